@@ -1,0 +1,67 @@
+// `npm test`: install what is missing, then run every suite of every
+// workspace in turn and sum their results into one closing line.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
+
+ensureDependencies();
+const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+ensurePostgres();
+
+const scriptsOf = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).scripts ?? {};
+
+const suites = [
+  ['mobile', 'test'],
+  ['mobile', 'test:integration'],
+  ['devstack', 'test'],
+  ['server', 'test'],
+  ['e2e', 'test'],
+].filter(([ws, script]) => scriptsOf(ws)[script]);
+
+/** Counts from Jest's summary or from node's test runner (TAP or spec reporter). */
+export function countResults(output) {
+  const jest = output.match(/^Tests:\s+(.*)$/m);
+  if (jest) {
+    const n = (word) => Number(jest[1].match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return { passed: n('passed'), failed: n('failed'), skipped: n('skipped') };
+  }
+  const last = (word) => {
+    const all = [...output.matchAll(new RegExp(`^[#ℹ] ${word} (\\d+)$`, 'gm'))];
+    return all.length ? Number(all[all.length - 1][1]) : 0;
+  };
+  return { passed: last('pass'), failed: last('fail') + last('cancelled'), skipped: last('skipped') };
+}
+
+function runSuite([ws, script]) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${ws}: npm run ${script} ===`);
+    const child = spawn('npm', ['run', script, '-w', ws], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (stream, sink) =>
+      stream.on('data', (chunk) => {
+        output += chunk;
+        sink.write(chunk);
+      });
+    keep(child.stdout, process.stdout);
+    keep(child.stderr, process.stderr);
+    child.on('close', (code) => {
+      const counts = countResults(output);
+      // A suite that dies before reporting still counts as a failure.
+      if (code !== 0 && counts.failed === 0) counts.failed = 1;
+      resolve({ ws, script, code, ...counts });
+    });
+  });
+}
+
+const results = [];
+for (const suite of suites) results.push(await runSuite(suite));
+
+console.log('\n=== Summary ===');
+for (const r of results) {
+  console.log(`${`${r.ws} ${r.script}`.padEnd(28)} ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped (exit ${r.code})`);
+}
+const sum = (k) => results.reduce((acc, r) => acc + r[k], 0);
+const failed = sum('failed');
+console.log(`${sum('passed')} passed, ${failed} failed, ${sum('skipped')} skipped`);
+process.exit(failed > 0 || results.some((r) => r.code !== 0) ? 1 : 0);
