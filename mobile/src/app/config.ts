@@ -1,0 +1,164 @@
+import Constants from 'expo-constants';
+
+/**
+ * Settings fixed when the app is built. Every value has a local default that
+ * points at the devstack on this machine; a store build sets the EXPO_PUBLIC_*
+ * variables (or `extra.bookswap` in app config) instead. Nothing secret lives
+ * here: the bundle ships to every phone.
+ */
+
+export interface FirebaseProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface DemoLogin {
+  phone: string;
+  code: string;
+}
+
+export interface EmulatorConfig {
+  authUrl: string;
+  databaseHost: string;
+  databasePort: number;
+}
+
+export interface AppConfig {
+  BackendBaseUrl: string;
+  OtpEndpointUrl: string;
+  FirebaseProjectConfig: FirebaseProjectConfig;
+  GoodreadsApiBaseUrl: string;
+  GoogleBooksApiBaseUrl: string;
+  /** Unset means the Goodreads lookup is skipped. */
+  GoodreadsDeveloperKey: string | undefined;
+  DemoLogin: DemoLogin | undefined;
+  /** Present only when the app talks to the local Firebase stand-ins. */
+  emulators: EmulatorConfig | undefined;
+}
+
+export type AppConfigOverrides = Partial<
+  Omit<AppConfig, 'FirebaseProjectConfig' | 'emulators'> & {
+    FirebaseProjectConfig: Partial<FirebaseProjectConfig>;
+    emulators: Partial<EmulatorConfig> | null;
+  }
+>;
+
+declare global {
+  // Set by a page before the web bundle loads (browser tests point one build at any stack).
+  // eslint-disable-next-line no-var
+  var __BOOKSWAP_CONFIG__: AppConfigOverrides | undefined;
+}
+
+export const LOCAL_FIREBASE_PROJECT: FirebaseProjectConfig = {
+  apiKey: 'demo-api-key',
+  authDomain: 'demo-bookswap.firebaseapp.com',
+  databaseURL: 'http://127.0.0.1:9000/?ns=demo-bookswap',
+  projectId: 'demo-bookswap',
+  storageBucket: 'demo-bookswap.appspot.com',
+  messagingSenderId: '0',
+};
+
+export const LOCAL_EMULATORS: EmulatorConfig = {
+  authUrl: 'http://127.0.0.1:9099',
+  databaseHost: '127.0.0.1',
+  databasePort: 9000,
+};
+
+export const LOCAL_DEFAULTS: AppConfig = {
+  BackendBaseUrl: 'http://localhost:3000',
+  OtpEndpointUrl: 'http://localhost:3000/otp',
+  FirebaseProjectConfig: LOCAL_FIREBASE_PROJECT,
+  GoodreadsApiBaseUrl: 'http://localhost:9200',
+  GoogleBooksApiBaseUrl: 'http://localhost:9200',
+  GoodreadsDeveloperKey: 'devstack-key',
+  DemoLogin: undefined,
+  emulators: LOCAL_EMULATORS,
+};
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parseJson<T>(name: string, text: string | undefined): T | undefined {
+  const value = nonEmpty(text);
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    throw new Error(`${name} is not valid JSON: ${value}`);
+  }
+}
+
+/**
+ * Reads the EXPO_PUBLIC_* variables. Each is written out in full because the
+ * bundler only inlines `process.env.EXPO_PUBLIC_X` when it sees the whole name.
+ */
+export function overridesFromEnv(): AppConfigOverrides {
+  const o: AppConfigOverrides = {};
+  const backend = nonEmpty(process.env.EXPO_PUBLIC_BACKEND_BASE_URL);
+  if (backend) o.BackendBaseUrl = backend;
+  const otp = nonEmpty(process.env.EXPO_PUBLIC_OTP_ENDPOINT_URL);
+  if (otp) o.OtpEndpointUrl = otp;
+  const firebase = parseJson<Partial<FirebaseProjectConfig>>(
+    'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
+    process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG,
+  );
+  if (firebase) o.FirebaseProjectConfig = firebase;
+  const goodreads = nonEmpty(process.env.EXPO_PUBLIC_GOODREADS_API_BASE_URL);
+  if (goodreads) o.GoodreadsApiBaseUrl = goodreads;
+  const googleBooks = nonEmpty(process.env.EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL);
+  if (googleBooks) o.GoogleBooksApiBaseUrl = googleBooks;
+  const key = process.env.EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY;
+  // An empty value is a deliberate "no key": the Goodreads lookup is then skipped.
+  if (key !== undefined) o.GoodreadsDeveloperKey = nonEmpty(key);
+  const demoPhone = nonEmpty(process.env.EXPO_PUBLIC_DEMO_LOGIN_PHONE);
+  const demoCode = nonEmpty(process.env.EXPO_PUBLIC_DEMO_LOGIN_CODE);
+  if (demoPhone && demoCode) o.DemoLogin = { phone: demoPhone, code: demoCode };
+  const emulators = nonEmpty(process.env.EXPO_PUBLIC_FIREBASE_EMULATORS);
+  if (emulators === 'off') o.emulators = null;
+  else {
+    const parsed = parseJson<Partial<EmulatorConfig>>('EXPO_PUBLIC_FIREBASE_EMULATORS', emulators);
+    if (parsed) o.emulators = parsed;
+  }
+  return o;
+}
+
+function overridesFromExpoConfig(): AppConfigOverrides {
+  const extra = Constants.expoConfig?.extra as { bookswap?: AppConfigOverrides } | undefined;
+  return extra?.bookswap ?? {};
+}
+
+/**
+ * Later layers win. The two nested records merge field by field, so a test can
+ * move only the database port. Emulators default on only for a `demo-` project:
+ * a real project id never talks to the local stand-ins by accident.
+ */
+export function resolveConfig(...layers: (AppConfigOverrides | undefined)[]): AppConfig {
+  let result: AppConfig = { ...LOCAL_DEFAULTS, emulators: undefined };
+  let emulators: Partial<EmulatorConfig> | null | undefined;
+  for (const layer of layers) {
+    if (!layer) continue;
+    const { FirebaseProjectConfig: firebase, emulators: layerEmulators, ...plain } = layer;
+    result = {
+      ...result,
+      ...plain,
+      FirebaseProjectConfig: { ...result.FirebaseProjectConfig, ...firebase },
+    };
+    if (layerEmulators === null) emulators = null;
+    else if (layerEmulators) emulators = { ...(emulators ?? {}), ...layerEmulators };
+  }
+  const isDemoProject = result.FirebaseProjectConfig.projectId.startsWith('demo-');
+  if (emulators === null) result.emulators = undefined;
+  else if (emulators || isDemoProject) result.emulators = { ...LOCAL_EMULATORS, ...emulators };
+  return result;
+}
+
+export const config: AppConfig = resolveConfig(
+  overridesFromExpoConfig(),
+  overridesFromEnv(),
+  globalThis.__BOOKSWAP_CONFIG__,
+);

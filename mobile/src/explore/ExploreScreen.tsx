@@ -1,0 +1,21 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { NavigationProp, RouteProp, ParamListBase } from '@react-navigation/native';
+
+interface Props {
+  navigation: NavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+}
+
+// TODO: the real Explore screen replaces this stand-in.
+export default function ExploreScreen(_props: Props) {
+  return (
+    <View style={styles.container} testID="ExploreScreen">
+      <Text>Explore</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,21 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { NavigationProp, RouteProp, ParamListBase } from '@react-navigation/native';
+
+interface Props {
+  navigation: NavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+}
+
+// TODO: the real Profile screen replaces this stand-in.
+export default function ProfileScreen(_props: Props) {
+  return (
+    <View style={styles.container} testID="ProfileScreen">
+      <Text>Profile</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
