@@ -1,0 +1,51 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// Packages published as untranspiled ESM that babel must see; the preset only lets
+// the React Native family through.
+const transpiledPackages = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  '@react-native-async-storage',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  'react-redux',
+  '@reduxjs/toolkit',
+  'redux',
+  'redux-persist',
+  'immer',
+  'reselect',
+  'firebase',
+  '@firebase',
+  'fast-xml-parser',
+  'strnum',
+  'react-leaflet',
+  '@react-leaflet',
+  'barcode-detector',
+];
+
+const babelTransform = expoPreset.transform['\\.[jt]sx?$'];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  ...expoPreset,
+  transform: {
+    ...expoPreset.transform,
+    // @firebase/util reaches into an .mjs file.
+    '\\.mjs$': babelTransform,
+  },
+  transformIgnorePatterns: [
+    `/node_modules/(?!(${transpiledPackages.join('|')}))`,
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  setupFiles: [...expoPreset.setupFiles, '<rootDir>/jest.setup.js'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.tsx?$'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'json'],
+  clearMocks: true,
+};

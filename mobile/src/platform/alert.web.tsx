@@ -1,0 +1,129 @@
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertButton, AlertOptions } from './alertTypes';
+
+export type { AlertButton, AlertOptions } from './alertTypes';
+
+// react-native-web's Alert.alert is an empty function, so the browser build draws
+// its own modal. Alerts queue: a second one waits until the first is answered,
+// which is what a phone does with two native alerts in a row.
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+}
+
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<(queue: PendingAlert[]) => void>();
+
+function publish(): void {
+  for (const listener of listeners) listener(queue);
+}
+
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
+  queue = [
+    ...queue,
+    {
+      id: nextId++,
+      title,
+      message,
+      buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+      cancelable: options?.cancelable ?? false,
+    },
+  ];
+  publish();
+}
+
+function dismiss(id: number, button?: AlertButton): void {
+  queue = queue.filter((a) => a.id !== id);
+  publish();
+  button?.onPress?.();
+}
+
+export function AlertHost() {
+  const [pending, setPending] = useState(queue);
+  useEffect(() => {
+    listeners.add(setPending);
+    setPending(queue);
+    return () => {
+      listeners.delete(setPending);
+    };
+  }, []);
+
+  const current = pending[0];
+  if (!current) return null;
+  const onBackdrop = () => {
+    if (current.cancelable) dismiss(current.id);
+  };
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onBackdrop}>
+      <Pressable style={styles.backdrop} onPress={onBackdrop} testID="alert-backdrop">
+        <Pressable style={styles.box} role="alertdialog" aria-label={current.title} testID="alert">
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                role="button"
+                testID={`alert-button-${index}`}
+                onPress={() => dismiss(current.id, button)}
+                style={styles.button}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: {
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingTop: 20,
+    minWidth: 270,
+    maxWidth: 400,
+    overflow: 'hidden',
+  },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', paddingHorizontal: 16 },
+  message: { fontSize: 14, textAlign: 'center', paddingHorizontal: 16, marginTop: 6 },
+  buttons: {
+    marginTop: 18,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#c8c7cc',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+  },
+  button: { flexGrow: 1, paddingVertical: 12, paddingHorizontal: 12, alignItems: 'center' },
+  buttonText: { fontSize: 17, color: '#007aff' },
+  cancelText: { fontWeight: '600' },
+  destructiveText: { color: '#ff3b30' },
+});
