@@ -1,0 +1,27 @@
+/**
+ * The mark a match row carries, read from `timedetails.newmsg` of its
+ * MatchEntry. Only the boolean true means an unread message; a text such as
+ * "true" is some other writer's mistake and must not light the row up.
+ */
+
+export const MESSAGE_BLUE = '#24b9ed';
+export const NEW_MATCH_PINK = '#fecee9';
+export const PLAIN_WHITE = '#ffffff';
+
+export type MarkIcon = 'message' | 'star';
+
+export interface MatchMark {
+  icon: MarkIcon | null;
+  color: string;
+}
+
+const UNREAD: MatchMark = { icon: 'message', color: MESSAGE_BLUE };
+const NEW_MATCH: MatchMark = { icon: 'star', color: NEW_MATCH_PINK };
+const NOTHING_NEW: MatchMark = { icon: null, color: PLAIN_WHITE };
+
+export function matchMark(entry: { timedetails?: { newmsg?: unknown } | null } | null | undefined): MatchMark {
+  const newmsg = entry?.timedetails?.newmsg;
+  if (newmsg === true) return UNREAD;
+  if (newmsg === 'newmatch') return NEW_MATCH;
+  return NOTHING_NEW;
+}
