@@ -1,0 +1,157 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import GridSwipeCard from './GridSwipeCard';
+import DetailSwipeCard from './DetailSwipeCard';
+import { screenMeasures } from './swipeGesture';
+import { dragBy, startTouch } from './testing/drag';
+
+const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
+
+function renderGridCard() {
+  const calls: string[] = [];
+  const props = {
+    item: book,
+    setScrollEnabled: jest.fn((on: boolean) => calls.push(on ? 'scroll-on' : 'scroll-off')),
+    touchable: jest.fn(),
+    right: jest.fn(() => calls.push('right')),
+    left: jest.fn(() => calls.push('left')),
+  };
+  render(<GridSwipeCard {...props} />);
+  return { props, calls, card: () => screen.getByTestId('swipe-card') };
+}
+
+function renderDetailCard() {
+  const calls: string[] = [];
+  const props = {
+    item: book,
+    setScrollEnabled: jest.fn((on: boolean) => calls.push(on ? 'scroll-on' : 'scroll-off')),
+    goback: jest.fn(() => calls.push('goback')),
+    right: jest.fn(() => calls.push('right')),
+    left: jest.fn(() => calls.push('left')),
+  };
+  render(<DetailSwipeCard {...props} />);
+  return { props, calls, card: () => screen.getByTestId('detail-swipe-card') };
+}
+
+function offsetX(element: { props: { style: unknown } }): number {
+  const transform = (StyleSheet.flatten(element.props.style as never) as { transform?: object[] }).transform ?? [];
+  const entry = transform.find((t) => 'translateX' in t) as { translateX: number } | undefined;
+  return entry?.translateX ?? 0;
+}
+
+function opacityOf(testID: string): number {
+  return (StyleSheet.flatten(screen.getByTestId(testID).props.style) as { opacity: number }).opacity;
+}
+
+const settle = () => act(() => jest.advanceTimersByTime(2000));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('swipe threshold (W / 5)', () => {
+  const { W } = screenMeasures();
+  const cases: [string, number, 'right' | 'left' | 'spring back'][] = [
+    ['exactly W / 5 to the right', W / 5, 'spring back'],
+    ['one point past W / 5 to the right', W / 5 + 1, 'right'],
+    ['exactly W / 5 to the left', -W / 5, 'spring back'],
+    ['one point past W / 5 to the left', -W / 5 - 1, 'left'],
+  ];
+
+  test.each(cases)('grid card released at %s (dx %d): %s', (_name, dx, outcome) => {
+    const { props, card } = renderGridCard();
+    dragBy(card(), dx);
+    settle();
+    expect(props.right).toHaveBeenCalledTimes(outcome === 'right' ? 1 : 0);
+    expect(props.left).toHaveBeenCalledTimes(outcome === 'left' ? 1 : 0);
+    const expectedX = outcome === 'right' ? W : outcome === 'left' ? -W : 0;
+    expect(offsetX(card())).toBeCloseTo(expectedX, 0);
+  });
+
+  test.each(cases)('detail card released at %s (dx %d): %s', (_name, dx, outcome) => {
+    const { props, card } = renderDetailCard();
+    dragBy(card(), dx);
+    settle();
+    expect(props.right).toHaveBeenCalledTimes(outcome === 'right' ? 1 : 0);
+    expect(props.left).toHaveBeenCalledTimes(outcome === 'left' ? 1 : 0);
+    expect(props.goback).toHaveBeenCalledTimes(outcome === 'spring back' ? 0 : 1);
+  });
+});
+
+describe('claiming the gesture', () => {
+  test('a horizontal movement of 20 points or less never moves the card', () => {
+    const { props, card } = renderGridCard();
+    const drag = startTouch(card());
+    for (const dx of [5, 12, 20, -20, 0, 20]) drag.moveTo(dx, 80);
+    expect(drag.granted).toBe(false);
+    drag.release();
+    settle();
+    expect(offsetX(card())).toBe(0);
+    expect(props.setScrollEnabled).not.toHaveBeenCalled();
+  });
+
+  test('once claimed the card refuses to hand the drag to the list', () => {
+    const { card } = renderGridCard();
+    const drag = startTouch(card());
+    drag.moveTo(25);
+    expect(drag.granted).toBe(true);
+    expect(drag.requestTermination()).toBe(false);
+  });
+
+  test('a tap reaches the grid card’s touchable', () => {
+    const { props } = renderGridCard();
+    fireEvent.press(screen.getByTestId('swipe-card').children[0] as never);
+    expect(props.touchable).toHaveBeenCalledWith(book);
+  });
+});
+
+describe('call order and counts', () => {
+  test('a 60-event drag thrown right: one scroll-off, one scroll-on before `right`, card not re-rendered', () => {
+    const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
+    const { props, calls, card } = renderGridCard();
+    const rendersAtMount = renders.mock.calls.length;
+    const drag = startTouch(card());
+    for (let i = 1; i <= 60; i++) drag.moveTo(i * 6, i);
+    drag.release();
+    expect(calls).toEqual(['scroll-off', 'scroll-on']);
+
+    act(() => jest.advanceTimersByTime(249));
+    expect(props.right).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(20));
+    expect(props.right).toHaveBeenCalledTimes(1);
+    expect(props.right).toHaveBeenCalledWith(book);
+    expect(calls).toEqual(['scroll-off', 'scroll-on', 'right']);
+    expect(renders.mock.calls.length).toBe(rendersAtMount);
+    renders.mockRestore();
+  });
+
+  test('a grid card springing back switches scrolling on only once the spring has settled', () => {
+    const { calls, card } = renderGridCard();
+    dragBy(card(), 30, 30);
+    expect(calls).toEqual(['scroll-off']);
+    settle();
+    expect(calls).toEqual(['scroll-off', 'scroll-on']);
+  });
+
+  test('the detail card switches scrolling on at release and calls `goback` before `left`', () => {
+    const { calls, card } = renderDetailCard();
+    const { W } = screenMeasures();
+    dragBy(card(), -W / 2, 30);
+    expect(calls).toEqual(['scroll-off', 'scroll-on']);
+    settle();
+    expect(calls).toEqual(['scroll-off', 'scroll-on', 'goback', 'left']);
+  });
+});
+
+describe('overlays follow the offset', () => {
+  test('invisible at rest; at x = W / 2 LOVE is half opaque and NOPE shows nothing', () => {
+    const { card } = renderGridCard();
+    expect(opacityOf('Loveview')).toBe(0);
+    expect(opacityOf('Loveviewred')).toBe(0);
+    const drag = startTouch(card());
+    drag.moveTo(21);
+    drag.moveTo(21 + screenMeasures().W / 2);
+    expect(opacityOf('Loveview')).toBeCloseTo(0.5);
+    expect(opacityOf('Loveviewred')).toBe(0);
+  });
+});
