@@ -1,0 +1,101 @@
+/**
+ * Readers for the backend's answers. Each takes the body text of an answer,
+ * whatever its status, and says what the app can use of it.
+ */
+import { parseJson } from './http';
+import type { MatchEntry } from './types';
+
+/** What a `/verifypassword` answer asks for. */
+export type VerifyPasswordAnswer =
+  | { kind: 'refused'; message: string }
+  | { kind: 'token'; token: string | undefined }
+  | { kind: 'unreadable' };
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Reads `/verifypassword`: a non-empty `error` refuses the code, otherwise `token` signs in. */
+export function readVerifyPassword(body: string): VerifyPasswordAnswer {
+  const parsed = parseJson(body);
+  if (!parsed) return { kind: 'unreadable' };
+  const record = parsed.value;
+  if (record === null || typeof record !== 'object') return { kind: 'token', token: undefined };
+  const { error, token } = record as { error?: unknown; token?: unknown };
+  // null, false, 0 and '' all mean "no error"; anything else is shown.
+  if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
+    return { kind: 'refused', message: asText(error) };
+  }
+  return { kind: 'token', token: typeof token === 'string' && token !== '' ? token : undefined };
+}
+
+/**
+ * Reads `/getbooks`: a list of DeckBook, or a record whose values are DeckBook
+ * (the deck reducer takes either), or null. Anything else cannot be a deck.
+ */
+export function readDeck(body: string): { deck: unknown } | undefined {
+  const parsed = parseJson(body);
+  if (!parsed) return undefined;
+  const value = parsed.value;
+  if (value === null || typeof value === 'object') return { deck: value };
+  return undefined;
+}
+
+/** Reads `/sign-s3`: the presigned address to PUT to and the picture's public address. */
+export function readSignS3(body: string): { signedRequest: string; url: string } | undefined {
+  const parsed = parseJson(body);
+  const value = parsed?.value as { signedRequest?: unknown; url?: unknown } | null | undefined;
+  if (!value || typeof value !== 'object') return undefined;
+  if (typeof value.signedRequest !== 'string' || typeof value.url !== 'string') return undefined;
+  return { signedRequest: value.signedRequest, url: value.url };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function lastMessageAt(entry: MatchEntry): number {
+  const at = entry.timedetails?.lastmsgat;
+  // A match without a time sorts after every dated one.
+  return typeof at === 'number' && !Number.isNaN(at) ? at : -Infinity;
+}
+
+/**
+ * Reads `/getmatches` into the match list, latest conversation first (stable
+ * for equal times). An unusable answer gives the empty list: not JSON, null,
+ * not a record, or two or more entries one of which has no `timedetails`.
+ */
+export function readMatches(body: string): MatchEntry[] {
+  const parsed = parseJson(body);
+  if (!parsed || !isRecord(parsed.value)) return [];
+  const entries = Object.entries(parsed.value);
+  const list: MatchEntry[] = [];
+  for (const [id, value] of entries) {
+    if (!isRecord(value)) return [];
+    if (entries.length > 1 && !isRecord(value.timedetails)) return [];
+    list.push({ ...value, id });
+  }
+  // Array.prototype.sort is stable, so equal times keep the order of the body.
+  return list.sort((a, b) => {
+    const ta = lastMessageAt(a);
+    const tb = lastMessageAt(b);
+    return ta === tb ? 0 : tb > ta ? 1 : -1;
+  });
+}
+
+/** The first record of a `/checkmatches` answer: the slot of the user's swapped book and the other user. */
+export interface DueSwap {
+  slot: 1 | 2 | 3 | 4 | 5 | 6;
+  otherid: string;
+}
+
+/** Reads `/checkmatches`; undefined when there is nothing to ask (empty, not a list, or unusable). */
+export function readCheckMatches(body: string): DueSwap | undefined {
+  const parsed = parseJson(body);
+  if (!parsed || !Array.isArray(parsed.value) || parsed.value.length === 0) return undefined;
+  const first = parsed.value[0];
+  if (!isRecord(first) || typeof first.otherid !== 'string') return undefined;
+  const slot = typeof first.picid === 'string' && /^[1-6]$/.test(first.picid) ? Number(first.picid) : first.picid;
+  if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > 6) return undefined;
+  return { slot: slot as DueSwap['slot'], otherid: first.otherid };
+}

@@ -1,0 +1,81 @@
+/**
+ * The one place where the app's HTTP requests leave the device.
+ *
+ * A request has failed only when no response arrives: an error status with a
+ * body is an answer like any other, and callers read its body themselves.
+ * There is deliberately no time-out and no retry here.
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+/** A request exactly as it goes on the wire. */
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Carries the signed-in user's ID token when one is available. */
+  signedIn?: boolean;
+}
+
+/** The outcome of a request: an answer (any status) or no response at all. */
+export type HttpResult =
+  | { ok: true; status: number; body: string }
+  | { ok: false; error: unknown };
+
+type IdTokenSource = () => Promise<string | null | undefined>;
+
+let idTokenSource: IdTokenSource = async () => undefined;
+
+/** Installs where the ID token of the signed-in user comes from (Firebase, once it is initialised). */
+export function setIdTokenSource(source: IdTokenSource): void {
+  idTokenSource = source;
+}
+
+async function currentIdToken(): Promise<string | undefined> {
+  try {
+    return (await idTokenSource()) ?? undefined;
+  } catch {
+    // No token (signed out, token refresh refused): the request goes without
+    // one and the backend answers for itself.
+    return undefined;
+  }
+}
+
+/** Adds `Authorization: Bearer <token>` to a signed-in request when a token is known. */
+export function withIdToken(request: HttpRequest, token: string | undefined): HttpRequest {
+  if (!request.signedIn || !token) return request;
+  return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
+}
+
+/** Sends a request and reads the whole body as text; only a missing response (or body) is a failure. */
+export async function send(request: HttpRequest): Promise<HttpResult> {
+  const wire = withIdToken(request, request.signedIn ? await currentIdToken() : undefined);
+  try {
+    const response = await fetch(wire.url, {
+      method: wire.method,
+      headers: wire.headers,
+      body: wire.body as BodyInit | undefined,
+    });
+    const body = await response.text();
+    return { ok: true, status: response.status, body };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** Reads a body as JSON; `undefined` when it is not JSON. */
+export function parseJson(body: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(body) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a failure, for the alerts that show it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}

@@ -1,0 +1,4 @@
+export * from './http';
+export * from './requests';
+export * from './answers';
+export * from './types';
