@@ -1,0 +1,37 @@
+import React from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+
+const DOT_COUNT = 4;
+const ACTIVE_COLOUR = '#24b9ed';
+const IDLE_COLOUR = '#4c5454';
+
+interface Props {
+  active: number;
+}
+
+// Each slide draws its own dots, so they mark the slide's position and never
+// follow the scrolling; memo keeps a re-render of the pager from redrawing them.
+function PageDots({ active }: Props) {
+  return (
+    <View style={styles.row} testID="page-dots">
+      {Array.from({ length: DOT_COUNT }, (_, i) => (
+        <View
+          key={i}
+          testID={i === active ? 'page-dot-active' : 'page-dot'}
+          style={[styles.dot, { backgroundColor: i === active ? ACTIVE_COLOUR : IDLE_COLOUR }]}
+        />
+      ))}
+    </View>
+  );
+}
+
+export default React.memo(PageDots, (prev, next) => prev.active === next.active);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginTop: Dimensions.get('window').height / 12,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 2.5 },
+});
