@@ -1,0 +1,85 @@
+import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
+import {
+  BOOKSFOUND,
+  RELOGIN,
+  SIGNIN,
+  SIGNINFAILED,
+  SIGNUP,
+  SIGNUPFAILED,
+  VERIFIED,
+} from '../actionTypes';
+import { deckFromBody } from './deck';
+
+/** A sign-up failure as Firebase Authentication reported it. */
+export interface AuthFailure {
+  code?: string;
+  message: string;
+}
+
+export type ResponseMessage = string | AuthFailure;
+
+export interface AuthState {
+  /** The signed-in user's id (their Firebase Authentication uid), not a phone number. */
+  phone: string;
+  first_name: string | undefined;
+  /** True until the first deck of this run has arrived. */
+  findbooks: boolean;
+  /** The last e-mail sign-in or sign-up failure; the sign-in screen shows each change. */
+  responseMessage: ResponseMessage;
+}
+
+export const INCORRECT_PASSWORD = 'Incorrect password';
+
+export const authInitialState: AuthState = {
+  phone: '',
+  first_name: '',
+  findbooks: true,
+  responseMessage: '',
+};
+
+/** The text to show for a `responseMessage`, whichever form it has. */
+export function failureText(message: ResponseMessage): string {
+  return typeof message === 'string' ? message : message.message;
+}
+
+// Each sign-up failure must reach the screen even when its text repeats, so it
+// is stored as a fresh record rather than the (possibly equal) text.
+function toAuthFailure(payload: unknown): AuthFailure {
+  if (payload && typeof payload === 'object') {
+    const { code, message } = payload as { code?: unknown; message?: unknown };
+    return {
+      ...(typeof code === 'string' ? { code } : {}),
+      message: typeof message === 'string' ? message : String(payload),
+    };
+  }
+  return { message: payload === undefined || payload === null ? '' : String(payload) };
+}
+
+export const authReducer = createReducer(authInitialState, (builder) => {
+  builder
+    .addCase(SIGNUP, (state, action: PayloadAction<{ email: string; name?: string }, typeof SIGNUP>) => {
+      state.phone = action.payload.email;
+      state.first_name = action.payload.name;
+    })
+    .addCase(SIGNIN, (state, action: PayloadAction<{ uid: string; name?: string }, typeof SIGNIN>) => {
+      state.phone = action.payload.uid;
+      state.first_name = action.payload.name;
+    })
+    .addCase(VERIFIED, (state, action: PayloadAction<{ phone: string; first_name?: string }, typeof VERIFIED>) => {
+      state.phone = action.payload.phone;
+      state.first_name = action.payload.first_name;
+    })
+    .addCase(RELOGIN, (state, action: PayloadAction<{ phoneid: string; first_name?: string }, typeof RELOGIN>) => {
+      state.phone = action.payload.phoneid;
+      state.first_name = action.payload.first_name;
+    })
+    .addCase(SIGNINFAILED, (state) => {
+      state.responseMessage = INCORRECT_PASSWORD;
+    })
+    .addCase(SIGNUPFAILED, (state, action: PayloadAction<unknown, typeof SIGNUPFAILED>) => {
+      state.responseMessage = toAuthFailure(action.payload);
+    })
+    .addCase(BOOKSFOUND, (state, action: PayloadAction<unknown, typeof BOOKSFOUND>) => {
+      if (deckFromBody(action.payload) !== undefined) state.findbooks = false;
+    });
+});

@@ -1,0 +1,16 @@
+import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
+import { GETMATCHES } from '../actionTypes';
+import type { MatchListEntry } from '../types';
+
+export interface MatchesState {
+  matches: MatchListEntry[];
+}
+
+export const matchesInitialState: MatchesState = { matches: [] };
+
+export const matchesReducer = createReducer(matchesInitialState, (builder) => {
+  builder.addCase(GETMATCHES, (state, action: PayloadAction<unknown, typeof GETMATCHES>) => {
+    // The Matches screen walks this list; a body that is not a list must not replace it.
+    if (Array.isArray(action.payload)) state.matches = action.payload as MatchListEntry[];
+  });
+});
