@@ -32,7 +32,8 @@ export function setIdTokenSource(source: IdTokenSource): void {
   idTokenSource = source;
 }
 
-async function currentIdToken(): Promise<string | undefined> {
+/** The signed-in user's ID token, or undefined when there is none to be had. */
+export async function currentIdToken(): Promise<string | undefined> {
   try {
     return (await idTokenSource()) ?? undefined;
   } catch {
@@ -48,9 +49,15 @@ export function withIdToken(request: HttpRequest, token: string | undefined): Ht
   return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
 }
 
+export interface SendOptions {
+  /** A token taken earlier, for a request that must still carry it after the sign-in has ended. */
+  idToken?: string;
+}
+
 /** Sends a request and reads the whole body as text; only a missing response (or body) is a failure. */
-export async function send(request: HttpRequest): Promise<HttpResult> {
-  const wire = withIdToken(request, request.signedIn ? await currentIdToken() : undefined);
+export async function send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResult> {
+  const token = request.signedIn ? (options.idToken ?? (await currentIdToken())) : undefined;
+  const wire = withIdToken(request, token);
   try {
     const response = await fetch(wire.url, {
       method: wire.method,

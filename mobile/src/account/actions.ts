@@ -1,0 +1,198 @@
+/**
+ * Account actions: creating, opening, restoring, closing and deleting the
+ * user's account. None of them navigates: a successful sign-in reaches the
+ * welcome screen's Authentication observer, which moves the app on.
+ */
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+
+import { getFirebaseAuth, setLocalPersistence } from '../app/firebase';
+import { readVerifyPassword } from '../backend/answers';
+import { currentIdToken, failureText, send } from '../backend/http';
+import {
+  createUserRequest,
+  deleteAccountRequest,
+  requestOneTimePasswordRequest,
+  signupWebsiteRequest,
+  verifyPasswordRequest,
+} from '../backend/requests';
+import { showAlert } from '../platform/alert';
+import { DeviceStore } from '../platform/storage';
+import {
+  LOGOUT,
+  PHONE_CREATE,
+  RELOGIN,
+  SIGNIN,
+  SIGNINFAILED,
+  SIGNUP,
+  SIGNUPFAILED,
+  VERIFIED,
+} from '../store/actionTypes';
+import type { AppThunk } from '../store';
+
+/** Texts the account actions show, exactly as users know them. */
+export const ACCOUNT_ALERTS = {
+  createUserFailed: 'proceed as normal',
+  phoneNotStored: 'problem with your phone number',
+  signInFailed: 'sign in failed',
+  signUpNotRecorded: 'couldnt sign you up',
+} as const;
+
+/** Device storage keys written at sign-up. */
+export const STORED_KEYS = { phone: 'phone', firstName: 'first_name', age: 'age' } as const;
+
+async function storedFirstName(): Promise<string | undefined> {
+  try {
+    return (await DeviceStore.getItem(STORED_KEYS.firstName)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Phone sign-up: creates the account on the backend and has a one-time code sent to the phone. */
+export function doPhoneLogin(
+  phone: string | undefined,
+  firstName: string | undefined,
+  yearOfBirth: string | undefined,
+): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const created = await send(createUserRequest(phone));
+    if (!created.ok) showAlert(failureText(created.error), ACCOUNT_ALERTS.createUserFailed);
+
+    const otp = await send(requestOneTimePasswordRequest(phone));
+    if (!otp.ok) return;
+
+    try {
+      await DeviceStore.multiSet([
+        [STORED_KEYS.phone, phone],
+        [STORED_KEYS.firstName, firstName],
+        [STORED_KEYS.age, yearOfBirth],
+      ]);
+    } catch {
+      showAlert(ACCOUNT_ALERTS.phoneNotStored);
+    }
+    await setLocalPersistence();
+    dispatch({ type: PHONE_CREATE });
+  };
+}
+
+/** Exchanges the one-time code for a Firebase sign-in with the backend's custom token. */
+export function verifycode(
+  phone: string | undefined,
+  code: string | undefined,
+  firstName: string | undefined,
+): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const answer = await send(verifyPasswordRequest(phone, code));
+    if (!answer.ok) {
+      showAlert(ACCOUNT_ALERTS.signInFailed);
+      return;
+    }
+    const verdict = readVerifyPassword(answer.body);
+    if (verdict.kind === 'refused') {
+      showAlert(verdict.message);
+      return;
+    }
+    if (verdict.kind !== 'token' || !verdict.token) return;
+    try {
+      const { user } = await signInWithCustomToken(getFirebaseAuth(), verdict.token);
+      dispatch({ type: VERIFIED, payload: { phone: user.uid, first_name: firstName } });
+    } catch {
+      // A refused token signs nobody in; the screen's busy indicator stays, as it always has.
+    }
+  };
+}
+
+/**
+ * E-mail sign-up. Completes once the account creation has started; SIGNUP or
+ * SIGNUPFAILED follows when Firebase answers. `settled` is for callers (and
+ * tests) that want to see the outcome.
+ */
+export function emailSignUp(
+  firstName: string | undefined,
+  email: string | undefined,
+  password: string | undefined,
+  yearOfBirth: string | undefined,
+): AppThunk<Promise<{ settled: Promise<void> }>> {
+  return async (dispatch) => {
+    if (firstName !== undefined) {
+      await DeviceStore.setItem(STORED_KEYS.firstName, firstName).catch(() => undefined);
+    }
+    await setLocalPersistence();
+    const auth = getFirebaseAuth();
+    const settled = Promise.resolve()
+      .then(() => createUserWithEmailAndPassword(auth, email as string, password as string))
+      .then(
+        async (credential) => {
+          const userId = auth.currentUser?.uid ?? credential.user.uid;
+          dispatch({ type: SIGNUP, payload: { email: userId, name: firstName } });
+          const recorded = await send(signupWebsiteRequest(userId, firstName, yearOfBirth));
+          if (!recorded.ok) showAlert(ACCOUNT_ALERTS.signUpNotRecorded);
+        },
+        (failure: unknown) => {
+          dispatch({ type: SIGNUPFAILED, payload: failure });
+        },
+      );
+    return { settled };
+  };
+}
+
+/** E-mail sign-in. Completes once started; SIGNIN or SIGNINFAILED follows (any failure reads "Incorrect password"). */
+export function emailLogin(
+  email: string | undefined,
+  password: string | undefined,
+): AppThunk<Promise<{ settled: Promise<void> }>> {
+  return async (dispatch) => {
+    await setLocalPersistence();
+    const name = await storedFirstName();
+    const settled = Promise.resolve()
+      .then(() => signInWithEmailAndPassword(getFirebaseAuth(), email as string, password as string))
+      .then(
+        (credential) => {
+          dispatch({ type: SIGNIN, payload: { uid: credential.user.uid, name } });
+        },
+        () => {
+          dispatch({ type: SIGNINFAILED });
+        },
+      );
+    return { settled };
+  };
+}
+
+/** Puts a user whom Firebase still holds signed in into the store, with the stored first name. */
+export function relogin(userId: string): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const firstName = await storedFirstName();
+    dispatch({ type: RELOGIN, payload: { phoneid: userId, first_name: firstName } });
+  };
+}
+
+/** Starts the sign-out and reports LOGOUT at once; a sign-out that cannot even start is shown instead. */
+export function LogOut(): AppThunk<void> {
+  return (dispatch) => {
+    try {
+      signOut(getFirebaseAuth()).catch(() => undefined);
+    } catch (failure) {
+      showAlert(failureText(failure));
+      return;
+    }
+    dispatch({ type: LOGOUT });
+  };
+}
+
+/** Deletes the Firebase user and asks the backend to delete the account; silent when nobody is signed in. */
+export function Deleteaccount(userId: string): AppThunk<Promise<void>> {
+  return async () => {
+    const user = getFirebaseAuth().currentUser;
+    if (!user) return;
+    // Taken before the deletion signs the user out, so the backend still sees who asks.
+    const idToken = await currentIdToken();
+    deleteUser(user).catch(() => undefined);
+    await send(deleteAccountRequest(userId), { idToken });
+  };
+}

@@ -1,0 +1,214 @@
+/**
+ * The ISBN lookup: asks Google Books, then Goodreads, and merges the two
+ * answers field by field into one slot, Goodreads first.
+ */
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+
+import { config } from '../app/config';
+import { parseJson, send, type HttpRequest } from '../backend/http';
+import { updatedb } from '../explore/actions';
+import { showAlert } from '../platform/alert';
+import type { SlotKey } from '../store/actionTypes';
+import type { AppDispatch } from '../store';
+import type { ScannedBook } from '../store/types';
+import { scanimage } from './actions';
+
+export const LOOKUP_ALERTS = {
+  noData: 'no data available, please upload image and details',
+  noImage: 'no image available, please upload one',
+} as const;
+
+/** Shelves that say what the reader is doing with the book, not what kind of book it is. */
+const READING_STATE_SHELVES = new Set(['to-read', 'currently-reading']);
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** GET <Google Books>/books/v1/volumes?q=isbn:<isbn> (the colon unencoded). */
+export function googleBooksRequest(isbn: string): HttpRequest {
+  return {
+    method: 'GET',
+    url: `${config.GoogleBooksApiBaseUrl}/books/v1/volumes?q=isbn:${encodeURIComponent(isbn)}`,
+    headers: { ...JSON_HEADERS },
+  };
+}
+
+/** GET <Goodreads>/book/isbn/<isbn>?format=xml&key=<key>. */
+export function goodreadsRequest(isbn: string, key: string): HttpRequest {
+  return {
+    method: 'GET',
+    url: `${config.GoodreadsApiBaseUrl}/book/isbn/${encodeURIComponent(isbn)}?format=xml&key=${encodeURIComponent(key)}`,
+    headers: { ...JSON_HEADERS },
+  };
+}
+
+const xmlParser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  trimValues: false,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  htmlEntities: true,
+});
+
+/** The `GoodreadsResponse` element of a Goodreads answer; undefined when the text is not well-formed XML. */
+export function parseGoodreads(text: string): GoodreadsNode | undefined {
+  if (XMLValidator.validate(text) !== true) return undefined;
+  try {
+    const document = xmlParser.parse(text) as Record<string, unknown>;
+    return isNode(document.GoodreadsResponse) ? document.GoodreadsResponse : {};
+  } catch {
+    return undefined;
+  }
+}
+
+/** An element as the parser gives it: its text, or a record of children, attributes ("@_x") and text ("#text"). */
+export type GoodreadsNode = string | { [name: string]: unknown };
+
+function isNode(value: unknown): value is GoodreadsNode {
+  return typeof value === 'string' || (value !== null && typeof value === 'object' && !Array.isArray(value));
+}
+
+/** Repeated elements come back as a list; a path always steps into the first of them. */
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function child(node: unknown, name: string): unknown {
+  if (node === null || typeof node !== 'object') return undefined;
+  return firstOf((node as Record<string, unknown>)[name]);
+}
+
+/** Follows a path of element names; undefined when a step is missing. */
+function elementAt(root: GoodreadsNode | undefined, path: readonly string[]): unknown {
+  let node: unknown = root;
+  for (const name of path) {
+    node = child(node, name);
+    if (node === undefined) return undefined;
+  }
+  return node;
+}
+
+/** The text of an element, unchanged; undefined when the element is missing. */
+function textAt(root: GoodreadsNode | undefined, path: readonly string[]): string | undefined {
+  const node = elementAt(root, path);
+  if (node === undefined) return undefined;
+  if (typeof node === 'string') return node;
+  if (node !== null && typeof node === 'object') {
+    const text = (node as Record<string, unknown>)['#text'];
+    return typeof text === 'string' ? text : '';
+  }
+  return String(node);
+}
+
+function shelfNames(root: GoodreadsNode | undefined): string[] {
+  const shelves = elementAt(root, ['book', 'popular_shelves']);
+  if (shelves === null || typeof shelves !== 'object') return [];
+  const all = (shelves as Record<string, unknown>).shelf;
+  const list = Array.isArray(all) ? all : all === undefined ? [] : [all];
+  return list
+    .map((shelf) => (shelf !== null && typeof shelf === 'object' ? (shelf as Record<string, unknown>)['@_name'] : undefined))
+    .filter((name): name is string => typeof name === 'string');
+}
+
+interface GoogleVolumeInfo {
+  title?: unknown;
+  authors?: unknown;
+  description?: unknown;
+  imageLinks?: { thumbnail?: unknown } | null;
+}
+
+function firstVolumeInfo(google: unknown): GoogleVolumeInfo | undefined {
+  const items = (google as { items?: unknown } | null | undefined)?.items;
+  if (!Array.isArray(items)) return undefined;
+  const info = (items[0] as { volumeInfo?: unknown } | null | undefined)?.volumeInfo;
+  return info !== null && typeof info === 'object' ? (info as GoogleVolumeInfo) : undefined;
+}
+
+const nonEmptyText = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** Removes every markup tag: a "<", everything up to the next ">" (line breaks included), and that ">" if any. */
+export function stripMarkup(text: string): string {
+  return text.replace(/<[^>]*>?/g, '');
+}
+
+/** The merge's verdict: the slot's book (and whether to ask for a photo), or not enough known to fill a slot. */
+export type LookupResult = { kind: 'found'; book: ScannedBook; askForPhoto: boolean } | { kind: 'unknown' };
+
+/** Merges a Google Books answer (parsed JSON) and a Goodreads answer (parsed XML), Goodreads first. */
+export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsNode | undefined): LookupResult {
+  const book: ScannedBook = {
+    isbn,
+    picurl: null,
+    description: null,
+    author: null,
+    title: null,
+    rating: null,
+    shelf: null,
+  };
+  const volume = firstVolumeInfo(google);
+
+  const goodreadsTitle = textAt(goodreads, ['book', 'title']);
+  if (goodreadsTitle !== undefined) book.title = nonEmptyText(goodreadsTitle);
+  else if (!volume) return { kind: 'unknown' };
+  else book.title = nonEmptyText(volume.title);
+
+  const goodreadsAuthor = textAt(goodreads, ['book', 'authors', 'author', 'name']);
+  if (goodreadsAuthor !== undefined) book.author = nonEmptyText(goodreadsAuthor);
+  else if (!volume || !Array.isArray(volume.authors)) return { kind: 'unknown' };
+  else book.author = nonEmptyText(volume.authors[0]);
+
+  book.rating = nonEmptyText(textAt(goodreads, ['book', 'average_rating']));
+
+  const goodreadsDescription = nonEmptyText(textAt(goodreads, ['book', 'description']));
+  book.description = goodreadsDescription !== null ? stripMarkup(goodreadsDescription) : nonEmptyText(volume?.description);
+
+  book.shelf = shelfNames(goodreads).find((name) => !READING_STATE_SHELVES.has(name)) ?? null;
+
+  let askForPhoto = false;
+  const goodreadsImage = textAt(goodreads, ['book', 'image_url']);
+  if (goodreadsImage !== undefined && !goodreadsImage.includes('nophoto')) {
+    book.picurl = goodreadsImage;
+  } else if (volume?.imageLinks !== null && typeof volume?.imageLinks === 'object') {
+    book.picurl = nonEmptyText(volume.imageLinks.thumbnail);
+  } else {
+    askForPhoto = true;
+  }
+  return { kind: 'found', book, askForPhoto };
+}
+
+/**
+ * Looks up a scanned ISBN and fills the slot, or asks the user for a photo and
+ * details. Without a Goodreads answer (no key configured, no response) the
+ * lookup goes on with Google alone. Resolves when the lookup has ended.
+ */
+export async function newfetch(
+  isbn: string,
+  key: SlotKey,
+  dispatch: AppDispatch,
+  setUploadFlag: (key: SlotKey) => void,
+): Promise<void> {
+  const googleAnswer = await send(googleBooksRequest(isbn));
+  if (!googleAnswer.ok) return;
+  const google = parseJson(googleAnswer.body)?.value;
+
+  let goodreads: GoodreadsNode | undefined;
+  const developerKey = config.GoodreadsDeveloperKey;
+  if (developerKey) {
+    const goodreadsAnswer = await send(goodreadsRequest(isbn, developerKey));
+    if (goodreadsAnswer.ok) goodreads = parseGoodreads(goodreadsAnswer.body);
+  }
+
+  const result = mergeLookup(isbn, google, goodreads);
+  if (result.kind === 'unknown') {
+    showAlert(LOOKUP_ALERTS.noData);
+    setUploadFlag(key);
+    dispatch(updatedb());
+    return;
+  }
+  if (result.askForPhoto) {
+    showAlert(LOOKUP_ALERTS.noImage);
+    setUploadFlag(key);
+  }
+  dispatch(scanimage(key, result.book));
+}

@@ -1,0 +1,103 @@
+/** Deck actions: loading the Explore deck, likes and passes, and the search settings. */
+import { readDeck } from '../backend/answers';
+import { send } from '../backend/http';
+import { getBooksRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
+import {
+  BOOKSFOUND,
+  DB_UPDATE,
+  DISTANCECHANGE,
+  REGIONCHANGE,
+  THROWBOOKAWAY,
+  UPDATECOMPLETE,
+} from '../store/actionTypes';
+import type { AppThunk } from '../store';
+import type { Region } from '../store/types';
+
+/** Loads the deck of nearby books; a failed or unreadable answer leaves the deck as it was. */
+export function fetchbooks(
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+  distance: number | null | undefined,
+  userId: string | null | undefined,
+): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const answer = await send(getBooksRequest({ distance, Latitude: latitude, Longitude: longitude, id: userId }));
+    if (!answer.ok) return;
+    const read = readDeck(answer.body);
+    if (read) dispatch({ type: BOOKSFOUND, payload: read.deck });
+  };
+}
+
+/** Removes a book from the local deck at once. */
+export function deletebooks(picid: string): AppThunk<void> {
+  return (dispatch) => {
+    dispatch({ type: THROWBOOKAWAY, payload: picid });
+  };
+}
+
+/** Sends a like; the answer and any failure are ignored. */
+export function swiperight(
+  userId: string,
+  picid: string | undefined,
+  ownerId: string | undefined,
+  bookPicture: string | undefined,
+  ownerFirstName: string | undefined,
+  ownFirstName: string | null | undefined,
+  ownPicture: string | null | undefined,
+  ownerPicture: string | undefined,
+): AppThunk<Promise<void>> {
+  return async () => {
+    await send(
+      swipeRightRequest({
+        email: userId,
+        emailtwo: ownerId,
+        book_id: picid,
+        bookurl: bookPicture,
+        firstname: ownerFirstName,
+        ownname: ownFirstName,
+        ownpicture: ownPicture,
+        otherpicture: ownerPicture,
+      }),
+    );
+  };
+}
+
+/** Sends a pass; the answer and any failure are ignored. */
+export function swipeleft(
+  userId: string,
+  picid: string | undefined,
+  ownerId: string | undefined,
+  bookPicture: string | undefined,
+): AppThunk<Promise<void>> {
+  return async () => {
+    await send(swipeLeftRequest({ email: userId, emailtwo: ownerId, book_id: picid, bookurl: bookPicture }));
+  };
+}
+
+/** Raises the update flag: the deck is stale and the book list must be published again. */
+export function updatedb(): AppThunk<void> {
+  return (dispatch) => {
+    dispatch({ type: DB_UPDATE, payload: 'yes' });
+  };
+}
+
+/** Lowers the update flag, right after the book list was published. */
+export function update_complete(): AppThunk<void> {
+  return (dispatch) => {
+    dispatch({ type: UPDATECOMPLETE });
+  };
+}
+
+/** Stores the meeting point and map span. */
+export function update_region(region: Region): AppThunk<void> {
+  return (dispatch) => {
+    dispatch({ type: REGIONCHANGE, payload: region });
+  };
+}
+
+/** Stores the greatest distance to the books shown. */
+export function update_distance(distance: number): AppThunk<void> {
+  return (dispatch) => {
+    dispatch({ type: DISTANCECHANGE, payload: distance });
+  };
+}
