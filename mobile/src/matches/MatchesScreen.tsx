@@ -1,21 +1,213 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { NavigationProp, RouteProp, ParamListBase } from '@react-navigation/native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-interface Props {
+import type { AppDispatch, RootState } from '../store';
+import { showAlert } from '../platform/alert';
+import { deleteimage } from '../books/actions';
+import type { SlotKey } from '../store/actionTypes';
+import { checkMatchesRequest, readCheckMatches, send, type MatchEntry } from '../backend';
+import { getmatches, tradecomplete } from './actions';
+import MatchRow from './MatchRow';
+import { matchMark, MESSAGE_BLUE } from './marks';
+import { watchMatchChanges, type Detach } from './realtimeRecords';
+
+export const TITLE = 'Matches';
+export const SWAP_PROMPT_TITLE = 'Have you swapped these books yet?';
+export const SWAP_PROMPT_YES = 'Yes trade complete';
+export const SWAP_PROMPT_NO = 'No';
+
+export const EMPTY_LIST_PARAGRAPHS = [
+  'Aww looks like you have no matches.',
+  'Tell your friends about Tomely and become the trend-setter of the group!',
+  'I liked Tomely before it was cool!',
+  "Impress (and confuse) your date by telling them that you're a Tomely",
+  'Tell your boss he/she can become hip and cool by downloading Tomely',
+  'If you think it could be weird to meet a random person and just get talking, then reconsider.',
+  'Research shows that people expect to have an unpleasant time speaking to strangers and research also shows that these people actually have a pleasant time when speaking to strangers! What do ya know? (Genuinely true research)',
+  'New people can give you a different perspective, teach you something new, become your friend and introduce you to new communities and work opportunities! ',
+  'Things are weird until people start doing them, you can help Tomely become less weird!',
+  'We need help spreading the word about Tomely so please do share with your friends, it can make a big difference to our community and all your friends will think you are Tomely!',
+];
+
+const mapState = (state: RootState) => ({
+  phoneid: state.auth.phone,
+  matches: state.matches.matches as MatchEntry[],
+  bookpictures: state.bookpictures as unknown as Record<string, unknown>,
+});
+
+const mapDispatch = (dispatch: AppDispatch) => ({ dispatch });
+
+const connector = connect(mapState, mapDispatch);
+
+type Props = ConnectedProps<typeof connector> & {
   navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase>;
+};
+
+interface State {
+  index: number;
+  refresh: boolean;
 }
 
-// TODO: the real Matches screen replaces this stand-in.
-export default function MatchesScreen(_props: Props) {
-  return (
-    <View style={styles.container} testID="MatchesScreen">
-      <Text>Matches</Text>
+export class MatchesScreen extends React.Component<Props, State> {
+  state: State = { index: 0, refresh: false };
+
+  private unsubscribers: Array<() => void> = [];
+  private detachChanges: Detach | null = null;
+  // Counts focus events, so a reload that finishes after the screen was left
+  // (or refocused) does not attach a listener nobody will detach.
+  private focusGeneration = 0;
+  private inView = false;
+
+  componentDidMount() {
+    const { navigation } = this.props;
+    this.unsubscribers.push(navigation.addListener('focus', this.onFocus));
+    this.unsubscribers.push(navigation.addListener('blur', this.onBlur));
+  }
+
+  componentWillUnmount() {
+    this.inView = false;
+    this.detachChangeListener();
+    this.unsubscribers.forEach((unsubscribe) => unsubscribe());
+  }
+
+  onFocus = async () => {
+    const generation = ++this.focusGeneration;
+    this.inView = true;
+    try {
+      await this.props.dispatch(getmatches(this.props.phoneid));
+    } catch {
+      // getmatches reports its own failures; the list stays as it was.
+    }
+    if (generation !== this.focusGeneration || !this.inView) return;
+    void this.matchCompAlert();
+    this.attachChangeListener();
+  };
+
+  onBlur = () => {
+    this.inView = false;
+    this.detachChangeListener();
+  };
+
+  attachChangeListener() {
+    this.detachChangeListener();
+    const { phoneid, dispatch } = this.props;
+    try {
+      this.detachChanges = watchMatchChanges(phoneid, () => {
+        void dispatch(getmatches(phoneid));
+      });
+    } catch {
+      // No usable user id yet: there is nothing to listen to.
+    }
+  }
+
+  detachChangeListener() {
+    this.detachChanges?.();
+    this.detachChanges = null;
+  }
+
+  onRefresh = () => {
+    this.setState({ refresh: true });
+    void this.props.dispatch(getmatches(this.props.phoneid));
+    this.setState((state) => ({ refresh: false, index: state.index + 1 }));
+  };
+
+  matchCompAlert = async () => {
+    const answer = await send(checkMatchesRequest(this.props.phoneid));
+    const due = answer.ok ? readCheckMatches(answer.body) : undefined;
+    if (!due) return;
+    const { slot, otherid } = due;
+
+    const title = this.props.bookpictures[`title${slot}`];
+    showAlert(
+      SWAP_PROMPT_TITLE,
+      typeof title === 'string' && title.length > 0 ? title : undefined,
+      [
+        { text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => this.tradecomplete(`pic${slot}`, otherid) },
+        { text: SWAP_PROMPT_NO },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  tradecomplete(slot: SlotKey, otherid: string) {
+    const { dispatch, phoneid } = this.props;
+    void dispatch(deleteimage(slot, phoneid));
+    void dispatch(tradecomplete(phoneid, otherid));
+  }
+
+  newmessages(entry: MatchEntry) {
+    return matchMark(entry).icon;
+  }
+
+  backgroundCol(entry: MatchEntry) {
+    return matchMark(entry).color;
+  }
+
+  openChat = (entry: MatchEntry) => {
+    this.props.navigation.navigate('chat', { name: entry.firstname, _id: entry.id, ownbookid: entry.ownbookid });
+  };
+
+  renderEmpty = () => (
+    <View style={styles.empty} testID="matches-empty">
+      {EMPTY_LIST_PARAGRAPHS.map((paragraph, i) => (
+        <Text key={i} style={[styles.paragraph, i === EMPTY_LIST_PARAGRAPHS.length - 1 && styles.lastParagraph]}>
+          {paragraph}
+        </Text>
+      ))}
     </View>
   );
+
+  render() {
+    return (
+      <View style={styles.page} testID="MatchesScreen">
+        <View style={styles.bar} />
+        <View style={styles.titleLabel}>
+          <Text style={styles.title}>{TITLE}</Text>
+        </View>
+        <FlatList
+          testID="matches-list"
+          style={styles.list}
+          data={this.props.matches}
+          extraData={this.state.index}
+          keyExtractor={(_entry, position) => String(position)}
+          renderItem={({ item }) => (
+            <MatchRow
+              entry={item}
+              mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }}
+              onPress={this.openChat}
+            />
+          )}
+          ListEmptyComponent={this.renderEmpty}
+          refreshing={this.state.refresh}
+          onRefresh={this.onRefresh}
+        />
+      </View>
+    );
+  }
 }
 
+export default connector(MatchesScreen);
+
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: '#e8e8e8' },
+  titleLabel: {
+    position: 'absolute',
+    top: 40,
+    alignSelf: 'center',
+    width: 140,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+  title: { fontFamily: 'Futura', fontSize: 25 },
+  list: { position: 'absolute', top: 95, left: 0, right: 0, bottom: 0 },
+  empty: { paddingTop: 65, paddingHorizontal: 20 },
+  paragraph: { fontFamily: 'Futura', fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  lastParagraph: { color: MESSAGE_BLUE },
 });

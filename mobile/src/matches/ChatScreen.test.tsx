@@ -1,0 +1,171 @@
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithProviders } from '../test/renderWithProviders';
+import { makeStore } from '../store';
+import ChatScreen, { SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
+import { installFakeBackend } from './testing/fakeBackend';
+import { fakeNavigation } from './testing/fakeNavigation';
+import { realtime } from './testing/fakeRealtime';
+
+jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
+
+const ME = 'userA';
+const THEM = 'userB';
+const params = { name: 'Bea', _id: THEM, ownbookid: `${ME}pic3` };
+
+async function openChat(store = makeStore({ auth: { phone: ME, first_name: 'Ann' }, database: { awsprofile: 'http://me.jpg' } })) {
+  const nav = fakeNavigation(params);
+  const utils = renderWithProviders(<ChatScreen navigation={nav.navigation as never} route={nav.route as never} />, {
+    store,
+  });
+  await act(async () => nav.emit('focus'));
+  // The chat control draws nothing until it has been laid out.
+  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
+  return { ...utils, nav };
+}
+
+function messageListener() {
+  const [listener] = realtime.attachedMessageListeners();
+  return listener;
+}
+
+function stored(n: number, user = THEM) {
+  return { text: `message ${n}`, createdAt: 1_700_000_000_000 + n, user: { _id: user, name: 'Bea' } };
+}
+
+beforeEach(async () => {
+  realtime.reset();
+  await AsyncStorage.clear();
+});
+
+describe('ChatScreen conversation', () => {
+  it('listens to the last twenty messages of the own copy and shows every reported one once, in order', async () => {
+    await openChat();
+    const listener = messageListener();
+    expect([listener.userId, listener.matchId, listener.limit]).toEqual([ME, THEM, SHOWN_MESSAGES]);
+
+    await act(async () => {
+      listener.onAdded('-k1', stored(1));
+      listener.onAdded('-k2', stored(2));
+      listener.onAdded('-k2', stored(2));
+    });
+    // The control draws its list inverted: the newest message comes first in the tree and last on screen.
+    expect(screen.getAllByText(/^message \d$/).map((node) => node.props.children)).toEqual(['message 2', 'message 1']);
+  });
+
+  it('sets the header and clears the own unread mark on every focus', async () => {
+    const { nav } = await openChat();
+    await act(async () => nav.emit('blur'));
+    await act(async () => nav.emit('focus'));
+
+    expect(realtime.seen).toEqual([
+      [ME, THEM],
+      [ME, THEM],
+    ]);
+    const options = nav.navigation.setOptions.mock.calls.at(-1)![0];
+    expect(options.title).toBe('Bea');
+    expect(options.headerStyle).toEqual({ height: 70 });
+  });
+
+  it('writes a sent message for both users and asks for the notice, showing it only when the listener reports it', async () => {
+    const backend = installFakeBackend();
+    await openChat();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hello there');
+    fireEvent.press(screen.getByTestId('GC_SEND_TOUCHABLE'));
+
+    expect(realtime.written).toEqual([
+      {
+        userId: ME,
+        matchId: THEM,
+        message: { text: 'Hello there', user: { _id: ME, name: 'Ann', avatar: 'http://me.jpg' }, createdAt: expect.any(Number) },
+      },
+    ]);
+    await waitFor(() => expect(backend.to('/chatnotification')).toHaveLength(1));
+    expect(backend.to('/chatnotification')[0].body).toEqual({ ownname: 'Ann', matchid: THEM });
+    expect(screen.queryByText('Hello there')).toBeNull();
+
+    await act(async () => messageListener().onAdded('-k9', realtime.written[0].message));
+    expect(screen.getAllByText('Hello there')).toHaveLength(1);
+  });
+
+  it('sends a message of a user without a first name with no undefined member', async () => {
+    installFakeBackend();
+    await openChat(makeStore({ auth: { phone: ME, first_name: undefined } }));
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hi');
+    fireEvent.press(screen.getByTestId('GC_SEND_TOUCHABLE'));
+    expect(realtime.written[0].message.user).toEqual({ _id: ME });
+  });
+
+  it('detaches the message listener when taken off the stack, not when merely left', async () => {
+    const { nav, unmount } = await openChat();
+    await act(async () => nav.emit('blur'));
+    expect(realtime.attachedMessageListeners()).toHaveLength(1);
+    unmount();
+    expect(realtime.attachedMessageListeners()).toHaveLength(0);
+  });
+});
+
+describe('ChatScreen trade completion', () => {
+  it('hides the button, reports the trade, withdraws the own book and remembers it for this match', async () => {
+    const backend = installFakeBackend();
+    const store = makeStore({
+      auth: { phone: ME, first_name: 'Ann' },
+      bookpictures: { pic3: 'http://cover', title3: 'Middlemarch' },
+    });
+    const { unmount } = await openChat(store);
+
+    await act(async () => fireEvent.press(screen.getByText(TRADE_COMPLETE)));
+
+    expect(screen.queryByText(TRADE_COMPLETE)).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBe('1'));
+    expect(backend.to('/tradecomplete').map((r) => r.body)).toEqual([{ id: ME, otherid: THEM }]);
+    expect(backend.to('/deletebook').map((r) => r.body)).toEqual([{ picid: `${ME}pic3` }]);
+    expect(store.getState().bookpictures).toMatchObject({ pic3: null, title3: null, pic3vis: 1 });
+
+    unmount();
+    await openChat(store);
+    expect(screen.queryByText(TRADE_COMPLETE)).toBeNull();
+  });
+});
+
+describe('ChatScreen unmatch', () => {
+  async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
+    const headerRight = nav.navigation.setOptions.mock.calls.at(-1)![0].headerRight;
+    const header = render(headerRight());
+    await act(async () => fireEvent.press(header.getByText(UNMATCH_BUTTON)));
+  }
+
+  it('ends the match from its record, goes back and forgets the completed trade', async () => {
+    const backend = installFakeBackend();
+    await AsyncStorage.setItem(THEM, '1');
+    realtime.records.set(`${ME}/${THEM}`, { id: THEM, ownbookid: `${ME}pic3`, otherbookid: `${THEM}pic1` });
+    const { nav } = await openChat();
+
+    expect(nav.route.params.unmatch).toEqual(expect.any(Function));
+    await pressUnmatch(nav);
+
+    await waitFor(() => expect(backend.to('/unmatch')).toHaveLength(1));
+    expect(backend.to('/unmatch')[0].body).toEqual({ id: ME, bookid: `${ME}pic3`, otherid: THEM, otherbookid: `${THEM}pic1` });
+    expect(nav.navigation.goBack).toHaveBeenCalledTimes(1);
+    await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBeNull());
+  });
+
+  it.each([
+    ['no record at the path', null],
+    ['a failed read', new Error('offline')],
+  ])('does nothing and stays in the chat on %s', async (_case, failure) => {
+    const backend = installFakeBackend();
+    await AsyncStorage.setItem(THEM, '1');
+    if (failure) realtime.readError = failure;
+    const { nav } = await openChat();
+
+    await pressUnmatch(nav);
+
+    expect(backend.sent).toEqual([]);
+    expect(nav.navigation.goBack).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(THEM)).toBe('1');
+  });
+});

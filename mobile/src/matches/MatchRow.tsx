@@ -1,0 +1,53 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import type { MatchEntry } from '../backend';
+import type { MatchMark } from './marks';
+
+
+interface Props {
+  entry: MatchEntry;
+  mark: MatchMark;
+  onPress: (entry: MatchEntry) => void;
+}
+
+// A missing address would make <Image> warn on every render; an empty box is enough.
+function picture(uri: string | null | undefined) {
+  return typeof uri === 'string' && uri.length > 0 ? { uri } : undefined;
+}
+
+export default function MatchRow({ entry, mark, onPress }: Props) {
+  return (
+    <Pressable
+      testID={`match-row-${entry.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={entry.firstname}
+      onPress={() => onPress(entry)}
+      style={[styles.row, { backgroundColor: mark.color }]}
+    >
+      <View style={styles.half}>
+        <Image source={picture(entry.image2)} style={styles.avatar} />
+        <Text style={styles.name} numberOfLines={1}>
+          {entry.firstname}
+        </Text>
+        {mark.icon ? (
+          <MaterialIcons testID={`match-mark-${mark.icon}`} name={mark.icon} size={24} color="#000000" />
+        ) : null}
+      </View>
+      <View style={[styles.half, styles.books]}>
+        <Image source={picture(entry.book_id2)} style={styles.book} resizeMode="contain" />
+        <Image source={picture(entry.book_id1)} style={styles.book} resizeMode="contain" />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 85, width: '100%', marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  books: { justifyContent: 'flex-end' },
+  avatar: { width: 65, height: 65, borderRadius: 32.5, marginHorizontal: 10, backgroundColor: '#eeeeee' },
+  name: { fontSize: 20, color: '#000000', marginRight: 8, flexShrink: 1 },
+  book: { width: 50, height: 50, marginRight: 5 },
+});

@@ -1,0 +1,205 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithProviders } from '../test/renderWithProviders';
+import * as alert from '../platform/alert';
+import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, SWAP_PROMPT_NO, SWAP_PROMPT_TITLE, SWAP_PROMPT_YES } from './MatchesScreen';
+import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
+import { installFakeBackend } from './testing/fakeBackend';
+import { fakeNavigation } from './testing/fakeNavigation';
+import { realtime } from './testing/fakeRealtime';
+
+jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
+
+const ME = 'userA';
+
+function entry(id: string, newmsg?: unknown, lastmsgat = 1) {
+  return {
+    id,
+    firstname: `Name ${id}`,
+    image2: `http://pictures/${id}.jpg`,
+    book_id1: `http://pictures/${id}-mine.jpg`,
+    book_id2: `http://pictures/${id}-theirs.jpg`,
+    ownbookid: `${ME}pic3`,
+    ...(newmsg === undefined ? {} : { timedetails: { lastmsgat, newmsg } }),
+  };
+}
+
+function renderScreen(preloadedState: object = {}) {
+  const nav = fakeNavigation({});
+  const utils = renderWithProviders(<MatchesScreen navigation={nav.navigation as never} />, {
+    preloadedState: { auth: { phone: ME, first_name: 'Ann' }, ...preloadedState } as never,
+  });
+  return { ...utils, nav };
+}
+
+function rowColor(id: string) {
+  return StyleSheet.flatten(screen.getByTestId(`match-row-${id}`).props.style).backgroundColor;
+}
+
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  realtime.reset();
+  alertSpy = jest.spyOn(alert, 'showAlert').mockImplementation(() => undefined);
+});
+
+describe('MatchesScreen rows', () => {
+  it('marks each row from timedetails.newmsg, the boolean true alone meaning a message', () => {
+    const table = [
+      { id: 'm1', newmsg: true, icon: 'message', color: MESSAGE_BLUE },
+      { id: 'm2', newmsg: 'newmatch', icon: 'star', color: NEW_MATCH_PINK },
+      { id: 'm3', newmsg: false, icon: null, color: PLAIN_WHITE },
+      { id: 'm4', newmsg: 'true', icon: null, color: PLAIN_WHITE },
+      { id: 'm5', newmsg: undefined, icon: null, color: PLAIN_WHITE },
+    ];
+    renderScreen({ matches: { matches: table.map((row) => entry(row.id, row.newmsg)) } });
+
+    for (const row of table) {
+      const inRow = screen.getByTestId(`match-row-${row.id}`);
+      expect({ id: row.id, color: rowColor(row.id) }).toEqual({ id: row.id, color: row.color });
+      const icons = ['message', 'star'].filter((icon) =>
+        inRow.findAll((node) => node.props.testID === `match-mark-${icon}`).length > 0,
+      );
+      expect({ id: row.id, icons }).toEqual({ id: row.id, icons: row.icon ? [row.icon] : [] });
+    }
+  });
+
+  it('shows the ten paragraphs, the last one in blue, when there are no matches', () => {
+    renderScreen();
+    EMPTY_LIST_PARAGRAPHS.forEach((paragraph, i) => {
+      const color = StyleSheet.flatten(screen.getByText(paragraph).props.style).color;
+      expect(color === MESSAGE_BLUE).toBe(i === EMPTY_LIST_PARAGRAPHS.length - 1);
+    });
+  });
+
+  it('opens the chat with the first name, match id and own book of the tapped row', () => {
+    const { nav } = renderScreen({ matches: { matches: [entry('m1', 'newmatch')] } });
+    fireEvent.press(screen.getByTestId('match-row-m1'));
+    expect(nav.navigation.navigate).toHaveBeenCalledWith('chat', { name: 'Name m1', _id: 'm1', ownbookid: `${ME}pic3` });
+  });
+});
+
+describe('MatchesScreen on focus', () => {
+  it('reloads the list, newest conversation first, every time it comes into view', async () => {
+    const backend = installFakeBackend({
+      '/getmatches': { old: entry('old', false, 5), recent: entry('recent', true, 9) },
+      '/checkmatches': [],
+    });
+    const { nav } = renderScreen();
+
+    await act(async () => nav.emit('focus'));
+    await waitFor(() => expect(screen.getByTestId('match-row-recent')).toBeTruthy());
+    const names = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
+    expect(names).toEqual(['Name recent', 'Name old']);
+
+    await act(async () => nav.emit('blur'));
+    await act(async () => nav.emit('focus'));
+    expect(backend.to('/getmatches')).toHaveLength(2);
+    expect(backend.to('/checkmatches')).toEqual([
+      { path: '/checkmatches', body: { id: ME } },
+      { path: '/checkmatches', body: { id: ME } },
+    ]);
+  });
+
+  it('listens for changed match records only while the list is in view', async () => {
+    const backend = installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
+    const { nav } = renderScreen();
+
+    await act(async () => nav.emit('focus'));
+    expect(realtime.attachedChangeListeners().map((l) => l.userId)).toEqual([ME]);
+
+    await act(async () => realtime.reportChange(ME));
+    expect(backend.to('/getmatches')).toHaveLength(2);
+
+    await act(async () => nav.emit('blur'));
+    expect(realtime.attachedChangeListeners()).toHaveLength(0);
+    await act(async () => realtime.reportChange(ME));
+    expect(backend.to('/getmatches')).toHaveLength(2);
+
+    await act(async () => nav.emit('focus'));
+    expect(realtime.attachedChangeListeners()).toHaveLength(1);
+  });
+
+  it('attaches no listener when the screen is left before its reload has finished', async () => {
+    let answer!: (text: string) => void;
+    installFakeBackend({ '/checkmatches': [] });
+    const fetchAnswered = globalThis.fetch as jest.Mock;
+    fetchAnswered.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text: async () => text }))),
+    );
+    const { nav } = renderScreen();
+
+    await act(async () => nav.emit('focus'));
+    await act(async () => nav.emit('blur'));
+    await act(async () => answer('{}'));
+
+    expect(realtime.attachedChangeListeners()).toHaveLength(0);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('detaches its listener and its focus handlers when the tabs close', async () => {
+    installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
+    const { nav, unmount } = renderScreen();
+    await act(async () => nav.emit('focus'));
+    unmount();
+    expect(realtime.attachedChangeListeners()).toHaveLength(0);
+    expect(nav.handlerCount('focus') + nav.handlerCount('blur')).toBe(0);
+  });
+});
+
+describe('MatchesScreen swap prompt', () => {
+  const slots = { title3: 'Middlemarch', pic3: 'http://cover', pic3url: 'http://cover', isbn3: '9780141439549' };
+
+  async function focusWithDueSwap(checkmatches: unknown) {
+    const backend = installFakeBackend({ '/getmatches': {}, '/checkmatches': checkmatches });
+    const utils = renderScreen({ bookpictures: slots });
+    await act(async () => utils.nav.emit('focus'));
+    return { ...utils, backend };
+  }
+
+  function promptButton(text: string) {
+    const buttons = alertSpy.mock.calls[0][2] as Array<{ text: string; onPress?: () => void; style?: string }>;
+    return buttons.find((button) => button.text === text)!;
+  }
+
+  it('asks about the first due swap with the title of its slot and cannot be dismissed otherwise', async () => {
+    await focusWithDueSwap([{ picid: '3', otherid: 'userX' }, { picid: 1, otherid: 'userY' }]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    const [title, message, buttons, options] = alertSpy.mock.calls[0];
+    expect([title, message, options]).toEqual([SWAP_PROMPT_TITLE, 'Middlemarch', { cancelable: false }]);
+    expect(buttons.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
+      [SWAP_PROMPT_YES, 'cancel'],
+      [SWAP_PROMPT_NO, undefined],
+    ]);
+  });
+
+  it('withdraws the book, reports the trade and empties the slot on "Yes trade complete"', async () => {
+    const { backend, store } = await focusWithDueSwap([{ picid: 3, otherid: 'userX' }]);
+    await act(async () => promptButton(SWAP_PROMPT_YES).onPress!());
+
+    await waitFor(() => expect(backend.to('/tradecomplete')).toHaveLength(1));
+    expect(backend.to('/deletebook')).toEqual([{ path: '/deletebook', body: { picid: `${ME}pic3` } }]);
+    expect(backend.to('/tradecomplete')[0].body).toEqual({ id: ME, otherid: 'userX' });
+    expect(store.getState().bookpictures).toMatchObject({ pic3: null, title3: null, isbn3: null, pic3vis: 1 });
+  });
+
+  it('sends nothing on "No"', async () => {
+    const { backend, store } = await focusWithDueSwap([{ picid: 3, otherid: 'userX' }]);
+    const sentBefore = backend.sent.length;
+    promptButton(SWAP_PROMPT_NO).onPress?.();
+    expect(backend.sent).toHaveLength(sentBefore);
+    expect(store.getState().bookpictures.title3).toBe('Middlemarch');
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an answer that is not a list', { picid: 3, otherid: 'userX' }],
+    ['a slot outside 1 to 6', [{ picid: 7, otherid: 'userX' }]],
+    ['an answer that is not JSON', 'Internal Server Error'],
+  ])('stays silent for %s', async (_case, checkmatches) => {
+    await focusWithDueSwap(checkmatches);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * Every realtime-database operation of the Matches and chat screens. The
+ * screens never touch the SDK themselves, so their tests can put a
+ * recording fake in place of this one module.
+ */
+import {
+  get,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
+  orderByChild,
+  push,
+  query,
+  ref,
+  set,
+} from 'firebase/database';
+
+import { getRealtimeDb } from '../app/firebase';
+import {
+  LAST_MESSAGE_ORDER_CHILD,
+  matchPath,
+  matchesPath,
+  messagesPath,
+  newmsgPath,
+  timedetailsPath,
+} from './realtimePaths';
+
+export interface ChatUser {
+  _id: string;
+  name?: string;
+  avatar?: string | null;
+}
+
+/** One message as stored under `messages`. */
+export interface ChatMessage {
+  text: string;
+  user: ChatUser;
+  createdAt: number;
+}
+
+/** One match as stored under `Ouser/<user id>/matches/<match id>`. */
+export interface MatchRecord {
+  id: string;
+  ownbookid: string;
+  otherbookid: string;
+  timedetails?: { lastmsgat?: number; newmsg?: boolean | 'newmatch' };
+  messages?: Record<string, ChatMessage>;
+}
+
+export type Detach = () => void;
+
+// Listener and write failures are not shown to the user: the list simply
+// stays as it was, and the next focus tries again.
+const ignore = () => {};
+
+/** Calls `onChange` for every changed match record of the user until detached. */
+export function watchMatchChanges(userId: string, onChange: () => void): Detach {
+  const byLastMessage = query(ref(getRealtimeDb(), matchesPath(userId)), orderByChild(LAST_MESSAGE_ORDER_CHILD));
+  return onChildChanged(byLastMessage, () => onChange(), ignore);
+}
+
+/**
+ * Reports the last `limit` messages of the user's copy of a conversation in
+ * key order, then every message added later, until detached.
+ */
+export function watchLatestMessages(
+  userId: string,
+  matchId: string,
+  limit: number,
+  onAdded: (key: string, message: Partial<ChatMessage>) => void,
+): Detach {
+  const latest = query(ref(getRealtimeDb(), messagesPath(userId, matchId)), limitToLast(limit));
+  return onChildAdded(
+    latest,
+    (snapshot) => {
+      const value = snapshot.val();
+      if (snapshot.key && value !== null && typeof value === 'object') onAdded(snapshot.key, value);
+    },
+    ignore,
+  );
+}
+
+export function markConversationSeen(userId: string, matchId: string): void {
+  set(ref(getRealtimeDb(), newmsgPath(userId, matchId)), false).catch(ignore);
+}
+
+/**
+ * Writes one sent message to both copies of the conversation and stamps both
+ * `timedetails` nodes. A set replaces the node, so the sender's own marks
+ * hold `lastmsgat` alone afterwards. The writes are independent and not
+ * waited for.
+ */
+export function writeChatMessage(userId: string, matchId: string, message: ChatMessage): void {
+  const db = getRealtimeDb();
+  push(ref(db, messagesPath(userId, matchId)), message).catch(ignore);
+  push(ref(db, messagesPath(matchId, userId)), message).catch(ignore);
+  set(ref(db, timedetailsPath(matchId, userId)), { newmsg: true, lastmsgat: message.createdAt }).catch(ignore);
+  set(ref(db, timedetailsPath(userId, matchId)), { lastmsgat: message.createdAt }).catch(ignore);
+}
+
+/** The user's record of one match, or null when there is none. */
+export async function readMatchRecord(userId: string, matchId: string): Promise<MatchRecord | null> {
+  const snapshot = await get(ref(getRealtimeDb(), matchPath(userId, matchId)));
+  const value = snapshot.val();
+  return value !== null && typeof value === 'object' ? (value as MatchRecord) : null;
+}
