@@ -1,0 +1,4 @@
+// The local stack, for tests and tools in every workspace.
+export { startRtdb, type RunningRtdb, type StartRtdbOptions } from './rtdb/index.ts';
+export type { Json } from './rtdb/tree.ts';
+export { startAuthEmulator, type RunningAuthEmulator, type StartAuthOptions } from './auth/index.ts';
