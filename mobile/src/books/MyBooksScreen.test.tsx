@@ -1,0 +1,278 @@
+import React from 'react';
+import { ActionSheetIOS, Alert } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderWithProviders } from '../test/renderWithProviders';
+import type { PreloadedSlices, RootState } from '../store';
+import MyBooksScreen, { PERMISSION_MESSAGE } from './MyBooksScreen';
+import { COMMENT_PLACEHOLDER } from './BookSlotCard';
+import { ISBN_CHECK_DIGIT_MESSAGE } from './isbn';
+import { requestPhotoAndCameraPermissions } from '../platform/permissions';
+import { pickFromLibrary } from '../platform/picker';
+import { DeviceStore } from '../platform/storage';
+
+jest.mock('../platform/permissions', () => ({
+  requestPhotoAndCameraPermissions: jest.fn(async () => 'granted'),
+}));
+jest.mock('../platform/picker', () => ({
+  pickFromLibrary: jest.fn(async () => 'file:///picked/photo.jpg'),
+  takePhoto: jest.fn(async () => null),
+}));
+jest.mock('../platform/files', () => ({
+  copyIntoDocuments: jest.fn(async (_uri: string, name: string) => `file:///documents/${name}`),
+  readFileBytes: jest.fn(async () => new Uint8Array([1, 2, 3])),
+}));
+
+const USER = 'uidA';
+
+interface SentRequest {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+/** Answers every request like a quiet server and records what was sent. */
+function recordRequests(answer: (url: string) => string = () => '{}') {
+  const sent: SentRequest[] = [];
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
+    sent.push({ url: String(url), method: init.method ?? 'GET', body });
+    return { status: 200, text: async () => answer(String(url)) } as Response;
+  }) as never;
+  return sent;
+}
+
+function fakeNavigation() {
+  const listeners: Record<string, (() => void)[]> = {};
+  return {
+    addListener: jest.fn((name: string, handler: () => void) => {
+      (listeners[name] ??= []).push(handler);
+      return () => {
+        listeners[name] = listeners[name].filter((h) => h !== handler);
+      };
+    }),
+    emit: (name: string) => (listeners[name] ?? []).forEach((h) => h()),
+    setOptions: jest.fn(),
+    setParams: jest.fn(),
+  };
+}
+
+async function renderScreen(preloadedState: PreloadedSlices = {}) {
+  const navigation = fakeNavigation();
+  const result = renderWithProviders(<MyBooksScreen navigation={navigation as never} route={{} as never} />, {
+    preloadedState: { auth: { phone: USER }, ...preloadedState },
+  });
+  // The blur handler is installed once the permission answer is in.
+  await waitFor(() => expect(navigation.addListener).toHaveBeenCalledWith('blur', expect.any(Function)));
+  return { ...result, navigation };
+}
+
+async function leaveScreen(navigation: ReturnType<typeof fakeNavigation>) {
+  await act(async () => {
+    navigation.emit('blur');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+let frame = 0;
+/** The camera reports a code as the native barcode scanner does, each report from a new frame. */
+function scan(code: string) {
+  frame += 1;
+  const bounds = { origin: { x: frame, y: 0 }, size: { width: 100, height: 40 } };
+  screen.getByTestId('scanner-camera').props.onBarcodeScanned({ nativeEvent: { data: code, type: 'ean13', bounds } });
+}
+
+const marks = (state: RootState) =>
+  [1, 2, 3, 4, 5, 6].map((n) => (state.bookpictures as unknown as Record<string, unknown>)[`pic${n}vis`]);
+
+beforeEach(async () => {
+  await DeviceStore.multiSet([
+    ['first_name', 'Ada'],
+    ['age', '1990'],
+  ]);
+});
+
+describe('publishing when the screen is left', () => {
+  test('with the update flag down nothing is sent and the marks stay', async () => {
+    const sent = recordRequests();
+    const { store, navigation } = await renderScreen({
+      database: { update: false },
+      bookpictures: { pic2vis: 1, title2: 'Emma' },
+    });
+    await leaveScreen(navigation);
+    expect(sent.filter((r) => r.url.endsWith('/up'))).toEqual([]);
+    expect(marks(store.getState())).toEqual([0, 1, 0, 0, 0, 0]);
+  });
+
+  test('with the flag up and no slot marked nothing is sent, marks reset, the flag stays up', async () => {
+    const sent = recordRequests();
+    const { store, navigation } = await renderScreen({ database: { update: true } });
+    await leaveScreen(navigation);
+    expect(sent).toEqual([]);
+    expect(marks(store.getState())).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(store.getState().database.update).toBe(true);
+  });
+
+  test('slots 2 and 5 marked: one /up whose sixteen lists have two elements, slot 2 first', async () => {
+    const sent = recordRequests();
+    const { store, navigation } = await renderScreen({
+      database: { update: true, awsprofile: 'http://up/profile.jpg' },
+      bookpictures: { pic2vis: 1, title2: 'Emma', isbn2: '9780141439587', pic5vis: 1, title5: 'Dune', pic3vis: 0, title3: 'Kept' },
+    });
+    await leaveScreen(navigation);
+    const up = sent.filter((r) => r.url.endsWith('/up'));
+    expect(up).toHaveLength(1);
+    const body = up[0].body as Record<string, unknown[]>;
+    expect(Object.keys(body)).toHaveLength(16);
+    for (const list of Object.values(body)) expect(list).toHaveLength(2);
+    expect(body.picid).toEqual([`${USER}pic2`, `${USER}pic5`]);
+    expect(body.title).toEqual(['Emma', 'Dune']);
+    expect(body.firstname).toEqual(['Ada', 'Ada']);
+    expect(body.age).toEqual(['1990', '1990']);
+    expect(body.picture).toEqual(['http://up/profile.jpg', 'http://up/profile.jpg']);
+    expect(marks(store.getState())).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(store.getState().database.update).toBe(false);
+  });
+
+  test('leaving closes the scanner', async () => {
+    recordRequests();
+    const { navigation } = await renderScreen();
+    fireEvent.press(screen.getByTestId('pic1-scan'));
+    expect(screen.getByTestId('scanner-open')).toBeTruthy();
+    await leaveScreen(navigation);
+    expect(screen.queryByTestId('scanner-open')).toBeNull();
+    expect(screen.queryByTestId('scanner-collapsed')).toBeNull();
+  });
+});
+
+describe('scanning', () => {
+  const lookups = (sent: SentRequest[]) => sent.filter((r) => r.url.includes('/books/v1/volumes'));
+
+  test('a code held in front of the camera is looked up once, for the slot the scanner was opened for', async () => {
+    const sent = recordRequests();
+    const { store } = await renderScreen();
+    fireEvent.press(screen.getByTestId('pic3-scan'));
+    await act(async () => {
+      scan('9780141036144');
+      scan('9780141036144');
+    });
+    expect(lookups(sent)).toHaveLength(1);
+    expect(lookups(sent)[0].url).toContain('q=isbn:9780141036144');
+    expect(store.getState().database.update).toBe(true);
+    // The overlay collapses; the camera keeps running behind the list.
+    expect(screen.getByTestId('scanner-collapsed')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('pic4-scan'));
+    await act(async () => {
+      scan('9780441172719');
+    });
+    expect(lookups(sent)).toHaveLength(2);
+  });
+
+  test('a typed ISBN-10 goes through the same path as a scan, as 13 digits', async () => {
+    const sent = recordRequests();
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('pic1-scan'));
+    fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '0-14-103614-1');
+    await act(async () => fireEvent.press(screen.getByTestId('scanner-isbn-submit')));
+    expect(lookups(sent).map((r) => r.url)).toEqual([expect.stringContaining('q=isbn:9780141036144')]);
+    expect(screen.getByTestId('scanner-collapsed')).toBeTruthy();
+  });
+
+  test('a typed ISBN with a wrong check digit is refused with a message, kept, and not looked up', async () => {
+    const sent = recordRequests();
+    const { store } = await renderScreen();
+    fireEvent.press(screen.getByTestId('pic1-scan'));
+    fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '9780141036145');
+    fireEvent.press(screen.getByTestId('scanner-isbn-submit'));
+    expect(screen.getByTestId('scanner-isbn-error')).toHaveTextContent(ISBN_CHECK_DIGIT_MESSAGE);
+    expect(screen.getByTestId('scanner-isbn-input').props.value).toBe('9780141036145');
+    expect(sent).toEqual([]);
+    expect(store.getState().database.update).toBe(false);
+  });
+
+  test('"cancel" takes the scanner away', async () => {
+    recordRequests();
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('pic1-scan'));
+    fireEvent.press(screen.getByText('cancel'));
+    expect(screen.queryByTestId('scanner-camera')).toBeNull();
+  });
+});
+
+describe('the slot card', () => {
+  test('a failed lookup asks for a photo: the camera button appears, and never beside a picture', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    // Neither catalogue knows the book.
+    recordRequests((url) => (url.includes('/books/v1/volumes') ? '{"items":[]}' : '<error/>'));
+    await renderScreen({ bookpictures: { pic2: 'http://covers/2.jpg' } });
+    for (const key of ['pic1', 'pic2']) {
+      fireEvent.press(screen.getByTestId(`${key}-scan`));
+      await act(async () => {
+        scan('9780000000002');
+      });
+    }
+    await waitFor(() => expect(screen.getByTestId('pic1-camera')).toBeTruthy());
+    expect(screen.queryByTestId('pic1-delete')).toBeNull();
+    expect(screen.getByTestId('pic2-delete')).toBeTruthy();
+    expect(screen.queryByTestId('pic2-camera')).toBeNull();
+    expect(alert).toHaveBeenCalledWith('no data available, please upload image and details', undefined, undefined, undefined);
+  });
+
+  test('a picked photo is copied as SlotKey + time + .jpg and uploaded; returning raises the flag', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((options, pick) => {
+      expect(options.options).toEqual(['cancel', 'photo library', 'take photo']);
+      expect(options.cancelButtonIndex).toBe(0);
+      pick(1);
+    });
+    const sent = recordRequests((url) =>
+      url.includes('/sign-s3') ? '{"signedRequest":"http://store/put","url":"http://store/uidApic1"}' : '{"items":[]}',
+    );
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    const { store } = await renderScreen();
+    fireEvent.press(screen.getByTestId('pic1-scan'));
+    await act(async () => {
+      scan('9780000000002');
+    });
+    await waitFor(() => expect(screen.getByTestId('pic1-camera')).toBeTruthy());
+    store.dispatch({ type: 'update completed' });
+
+    await act(async () => fireEvent.press(screen.getByTestId('pic1-camera')));
+    await waitFor(() => expect(store.getState().bookpictures.pic1).toBe('file:///documents/pic11700000000123.jpg'));
+    expect(pickFromLibrary).toHaveBeenCalledTimes(1);
+    expect(store.getState().bookpictures.pic1url).toBe('http://store/uidApic1');
+    expect(store.getState().database.update).toBe(true);
+    expect(sent.find((r) => r.url.includes('/sign-s3'))?.url).toContain('file-name=uidApic1');
+    sheet.mockRestore();
+  });
+
+  test('every change of the comment raises the flag and stores the whole text', async () => {
+    recordRequests();
+    const { store } = await renderScreen();
+    const box = screen.getAllByPlaceholderText(COMMENT_PLACEHOLDER)[2];
+    fireEvent.changeText(box, 'Read it twice');
+    expect(store.getState().bookpictures.text3).toBe('Read it twice');
+    expect(store.getState().database.update).toBe(true);
+    expect(store.getState().bookpictures.pic3vis).toBe(0);
+  });
+
+  test('the delete button empties the slot without raising the flag', async () => {
+    const sent = recordRequests();
+    const { store } = await renderScreen({ bookpictures: { pic4: 'http://covers/4.jpg', title4: 'Dune' } });
+    fireEvent.press(screen.getByTestId('pic4-delete'));
+    expect(store.getState().bookpictures.title4).toBeNull();
+    expect(store.getState().bookpictures.pic4vis).toBe(1);
+    expect(store.getState().database.update).toBe(false);
+    await waitFor(() => expect(sent.map((r) => r.url)).toEqual([expect.stringMatching(/\/deletebook$/)]));
+  });
+});
+
+test('refused permissions show the alert and the screen still publishes on blur', async () => {
+  jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValueOnce('denied');
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const sent = recordRequests();
+  const { navigation } = await renderScreen({ database: { update: true }, bookpictures: { pic1vis: 1 } });
+  expect(alert).toHaveBeenCalledWith(PERMISSION_MESSAGE, undefined, undefined, undefined);
+  await leaveScreen(navigation);
+  expect(sent.filter((r) => r.url.endsWith('/up'))).toHaveLength(1);
+});

@@ -1,0 +1,19 @@
+import * as ImagePicker from 'expo-image-picker';
+
+/** The address of the picked or taken picture, or null when the user cancelled. */
+export type PickedPicture = string | null;
+
+function firstAsset(result: ImagePicker.ImagePickerResult): PickedPicture {
+  if (result.canceled) return null;
+  return result.assets?.[0]?.uri ?? null;
+}
+
+/** The photo library, with editing in a 4:3 crop frame. */
+export async function pickFromLibrary(): Promise<PickedPicture> {
+  return firstAsset(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: true, aspect: [4, 3] }));
+}
+
+/** The camera, without editing. */
+export async function takePhoto(): Promise<PickedPicture> {
+  return firstAsset(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], allowsEditing: false }));
+}
