@@ -1,21 +1,89 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { NavigationProp, RouteProp, ParamListBase } from '@react-navigation/native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import type { User } from 'firebase/auth';
+import { connect, type ConnectedProps } from 'react-redux';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { initFirebase } from '../app/firebase';
+import { DeviceStore } from '../platform/storage';
+import type { RootState } from '../store';
+import { relogin } from './actions';
+import { watchAuthState } from './authObserver';
+import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import SlidePager from './SlidePager';
+import { introSlides } from './slides';
 
-interface Props {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase>;
+const mapState = (state: RootState) => ({ awsprofile: state.database.awsprofile });
+const mapDispatch = { relogin };
+const connector = connect(mapState, mapDispatch);
+
+type Props = ConnectedProps<typeof connector> & {
+  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>;
+};
+
+interface State {
+  // Absent while Firebase has not said whether anybody is signed in.
+  login?: false;
 }
 
-// TODO: the real Welcome screen replaces this stand-in.
-export default function WelcomeScreen(_props: Props) {
-  return (
-    <View style={styles.container} testID="WelcomeScreen">
-      <Text>Welcome</Text>
-    </View>
-  );
+export class WelcomeScreen extends React.Component<Props, State> {
+  state: State = {};
+  private stopWatching?: () => void;
+
+  componentDidMount() {
+    initFirebase();
+    this.stopWatching = watchAuthState(this.onAuthStateChanged);
+  }
+
+  componentWillUnmount() {
+    this.stopWatching?.();
+  }
+
+  onAuthStateChanged = (user: User | null) => {
+    if (user) void this.onSignedIn(user.uid);
+    else this.onSignedOut();
+  };
+
+  private async onSignedIn(userId: string) {
+    try {
+      await this.props.relogin(userId);
+    } catch {
+      return;
+    }
+    registerPushToken(userId).catch(() => {});
+    // Read at this moment: a picture uploaded earlier in the run counts too.
+    const screen = this.props.awsprofile ? 'Profile' : 'Explore';
+    this.props.navigation.navigate('main', { screen });
+  }
+
+  private onSignedOut() {
+    try {
+      DeviceStore.removeItem(PUSH_TOKEN_KEY).catch(() => {});
+    } catch {
+      return;
+    }
+    this.setState({ login: false });
+  }
+
+  sfunc = () => {
+    this.props.navigation.navigate('auth');
+  };
+
+  render() {
+    if (this.state.login === undefined) {
+      return (
+        <View style={styles.placeholder} testID="welcome-placeholder">
+          <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+          <ActivityIndicator color="#24b9ed" />
+        </View>
+      );
+    }
+    return <SlidePager data={introSlides} onComplete={this.sfunc} />;
+  }
 }
+
+export default connector(WelcomeScreen);
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  logo: { width: 160, height: 160, marginBottom: 20 },
 });

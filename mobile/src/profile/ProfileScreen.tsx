@@ -1,21 +1,312 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { NavigationProp, RouteProp, ParamListBase } from '@react-navigation/native';
+import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Slider from '@react-native-community/slider';
+import { LinearGradient } from 'expo-linear-gradient';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Asset } from 'expo-asset';
+import * as ImagePicker from 'expo-image-picker';
+import { connectActionSheet, type ActionSheetProps } from '@expo/react-native-action-sheet';
+import { connect, type ConnectedProps } from 'react-redux';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { Deleteaccount, LogOut } from '../account/actions';
+import { chooseimage, uploadphoto } from '../books/actions';
+import { update_distance, update_region, updatedb } from '../explore/actions';
+import { showAlert } from '../platform/alert';
+import { copyIntoDocuments } from '../platform/files';
+import { getCurrentPosition } from '../platform/location';
+import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
+import type { RootState } from '../store';
+import MeetingPointMap from './MeetingPointMap';
+import type { Coordinate, Region } from './mapTypes';
 
-interface Props {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase>;
+const { width: W, height: H } = Dimensions.get('window');
+const BLUE = '#24b9ed';
+const AVATAR = 140;
+
+export const PROFILE_TEXTS = {
+  greeting: 'Hi ',
+  travel: ' How far are you willing to travel? ',
+  currentLocation: 'Go to current location',
+  userAgreement: 'User Agreement',
+  privacy: 'Privacy Policy',
+  logOut: 'Log out',
+  deleteAccount: 'Delete account',
+} as const;
+
+export const PROFILE_ALERTS = {
+  location:
+    'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
+  camera:
+    'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
+} as const;
+
+export const PICTURE_SOURCES = ['cancel', 'photo library', 'take photo'];
+
+export function distanceText(distance: number): string {
+  return `  ${distance} km `;
 }
 
-// TODO: the real Profile screen replaces this stand-in.
-export default function ProfileScreen(_props: Props) {
+// Photos are kept under the time of the copy so that a new choice never
+// overwrites a file that an unfinished upload is still reading.
+export function profilePictureFileName(now: number = Date.now()): string {
+  return `${now}profilepic.jpg`;
+}
+
+const mapState = (state: RootState) => ({
+  phoneid: state.auth.phone,
+  first_name: state.auth.first_name,
+  distance: state.database.distance,
+  region: state.database.region,
+  profilepic: state.database.profilepic,
+});
+const mapDispatch = {
+  update_region,
+  update_distance,
+  updatedb,
+  chooseimage,
+  uploadphoto,
+  LogOut,
+  Deleteaccount,
+};
+const connector = connect(mapState, mapDispatch);
+
+type Props = ConnectedProps<typeof connector> &
+  ActionSheetProps & {
+    navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener'>;
+  };
+
+export class ProfileScreen extends React.Component<Props> {
+  private unsubscribeBlur?: () => void;
+
+  componentDidMount() {
+    this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
+  }
+
+  componentWillUnmount() {
+    this.unsubscribeBlur?.();
+  }
+
+  // Every user ends up with a picture: leaving the screen without one uploads the logo.
+  onBlur = async () => {
+    if (this.props.profilepic) return;
+    let address: string | null | undefined;
+    try {
+      const logo = Asset.fromModule(require('../../logo.png'));
+      await logo.downloadAsync();
+      address = logo.localUri ?? logo.uri;
+    } catch {
+      return;
+    }
+    if (!address) return;
+    this.props.uploadphoto(address, 'profile', this.props.phoneid);
+    this.props.chooseimage('profile', address);
+  };
+
+  changedistance = (value: number) => {
+    this.props.update_distance(value);
+    this.props.updatedb();
+  };
+
+  onRegionChangeComplete = (position: Region | Coordinate, mode: 'pull' | 'push') => {
+    if (mode === 'pull') {
+      const r = position as Region;
+      this.props.update_region({
+        latitude: r.latitude,
+        longitude: r.longitude,
+        latitudeDelta: r.latitudeDelta,
+        longitudeDelta: r.longitudeDelta,
+      });
+    } else {
+      this.props.update_region({
+        ...this.props.region,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+    }
+    this.props.updatedb();
+  };
+
+  _getlocation = async () => {
+    const status = await requestLocationPermission().catch(() => 'denied');
+    if (status !== 'granted') showAlert(PROFILE_ALERTS.location);
+    let position: Coordinate;
+    try {
+      position = await getCurrentPosition();
+    } catch {
+      return;
+    }
+    this.props.update_region({
+      ...this.props.region,
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
+    this.props.updatedb();
+  };
+
+  _onOpenActionSheet = async () => {
+    const status = await requestPhotoAndCameraPermissions().catch(() => 'denied');
+    if (status !== 'granted') showAlert(PROFILE_ALERTS.camera);
+    this.props.showActionSheetWithOptions(
+      { options: PICTURE_SOURCES, cancelButtonIndex: 0 },
+      (index) => {
+        if (index === 1) void this.pickPicture('library');
+        else if (index === 2) void this.pickPicture('camera');
+      },
+    );
+  };
+
+  private async pickPicture(source: 'library' | 'camera') {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result =
+        source === 'library'
+          ? await ImagePicker.launchImageLibraryAsync({ allowsEditing: true, aspect: [4, 3] })
+          : await ImagePicker.launchCameraAsync({ allowsEditing: false });
+    } catch {
+      return;
+    }
+    if (result.canceled || !result.assets?.length) return;
+    const picked = result.assets[0].uri;
+    this.props.chooseimage('profile', picked);
+
+    let copy: string;
+    try {
+      copy = await copyIntoDocuments(picked, profilePictureFileName());
+    } catch {
+      // Without a copy there is no file to upload; the avatar keeps the pick.
+      return;
+    }
+    this.props.uploadphoto(copy, 'profile', this.props.phoneid);
+  }
+
+  onLogOut = () => {
+    this.props.LogOut();
+    this.props.navigation.navigate('welcome');
+  };
+
+  onDeleteAccount = () => {
+    this.props.Deleteaccount(this.props.phoneid);
+    this.props.navigation.navigate('welcome');
+  };
+
+  render() {
+    const { profilepic, distance, region, first_name } = this.props;
+    return (
+      <ScrollView testID="profile-scroll" contentContainerStyle={styles.content}>
+        <LinearGradient colors={['#ffffff', BLUE]} style={styles.band} />
+        <View style={styles.avatar} testID="profile-avatar">
+          {profilepic ? (
+            <Image source={{ uri: profilepic }} style={styles.avatarImage} testID="avatar-picture" />
+          ) : (
+            <Image
+              source={require('../../logo.png')}
+              style={[styles.avatarImage, styles.avatarLogo]}
+              resizeMode="cover"
+              testID="avatar-logo"
+            />
+          )}
+          <Pressable
+            style={styles.editButton}
+            onPress={this._onOpenActionSheet}
+            accessibilityRole="button"
+            accessibilityLabel="Change profile picture"
+            testID="avatar-edit"
+          >
+            <MaterialIcons name="camera-alt" size={20} color="white" />
+          </Pressable>
+        </View>
+        <View style={styles.avatarRoom} />
+        <Text style={[styles.futura, styles.greeting]}>
+          {PROFILE_TEXTS.greeting}
+          {first_name}
+        </Text>
+        <Text style={styles.futura}>{PROFILE_TEXTS.travel}</Text>
+        <Slider
+          testID="distance-slider"
+          style={styles.slider}
+          minimumValue={0}
+          maximumValue={100}
+          step={1}
+          value={distance}
+          onSlidingComplete={this.changedistance}
+          minimumTrackTintColor={BLUE}
+          thumbTintColor={BLUE}
+        />
+        <Text testID="distance-text">{distanceText(distance)}</Text>
+        <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={this._getlocation} wide />
+        <MeetingPointMap
+          region={region}
+          height={H / 4}
+          onRegionChangeComplete={(r) => this.onRegionChangeComplete(r, 'pull')}
+          onMarkerDragEnd={(p) => this.onRegionChangeComplete(p, 'push')}
+        />
+        <ProfileButton
+          title={PROFILE_TEXTS.userAgreement}
+          onPress={() => this.props.navigation.navigate('UserA', { page: 'user' })}
+        />
+        <ProfileButton
+          title={PROFILE_TEXTS.privacy}
+          onPress={() => this.props.navigation.navigate('UserA', { page: 'privacy' })}
+        />
+        <ProfileButton title={PROFILE_TEXTS.logOut} onPress={this.onLogOut} />
+        <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={this.onDeleteAccount} danger />
+      </ScrollView>
+    );
+  }
+}
+
+export default connector(connectActionSheet(ProfileScreen));
+
+function ProfileButton(props: { title: string; onPress: () => void; wide?: boolean; danger?: boolean }) {
   return (
-    <View style={styles.container} testID="ProfileScreen">
-      <Text>Profile</Text>
-    </View>
+    <Pressable
+      style={[styles.button, props.wide && styles.buttonWide, props.danger && styles.buttonDanger]}
+      onPress={props.onPress}
+      accessibilityRole="button"
+    >
+      <Text style={[styles.futura, styles.buttonText]}>{props.title}</Text>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', paddingBottom: 30, backgroundColor: 'white' },
+  band: { width: W, height: H / 5 },
+  avatar: {
+    position: 'absolute',
+    top: H / 5 - AVATAR / 2,
+    left: (W - AVATAR) / 2,
+    width: AVATAR,
+    height: AVATAR,
+  },
+  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: '#eeeeee' },
+  avatarLogo: { opacity: 0.5 },
+  editButton: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#586589',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'white',
+  },
+  avatarRoom: { height: 90 },
+  futura: { fontFamily: 'Futura', textAlign: 'center' },
+  greeting: { fontSize: 18, marginBottom: 6 },
+  slider: { width: W * 0.8, height: 40 },
+  button: {
+    width: W / 2,
+    paddingVertical: 10,
+    marginTop: 10,
+    borderRadius: 20,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+  },
+  buttonWide: { marginBottom: 10 },
+  buttonDanger: { backgroundColor: '#d9534f' },
+  buttonText: { color: 'white', fontSize: 15 },
 });

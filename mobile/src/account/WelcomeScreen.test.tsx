@@ -1,0 +1,151 @@
+import React from 'react';
+import { Alert, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { User } from 'firebase/auth';
+import { renderWithProviders } from '../test/renderWithProviders';
+import * as NavigationService from '../app/NavigationService';
+import { initFirebase } from '../app/firebase';
+import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
+import type { PreloadedSlices } from '../store';
+import { watchAuthState, type AuthStateListener } from './authObserver';
+import { PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import WelcomeScreen from './WelcomeScreen';
+
+jest.mock('../app/firebase', () => ({ initFirebase: jest.fn() }));
+jest.mock('./authObserver', () => ({ watchAuthState: jest.fn(() => () => {}) }));
+jest.mock('../platform/pushToken', () => ({
+  requestNotificationPermission: jest.fn(),
+  getPushToken: jest.fn(),
+}));
+
+const fetchMock = jest.fn();
+global.fetch = fetchMock as unknown as typeof fetch;
+
+const pushRequests = () =>
+  fetchMock.mock.calls.filter(([url]) => String(url).endsWith('/push_notification'));
+
+function answer(status: number) {
+  return Promise.resolve(new Response('{}', { status }));
+}
+
+function open(preloadedState?: PreloadedSlices) {
+  const navigation = { navigate: jest.fn() };
+  const result = renderWithProviders(<WelcomeScreen navigation={navigation as never} />, { preloadedState });
+  const listener = jest.mocked(watchAuthState).mock.calls.at(-1)![0] as AuthStateListener;
+  const report = async (user: { uid: string } | null) => {
+    await act(async () => listener(user as User | null));
+  };
+  return { ...result, navigation, report };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.mocked(requestNotificationPermission).mockResolvedValue('granted');
+  jest.mocked(getPushToken).mockResolvedValue('ExponentPushToken[device-1]');
+  fetchMock.mockImplementation(() => answer(200));
+});
+
+describe('WelcomeScreen observer', () => {
+  it('initialises Firebase and installs one observer when first shown', () => {
+    open();
+    expect(initFirebase).toHaveBeenCalledTimes(1);
+    expect(watchAuthState).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Explore', null],
+    ['Profile', 'http://localhost:3000/uploads/u1profile'],
+  ])('opens the tabs at %s for a signed-in user (awsprofile %p)', async (screenName, awsprofile) => {
+    await AsyncStorage.setItem('first_name', 'Ann');
+    const { navigation, report, store } = open({ database: { awsprofile } });
+    await report({ uid: 'u1' });
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('main', { screen: screenName }));
+    expect(store.getState().auth).toMatchObject({ phone: 'u1', first_name: 'Ann' });
+  });
+
+  it('keeps the placeholder, never the slides, for a signed-in user', async () => {
+    const { report } = open();
+    expect(screen.getByTestId('welcome-placeholder')).toBeTruthy();
+    await report({ uid: 'u1' });
+    expect(screen.getByTestId('welcome-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('slide-pager')).toBeNull();
+  });
+
+  it('navigates into the tabs even when the push registration fails', async () => {
+    fetchMock.mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
+    const { navigation, report } = open();
+    await report({ uid: 'u1' });
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('main', { screen: 'Explore' }));
+  });
+
+  it('forgets the push token and shows the slides when nobody is signed in', async () => {
+    await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'ExponentPushToken[old]');
+    const { report, navigation } = open();
+    await report(null);
+    expect(screen.getByTestId('slide-pager')).toBeTruthy();
+    expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBeNull();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('introduction slides', () => {
+  it('highlights on each slide the dot of its own position', async () => {
+    const { report } = open();
+    await report(null);
+    for (const idx of [1, 2, 3, 4]) {
+      const dots = within(screen.getByTestId(`slide-${idx}`)).getAllByTestId(/^page-dot(-active)?$/);
+      const active = dots.findIndex((d) => StyleSheet.flatten(d.props.style).backgroundColor === '#24b9ed');
+      expect([active, dots.filter((d) => d.props.testID === 'page-dot-active').length]).toEqual([idx - 1, 1]);
+    }
+  });
+
+  it('opens the sign-in screen from the first and from the last slide', async () => {
+    const service = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
+    const { report, navigation } = open();
+    await report(null);
+    fireEvent.press(within(screen.getByTestId('slide-1')).getByText('Sign up'));
+    expect(service).toHaveBeenCalledWith('auth');
+    fireEvent.press(within(screen.getByTestId('slide-4')).getByText('Sign up/Login'));
+    expect(navigation.navigate).toHaveBeenCalledWith('auth');
+    service.mockRestore();
+  });
+});
+
+describe('registerPushToken', () => {
+  it('sends the token once and then leaves a registered device alone', async () => {
+    await registerPushToken('u1');
+    await waitFor(async () => expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('ExponentPushToken[device-1]'));
+    await registerPushToken('u1');
+    expect(pushRequests()).toHaveLength(1);
+    expect(JSON.parse(pushRequests()[0][1].body)).toEqual({ token: 'ExponentPushToken[device-1]', id: 'u1' });
+  });
+
+  it('alerts on a refused permission and registers all the same', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    jest.mocked(requestNotificationPermission).mockResolvedValue('denied');
+    await registerPushToken('u1');
+    expect(alert).toHaveBeenCalledWith(PERMISSION_ALERT, undefined, undefined, undefined);
+    expect(pushRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTTP error status counts as sent', () => answer(500), 'ExponentPushToken[device-1]'],
+    ['no response leaves the device unregistered', () => Promise.reject(new TypeError('offline')), null],
+  ])('%s', async (_case, reply, stored) => {
+    fetchMock.mockImplementation(reply);
+    await registerPushToken('u1').catch(() => {});
+    await act(async () => {});
+    expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe(stored);
+  });
+
+  it('registers again after a sign-out, also for another user', async () => {
+    const { report } = open();
+    await report({ uid: 'u1' });
+    await waitFor(() => expect(pushRequests()).toHaveLength(1));
+    await report(null);
+    await report({ uid: 'u2' });
+    await waitFor(() => expect(pushRequests()).toHaveLength(2));
+    expect(JSON.parse(pushRequests()[1][1].body).id).toBe('u2');
+  });
+});

@@ -1,0 +1,159 @@
+import React from 'react';
+import { Dimensions, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import * as NavigationService from '../app/NavigationService';
+import PageDots from './PageDots';
+import type { IntroSlide } from './SlidePager';
+
+const { width: W, height: H } = Dimensions.get('window');
+
+const GREEN = '#40BA91';
+const BLUE = '#178DE0';
+const PURPLE = '#A262E2';
+
+export const SLIDE_TEXTS = {
+  swipeHint: 'Swipe left for introduction',
+  trade: 'Trade your books',
+  meet: 'Meet new people',
+  planet: 'Save the planet',
+  signUp: 'Sign up',
+  profileTitle: 'Make your profile',
+  profileBody:
+    "Choose your profile picture, location and the maximum distance you would like to travel. Then click on the 'My books' tab at the bottom.",
+  scanTitle: 'Scan your books',
+  scanBody:
+    "Press the 'Scan a book' button to scan the ISBN barcode at the back of your book. You can scan up to 6 books. Leave an optional comment about the book for others to see.",
+  exploreTitle: 'Explore',
+  exploreBody:
+    "Swipe right on a book if you like it, swipe left if you don't. Tap on the book to view details.",
+  exploreMatch:
+    'The universe will then match you with other people who you can then message on the Matches tab to arrange the book swap for your chosen books.',
+} as const;
+
+// Declared before the slides: the slide list below is built when the module loads.
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  faded: { opacity: 0.7 },
+  upperHalf: { height: H / 2, alignItems: 'center', alignSelf: 'stretch' },
+  lowerHalf: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { flex: 1, width: W * 0.6 },
+  futura: { fontFamily: 'Futura', textAlign: 'center' },
+  title: { color: 'white', fontSize: 30, marginVertical: 8 },
+  body: { color: 'white', fontSize: 14, marginHorizontal: 16, marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', width: W },
+  half: { width: W / 2 },
+  shadow: {
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  firstButton: {
+    position: 'absolute',
+    bottom: 50,
+    alignSelf: 'center',
+    backgroundColor: '#24b9ed',
+    borderRadius: 24,
+    paddingHorizontal: 40,
+    paddingVertical: 12,
+  },
+  firstButtonText: { color: 'white', fontSize: 18, fontWeight: 'bold' },
+});
+
+// The first slide is not a screen and has no navigation of its own.
+function openSignIn() {
+  NavigationService.navigate('auth');
+}
+
+function FirstSlide() {
+  return (
+    <View style={[styles.fill, styles.faded]}>
+      <ImageBackground
+        source={require('../../assets/BACKGROUND.png')}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+      />
+      <View style={styles.upperHalf}>
+        <PageDots active={0} />
+        <Text style={[styles.futura, { fontSize: 27, color: GREEN }]}>{SLIDE_TEXTS.swipeHint}</Text>
+        <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+      </View>
+      <View style={styles.lowerHalf}>
+        <Text style={[styles.futura, { fontSize: 20, color: BLUE }]}>{SLIDE_TEXTS.trade}</Text>
+        <Text style={[styles.futura, { fontSize: 20, color: GREEN }]}>{SLIDE_TEXTS.meet}</Text>
+        <Text style={[styles.futura, { fontSize: 20, color: PURPLE }]}>{SLIDE_TEXTS.planet}</Text>
+      </View>
+      <Pressable style={styles.firstButton} onPress={openSignIn} accessibilityRole="button">
+        <Text style={styles.firstButtonText}>{SLIDE_TEXTS.signUp}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ColouredSlide(props: { colour: string; active: number; title: string; children: React.ReactNode }) {
+  return (
+    <View style={[styles.fill, { backgroundColor: props.colour }]}>
+      <PageDots active={props.active} />
+      <Text style={[styles.futura, styles.title]}>{props.title}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+export const introSlides: IntroSlide[] = [
+  { idx: 1, text: <FirstSlide /> },
+  {
+    idx: 2,
+    text: (
+      <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
+        <Image
+          source={require('../../assets/welc1.png')}
+          style={[styles.shadow, { width: W / 2, height: H / 2 }]}
+          resizeMode="contain"
+        />
+        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.profileBody}</Text>
+      </ColouredSlide>
+    ),
+  },
+  {
+    idx: 3,
+    text: (
+      <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
+        <View style={[styles.row, styles.shadow]}>
+          <Image
+            source={require('../../assets/Welc7.png')}
+            style={[styles.half, { height: H / 2 }]}
+            resizeMode="contain"
+          />
+          <Image
+            source={require('../../assets/scan.png')}
+            style={[styles.half, { height: H / 3, borderRadius: 12 }]}
+            resizeMode="contain"
+          />
+        </View>
+        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.scanBody}</Text>
+      </ColouredSlide>
+    ),
+  },
+  {
+    idx: 4,
+    text: (
+      <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
+        <View style={[styles.row, styles.shadow]}>
+          <Image
+            source={require('../../assets/Welc8.png')}
+            style={[styles.half, { height: H / 2 }]}
+            resizeMode="contain"
+          />
+          <Image
+            source={require('../../assets/Welc9.png')}
+            style={[styles.half, { height: H / 2 }]}
+            resizeMode="contain"
+          />
+        </View>
+        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.exploreBody}</Text>
+        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.exploreMatch}</Text>
+      </ColouredSlide>
+    ),
+  },
+];

@@ -1,0 +1,99 @@
+import 'leaflet/dist/leaflet.css';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { View } from 'react-native';
+import L from 'leaflet';
+import { MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps, type Region } from './mapTypes';
+
+// Tiles are optional: with no tile server configured (the local stack, tests)
+// the map draws on a plain background and still pans, zooms and drags.
+const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL;
+const TILE_SIZE = 256;
+
+// Leaflet speaks in zoom levels and react-native-maps in degree spans; these
+// two are exact inverses for a given map width, so a region read back from
+// the map leads to the same zoom and the map does not creep.
+export function zoomForRegion(region: Region, widthPx: number): number {
+  return Math.log2((360 * widthPx) / (TILE_SIZE * region.longitudeDelta));
+}
+
+function regionOf(map: L.Map): Region {
+  const centre = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    latitude: centre.lat,
+    longitude: centre.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+// Metro cannot serve the images that leaflet.css points at, so the pin is drawn in CSS.
+const pinIcon = L.divIcon({
+  className: 'meeting-point-pin',
+  html:
+    '<div data-testid="meeting-point-marker" style="width:22px;height:22px;border-radius:11px;' +
+    'background:#e53935;border:3px solid white;box-shadow:0 1px 4px rgba(0,0,0,.5)"></div>',
+  iconSize: [28, 28],
+  iconAnchor: [14, 14],
+});
+
+function FollowRegion({ region, onUserMove }: { region: Region; onUserMove: (r: Region) => void }) {
+  const map = useMap();
+  const zoomWeSet = useRef<number | null>(null);
+
+  useEffect(() => {
+    const zoom = zoomForRegion(region, map.getSize().x || 1);
+    const centre = map.getCenter();
+    if (centre.lat === region.latitude && centre.lng === region.longitude && map.getZoom() === zoom) return;
+    zoomWeSet.current = zoom;
+    map.setView([region.latitude, region.longitude], zoom, { animate: false });
+  }, [map, region.latitude, region.longitude, region.longitudeDelta]);
+
+  // Only moves the user made are reported: a drag of the map, or a zoom that
+  // is not the one we just set to follow the store.
+  useMapEvents({
+    dragend: () => onUserMove(regionOf(map)),
+    zoomend: () => {
+      if (zoomWeSet.current !== null && map.getZoom() === zoomWeSet.current) return;
+      zoomWeSet.current = null;
+      onUserMove(regionOf(map));
+    },
+  });
+  return null;
+}
+
+export default function MeetingPointMap(props: MeetingPointMapProps) {
+  const { region } = props;
+  const position: [number, number] = [region.latitude, region.longitude];
+  const markerHandlers = useMemo(
+    () => ({
+      dragend: (e: L.LeafletEvent) => {
+        const at = (e.target as L.Marker).getLatLng();
+        props.onMarkerDragEnd({ latitude: at.lat, longitude: at.lng });
+      },
+    }),
+    [props.onMarkerDragEnd],
+  );
+  return (
+    <View testID="meeting-point-map" style={{ alignSelf: 'stretch', height: props.height }}>
+      <MapContainer
+        center={position}
+        zoom={13}
+        zoomSnap={0}
+        style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
+        attributionControl={false}
+      >
+        {TILE_URL ? <TileLayer url={TILE_URL} /> : null}
+        <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
+        <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
+          <Popup>
+            <strong>{MARKER_TITLE}</strong>
+            <br />
+            {MARKER_DESCRIPTION}
+          </Popup>
+        </Marker>
+      </MapContainer>
+    </View>
+  );
+}

@@ -1,0 +1,196 @@
+import React from 'react';
+import { ActionSheetIOS, Alert } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { renderWithProviders } from '../test/renderWithProviders';
+import type { PreloadedSlices } from '../store';
+import { Deleteaccount, LogOut } from '../account/actions';
+import { uploadphoto } from '../books/actions';
+import { copyIntoDocuments } from '../platform/files';
+import { getCurrentPosition } from '../platform/location';
+import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
+import ProfileScreen, { PICTURE_SOURCES, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+
+// Stand-ins for the native map views that keep every prop, so the test can
+// fire the map's own events.
+jest.mock('react-native-maps', () => {
+  const { View } = jest.requireActual('react-native');
+  const ReactLib = jest.requireActual('react');
+  const MapView = (props: object) => ReactLib.createElement(View, props);
+  const Marker = (props: object) => ReactLib.createElement(View, props);
+  return { __esModule: true, default: MapView, Marker };
+});
+// Uploads and account changes reach the backend and Firebase; the screen's part
+// is what it hands them.
+jest.mock('../books/actions', () => ({
+  ...jest.requireActual('../books/actions'),
+  uploadphoto: jest.fn(() => async () => undefined),
+}));
+jest.mock('../account/actions', () => ({
+  LogOut: jest.fn(() => () => undefined),
+  Deleteaccount: jest.fn(() => async () => undefined),
+}));
+jest.mock('../platform/permissions', () => ({
+  requestLocationPermission: jest.fn(),
+  requestPhotoAndCameraPermissions: jest.fn(),
+}));
+jest.mock('../platform/location', () => ({ getCurrentPosition: jest.fn() }));
+jest.mock('../platform/files', () => ({ copyIntoDocuments: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+}));
+
+const REGION = { latitude: 51.6, longitude: -0.24, latitudeDelta: 0.09, longitudeDelta: 0.04 };
+const alertSpy = jest.spyOn(Alert, 'alert');
+
+function open(preloadedState: PreloadedSlices = {}) {
+  const listeners: Record<string, () => unknown> = {};
+  const navigation = {
+    navigate: jest.fn(),
+    addListener: jest.fn((event: string, fn: () => unknown) => {
+      listeners[event] = fn;
+      return () => delete listeners[event];
+    }),
+  };
+  const result = renderWithProviders(<ProfileScreen navigation={navigation as never} />, {
+    preloadedState: {
+      auth: { phone: 'u1', first_name: 'Ann' },
+      database: { region: REGION, distance: 50 },
+      ...preloadedState,
+    },
+  });
+  const blur = async () => {
+    await act(async () => {
+      await listeners.blur?.();
+    });
+  };
+  return { ...result, navigation, blur };
+}
+
+beforeEach(() => {
+  jest.mocked(requestLocationPermission).mockResolvedValue('granted');
+  jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValue('granted');
+  jest.mocked(copyIntoDocuments).mockImplementation(async (_uri, name) => `file:///documents/${name}`);
+});
+
+describe('distance and meeting point', () => {
+  it('stores the released distance, raises the update flag and shows it as "  37 km "', () => {
+    const { store } = open();
+    expect(screen.getByTestId('distance-text').props.children).toBe('  50 km ');
+    fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
+    expect(store.getState().database).toMatchObject({ distance: 37, update: true });
+    expect(screen.getByTestId('distance-text').props.children).toBe('  37 km ');
+  });
+
+  it('moves only the centre when the marker is dropped', () => {
+    const { store } = open();
+    fireEvent(screen.getByTestId('meeting-point-marker'), 'dragEnd', {
+      nativeEvent: { coordinate: { latitude: 51.5, longitude: -0.1 } },
+    });
+    expect(store.getState().database.region).toEqual({ ...REGION, latitude: 51.5, longitude: -0.1 });
+    expect(store.getState().database.update).toBe(true);
+    expect(screen.getByTestId('meeting-point-map').props.region).toEqual(store.getState().database.region);
+  });
+
+  it('takes the whole region when the user has moved the map', () => {
+    const { store } = open();
+    const moved = { latitude: 52, longitude: 0.1, latitudeDelta: 0.2, longitudeDelta: 0.1 };
+    fireEvent(screen.getByTestId('meeting-point-map'), 'regionChangeComplete', moved);
+    expect(store.getState().database).toMatchObject({ region: moved, update: true });
+  });
+
+  it('centres on the current position, keeping the deltas', async () => {
+    jest.mocked(getCurrentPosition).mockResolvedValue({ latitude: 48.85, longitude: 2.35 });
+    const { store } = open();
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.currentLocation)));
+    expect(store.getState().database.region).toEqual({ ...REGION, latitude: 48.85, longitude: 2.35 });
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('with the location refused and no position, alerts and changes nothing', async () => {
+    jest.mocked(requestLocationPermission).mockResolvedValue('denied');
+    jest.mocked(getCurrentPosition).mockRejectedValue(new Error('Location permission not granted'));
+    const { store } = open();
+    const before = store.getState().database;
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.currentLocation)));
+    expect(alertSpy.mock.calls.map((c) => c[0])).toEqual([PROFILE_ALERTS.location]);
+    expect(store.getState().database).toBe(before);
+  });
+});
+
+describe('profile picture', () => {
+  function chooseSource(index: number) {
+    jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((options, callback) => {
+      expect(options.options).toEqual(PICTURE_SOURCES);
+      expect(options.cancelButtonIndex).toBe(0);
+      callback(index);
+    });
+  }
+
+  it('shows a picked photo at once and uploads its copy in the document directory', async () => {
+    chooseSource(1);
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/picked.jpg', width: 4, height: 3 }],
+    });
+    const { store } = open();
+    await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
+    await waitFor(() => expect(uploadphoto).toHaveBeenCalled());
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ allowsEditing: true, aspect: [4, 3] });
+    expect(store.getState().database.profilepic).toBe('file:///cache/picked.jpg');
+    const [copyName] = jest.mocked(copyIntoDocuments).mock.calls[0].slice(1);
+    expect(copyName).toMatch(/^\d{13}profilepic\.jpg$/);
+    expect(uploadphoto).toHaveBeenCalledWith(`file:///documents/${copyName}`, 'profile', 'u1');
+  });
+
+  it('changes nothing when the camera is cancelled, and alerts on refused permissions', async () => {
+    chooseSource(2);
+    jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValue('denied');
+    jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValue({ canceled: true, assets: null });
+    const { store } = open();
+    await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
+    expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith({ allowsEditing: false });
+    expect(alertSpy.mock.calls.map((c) => c[0])).toEqual([PROFILE_ALERTS.camera]);
+    expect(store.getState().database.profilepic).toBeNull();
+    expect(uploadphoto).not.toHaveBeenCalled();
+  });
+
+  it('gives a user who leaves without a picture the logo, uploaded once', async () => {
+    const { store, blur } = open();
+    await blur();
+    const logo = store.getState().database.profilepic;
+    expect(logo).toEqual(expect.any(String));
+    expect(uploadphoto).toHaveBeenCalledWith(logo, 'profile', 'u1');
+    await blur();
+    expect(uploadphoto).toHaveBeenCalledTimes(1);
+  });
+
+  it('uploads nothing on leaving when a picture is set', async () => {
+    const { blur } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    await blur();
+    expect(uploadphoto).not.toHaveBeenCalled();
+  });
+});
+
+describe('account buttons', () => {
+  it.each([
+    [PROFILE_TEXTS.logOut, () => expect(LogOut).toHaveBeenCalled()],
+    [PROFILE_TEXTS.deleteAccount, () => expect(Deleteaccount).toHaveBeenCalledWith('u1')],
+  ])('%s goes back to the welcome screen without asking', (button, dispatched) => {
+    const { navigation } = open();
+    fireEvent.press(screen.getByText(button));
+    dispatched();
+    expect(navigation.navigate).toHaveBeenCalledWith('welcome');
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [PROFILE_TEXTS.userAgreement, 'user'],
+    [PROFILE_TEXTS.privacy, 'privacy'],
+  ])('%s opens the legal page %p', (button, page) => {
+    const { navigation } = open();
+    fireEvent.press(screen.getByText(button));
+    expect(navigation.navigate).toHaveBeenCalledWith('UserA', { page });
+  });
+});
