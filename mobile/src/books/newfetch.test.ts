@@ -1,0 +1,221 @@
+import { Alert } from 'react-native';
+
+import { config } from '../app/config';
+import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testFetch';
+import { makeStore } from '../store';
+import { mergeLookup, newfetch, parseGoodreads, stripMarkup } from './newfetch';
+
+const ISBN = '9780140449136';
+
+const goodreadsXml = (book: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<GoodreadsResponse>\n  <Request><method>book_isbn</method></Request>\n  ${book}\n</GoodreadsResponse>`;
+
+const fullBook = goodreadsXml(`<book>
+    <title> Crime &amp; Punishment </title>
+    <image_url>https://images.example/crime.jpg</image_url>
+    <average_rating>4.26</average_rating>
+    <description>A &lt;b&gt;tale&lt;/b&gt; of guilt.&lt;br /&gt;
+Fyodor&#39;s best.</description>
+    <authors><author><name>Fyodor Dostoevsky</name></author><author><name>Translator</name></author></authors>
+    <popular_shelves>
+      <shelf name="to-read" count="9"/>
+      <shelf name="currently-reading" count="8"/>
+      <shelf name="classics" count="7"/>
+      <shelf name="fiction" count="6"/>
+    </popular_shelves>
+  </book>`);
+
+const googleItem = (volumeInfo: object) => ({ items: [{ volumeInfo }] });
+const fullGoogle = googleItem({
+  title: 'Google Title',
+  authors: ['Google Author'],
+  description: 'Google <i>blurb</i>',
+  imageLinks: { thumbnail: 'http://books.example/thumb.jpg' },
+});
+
+describe('mergeLookup', () => {
+  it('takes Goodreads over Google, texts untrimmed, markup stripped, reading-state shelves skipped', () => {
+    expect(mergeLookup(ISBN, fullGoogle, parseGoodreads(fullBook))).toEqual({
+      kind: 'found',
+      askForPhoto: false,
+      book: {
+        isbn: ISBN,
+        title: ' Crime & Punishment ',
+        author: 'Fyodor Dostoevsky',
+        rating: '4.26',
+        description: "A tale of guilt.\nFyodor's best.",
+        shelf: 'classics',
+        picurl: 'https://images.example/crime.jpg',
+      },
+    });
+  });
+
+  it('fills a Google-only book from Google, with no rating and its description as it is', () => {
+    expect(mergeLookup(ISBN, fullGoogle, undefined)).toEqual({
+      kind: 'found',
+      askForPhoto: false,
+      book: {
+        isbn: ISBN,
+        title: 'Google Title',
+        author: 'Google Author',
+        rating: null,
+        description: 'Google <i>blurb</i>',
+        shelf: null,
+        picurl: 'http://books.example/thumb.jpg',
+      },
+    });
+  });
+
+  const noBook = parseGoodreads(goodreadsXml('<error>Page not found</error>'));
+
+  it.each([
+    ['no Goodreads book and an empty Google items list', { items: [] }, noBook],
+    ['no Goodreads book and a Google item without authors', googleItem({ title: 'T' }), noBook],
+    ['Goodreads answered HTML and Google nothing', {}, parseGoodreads('<html><body>500<br></body></html>')],
+    ['Goodreads title but no author anywhere', { items: [] }, parseGoodreads(goodreadsXml('<book><title>T</title></book>'))],
+  ])('cannot fill a slot: %s', (_name, google, goodreads) => {
+    expect(mergeLookup(ISBN, google, goodreads)).toEqual({ kind: 'unknown' });
+  });
+
+  it.each<[string, string, object, Partial<Record<string, unknown>>]>([
+    [
+      'an empty Goodreads title stays null without asking Google',
+      '<book><title></title><authors><author><name>A</name></author></authors><image_url>x</image_url></book>',
+      fullGoogle,
+      { title: null, author: 'A' },
+    ],
+    [
+      'an empty Google authors list leaves the author null',
+      '',
+      googleItem({ title: 'T', authors: [], imageLinks: {} }),
+      { title: 'T', author: null, picurl: null },
+    ],
+    [
+      'a Goodreads image without "nophoto" wins over a Google thumbnail',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><image_url>http://gr/c.jpg</image_url></book>',
+      fullGoogle,
+      { picurl: 'http://gr/c.jpg' },
+    ],
+    [
+      'an empty Goodreads image is taken as it is',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><image_url></image_url></book>',
+      fullGoogle,
+      { picurl: '' },
+    ],
+    [
+      'a "nophoto" Goodreads image falls back to the Google thumbnail',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><image_url>https://s.gr-assets.com/assets/nophoto/book/111x148.png</image_url></book>',
+      fullGoogle,
+      { picurl: 'http://books.example/thumb.jpg' },
+    ],
+    [
+      'an unclosed "<" removes the rest of the description',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><description>Good &lt;b bold</description><image_url>x</image_url></book>',
+      fullGoogle,
+      { description: 'Good ' },
+    ],
+    [
+      'markup inside CDATA is stripped too',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><description><![CDATA[<p>Two</p> &amp; more]]></description><image_url>x</image_url></book>',
+      fullGoogle,
+      { description: 'Two &amp; more' },
+    ],
+    [
+      'an empty Goodreads description falls back to Google',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><description></description><image_url>x</image_url></book>',
+      fullGoogle,
+      { description: 'Google <i>blurb</i>' },
+    ],
+    [
+      'only reading-state shelves give no genre',
+      '<book><title>T</title><authors><author><name>A</name></author></authors><image_url>x</image_url><popular_shelves><shelf name="to-read"/><shelf name="currently-reading"/></popular_shelves></book>',
+      fullGoogle,
+      { shelf: null },
+    ],
+  ])('%s', (_name, book, google, expected) => {
+    const result = mergeLookup(ISBN, google, parseGoodreads(goodreadsXml(book)));
+    expect(result.kind).toBe('found');
+    expect(result.kind === 'found' && result.book).toMatchObject(expected);
+  });
+
+  it('asks for a photo when Goodreads has "nophoto" and Google no imageLinks', () => {
+    const gr = parseGoodreads(
+      goodreadsXml('<book><title>T</title><authors><author><name>A</name></author></authors><image_url>http://x/nophoto.png</image_url></book>'),
+    );
+    expect(mergeLookup(ISBN, googleItem({ title: 'G' }), gr)).toMatchObject({ kind: 'found', askForPhoto: true, book: { picurl: null } });
+  });
+
+  it('strips tags across line breaks and leaves everything else alone', () => {
+    expect(stripMarkup('a<br\n/>b <i>c</i> &amp; 3 > 2')).toBe('ab c &amp; 3 > 2');
+  });
+});
+
+describe('newfetch', () => {
+  let network: FakeNetwork;
+  let alert: jest.SpyInstance;
+  const savedKey = config.GoodreadsDeveloperKey;
+
+  function lookUp(google: FakeReply, goodreads: FakeReply) {
+    network = installFetch((call) => (call.route.startsWith('GET /books/v1/volumes') ? google : goodreads));
+    const store = makeStore();
+    const flagged: string[] = [];
+    return { store, flagged, done: newfetch(ISBN, 'pic4', store.dispatch, (key) => flagged.push(key)) };
+  }
+
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    network.restore();
+    config.GoodreadsDeveloperKey = savedKey;
+  });
+
+  it('asks Google, then Goodreads, at the exact addresses, and fills the slot', async () => {
+    const { store, done } = lookUp({ body: JSON.stringify(fullGoogle) }, { body: fullBook });
+    await done;
+    expect(network.calls.map((c) => [c.method, c.url, c.headers])).toEqual([
+      ['GET', `http://localhost:9200/books/v1/volumes?q=isbn:${ISBN}`, { Accept: 'application/json', 'Content-Type': 'application/json' }],
+      ['GET', `http://localhost:9200/book/isbn/${ISBN}?format=xml&key=devstack-key`, { Accept: 'application/json', 'Content-Type': 'application/json' }],
+    ]);
+    expect(store.getState().bookpictures).toMatchObject({ title4: ' Crime & Punishment ', pic4vis: 1, isbn4: ISBN });
+  });
+
+  it('ends silently when Google gives no response, without asking Goodreads', async () => {
+    const { store, flagged, done } = lookUp('no-response', { body: fullBook });
+    await done;
+    expect(network.calls).toHaveLength(1);
+    expect([alert.mock.calls, flagged, store.getState().bookpictures.pic4vis]).toEqual([[], [], 0]);
+  });
+
+  it('fills the slot from Google alone when Goodreads gives no response', async () => {
+    const { store, done } = lookUp({ body: JSON.stringify(fullGoogle) }, 'no-response');
+    await done;
+    expect(store.getState().bookpictures).toMatchObject({ title4: 'Google Title', author4: 'Google Author', pic4vis: 1 });
+  });
+
+  it('does not ask Goodreads when no developer key is set', async () => {
+    config.GoodreadsDeveloperKey = undefined;
+    const { store, done } = lookUp({ body: JSON.stringify(fullGoogle) }, { body: fullBook });
+    await done;
+    expect(network.calls.map((c) => c.route)).toEqual(['GET /books/v1/volumes']);
+    expect(store.getState().bookpictures.title4).toBe('Google Title');
+  });
+
+  it('asks for a photo and details, raises the update flag and leaves the slot when nothing is known', async () => {
+    const { store, flagged, done } = lookUp({ status: 500, body: 'oops' }, { status: 404, body: 'not found' });
+    await done;
+    expect(alert.mock.calls).toEqual([['no data available, please upload image and details', undefined, undefined, undefined]]);
+    expect(flagged).toEqual(['pic4']);
+    expect(store.getState().database.update).toBe(true);
+    expect(store.getState().bookpictures.pic4vis).toBe(0);
+  });
+
+  it('asks for a photo and still fills the slot when no cover is known', async () => {
+    const nophoto = fullBook.replace('https://images.example/crime.jpg', 'https://x/nophoto/b.png');
+    const { store, flagged, done } = lookUp({ body: '{"items":[{"volumeInfo":{}}]}' }, { body: nophoto });
+    await done;
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(['no image available, please upload one']);
+    expect(flagged).toEqual(['pic4']);
+    expect(store.getState().bookpictures).toMatchObject({ pic4: null, pic4url: null, title4: ' Crime & Punishment ', pic4vis: 1 });
+  });
+});
