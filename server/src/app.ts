@@ -1,0 +1,129 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { App as FirebaseApp } from 'firebase-admin/app';
+import type { AppConfig } from './config.ts';
+import { openDatabase, type Database } from './repositories/db.ts';
+import { migrate } from './repositories/migrations.ts';
+import { accountsRepository, pushTokensRepository } from './repositories/accounts.ts';
+import { listingsRepository } from './repositories/listings.ts';
+import { matchesRepository, reportsRepository } from './repositories/matches.ts';
+import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
+import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
+import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
+import { ExpoPush, OutboxPush, type PushSender } from './plugins/push.ts';
+import { OutboxSms, TwilioSms, type SmsSender } from './plugins/sms.ts';
+import { createStorage, type PictureStorage } from './plugins/storage.ts';
+import { HttpError } from './routes/common.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { listingRoutes } from './routes/listings.ts';
+import { deckRoutes } from './routes/deck.ts';
+import { matchRoutes } from './routes/matches.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { devRoutes } from './routes/dev.ts';
+
+export interface Services {
+  db: Database;
+  identity: IdentityProvider;
+  realtime: RealtimeMatches;
+  push: PushSender;
+  sms: SmsSender;
+  storage: PictureStorage;
+  now: () => number;
+}
+
+export type Deps = ReturnType<typeof repositoriesOf> & Services & { config: AppConfig };
+
+function repositoriesOf(db: Database) {
+  return {
+    accounts: accountsRepository(db),
+    pushTokens: pushTokensRepository(db),
+    listings: listingsRepository(db),
+    matches: matchesRepository(db),
+    reports: reportsRepository(db),
+  };
+}
+
+export interface BuildOptions {
+  /** Replaces outside services, e.g. with fakes in tests. */
+  services?: Partial<Services>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole service from settings; the caller listens or injects. */
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const given = options.services ?? {};
+  let firebaseApp: FirebaseApp | undefined;
+  const firebase = () => (firebaseApp ??= initFirebaseAdmin(config.firebase));
+
+  const db = given.db ?? openDatabase(config.database);
+  await migrate(db);
+
+  const services: Services = {
+    db,
+    identity: given.identity ?? firebaseIdentity(firebase()),
+    realtime: given.realtime ?? firebaseRealtime(firebase()),
+    push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
+    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms) : new OutboxSms()),
+    storage: given.storage ?? createStorage(config.storage),
+    now: given.now ?? Date.now,
+  };
+  const deps: Deps = { ...repositoriesOf(db), ...services, config };
+
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: ['req.headers.authorization'],
+      serializers: {
+        // Query strings hold signatures and meeting points: only the path is logged.
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+
+  // Any origin may call: sign-in travels in the Authorization header, never in cookies.
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
+
+  app.decorateRequest('uid', '');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.public || !request.routeOptions.url) return;
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return reply.code(401).send({ error: 'Sign-in required: send Authorization: Bearer <Firebase ID token>' });
+    try {
+      request.uid = await deps.identity.verifyIdToken(token);
+    } catch {
+      return reply.code(401).send({ error: 'Invalid or expired sign-in token' });
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (err.validation) return reply.code(400).send({ error: err.message });
+    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(status).send({ error: status === 502 ? err.message : 'Internal server error' });
+    }
+    return reply.code(status).send({ error: err.message });
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `No route ${request.method} ${request.url.split('?')[0]}` }));
+
+  await app.register(accountRoutes, { deps });
+  await app.register(listingRoutes, { deps });
+  await app.register(deckRoutes, { deps });
+  await app.register(matchRoutes, { deps });
+  await app.register(reportRoutes, { deps });
+  await app.register(uploadRoutes, { deps });
+  await app.register(devRoutes, { deps });
+
+  app.addHook('onClose', async () => {
+    await db.close();
+    if (firebaseApp) await closeFirebaseAdmin(firebaseApp);
+  });
+  return app;
+}
+
+export interface RouteOptions {
+  deps: Deps;
+}

@@ -1,0 +1,209 @@
+// Settings come from the environment once, at start; every problem is
+// collected so an operator sees all of them in one run instead of one per try.
+
+export type DatabaseSetting =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string };
+
+export interface FirebaseSettings {
+  projectId: string;
+  authEmulatorHost?: string;
+  databaseEmulatorHost?: string;
+  /** Realtime Database address in production, e.g. https://<project>-default-rtdb.firebaseio.com */
+  databaseUrl?: string;
+  /** Path of a service-account key file (GOOGLE_APPLICATION_CREDENTIALS). */
+  serviceAccountFile?: string;
+}
+
+export type StorageSettings =
+  | { kind: 'local'; dir: string; signingSecret?: string; maxBytes: number; urlTtlSeconds: number }
+  | { kind: 's3'; bucket: string; region: string; publicBaseUrl?: string; urlTtlSeconds: number };
+
+export type SmsSettings =
+  | { kind: 'outbox' }
+  | { kind: 'twilio'; accountSid: string; authToken: string; from: string; apiBaseUrl: string };
+
+export type PushSettings = { kind: 'outbox' } | { kind: 'expo'; accessToken: string };
+
+export interface Limits {
+  /** Listings in one /getbooks answer. */
+  deckPage: number;
+  otpTtlMs: number;
+  otpMaxTries: number;
+  otpSendsPerNumberPerHour: number;
+  otpSendsPerClientPerHour: number;
+  /** A match becomes due for the "have you swapped" question after this long. */
+  matchDueMs: number;
+  /** ...and is not asked about again within this long. */
+  matchAskAgainMs: number;
+  /** A listing reported by more than this many different users in 24 hours is suspended. */
+  reportSuspendThreshold: number;
+}
+
+export interface AppConfig {
+  production: boolean;
+  host: string;
+  port: number;
+  database: DatabaseSetting;
+  firebase: FirebaseSettings;
+  devOutbox: boolean;
+  storage: StorageSettings;
+  sms: SmsSettings;
+  push: PushSettings;
+  /** Public address of this service, used in upload URLs; derived from each request when unset. */
+  publicUrl?: string;
+  trustProxy: boolean;
+  logLevel: string;
+  limits: Limits;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export const defaultLimits: Limits = {
+  deckPage: 60,
+  otpTtlMs: 10 * 60_000,
+  otpMaxTries: 5,
+  otpSendsPerNumberPerHour: 5,
+  otpSendsPerClientPerHour: 20,
+  matchDueMs: 3 * 24 * 3600_000,
+  matchAskAgainMs: 24 * 3600_000,
+  reportSuspendThreshold: 2,
+};
+
+type Env = Record<string, string | undefined>;
+
+export function parseDatabaseUrl(value: string): DatabaseSetting | undefined {
+  if (value.startsWith('sqlite:')) {
+    const path = value.slice('sqlite:'.length);
+    return path ? { kind: 'sqlite', path } : undefined;
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) return { kind: 'postgres', url: value };
+  return undefined;
+}
+
+export function loadConfig(env: Env = process.env): AppConfig {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const int = (name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const required = (name: string, why: string): string => {
+    const v = env[name];
+    if (!v) problems.push(`${name} is required ${why}`);
+    return v ?? '';
+  };
+
+  const port = int('PORT', 3000, 0, 65535);
+
+  const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
+  const database = parseDatabaseUrl(databaseRaw) ?? { kind: 'sqlite' as const, path: 'data/bookswap.db' };
+  if (!parseDatabaseUrl(databaseRaw)) {
+    problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${databaseRaw}")`);
+  }
+
+  // Outside production without a service account, the local stack's emulators are the Firebase to talk to.
+  const localFirebase = !production && !env.GOOGLE_APPLICATION_CREDENTIALS;
+  const firebase: FirebaseSettings = {
+    projectId: env.FIREBASE_PROJECT_ID || 'demo-bookswap',
+    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || (localFirebase ? '127.0.0.1:9099' : undefined),
+    databaseEmulatorHost: env.FIREBASE_DATABASE_EMULATOR_HOST || (localFirebase ? '127.0.0.1:9000' : undefined),
+    databaseUrl: env.FIREBASE_DATABASE_URL || undefined,
+    serviceAccountFile: env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
+  };
+
+  const outboxRaw = env.DEV_OUTBOX ?? (production ? '0' : '1');
+  if (!['0', '1'].includes(outboxRaw)) problems.push(`DEV_OUTBOX must be 0 or 1 (got "${outboxRaw}")`);
+  const devOutbox = outboxRaw === '1';
+
+  const urlTtlSeconds = int('UPLOAD_URL_TTL_SECONDS', 900, 30, 7 * 24 * 3600);
+  const storage: StorageSettings = env.S3_BUCKET
+    ? {
+        kind: 's3',
+        bucket: env.S3_BUCKET,
+        region: env.S3_REGION || env.AWS_REGION || '',
+        publicBaseUrl: env.S3_PUBLIC_URL || undefined,
+        urlTtlSeconds,
+      }
+    : {
+        kind: 'local',
+        dir: env.UPLOAD_DIR || 'data/uploads',
+        signingSecret: env.UPLOAD_SIGNING_SECRET || undefined,
+        maxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+        urlTtlSeconds,
+      };
+  if (storage.kind === 's3' && !storage.region) problems.push('S3_REGION (or AWS_REGION) is required with S3_BUCKET');
+
+  const sms: SmsSettings = env.TWILIO_ACCOUNT_SID
+    ? {
+        kind: 'twilio',
+        accountSid: env.TWILIO_ACCOUNT_SID,
+        authToken: required('TWILIO_AUTH_TOKEN', 'with TWILIO_ACCOUNT_SID'),
+        from: required('TWILIO_FROM', 'with TWILIO_ACCOUNT_SID (the sending number)'),
+        apiBaseUrl: env.TWILIO_API_BASE_URL || 'https://api.twilio.com',
+      }
+    : { kind: 'outbox' };
+
+  const push: PushSettings = env.EXPO_ACCESS_TOKEN
+    ? { kind: 'expo', accessToken: env.EXPO_ACCESS_TOKEN }
+    : { kind: 'outbox' };
+
+  const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '') || undefined;
+  if (publicUrl && !/^https?:\/\//.test(publicUrl)) problems.push(`PUBLIC_URL must start with http:// or https:// (got "${publicUrl}")`);
+
+  if (production) {
+    if (devOutbox) problems.push('DEV_OUTBOX=1 is not allowed with NODE_ENV=production');
+    if (database.kind === 'sqlite' && env.ALLOW_SQLITE_IN_PRODUCTION !== '1') {
+      problems.push('DATABASE_URL must be postgres://... in production (or set ALLOW_SQLITE_IN_PRODUCTION=1)');
+    }
+    if (firebase.authEmulatorHost || firebase.databaseEmulatorHost) {
+      problems.push('FIREBASE_*_EMULATOR_HOST must not be set in production');
+    }
+    if (!firebase.serviceAccountFile) problems.push('GOOGLE_APPLICATION_CREDENTIALS (service-account key file) is required in production');
+    if (!firebase.databaseUrl) problems.push('FIREBASE_DATABASE_URL is required in production');
+    if (firebase.projectId.startsWith('demo-')) problems.push('FIREBASE_PROJECT_ID must name the real project in production');
+    if (storage.kind !== 's3') problems.push('S3_BUCKET is required in production');
+    if (push.kind !== 'expo') problems.push('EXPO_ACCESS_TOKEN is required in production');
+    if (sms.kind !== 'twilio') problems.push('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are required in production');
+    if (!publicUrl) problems.push('PUBLIC_URL is required in production');
+  }
+
+  const limits: Limits = {
+    deckPage: int('DECK_PAGE_SIZE', defaultLimits.deckPage, 1, 500),
+    otpTtlMs: defaultLimits.otpTtlMs,
+    otpMaxTries: defaultLimits.otpMaxTries,
+    otpSendsPerNumberPerHour: int('OTP_SENDS_PER_NUMBER_PER_HOUR', defaultLimits.otpSendsPerNumberPerHour, 1),
+    otpSendsPerClientPerHour: int('OTP_SENDS_PER_CLIENT_PER_HOUR', defaultLimits.otpSendsPerClientPerHour, 1),
+    matchDueMs: int('MATCH_DUE_HOURS', 72, 0) * 3600_000,
+    matchAskAgainMs: defaultLimits.matchAskAgainMs,
+    reportSuspendThreshold: int('REPORT_SUSPEND_THRESHOLD', defaultLimits.reportSuspendThreshold, 0),
+  };
+
+  if (problems.length) throw new ConfigError(problems);
+  return {
+    production,
+    host: env.HOST || '127.0.0.1',
+    port,
+    database,
+    firebase,
+    devOutbox,
+    storage,
+    sms,
+    push,
+    publicUrl,
+    trustProxy: env.TRUST_PROXY === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+    limits,
+  };
+}

@@ -1,0 +1,103 @@
+import type { Database, Queryable } from './db.ts';
+
+export interface OtpCode {
+  phone: string;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  tries: number;
+}
+
+export function accountsRepository(db: Database) {
+  return {
+    async userIdForPhone(phone: string): Promise<string | undefined> {
+      return (await db.get<{ id: string }>('SELECT id FROM users WHERE phone = ?', [phone]))?.id;
+    },
+
+    /** The user id of a phone number, made on first use and the same ever after. */
+    async ensurePhoneUser(phone: string, newId: string, now: number): Promise<string> {
+      await db.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [newId, phone, now]);
+      const id = await this.userIdForPhone(phone);
+      if (!id) throw new Error('phone user vanished right after insert');
+      return id;
+    },
+
+    async saveProfile(id: string, firstName: string, birthYear: string, now: number) {
+      await db.run(
+        `INSERT INTO users (id, first_name, birth_year, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET first_name = excluded.first_name, birth_year = excluded.birth_year`,
+        [id, firstName, birthYear, now],
+      );
+    },
+
+    async countSends(phone: string, client: string, since: number) {
+      const byPhone = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [phone, since]);
+      const byClient = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, since]);
+      return { byPhone: Number(byPhone?.n ?? 0), byClient: Number(byClient?.n ?? 0) };
+    },
+
+    /** Replaces any earlier code of the number: only the newest code is valid. */
+    async storeCode(code: OtpCode, client: string, now: number, pruneBefore: number) {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO otp_codes (phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+             expires_at = excluded.expires_at, tries = 0`,
+          [code.phone, code.code_hash, code.salt, code.expires_at],
+        );
+        await tx.run('INSERT INTO otp_sends (phone, client, sent_at) VALUES (?, ?, ?)', [code.phone, client, now]);
+        await tx.run('DELETE FROM otp_sends WHERE sent_at < ?', [pruneBefore]);
+      });
+    },
+
+    async findCode(phone: string) {
+      return db.get<OtpCode>('SELECT phone, code_hash, salt, expires_at, tries FROM otp_codes WHERE phone = ?', [phone]);
+    },
+
+    /** Counts one try and answers the count after it, atomically, so parallel guesses cannot share a try. */
+    async countTry(phone: string): Promise<number> {
+      const row = await db.get<{ tries: number }>('UPDATE otp_codes SET tries = tries + 1 WHERE phone = ? RETURNING tries', [phone]);
+      return row?.tries ?? Number.MAX_SAFE_INTEGER;
+    },
+
+    async deleteCode(phone: string) {
+      await db.run('DELETE FROM otp_codes WHERE phone = ?', [phone]);
+    },
+
+    /** Removes the user's own rows; the caller removes listings, swipes and matches in the same transaction. */
+    async deleteUser(tx: Queryable, id: string) {
+      const user = await tx.get<{ phone: string | null }>('SELECT phone FROM users WHERE id = ?', [id]);
+      if (user?.phone) {
+        await tx.run('DELETE FROM otp_codes WHERE phone = ?', [user.phone]);
+        await tx.run('DELETE FROM otp_sends WHERE phone = ?', [user.phone]);
+      }
+      await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
+      await tx.run('DELETE FROM reports WHERE reporter_id = ?', [id]);
+      await tx.run('DELETE FROM users WHERE id = ?', [id]);
+    },
+  };
+}
+
+export type AccountsRepository = ReturnType<typeof accountsRepository>;
+
+export function pushTokensRepository(db: Database) {
+  return {
+    async save(token: string, userId: string, now: number) {
+      // A device that changes hands keeps one token: it follows the user who registered it last.
+      await db.run(
+        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [token, userId, now],
+      );
+    },
+    async tokensOf(userIds: string[]): Promise<{ token: string; user_id: string }[]> {
+      if (!userIds.length) return [];
+      return db.all(`SELECT token, user_id FROM push_tokens WHERE user_id IN (${userIds.map(() => '?').join(', ')})`, userIds);
+    },
+    async remove(tokens: string[]) {
+      for (const token of tokens) await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
+    },
+  };
+}
+
+export type PushTokensRepository = ReturnType<typeof pushTokensRepository>;

@@ -1,0 +1,176 @@
+// One small SQL layer for SQLite and PostgreSQL. Repositories write portable
+// SQL with `?` placeholders; values are always bound, never spliced in.
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { DatabaseSetting } from '../config.ts';
+
+export type SqlValue = string | number | null | undefined;
+
+export interface Queryable {
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+}
+
+export interface Database extends Queryable {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Runs fn inside one transaction; it commits when fn resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs several statements of schema SQL, without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `?, ?, ?` for an IN list of n bound values. */
+export const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+const bind = (params: SqlValue[]) => params.map((p) => (p === undefined ? null : p));
+
+class SqliteDatabase implements Database {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  // better-sqlite3 runs on one connection: while a transaction awaits, other
+  // requests must not slip their statements into it, so they queue behind it.
+  private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private direct: Queryable = {
+    all: async <T>(sql: string, params: SqlValue[] = []) => this.prepare(sql).all(...bind(params)) as T[],
+    get: async <T>(sql: string, params: SqlValue[] = []) => this.prepare(sql).get(...bind(params)) as T | undefined,
+    run: async (sql: string, params: SqlValue[] = []) => ({ changes: this.prepare(sql).run(...bind(params)).changes }),
+  };
+
+  private serialized<T>(fn: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const result = this.queue.then(fn);
+    this.queue = result.catch(() => undefined).finally(() => this.queued--);
+    return result;
+  }
+
+  private whenFree<T>(fn: () => Promise<T>): Promise<T> {
+    return this.queued === 0 ? fn() : this.serialized(fn);
+  }
+
+  all<T>(sql: string, params?: SqlValue[]) {
+    return this.whenFree(() => this.direct.all<T>(sql, params));
+  }
+  get<T>(sql: string, params?: SqlValue[]) {
+    return this.whenFree(() => this.direct.get<T>(sql, params));
+  }
+  run(sql: string, params?: SqlValue[]) {
+    return this.whenFree(() => this.direct.run(sql, params));
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.serialized(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(this.direct);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  async exec(sql: string) {
+    await this.whenFree(async () => this.db.exec(sql));
+  }
+
+  async close() {
+    await this.queue.catch(() => undefined);
+    this.db.close();
+  }
+}
+
+/** Turns `?` placeholders into PostgreSQL's `$1, $2, ...`. Our SQL never has `?` inside literals. */
+export function toPostgresPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+// BIGINT columns hold milliseconds since 1970, well inside a double's exact range.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+class PostgresDatabase implements Database {
+  readonly dialect = 'postgres' as const;
+  private readonly q: Queryable;
+  constructor(private readonly pool: pg.Pool) {
+    this.q = PostgresDatabase.over(pool);
+  }
+
+  private static over(client: pg.Pool | pg.PoolClient): Queryable {
+    return {
+      all: async <T>(sql: string, params: SqlValue[] = []) =>
+        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows as T[],
+      get: async <T>(sql: string, params: SqlValue[] = []) =>
+        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows[0] as T | undefined,
+      run: async (sql: string, params: SqlValue[] = []) => ({
+        changes: (await client.query(toPostgresPlaceholders(sql), bind(params))).rowCount ?? 0,
+      }),
+    };
+  }
+
+  all<T>(sql: string, params?: SqlValue[]) {
+    return this.q.all<T>(sql, params);
+  }
+  get<T>(sql: string, params?: SqlValue[]) {
+    return this.q.get<T>(sql, params);
+  }
+  run(sql: string, params?: SqlValue[]) {
+    return this.q.run(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await fn(PostgresDatabase.over(client));
+      await client.query('COMMIT');
+      return value;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(sql: string) {
+    await this.pool.query(sql);
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}
+
+export function openDatabase(setting: DatabaseSetting): Database {
+  if (setting.kind === 'postgres') {
+    return new PostgresDatabase(new pg.Pool({ connectionString: setting.url, max: 20 }));
+  }
+  if (setting.path !== ':memory:') mkdirSync(dirname(setting.path), { recursive: true });
+  const db = new BetterSqlite3(setting.path);
+  // WAL keeps readers off the writer's back; NORMAL sync still survives a
+  // crash of this process (only a power cut can lose the last commits).
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  return new SqliteDatabase(db);
+}

@@ -1,0 +1,142 @@
+import { placeholders, type Database, type Queryable } from './db.ts';
+
+/** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
+export const CELL_DEGREES = 0.01;
+export const cellOf = (lat: number) => Math.floor(lat / CELL_DEGREES);
+// Past this many bands an IN list stops paying off; a range over the bands is used instead.
+const MAX_CELL_LIST = 200;
+
+export interface ListingInput {
+  picid: string;
+  ownerId: string;
+  slot: number;
+  firstName: string | null;
+  picture: string | null;
+  lat: number;
+  lng: number;
+  picurl: string | null;
+  blurb: string | null;
+  author: string | null;
+  comment: string | null;
+  title: string | null;
+  rating: string | null;
+  isbn: string | null;
+  age: string | null;
+  genre: string | null;
+  visible: number;
+  withdrawn: boolean;
+}
+
+export interface ListingRow {
+  picid: string;
+  owner_id: string;
+  slot: number;
+  first_name: string | null;
+  picture: string | null;
+  lat: number;
+  lng: number;
+  picurl: string | null;
+  blurb: string | null;
+  author: string | null;
+  comment: string | null;
+  title: string | null;
+  rating: string | null;
+  genre: string | null;
+  active: number;
+  suspended: number;
+}
+
+export interface DeckPoint {
+  picid: string;
+  owner_id: string;
+  lat: number;
+  lng: number;
+}
+
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+const LISTING_COLUMNS =
+  'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
+
+export function listingsRepository(db: Database) {
+  return {
+    async upsertMany(listings: ListingInput[], now: number) {
+      await db.transaction(async (tx) => {
+        for (const l of listings) await upsert(tx, l, now);
+      });
+    },
+
+    async withdraw(picid: string, now: number): Promise<boolean> {
+      const r = await db.run(
+        `UPDATE listings SET withdrawn = 1, active = 0, picurl = NULL, blurb = NULL, author = NULL, comment = NULL,
+           title = NULL, rating = NULL, isbn = NULL, genre = NULL, updated_at = ? WHERE picid = ?`,
+        [now, picid],
+      );
+      return r.changes > 0;
+    },
+
+    async find(picid: string): Promise<ListingRow | undefined> {
+      return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
+    },
+
+    async findMany(picids: string[]): Promise<ListingRow[]> {
+      if (!picids.length) return [];
+      return db.all<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid IN (${placeholders(picids.length)})`, picids);
+    },
+
+    /**
+     * Ids and points of the active listings inside a box that the viewer has
+     * neither published nor swiped. Reads the covering deck index, band by band.
+     */
+    async pointsInBox(box: Box, viewerId: string): Promise<DeckPoint[]> {
+      const first = cellOf(box.south);
+      const last = cellOf(box.north);
+      const bands = last - first + 1;
+      const cellFilter = bands <= MAX_CELL_LIST ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?';
+      const cellParams = bands <= MAX_CELL_LIST ? Array.from({ length: bands }, (_, i) => first + i) : [first, last];
+      return db.all<DeckPoint>(
+        `SELECT picid, owner_id, lat, lng FROM listings
+         WHERE active = 1 AND ${cellFilter} AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
+           AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
+        [...cellParams, box.west, box.east, box.south, box.north, viewerId, viewerId],
+      );
+    },
+
+    async suspend(picid: string, now: number) {
+      await db.run('UPDATE listings SET suspended = 1, active = 0, updated_at = ? WHERE picid = ?', [now, picid]);
+    },
+
+    async deleteOwnedBy(tx: Queryable, ownerId: string) {
+      await tx.run('DELETE FROM reports WHERE picid IN (SELECT picid FROM listings WHERE owner_id = ?)', [ownerId]);
+      await tx.run('DELETE FROM listings WHERE owner_id = ?', [ownerId]);
+    },
+  };
+}
+
+async function upsert(tx: Queryable, l: ListingInput, now: number) {
+  // A suspended listing stays suspended when its owner publishes it again.
+  await tx.run(
+    `INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
+       title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)
+     ON CONFLICT (picid) DO UPDATE SET
+       first_name = excluded.first_name, picture = excluded.picture, lat = excluded.lat, lng = excluded.lng,
+       cell = excluded.cell, picurl = excluded.picurl, blurb = excluded.blurb, author = excluded.author,
+       comment = excluded.comment, title = excluded.title, rating = excluded.rating, isbn = excluded.isbn,
+       age = excluded.age, genre = excluded.genre, visible = excluded.visible, withdrawn = excluded.withdrawn,
+       active = CASE WHEN listings.suspended = 1 THEN 0 ELSE excluded.active END,
+       updated_at = excluded.updated_at`,
+    [
+      l.picid, l.ownerId, l.slot, l.firstName, l.picture, l.lat, l.lng, cellOf(l.lat),
+      l.picurl, l.blurb, l.author, l.comment, l.title, l.rating, l.isbn, l.age, l.genre,
+      l.visible, l.withdrawn ? 1 : 0, !l.withdrawn && l.visible === 1 ? 1 : 0, now,
+    ],
+  );
+}
+
+export type ListingsRepository = ReturnType<typeof listingsRepository>;

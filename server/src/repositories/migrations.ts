@@ -1,0 +1,143 @@
+// Schema versions, applied in order at start. The SQL is the common subset of
+// SQLite and PostgreSQL: times are BIGINT milliseconds, flags are 0/1 integers.
+// Never edit a released step; add a new one.
+import type { Database } from './db.ts';
+
+export const migrations: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  phone TEXT UNIQUE,
+  first_name TEXT,
+  birth_year TEXT,
+  picture TEXT,
+  created_at BIGINT NOT NULL
+);
+
+CREATE TABLE otp_codes (
+  phone TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE otp_sends (
+  phone TEXT NOT NULL,
+  client TEXT NOT NULL,
+  sent_at BIGINT NOT NULL
+);
+CREATE INDEX otp_sends_by_phone ON otp_sends (phone, sent_at);
+CREATE INDEX otp_sends_by_client ON otp_sends (client, sent_at);
+
+CREATE TABLE listings (
+  picid TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  first_name TEXT,
+  picture TEXT,
+  lat DOUBLE PRECISION NOT NULL,
+  lng DOUBLE PRECISION NOT NULL,
+  cell INTEGER NOT NULL,
+  picurl TEXT,
+  blurb TEXT,
+  author TEXT,
+  comment TEXT,
+  title TEXT,
+  rating TEXT,
+  isbn TEXT,
+  age TEXT,
+  genre TEXT,
+  visible INTEGER NOT NULL,
+  withdrawn INTEGER NOT NULL DEFAULT 0,
+  suspended INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+-- The deck reads ids and points of active listings from this index alone.
+CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid) WHERE active = 1;
+CREATE INDEX listings_by_owner ON listings (owner_id);
+
+CREATE TABLE swipes (
+  user_id TEXT NOT NULL,
+  picid TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  liked INTEGER NOT NULL,
+  user_name TEXT,
+  user_picture TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, picid)
+);
+CREATE INDEX swipes_by_pair ON swipes (user_id, owner_id, liked, created_at);
+CREATE INDEX swipes_by_owner ON swipes (owner_id);
+
+-- One row per pair of users, user_a < user_b, so a pair can never match twice.
+CREATE TABLE matches (
+  user_a TEXT NOT NULL,
+  user_b TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  traded_at BIGINT,
+  PRIMARY KEY (user_a, user_b)
+);
+CREATE INDEX matches_by_b ON matches (user_b);
+
+-- Each user's view of a match: the MatchRecord fields written under Ouser.
+CREATE TABLE match_sides (
+  user_id TEXT NOT NULL,
+  other_id TEXT NOT NULL,
+  ownbookid TEXT NOT NULL,
+  otherbookid TEXT NOT NULL,
+  firstname TEXT,
+  image2 TEXT,
+  book_id1 TEXT,
+  book_id2 TEXT,
+  created_at BIGINT NOT NULL,
+  asked_at BIGINT,
+  PRIMARY KEY (user_id, other_id)
+);
+CREATE INDEX match_sides_by_other ON match_sides (other_id);
+
+CREATE TABLE reports (
+  picid TEXT NOT NULL,
+  reporter_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (picid, reporter_id)
+);
+CREATE INDEX reports_by_reporter ON reports (reporter_id);
+
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+`,
+  },
+];
+
+export async function migrate(db: Database): Promise<number[]> {
+  const applied: number[] = [];
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  for (const step of migrations) {
+    await db.transaction(async (tx) => {
+      // Two instances starting at once against one PostgreSQL must not both apply a step.
+      if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(7311001)');
+      const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [step.version]);
+      if (done) return;
+      for (const statement of splitStatements(step.sql)) await tx.run(statement);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [step.version, step.name, Date.now()]);
+      applied.push(step.version);
+    });
+  }
+  return applied;
+}
+
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(/;\s*\n/)
+    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+    .filter(Boolean);
+}

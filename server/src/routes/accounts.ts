@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { HttpError, ok, requireCaller, str, userId } from './common.ts';
+import type { RouteOptions } from '../app.ts';
+
+/** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
+export function normalizePhone(typed: string): string {
+  const phone = typed.replace(/[\s\-().]/g, '');
+  if (!/^\+?[0-9]{6,15}$/.test(phone)) throw new HttpError(400, 'phone must be a mobile number with its country code, e.g. +447700900123');
+  return phone;
+}
+
+const hashCode = (salt: string, phone: string, code: string) =>
+  createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
+
+const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** Phone users get ids shaped like Firebase's own: 28 letters and digits. */
+function newUserId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(28), (b) => alphabet[b % alphabet.length]).join('');
+}
+
+const phoneBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: str(40) },
+} as const;
+
+export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  const { accounts, pushTokens, listings, matches, realtime, storage, sms, db, config, now } = deps;
+  const limits = config.limits;
+
+  app.post<{ Body: { phone: string } }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request) => {
+    const phone = normalizePhone(request.body.phone);
+    await accounts.ensurePhoneUser(phone, newUserId(), now());
+    return ok;
+  });
+
+  app.post<{ Body: { phone: string } }>(
+    '/otp/requestOneTimePassword',
+    { config: { public: true }, schema: { body: phoneBody } },
+    async (request, reply) => {
+      const phone = normalizePhone(request.body.phone);
+      const t = now();
+      const sent = await accounts.countSends(phone, request.ip, t - 3600_000);
+      if (sent.byPhone >= limits.otpSendsPerNumberPerHour || sent.byClient >= limits.otpSendsPerClientPerHour) {
+        return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      await accounts.storeCode(
+        { phone, salt, code_hash: hashCode(salt, phone, code), expires_at: t + limits.otpTtlMs, tries: 0 },
+        request.ip,
+        t,
+        t - 24 * 3600_000,
+      );
+      try {
+        await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
+      } catch (err) {
+        await accounts.deleteCode(phone);
+        request.log.error({ err: (err as Error).message }, 'SMS sending failed');
+        throw new HttpError(502, 'The code could not be sent; please try again later');
+      }
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/verifypassword',
+    {
+      config: { public: true },
+      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20) } } },
+    },
+    async (request, reply) => {
+      const phone = normalizePhone(request.body.phone);
+      const code = request.body.code.trim();
+      const refuse = (error: string) => reply.code(400).send({ error });
+      const stored = await accounts.findCode(phone);
+      if (!stored) return refuse('No code was requested for this number; please ask for a new code');
+      if (stored.expires_at <= now()) {
+        await accounts.deleteCode(phone);
+        return refuse('This code has expired; please ask for a new code');
+      }
+      const tries = await accounts.countTry(phone);
+      if (tries > limits.otpMaxTries) {
+        await accounts.deleteCode(phone);
+        return refuse('Too many tries; please ask for a new code');
+      }
+      if (!sameHash(hashCode(stored.salt, phone, code), stored.code_hash)) {
+        if (tries >= limits.otpMaxTries) {
+          await accounts.deleteCode(phone);
+          return refuse('Wrong code, and no tries are left; please ask for a new code');
+        }
+        return refuse('Wrong code');
+      }
+      await accounts.deleteCode(phone);
+      const uid = await accounts.ensurePhoneUser(phone, newUserId(), now());
+      return { token: await deps.identity.createCustomToken(uid) };
+    },
+  );
+
+  app.post<{ Body: { email: string; name: string; dob: string } }>(
+    '/signup_website',
+    {
+      schema: {
+        body: { type: 'object', required: ['email', 'name'], properties: { email: userId, name: str(100), dob: str(10) } },
+      },
+    },
+    async (request) => {
+      requireCaller(request, request.body.email, 'email');
+      await accounts.saveProfile(request.uid, request.body.name, request.body.dob ?? '', now());
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { token: string; id: string } }>(
+    '/push_notification',
+    { schema: { body: { type: 'object', required: ['token', 'id'], properties: { token: { type: 'string', minLength: 1, maxLength: 512 }, id: userId } } } },
+    async (request) => {
+      requireCaller(request, request.body.id, 'id');
+      await pushTokens.save(request.body.token, request.uid, now());
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/Deleteaccount',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId } } } },
+    async (request) => {
+      requireCaller(request, request.body.id, 'id');
+      const uid = request.uid;
+      // The chat records go first: once the rows are gone, nothing would say where they are.
+      const others = (await matches.sidesOf(uid)).map((s) => s.other_id);
+      try {
+        await Promise.all(others.map((other) => realtime.removeMatch(other, uid)));
+        await realtime.removeUser(uid);
+      } catch (err) {
+        request.log.error({ err }, 'removing match records failed');
+        throw new HttpError(502, 'The chat records could not be removed; nothing was deleted, please try again');
+      }
+      await db.transaction(async (tx) => {
+        await listings.deleteOwnedBy(tx, uid);
+        await matches.deleteAllOf(tx, uid);
+        await accounts.deleteUser(tx, uid);
+      });
+      try {
+        await storage.remove([...['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'profile'].map((k) => uid + k)]);
+      } catch (err) {
+        request.log.error({ err }, 'removing pictures failed');
+        throw new HttpError(502, 'The account was deleted, but its pictures could not all be removed; please try again');
+      }
+      return ok;
+    },
+  );
+}

@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller's user id, set by the token check. */
+    uid: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without an ID token. */
+    public?: boolean;
+  }
+}
+
+/** Refuses a body or query that names someone else as the caller. */
+export function requireCaller(request: FastifyRequest, named: string, field: string) {
+  if (named !== request.uid) throw new HttpError(403, `${field} does not name the signed-in user`);
+}
+
+export const SLOT_KEY = /^pic[1-6]$/;
+
+/** Splits a picture id (user id + pic1..pic6) into owner and slot number. */
+export function parsePicid(picid: string): { ownerId: string; slot: number } {
+  const m = /^(.+)pic([1-6])$/.exec(picid);
+  if (!m) throw new HttpError(400, `"${picid.slice(0, 80)}" is not a picture id (user id followed by pic1 to pic6)`);
+  return { ownerId: m[1], slot: Number(m[2]) };
+}
+
+/** A picture id of the caller's own books. */
+export function ownPicid(request: FastifyRequest, picid: string, field: string) {
+  const parsed = parsePicid(picid);
+  if (parsed.ownerId !== request.uid) throw new HttpError(403, `${field} names a book of another user`);
+  return parsed;
+}
+
+export const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const strOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+export const userId = { type: 'string', minLength: 1, maxLength: 128 } as const;
+export const ok = { status: 'ok' } as const;

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { requireCaller, userId } from './common.ts';
+import type { Box, DeckPoint, ListingsRepository, ListingRow } from '../repositories/listings.ts';
+import type { RouteOptions } from '../app.ts';
+
+const EARTH_RADIUS_KM = 6371.0088;
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+const FIRST_BOX_KM = 2;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A box holding every point within `km` of the centre. */
+export function boxAround(lat: number, lng: number, km: number): Box {
+  const dLat = km / KM_PER_DEGREE;
+  // A circle reaches a little further east and west away from its centre latitude: 2% spare.
+  const dLng = (km * 1.02) / (KM_PER_DEGREE * Math.max(Math.cos(rad(lat)), 0.01));
+  return {
+    south: Math.max(-90, lat - dLat),
+    north: Math.min(90, lat + dLat),
+    west: Math.max(-180, lng - dLng),
+    east: Math.min(180, lng + dLng),
+  };
+}
+
+// About 100 m: enough to show a distance, too coarse to find a doorstep.
+const coarse = (deg: number) => Math.round(deg * 1000) / 1000;
+
+/**
+ * The nearest page of listings within `radiusKm`, nearest first. Reads only ids
+ * and points from the index in a box that starts small and widens until a page
+ * is inside the circle the box holds, then fetches the rows of that page.
+ */
+export async function nearestListings(
+  listings: ListingsRepository,
+  viewerId: string,
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  page: number,
+): Promise<{ row: ListingRow; km: number }[]> {
+  let boxKm = Math.min(radiusKm, FIRST_BOX_KM);
+  let found: { point: DeckPoint; km: number }[];
+  for (;;) {
+    const points = await listings.pointsInBox(boxAround(lat, lng, boxKm), viewerId);
+    const reach = Math.min(boxKm, radiusKm);
+    found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
+    if (found.length >= page || boxKm >= radiusKm) break;
+    // Grow by the area still missing, at least double, as if the density held.
+    const growth = found.length ? Math.max(2, Math.sqrt(page / found.length) * 1.2) : 4;
+    boxKm = Math.min(radiusKm, boxKm * growth);
+  }
+  found.sort((a, b) => a.km - b.km || (a.point.picid < b.point.picid ? -1 : 1));
+  const nearest = found.slice(0, page);
+  const rows = new Map((await listings.findMany(nearest.map((p) => p.point.picid))).map((r) => [r.picid, r]));
+  return nearest.flatMap((p) => {
+    const row = rows.get(p.point.picid);
+    return row && row.active === 1 ? [{ row, km: p.km }] : [];
+  });
+}
+
+export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  app.get<{ Querystring: { distance: number; Latitude: number; Longitude: number; id: string } }>(
+    '/getbooks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['distance', 'Latitude', 'Longitude', 'id'],
+          properties: {
+            distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
+            Latitude: { type: 'number', minimum: -90, maximum: 90 },
+            Longitude: { type: 'number', minimum: -180, maximum: 180 },
+            id: userId,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      requireCaller(request, q.id, 'id');
+      const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
+      return nearest.map(({ row }) => ({
+        picid: row.picid,
+        uri: row.picurl,
+        email: row.owner_id,
+        firstname: row.first_name,
+        picture: row.picture,
+        lati: coarse(row.lat),
+        long: coarse(row.lng),
+        title: row.title,
+        author: row.author,
+        rating: row.rating,
+        genre: row.genre,
+        blurb: row.blurb,
+        text: row.comment,
+      }));
+    },
+  );
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, ok, ownPicid, requireCaller, str, userId } from './common.ts';
+import type { ListingInput } from '../repositories/listings.ts';
+import type { RouteOptions } from '../app.ts';
+
+const textOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+// Catalogues give ratings as text; a number is taken too and kept as text.
+const ratingOrNull = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }, { type: 'null' }] };
+const list = (items: object) => ({ type: 'array', minItems: 1, maxItems: 6, items });
+
+const upFields = {
+  firstname: list(textOrNull(100)),
+  email: list(userId),
+  picture: list(textOrNull(2048)),
+  latitude: list({ type: 'number', minimum: -90, maximum: 90 }),
+  longitude: list({ type: 'number', minimum: -180, maximum: 180 }),
+  picurl: list(textOrNull(2048)),
+  picid: list(str(160)),
+  visible: list({ type: 'number' }),
+  blurb: list(textOrNull(20_000)),
+  author: list(textOrNull(500)),
+  text: list(textOrNull(2000)),
+  title: list(textOrNull(500)),
+  rating: list(ratingOrNull),
+  isbn: list(textOrNull(20)),
+  age: list(textOrNull(10)),
+  genre: list(textOrNull(200)),
+} as const;
+
+type Nullable = string | null;
+interface UpBody {
+  firstname: Nullable[];
+  email: string[];
+  picture: Nullable[];
+  latitude: number[];
+  longitude: number[];
+  picurl: Nullable[];
+  picid: string[];
+  visible: number[];
+  blurb: Nullable[];
+  author: Nullable[];
+  text: Nullable[];
+  title: Nullable[];
+  rating: (string | number | null)[];
+  isbn: Nullable[];
+  age: Nullable[];
+  genre: Nullable[];
+}
+
+export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  const { listings, now } = deps;
+
+  app.post<{ Body: UpBody }>(
+    '/up',
+    { schema: { body: { type: 'object', required: Object.keys(upFields), properties: upFields } } },
+    async (request) => {
+      const body = request.body;
+      const n = body.picid.length;
+      const keys = Object.keys(upFields) as (keyof UpBody)[];
+      const uneven = keys.filter((k) => body[k].length !== n);
+      if (uneven.length) throw new HttpError(400, `every list must have ${n} elements, like picid (not: ${uneven.join(', ')})`);
+      if (new Set(body.picid).size !== n) throw new HttpError(400, 'a picid appears twice');
+
+      const batch: ListingInput[] = body.picid.map((picid, i) => {
+        requireCaller(request, body.email[i], `email[${i}]`);
+        const { slot } = ownPicid(request, picid, `picid[${i}]`);
+        const rating = body.rating[i] === null ? null : String(body.rating[i]);
+        const book = [body.picurl[i], body.blurb[i], body.author[i], body.text[i], body.title[i], rating, body.isbn[i], body.genre[i]];
+        return {
+          picid,
+          ownerId: request.uid,
+          slot,
+          firstName: body.firstname[i],
+          picture: body.picture[i],
+          lat: body.latitude[i],
+          lng: body.longitude[i],
+          picurl: body.picurl[i],
+          blurb: body.blurb[i],
+          author: body.author[i],
+          comment: body.text[i],
+          title: body.title[i],
+          rating,
+          isbn: body.isbn[i],
+          age: body.age[i],
+          genre: body.genre[i],
+          visible: body.visible[i],
+          // A cleared slot arrives with its picture id and nothing else.
+          withdrawn: book.every((v) => v === null),
+        };
+      });
+      // Checked in full before anything is written: one bad slot leaves all six as they were.
+      await listings.upsertMany(batch, now());
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { picid: string } }>(
+    '/deletebook',
+    { schema: { body: { type: 'object', required: ['picid'], properties: { picid: str(160) } } } },
+    async (request) => {
+      ownPicid(request, request.body.picid, 'picid');
+      const withdrawn = await listings.withdraw(request.body.picid, now());
+      return { ...ok, withdrawn };
+    },
+  );
+}

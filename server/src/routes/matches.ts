@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, ok, ownPicid, parsePicid, requireCaller, str, strOrNull, userId } from './common.ts';
+import { notify } from './notify.ts';
+import type { MatchSide } from '../repositories/matches.ts';
+import type { MatchRecord } from '../plugins/realtime.ts';
+import type { RouteOptions } from '../app.ts';
+
+interface SwipeBody {
+  email: string;
+  emailtwo: string;
+  book_id: string;
+  bookurl?: string | null;
+  firstname?: string | null;
+  ownname?: string | null;
+  ownpicture?: string | null;
+  otherpicture?: string | null;
+}
+
+const swipeProperties = {
+  email: userId,
+  emailtwo: userId,
+  book_id: str(160),
+  bookurl: strOrNull(2048),
+  firstname: strOrNull(100),
+  ownname: strOrNull(100),
+  ownpicture: strOrNull(2048),
+  otherpicture: strOrNull(2048),
+};
+const swipeSchema = { body: { type: 'object', required: ['email', 'emailtwo', 'book_id'], properties: swipeProperties } };
+
+const recordOf = (side: MatchSide, timedetails: MatchRecord['timedetails']): MatchRecord => ({
+  id: side.other_id,
+  ownbookid: side.ownbookid,
+  otherbookid: side.otherbookid,
+  firstname: side.firstname,
+  image2: side.image2,
+  book_id1: side.book_id1,
+  book_id2: side.book_id2,
+  timedetails,
+});
+
+export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  const { listings, matches, realtime, now } = deps;
+
+  /** The listing a swipe is about, checked against the owner the app named. */
+  async function swipedListing(body: SwipeBody, uid: string) {
+    const { ownerId } = parsePicid(body.book_id);
+    if (ownerId !== body.emailtwo) throw new HttpError(400, 'book_id is not a book of emailtwo');
+    if (ownerId === uid) throw new HttpError(400, 'a book of your own cannot be swiped');
+    const listing = await listings.find(body.book_id);
+    if (!listing) throw new HttpError(404, 'no such book is listed');
+    return listing;
+  }
+
+  app.post<{ Body: SwipeBody }>('/swiperight', { schema: swipeSchema }, async (request, reply) => {
+    const body = request.body;
+    requireCaller(request, body.email, 'email');
+    const uid = request.uid;
+    const listing = await swipedListing(body, uid);
+    const owner = listing.owner_id;
+    await matches.recordSwipe(
+      { userId: uid, picid: listing.picid, ownerId: owner, liked: true, userName: body.ownname ?? null, userPicture: body.ownpicture ?? null },
+      now(),
+    );
+    // The like is stored before this look, so of two crossing likes at least one sees the other.
+    const theirs = await matches.latestLike(owner, uid);
+    if (!theirs) {
+      await notify(deps, request.log, [
+        { userId: owner, type: 'like', text: `${body.ownname || 'Someone'} liked ${listing.title ? `"${listing.title}"` : 'one of your books'}` },
+      ]);
+      return ok;
+    }
+
+    const t = now();
+    const likerSide: MatchSide = {
+      user_id: uid,
+      other_id: owner,
+      ownbookid: theirs.picid,
+      otherbookid: listing.picid,
+      firstname: theirs.user_name ?? listing.first_name,
+      image2: theirs.user_picture ?? listing.picture,
+      book_id1: theirs.picurl,
+      book_id2: listing.picurl,
+      created_at: t,
+    };
+    const ownerSide: MatchSide = {
+      user_id: owner,
+      other_id: uid,
+      ownbookid: listing.picid,
+      otherbookid: theirs.picid,
+      firstname: body.ownname ?? null,
+      image2: body.ownpicture ?? null,
+      book_id1: listing.picurl,
+      book_id2: theirs.picurl,
+      created_at: t,
+    };
+    if (!(await matches.createMatch([likerSide, ownerSide], t))) return ok;
+
+    const timedetails = { lastmsgat: t, newmsg: 'newmatch' };
+    try {
+      await Promise.all([
+        realtime.writeMatch(uid, owner, recordOf(likerSide, timedetails)),
+        realtime.writeMatch(owner, uid, recordOf(ownerSide, timedetails)),
+      ]);
+    } catch (err) {
+      // Without its records the chat cannot open: undo, so that the next like makes the match afresh.
+      request.log.error({ err }, 'writing match records failed');
+      await Promise.allSettled([realtime.removeMatch(uid, owner), realtime.removeMatch(owner, uid)]);
+      await matches.unmatch(uid, owner);
+      return reply.code(502).send({ error: 'The match could not be recorded; please try again' });
+    }
+    await notify(deps, request.log, [
+      { userId: uid, type: 'match', text: `You matched with ${likerSide.firstname || 'a neighbour'}!` },
+      { userId: owner, type: 'match', text: `You matched with ${ownerSide.firstname || 'a neighbour'}!` },
+    ]);
+    return { ...ok, matched: true };
+  });
+
+  app.post<{ Body: SwipeBody }>('/swipeleft', { schema: swipeSchema }, async (request) => {
+    const body = request.body;
+    requireCaller(request, body.email, 'email');
+    const listing = await swipedListing(body, request.uid);
+    await matches.recordSwipe(
+      { userId: request.uid, picid: listing.picid, ownerId: listing.owner_id, liked: false, userName: null, userPicture: null },
+      now(),
+    );
+    return ok;
+  });
+
+  app.post<{ Body: { phoneid: string } }>(
+    '/getmatches',
+    { schema: { body: { type: 'object', required: ['phoneid'], properties: { phoneid: userId } } } },
+    async (request) => {
+      requireCaller(request, request.body.phoneid, 'phoneid');
+      const sides = await matches.sidesOf(request.uid);
+      const live = await Promise.all(
+        sides.map((s) =>
+          realtime.readTimedetails(s.user_id, s.other_id).catch((err) => {
+            request.log.warn({ err: (err as Error).message }, 'reading match marks failed');
+            return null;
+          }),
+        ),
+      );
+      const answer: Record<string, MatchRecord> = {};
+      sides.forEach((s, i) => {
+        answer[s.other_id] = recordOf(s, live[i] ?? { lastmsgat: s.created_at, newmsg: 'newmatch' });
+      });
+      return answer;
+    },
+  );
+
+  app.post<{ Body: { id: string; bookid?: string; otherid: string; otherbookid?: string } }>(
+    '/unmatch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'otherid'],
+          properties: { id: userId, bookid: strOrNull(160), otherid: userId, otherbookid: strOrNull(160) },
+        },
+      },
+    },
+    async (request) => {
+      const { id, bookid, otherid } = request.body;
+      requireCaller(request, id, 'id');
+      if (bookid) ownPicid(request, bookid, 'bookid');
+      try {
+        await Promise.all([realtime.removeMatch(request.uid, otherid), realtime.removeMatch(otherid, request.uid)]);
+      } catch (err) {
+        request.log.error({ err }, 'removing match records failed');
+        throw new HttpError(502, 'The match could not be ended; please try again');
+      }
+      const ended = await matches.unmatch(request.uid, otherid);
+      return { ...ok, ended };
+    },
+  );
+
+  app.post<{ Body: { id: string; otherid: string } }>(
+    '/tradecomplete',
+    { schema: { body: { type: 'object', required: ['id', 'otherid'], properties: { id: userId, otherid: userId } } } },
+    async (request) => {
+      requireCaller(request, request.body.id, 'id');
+      if (!(await matches.markTraded(request.uid, request.body.otherid, now()))) throw new HttpError(404, 'no such match');
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/checkmatches',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId } } } },
+    async (request) => {
+      requireCaller(request, request.body.id, 'id');
+      const t = now();
+      const { matchDueMs, matchAskAgainMs } = deps.config.limits;
+      const due = await matches.dueMatches(request.uid, t - matchDueMs, t - matchAskAgainMs);
+      // The app asks about the first record only; the others wait for a later day.
+      if (due.length) await matches.markAsked(request.uid, due[0].other_id, t);
+      return due.map((d) => ({ picid: Number(d.ownbookid.slice(-1)), otherid: d.other_id }));
+    },
+  );
+
+  app.post<{ Body: { ownname?: string | null; matchid: string } }>(
+    '/chatnotification',
+    { schema: { body: { type: 'object', required: ['matchid'], properties: { ownname: strOrNull(100), matchid: userId } } } },
+    async (request) => {
+      const { matchid, ownname } = request.body;
+      if (!(await matches.isMatched(request.uid, matchid))) throw new HttpError(403, 'you are not matched with this user');
+      await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
+      return ok;
+    },
+  );
+}

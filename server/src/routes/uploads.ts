@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './common.ts';
+import { LocalStorage, UploadError } from '../plugins/storage.ts';
+import type { RouteOptions } from '../app.ts';
+
+const UPLOAD_KEYS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'profile'];
+
+export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  const { storage, config } = deps;
+  const baseUrl = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  app.get<{ Querystring: { 'file-name': string } }>(
+    '/sign-s3',
+    { schema: { querystring: { type: 'object', required: ['file-name'], properties: { 'file-name': { type: 'string', maxLength: 200 } } } } },
+    async (request) => {
+      const name = request.query['file-name'];
+      const key = UPLOAD_KEYS.find((k) => name.endsWith(k));
+      if (!key) throw new HttpError(400, 'file-name must be your user id followed by pic1 to pic6 or profile');
+      if (name.slice(0, -key.length) !== request.uid) throw new HttpError(403, 'file-name names a picture of another user');
+      try {
+        return await storage.sign(name, baseUrl(request));
+      } catch (err) {
+        if (err instanceof UploadError) throw new HttpError(err.statusCode, err.message);
+        throw err;
+      }
+    },
+  );
+
+  if (!(storage instanceof LocalStorage)) return;
+  const local = storage;
+
+  await app.register(async (uploads) => {
+    // The app PUTs raw bytes with whatever Content-Type its platform adds, or none.
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: local.maxBytes }, (_req, body, done) => done(null, body));
+
+    const asHttp = (err: unknown) => (err instanceof UploadError ? new HttpError(err.statusCode, err.message) : err);
+
+    uploads.put<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(
+      '/uploads/:name',
+      { config: { public: true } },
+      async (request) => {
+        try {
+          local.pathOf(request.params.name);
+          local.checkSignature(request.params.name, request.query.expires, request.query.signature);
+          const bytes = request.body;
+          if (!Buffer.isBuffer(bytes)) throw new UploadError(400, 'the picture bytes are missing');
+          await local.write(request.params.name, bytes);
+        } catch (err) {
+          throw asHttp(err);
+        }
+        return { status: 'ok' };
+      },
+    );
+
+    uploads.get<{ Params: { name: string } }>('/uploads/:name', { config: { public: true } }, async (request, reply) => {
+      let file;
+      try {
+        file = await local.read(request.params.name);
+      } catch (err) {
+        throw asHttp(err);
+      }
+      if (!file) throw new HttpError(404, 'no such picture');
+      return reply
+        .type(file.type)
+        .header('cache-control', 'public, max-age=300')
+        .header('x-content-type-options', 'nosniff')
+        .send(file.bytes);
+    });
+  });
+}

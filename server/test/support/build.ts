@@ -1,0 +1,111 @@
+// Builds the service in-process for tests: a throw-away database, uploads in
+// a temp directory, the dev outboxes, and fake identity and realtime services
+// unless a test brings the real local ones.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type Services } from '../../src/app.ts';
+import { loadConfig, type AppConfig, type Limits } from '../../src/config.ts';
+import { MemoryRealtime } from '../../src/plugins/realtime.ts';
+import { OutboxPush } from '../../src/plugins/push.ts';
+import { OutboxSms } from '../../src/plugins/sms.ts';
+import type { IdentityProvider } from '../../src/plugins/auth.ts';
+
+/** ID tokens are `test:<uid>`; custom tokens `custom:<uid>`. */
+export class FakeIdentity implements IdentityProvider {
+  async verifyIdToken(token: string) {
+    if (!token.startsWith('test:') || token.length < 6) throw new Error('invalid token');
+    return token.slice('test:'.length);
+  }
+  async createCustomToken(uid: string) {
+    return `custom:${uid}`;
+  }
+}
+
+export const auth = (uid: string) => ({ authorization: `Bearer test:${uid}` });
+
+export interface BuildOptions {
+  /** DATABASE_URL; a fresh SQLite file by default. `TEST_DATABASE_URL` picks another for the whole run. */
+  databaseUrl?: string;
+  env?: Record<string, string>;
+  limits?: Partial<Limits>;
+  services?: Partial<Services>;
+  now?: () => number;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: AppConfig;
+  realtime: MemoryRealtime | Services['realtime'];
+  push: OutboxPush;
+  sms: OutboxSms;
+  dir: string;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** POST with a JSON body as `uid`. */
+  post(path: string, uid: string | null, body: unknown): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'bookswap-server-'));
+  const config = loadConfig({
+    DATABASE_URL: opts.databaseUrl ?? process.env.TEST_DATABASE_URL ?? `sqlite:${join(dir, 'test.db')}`,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    DEV_OUTBOX: '1',
+    ...opts.env,
+  });
+  config.limits = { ...config.limits, ...opts.limits };
+  const realtime = opts.services?.realtime ?? new MemoryRealtime();
+  const push = new OutboxPush();
+  const sms = new OutboxSms();
+  const app = await buildApp(config, {
+    logger: false,
+    services: { identity: new FakeIdentity(), realtime, push, sms, now: opts.now, ...opts.services },
+  });
+  return {
+    app,
+    config,
+    realtime,
+    push,
+    sms,
+    dir,
+    inject: (o) => app.inject(o),
+    post: (url, uid, body) =>
+      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(uid ? auth(uid) : {}) }, payload: JSON.stringify(body) }),
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The `/up` body for some slots of one user, as the app builds it. */
+export function upBody(
+  uid: string,
+  slots: { slot: number; lat?: number; lng?: number; title?: string | null; picurl?: string | null; cleared?: boolean }[],
+  firstName = 'Ann',
+) {
+  const lists: Record<string, unknown[]> = {};
+  const push = (k: string, v: unknown) => (lists[k] ??= []).push(v);
+  for (const s of slots) {
+    const book = !s.cleared;
+    push('firstname', firstName);
+    push('email', uid);
+    push('picture', `http://pics/${uid}profile`);
+    push('latitude', s.lat ?? 51.6);
+    push('longitude', s.lng ?? -0.24);
+    push('picurl', book ? (s.picurl === undefined ? `http://pics/${uid}pic${s.slot}` : s.picurl) : null);
+    push('picid', `${uid}pic${s.slot}`);
+    push('visible', 1);
+    push('blurb', book ? 'A book.' : null);
+    push('author', book ? 'An Author' : null);
+    push('text', book ? 'Good read' : null);
+    push('title', book ? (s.title === undefined ? `Book ${s.slot} of ${uid}` : s.title) : null);
+    push('rating', book ? '4.1' : null);
+    push('isbn', book ? '9780141439518' : null);
+    push('age', '1990');
+    push('genre', book ? 'fiction' : null);
+  }
+  return lists;
+}

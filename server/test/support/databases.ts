@@ -1,0 +1,47 @@
+// Runs a group of tests once per database: SQLite always, PostgreSQL when the
+// test run started one (test/run.ts sets TEST_PG_URL), skipped with the reason otherwise.
+import { describe } from 'node:test';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+export interface DatabaseTarget {
+  name: 'sqlite' | 'postgres';
+  /** A DATABASE_URL of a fresh, empty database, and how to drop it. */
+  fresh(): Promise<{ url?: string; drop(): Promise<void> }>;
+}
+
+const sqlite: DatabaseTarget = {
+  name: 'sqlite',
+  fresh: async () => ({ url: undefined, drop: async () => undefined }),
+};
+
+function postgresTarget(adminUrl: string): DatabaseTarget {
+  return {
+    name: 'postgres',
+    async fresh() {
+      const name = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      return {
+        url: url.toString(),
+        async drop() {
+          const c = new pg.Client({ connectionString: adminUrl });
+          await c.connect();
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          await c.end();
+        },
+      };
+    },
+  };
+}
+
+export function forEachDatabase(title: string, body: (target: DatabaseTarget) => void) {
+  describe(`${title} [sqlite]`, () => body(sqlite));
+  const pgUrl = process.env.TEST_PG_URL;
+  if (pgUrl) describe(`${title} [postgres]`, () => body(postgresTarget(pgUrl)));
+  else describe(`${title} [postgres]`, { skip: process.env.TEST_PG_SKIP_REASON ?? 'TEST_PG_URL not set: `npm test` starts PostgreSQL' }, () => {});
+}
