@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import GridSwipeCard from './GridSwipeCard';
 import DetailSwipeCard from './DetailSwipeCard';
 import { screenMeasures } from './swipeGesture';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { dragBy, startTouch } from './testing/drag';
 
 const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
@@ -34,7 +35,7 @@ function renderDetailCard() {
   return { props, calls, card: () => screen.getByTestId('detail-swipe-card') };
 }
 
-function offsetX(element: { props: { style: unknown } }): number {
+function offsetX(element: ReactTestInstance): number {
   const transform = (StyleSheet.flatten(element.props.style as never) as { transform?: object[] }).transform ?? [];
   const entry = transform.find((t) => 'translateX' in t) as { translateX: number } | undefined;
   return entry?.translateX ?? 0;

@@ -76,7 +76,7 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
 
 const styles = StyleSheet.create({
   cell: { flex: 1, maxWidth: '50%', margin: 5, backgroundColor: '#ffffff' },
-  overlay: { ...StyleSheet.absoluteFillObject },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   love: { backgroundColor: 'green' },
   nope: { backgroundColor: 'red' },
   word: { position: 'absolute', left: 10, top: 50, fontSize: 60, fontWeight: 'bold' },

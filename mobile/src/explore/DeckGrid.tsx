@@ -1,0 +1,61 @@
+import React from 'react';
+import { FlatList, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { DeckBook } from '../backend/types';
+import GridSwipeCard from './GridSwipeCard';
+
+export interface DeckGridProps {
+  deck: DeckBook[];
+  scrollEnabled: boolean;
+  /** Bumped after each like or pass so the list lays itself out again. */
+  index: number;
+  scrollPosition: number | undefined;
+  setScrollEnabled: (on: boolean) => void;
+  touchable: (book: DeckBook) => void;
+  right: (book: DeckBook) => void;
+  left: (book: DeckBook) => void;
+  onScrollPosition: (offsetY: number) => void;
+  ListEmptyComponent?: React.ComponentProps<typeof FlatList>['ListEmptyComponent'];
+}
+
+const keyExtractor = (book: DeckBook) => book.picid;
+
+/**
+ * The two-column grid of the deck. Every handler handed to the cards is the
+ * screen's own bound method, so a card's props stay identical between renders
+ * and a flip of the scroll switch does not redraw the cards.
+ */
+export default class DeckGrid extends React.PureComponent<DeckGridProps> {
+  private renderCard: ListRenderItem<DeckBook> = ({ item }) => (
+    <GridSwipeCard
+      item={item}
+      setScrollEnabled={this.props.setScrollEnabled}
+      touchable={this.props.touchable}
+      right={this.props.right}
+      left={this.props.left}
+      testID={`deck-card-${item.picid}`}
+    />
+  );
+
+  private onMomentumScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offsetY = event.nativeEvent.contentOffset.y;
+    if (offsetY !== 0) this.props.onScrollPosition(offsetY);
+  };
+
+  render() {
+    const { deck, scrollEnabled, index, scrollPosition, ListEmptyComponent } = this.props;
+    return (
+      <FlatList
+        testID="deck-grid"
+        data={deck}
+        numColumns={2}
+        keyExtractor={keyExtractor}
+        renderItem={this.renderCard}
+        extraData={index}
+        scrollEnabled={scrollEnabled}
+        contentOffset={{ x: 0, y: scrollPosition ?? 0 }}
+        onMomentumScrollEnd={this.onMomentumScrollEnd}
+        ListEmptyComponent={ListEmptyComponent}
+      />
+    );
+  }
+}

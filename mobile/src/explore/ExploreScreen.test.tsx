@@ -1,0 +1,252 @@
+import React from 'react';
+import { Alert } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderWithProviders } from '../test/renderWithProviders';
+import type { PreloadedSlices } from '../store';
+import type { DeckBook } from '../backend/types';
+import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE } from './ExploreScreen';
+import GridSwipeCard from './GridSwipeCard';
+import { screenMeasures } from './swipeGesture';
+import { dragBy, startTouch } from './testing/drag';
+
+const USER = 'uidB';
+
+const emma: DeckBook = {
+  picid: 'uidApic1',
+  uri: 'http://covers/emma.jpg',
+  email: 'uidA',
+  firstname: 'Ada',
+  picture: 'http://pics/ada.jpg',
+  title: 'Emma',
+  author: 'Jane Austen',
+  rating: '4.01',
+  genre: 'classics',
+  blurb: 'A novel about youthful hubris.',
+  text: 'Read it twice',
+  lati: 51.5,
+  long: -0.12,
+};
+const dune: DeckBook = { ...emma, picid: 'uidApic2', title: 'Dune', author: undefined, genre: undefined, text: null };
+
+interface SentRequest {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+function recordRequests(answer: (url: string) => string = () => '[]') {
+  const sent: SentRequest[] = [];
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
+    sent.push({ url: String(url), method: init.method ?? 'GET', body });
+    return { status: 200, text: async () => answer(String(url)) } as Response;
+  }) as never;
+  return sent;
+}
+
+/** Enough of react-navigation for one screen: events, route parameters and header options. */
+function fakeNavigation() {
+  const listeners: Record<string, (() => void)[]> = {};
+  const route: { key: string; name: string; params: Record<string, unknown> } = { key: 'Explore-1', name: 'Explore', params: {} };
+  let options: Record<string, unknown> = {};
+  return {
+    route,
+    options: () => options,
+    addListener: jest.fn((name: string, handler: () => void) => {
+      (listeners[name] ??= []).push(handler);
+      return () => undefined;
+    }),
+    emit: (name: string) => (listeners[name] ?? []).forEach((h) => h()),
+    setParams: jest.fn((params: Record<string, unknown>) => Object.assign(route.params, params)),
+    setOptions: jest.fn((next: Record<string, unknown>) => {
+      options = { ...options, ...next };
+    }),
+  };
+}
+
+function renderExplore(preloadedState: PreloadedSlices = {}) {
+  const navigation = fakeNavigation();
+  const result = renderWithProviders(<ExploreScreen navigation={navigation as never} route={navigation.route as never} />, {
+    preloadedState: { auth: { phone: USER, first_name: 'Bea' }, ...preloadedState },
+  });
+  return { ...result, navigation };
+}
+
+/** Presses a header button that the screen handed to the navigator. */
+function pressHeaderButton(navigation: ReturnType<typeof fakeNavigation>, side: 'headerLeft' | 'headerRight') {
+  const button = (navigation.options()[side] as () => React.ReactElement<{ onPress: () => void }>)();
+  act(() => {
+    button.props.onPress();
+  });
+}
+
+const flush = () => act(async () => undefined);
+const deckRequests = (sent: SentRequest[]) => sent.filter((r) => r.url.includes('/getbooks'));
+
+describe('loading on focus', () => {
+  test.each([
+    [true, false, 1],
+    [false, true, 1],
+    [false, false, 0],
+  ])('findbooks %s and update %s: %i deck request(s)', async (findbooks, update, requests) => {
+    const sent = recordRequests();
+    const { navigation } = renderExplore({ auth: { phone: USER, findbooks }, database: { update } });
+    await act(async () => navigation.emit('focus'));
+    expect(deckRequests(sent)).toHaveLength(requests);
+  });
+
+  test('the deck request carries the stored region, distance and user id', async () => {
+    const sent = recordRequests(() => JSON.stringify([emma]));
+    const { navigation, store } = renderExplore({ database: { distance: 30 } });
+    await act(async () => navigation.emit('focus'));
+    expect(deckRequests(sent)[0].url).toMatch(/\/getbooks\?distance=30&Latitude=51.6&Longitude=-0.24&id=uidB$/);
+    await waitFor(() => expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy());
+    expect(store.getState().auth.findbooks).toBe(false);
+  });
+});
+
+describe('the empty deck', () => {
+  test('shows "All done!" with its lines; "find more books!" asks again', async () => {
+    const sent = recordRequests();
+    renderExplore({ auth: { phone: USER, findbooks: false } });
+    expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
+    for (const line of EMPTY_LINES) expect(screen.getByText(line)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(FIND_MORE)));
+    expect(deckRequests(sent)).toHaveLength(1);
+  });
+});
+
+describe('likes and passes from the grid', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a throw to the right sends the like after the fly-off and removes the book', async () => {
+    const sent = recordRequests();
+    const { store } = renderExplore({ data: { data: [emma, dune] }, database: { awsprofile: 'http://pics/bea.jpg' } });
+    dragBy(screen.getByTestId('deck-card-uidApic1-card'), screenMeasures().W / 2);
+    expect(sent).toEqual([]);
+    act(() => jest.advanceTimersByTime(300));
+    await flush();
+    expect(sent).toEqual([
+      {
+        url: expect.stringMatching(/\/swiperight$/),
+        method: 'POST',
+        body: {
+          email: USER,
+          emailtwo: 'uidA',
+          book_id: 'uidApic1',
+          bookurl: 'http://covers/emma.jpg',
+          firstname: 'Ada',
+          ownname: 'Bea',
+          ownpicture: 'http://pics/bea.jpg',
+          otherpicture: 'http://pics/ada.jpg',
+        },
+      },
+    ]);
+    expect(store.getState().data.data?.map((b) => b.picid)).toEqual(['uidApic2']);
+    expect(screen.queryByTestId('deck-card-uidApic1')).toBeNull();
+  });
+
+  test('a throw to the left sends the pass', async () => {
+    const sent = recordRequests();
+    renderExplore({ data: { data: [emma, dune] } });
+    dragBy(screen.getByTestId('deck-card-uidApic2-card'), -screenMeasures().W / 2);
+    act(() => jest.advanceTimersByTime(300));
+    await flush();
+    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
+      ['/swipeleft', { email: USER, emailtwo: 'uidA', book_id: 'uidApic2', bookurl: 'http://covers/emma.jpg' }],
+    ]);
+    expect(screen.queryByTestId('deck-card-uidApic2')).toBeNull();
+  });
+
+  test('a 60-event drag redraws no grid card and flips the grid’s scrolling twice', () => {
+    recordRequests();
+    const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
+    renderExplore({ data: { data: [emma, dune] } });
+    const grid = () => screen.getByTestId('deck-grid');
+    const cardRendersAtMount = renders.mock.calls.length;
+    const scrollStates: boolean[] = [];
+
+    const drag = startTouch(screen.getByTestId('deck-card-uidApic1-card'));
+    for (let i = 1; i <= 60; i++) {
+      drag.moveTo(i * 2, i);
+      if (scrollStates.at(-1) !== grid().props.scrollEnabled) scrollStates.push(grid().props.scrollEnabled);
+    }
+    drag.release();
+    act(() => jest.advanceTimersByTime(2000));
+    scrollStates.push(grid().props.scrollEnabled);
+
+    expect(scrollStates).toEqual([true, false, true]);
+    expect(renders.mock.calls.length).toBe(cardRendersAtMount);
+    renders.mockRestore();
+  });
+});
+
+describe('the detail view', () => {
+  test('a tap opens it with the header; it shows the book and "8 miles away"; back closes it', async () => {
+    recordRequests();
+    const { navigation } = renderExplore({ data: { data: [emma, dune] } });
+    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+
+    expect(navigation.options()).toMatchObject({ headerShown: true });
+    expect(screen.getByText('JANE AUSTEN')).toBeTruthy();
+    expect(screen.getByText('CLASSICS')).toBeTruthy();
+    expect(screen.getByText('8 miles away')).toBeTruthy();
+    expect(screen.getByText('Comments by the owner: Read it twice')).toBeTruthy();
+
+    pressHeaderButton(navigation, 'headerLeft');
+    expect(screen.queryByTestId('detail-view')).toBeNull();
+    expect(navigation.options()).toMatchObject({ headerShown: false, headerLeft: undefined, headerRight: undefined });
+    expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy();
+  });
+
+  test('a book without author, genre and comment shows nothing in their places', () => {
+    recordRequests();
+    renderExplore({ data: { data: [dune] } });
+    fireEvent.press(screen.getByTestId('deck-card-uidApic2-card').children[0] as never);
+    expect(screen.getByTestId('detail-view')).toBeTruthy();
+    expect(screen.queryByText(/Comments by the owner/)).toBeNull();
+    expect(screen.queryByText('JANE AUSTEN')).toBeNull();
+  });
+
+  test('"report" sends "quon" and the picture id and shows the answer as the alert title', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const sent = recordRequests(() => 'Thanks, we will look into it');
+    const { navigation } = renderExplore({ data: { data: [emma] } });
+    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    pressHeaderButton(navigation, 'headerRight');
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
+      ['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }],
+    ]);
+    expect(alert).toHaveBeenCalledWith('Thanks, we will look into it', undefined, undefined, undefined);
+  });
+
+  test('a report that gets no answer shows nothing', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    }) as never;
+    const { navigation } = renderExplore({ data: { data: [emma] } });
+    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    pressHeaderButton(navigation, 'headerRight');
+    await flush();
+    expect(global.fetch).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a throw of the detail card returns to the grid, sends the like and removes the book', async () => {
+    jest.useFakeTimers();
+    const sent = recordRequests();
+    const { navigation } = renderExplore({ data: { data: [emma, dune] } });
+    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2);
+    act(() => jest.advanceTimersByTime(300));
+    await flush();
+    jest.useRealTimers();
+    expect(screen.queryByTestId('detail-view')).toBeNull();
+    expect(navigation.options()).toMatchObject({ headerShown: false });
+    expect(sent.map((r) => r.url.replace(/^.*\//, '/'))).toEqual(['/swiperight']);
+    expect(screen.queryByTestId('deck-card-uidApic1')).toBeNull();
+  });
+});
