@@ -48,6 +48,9 @@ export default class DeckGrid extends React.PureComponent<DeckGridProps> {
         testID="deck-grid"
         data={deck}
         numColumns={2}
+        // A removed book shifts every later book into another row, which
+        // remounts the rendered rows; a small window keeps that step short.
+        windowSize={5}
         keyExtractor={keyExtractor}
         renderItem={this.renderCard}
         extraData={index}
