@@ -12,7 +12,7 @@ import { databaseInitialState, databaseReducer, type DatabaseState } from './sli
 import { deckInitialState, deckReducer, type DeckState } from './slices/deck';
 import { bookpicturesInitialState, bookpicturesReducer, type BookPicturesState } from './slices/bookpictures';
 import { matchesInitialState, matchesReducer, type MatchesState } from './slices/matches';
-import { RECORD_KEYS, ROOT_RECORD_SLICES, persistSlice, restoreRootCopy } from './persistence';
+import { NO_TIMEOUT, RECORD_KEYS, ROOT_RECORD_SLICES, persistSlice, restoreRootCopy } from './persistence';
 import { SIGNUPFAILED } from './actionTypes';
 
 export const initialSlices = {
@@ -46,6 +46,7 @@ function makeRootReducer() {
       key: RECORD_KEYS.root,
       keyPrefix: '',
       storage: AsyncStorage,
+      timeout: NO_TIMEOUT,
       whitelist: ROOT_RECORD_SLICES,
       stateReconciler: restoreRootCopy(databaseInitialState) as never,
     },

@@ -43,11 +43,19 @@ export function restoreKnownFields<S extends object>(initial: S) {
   };
 }
 
+/**
+ * No read time-out: redux-persist's default gives up after 5 s and restores
+ * the initial values, and its next write then overwrites the stored records.
+ * A slow device must not cost the user their book list.
+ */
+export const NO_TIMEOUT = 0;
+
 export function slicePersistConfig<S extends object>(key: string, initial: S): PersistConfig<S> {
   return {
     key,
     keyPrefix: '',
     storage: AsyncStorage,
+    timeout: NO_TIMEOUT,
     // The typings want the three-argument form; redux-persist passes the config as a fourth.
     stateReconciler: restoreKnownFields(initial) as PersistConfig<S>['stateReconciler'],
   };

@@ -1,0 +1,73 @@
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { PersistGate } from 'redux-persist/integration/react';
+import type { Persistor } from 'redux-persist';
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import FlashMessage from 'react-native-flash-message';
+import type { AppStore } from '../store';
+import { AlertHost } from '../platform/alert';
+import { installNotificationListener } from '../platform/notifications';
+import { AppNavigation } from './navigation';
+import { loadAppFonts } from './fonts';
+import { showNotificationBanner } from './notificationBanner';
+
+export const RESTORING_TEXT = 'lol';
+
+function Restoring() {
+  return (
+    <View style={styles.restoring} testID="restoring">
+      <Text>{RESTORING_TEXT}</Text>
+    </View>
+  );
+}
+
+interface ShellProps {
+  store: AppStore;
+  persistor: Persistor;
+  loadFonts?: () => Promise<void>;
+  listenForNotifications?: (onData: (data: unknown) => void) => void;
+}
+
+/**
+ * Everything that lives as long as the app, from the outside in: the action
+ * sheet host, the store, the persistence gate, and the navigation tree with the
+ * banner host over it. AppRoot mounts it with the app's store; tests with their own.
+ */
+export function AppShell({
+  store,
+  persistor,
+  loadFonts = loadAppFonts,
+  listenForNotifications = installNotificationListener,
+}: ShellProps) {
+  useEffect(() => {
+    // The tree does not wait for the font; the banners do. A font that fails to
+    // load means no banners for this run, and nothing else.
+    loadFonts().then(
+      () => listenForNotifications(showNotificationBanner),
+      () => undefined,
+    );
+  }, [loadFonts, listenForNotifications]);
+
+  return (
+    <ActionSheetProvider>
+      <GestureHandlerRootView style={styles.fill}>
+        <Provider store={store}>
+          <PersistGate loading={<Restoring />} persistor={persistor}>
+            <View style={styles.fill}>
+              <AppNavigation />
+              <FlashMessage position="top" />
+            </View>
+          </PersistGate>
+        </Provider>
+        <AlertHost />
+      </GestureHandlerRootView>
+    </ActionSheetProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  restoring: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,141 @@
+import React from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+  type Router,
+  type NavigationState,
+  type NavigationAction,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import WelcomeScreen from '../account/WelcomeScreen';
+import AuthScreen from '../account/AuthScreen';
+import LegalPagesScreen from '../profile/LegalPagesScreen';
+import ProfileScreen from '../profile/ProfileScreen';
+import MyBooksScreen from '../books/MyBooksScreen';
+import ExploreScreen from '../explore/ExploreScreen';
+import MatchesScreen from '../matches/MatchesScreen';
+import ChatScreen from '../matches/ChatScreen';
+import { setTopLevelNavigator } from './NavigationService';
+import type {
+  ExploreStackParamList,
+  MainTabsParamList,
+  MatchesStackParamList,
+  RootStackParamList,
+} from './navigationTypes';
+
+export const TAB_COLOURS = {
+  selectedBackground: '#24b9ed',
+  selectedTint: '#ffffff',
+  background: '#ffffff',
+  tint: '#586589',
+} as const;
+
+/** Material glyph of each tab; Explore deliberately shares Profile's person. */
+export const TAB_ICONS: Record<keyof MainTabsParamList, React.ComponentProps<typeof MaterialIcons>['name']> = {
+  Profile: 'person',
+  my_books: 'book',
+  Explore: 'person',
+  matches: 'people',
+};
+
+/**
+ * The screens expect a navigate to a route already in the stack to go back to
+ * that entry (closing those above it) with the new parameters merged in, as
+ * React Navigation did before version 7. Version 7 pushes a second copy unless
+ * asked to `pop`, so every stack of the app asks for it by default.
+ */
+export function returnToExistingRoute<State extends NavigationState, Action extends NavigationAction>(
+  original: Router<State, Action>,
+): Partial<Router<State, Action>> {
+  return {
+    getStateForAction(state, action, options) {
+      const payload = action.payload as { pop?: boolean; merge?: boolean } | undefined;
+      if (action.type === 'NAVIGATE' && payload && payload.pop === undefined) {
+        const returning = { ...payload, pop: true, merge: payload.merge ?? true };
+        return original.getStateForAction(state, { ...action, payload: returning } as Action, options);
+      }
+      return original.getStateForAction(state, action, options);
+    },
+  };
+}
+
+const Root = createStackNavigator<RootStackParamList>();
+const Tabs = createBottomTabNavigator<MainTabsParamList>();
+const ExploreStack = createStackNavigator<ExploreStackParamList>();
+const MatchesStack = createStackNavigator<MatchesStackParamList>();
+
+function DeckScreenStackComponent() {
+  return (
+    <ExploreStack.Navigator UNSTABLE_router={returnToExistingRoute}>
+      {/* The Explore screen shows the header itself while a book's details are open. */}
+      <ExploreStack.Screen name="Explore" component={ExploreScreen as React.ComponentType<any>} options={{ headerShown: false }} />
+    </ExploreStack.Navigator>
+  );
+}
+
+function matchStackNavigator() {
+  return (
+    <MatchesStack.Navigator initialRouteName="matches" UNSTABLE_router={returnToExistingRoute}>
+      <MatchesStack.Screen name="matches" component={MatchesScreen as React.ComponentType<any>} options={{ headerShown: false }} />
+      <MatchesStack.Screen name="chat" component={ChatScreen as React.ComponentType<any>} options={{ headerShown: true }} />
+    </MatchesStack.Navigator>
+  );
+}
+
+function tabIcon(name: keyof MainTabsParamList) {
+  return function TabIcon({ color }: { color: string }) {
+    return <MaterialIcons name={TAB_ICONS[name]} size={24} color={color} />;
+  };
+}
+
+export function MainTabs() {
+  return (
+    <Tabs.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: true,
+        tabBarActiveBackgroundColor: TAB_COLOURS.selectedBackground,
+        tabBarActiveTintColor: TAB_COLOURS.selectedTint,
+        tabBarInactiveBackgroundColor: TAB_COLOURS.background,
+        tabBarInactiveTintColor: TAB_COLOURS.tint,
+        tabBarIcon: tabIcon(route.name),
+        tabBarButtonTestID: `tab-${route.name}`,
+      })}
+    >
+      <Tabs.Screen name="Profile" component={ProfileScreen as React.ComponentType<any>} options={{ tabBarLabel: 'Profile' }} />
+      <Tabs.Screen name="my_books" component={MyBooksScreen as React.ComponentType<any>} options={{ tabBarLabel: 'My books' }} />
+      <Tabs.Screen name="Explore" component={DeckScreenStackComponent} options={{ tabBarLabel: 'Explore' }} />
+      <Tabs.Screen name="matches" component={matchStackNavigator} options={{ tabBarLabel: 'Matches' }} />
+    </Tabs.Navigator>
+  );
+}
+
+export function RootNavigator() {
+  return (
+    <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute}>
+      <Root.Screen name="welcome" component={WelcomeScreen as React.ComponentType<any>} options={{ headerShown: false }} />
+      <Root.Screen name="auth" component={AuthScreen as React.ComponentType<any>} options={{ headerShown: false }} />
+      <Root.Screen name="UserA" component={LegalPagesScreen as React.ComponentType<any>} options={{ headerShown: true, title: '' }} />
+      <Root.Screen name="main" component={MainTabs} options={{ headerShown: false }} />
+    </Root.Navigator>
+  );
+}
+
+/**
+ * The whole tree. Its state is never persisted, so every start opens on
+ * `welcome`. A request for a name found only in a navigator inside an open
+ * route still reaches it (`navigationInChildEnabled`), as the screens expect.
+ */
+export function AppNavigation() {
+  const attach = React.useCallback((ref: NavigationContainerRef<ParamListBase> | null) => {
+    setTopLevelNavigator(ref);
+  }, []);
+  return (
+    <NavigationContainer ref={attach} navigationInChildEnabled>
+      <RootNavigator />
+    </NavigationContainer>
+  );
+}
