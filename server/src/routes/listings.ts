@@ -5,7 +5,7 @@ import type { RouteOptions } from '../app.ts';
 
 const textOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
 // Catalogues give ratings as text; a number is taken too and kept as text.
-const ratingOrNull = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }, { type: 'null' }] };
+const ratingOrNull = { type: ['string', 'number', 'null'], maxLength: 20 };
 const list = (items: object) => ({ type: 'array', minItems: 1, maxItems: 6, items });
 
 const upFields = {

@@ -1,0 +1,113 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { forEachDatabase } from './support/databases.ts';
+import { appFactory } from './support/fixture.ts';
+import { auth, upBody, type TestApp } from './support/build.ts';
+
+const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
+  const r = await t.inject({ method: 'GET', url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`, headers: auth(uid) });
+  assert.equal(r.statusCode, 200, r.body);
+  return r.json() as Record<string, unknown>[];
+};
+const ids = (books: Record<string, unknown>[]) => books.map((b) => b.picid);
+
+forEachDatabase('publishing and the deck', (target) => {
+  const makeApp = appFactory(target);
+
+  test('published books come back as DeckBooks, nearest first, with coarse owner points', async () => {
+    const t = await makeApp();
+    assert.equal((await t.post('/up', 'far', upBody('far', [{ slot: 1, lat: 51.9, lng: -0.24 }]))).statusCode, 200);
+    assert.equal((await t.post('/up', 'near', upBody('near', [{ slot: 2, lat: 51.60123, lng: -0.24049 }, { slot: 5, lat: 51.65 }]))).statusCode, 200);
+    const books = await deck(t, 'viewer');
+    assert.deepEqual(ids(books), ['nearpic2', 'nearpic5', 'farpic1']);
+    assert.deepEqual(books[0], {
+      picid: 'nearpic2',
+      uri: 'http://pics/nearpic2',
+      email: 'near',
+      firstname: 'Ann',
+      picture: 'http://pics/nearprofile',
+      lati: 51.601,
+      long: -0.24,
+      title: 'Book 2 of near',
+      author: 'An Author',
+      rating: '4.1',
+      genre: 'fiction',
+      blurb: 'A book.',
+      text: 'Good read',
+    });
+    // 51.9 is 33 km north: outside a 20 km circle.
+    assert.deepEqual(ids(await deck(t, 'viewer', { distance: 20, lat: 51.6, lng: -0.24 })), ['nearpic2', 'nearpic5']);
+  });
+
+  test('leaves out own, liked, passed, withdrawn and cleared books', async () => {
+    const t = await makeApp();
+    await t.post('/up', 'me', upBody('me', [{ slot: 1 }]));
+    await t.post('/up', 'o', upBody('o', [1, 2, 3, 4, 5, 6].map((slot) => ({ slot, lat: 51.6 + slot / 1000 }))));
+    const swipe = { emailtwo: 'o', bookurl: 'x', firstname: 'Ann', ownname: 'Me', ownpicture: null, otherpicture: 'y' };
+    assert.equal((await t.post('/swiperight', 'me', { email: 'me', book_id: 'opic1', ...swipe })).statusCode, 200);
+    assert.equal((await t.post('/swipeleft', 'me', { email: 'me', emailtwo: 'o', book_id: 'opic2', bookurl: 'x' })).statusCode, 200);
+    assert.equal((await t.post('/deletebook', 'o', { picid: 'opic3' })).statusCode, 200);
+    await t.post('/up', 'o', upBody('o', [{ slot: 4, cleared: true }]));
+    assert.deepEqual(ids(await deck(t, 'me')), ['opic5', 'opic6']);
+    // Another viewer still sees everything still listed.
+    assert.deepEqual(ids(await deck(t, 'x')), ['mepic1', 'opic1', 'opic2', 'opic5', 'opic6']);
+    // Publishing a withdrawn slot with a book again lists it again.
+    await t.post('/up', 'o', upBody('o', [{ slot: 3, lat: 51.603 }]));
+    assert.deepEqual(ids(await deck(t, 'me')), ['opic3', 'opic5', 'opic6']);
+  });
+
+  test('answers one page of the nearest books, also when they lie far apart', async () => {
+    const t = await makeApp({ limits: { deckPage: 5 } });
+    // Twelve books 1, 4, 9, ... 144 km north of the viewer: the search box has to widen several times.
+    for (let i = 1; i <= 12; i++) await t.post('/up', `u${i}`, upBody(`u${i}`, [{ slot: 1, lat: 51.6 + (i * i) / 111.2 }]));
+    assert.deepEqual(ids(await deck(t, 'v', { distance: 500, lat: 51.6, lng: -0.24 })), ['u1pic1', 'u2pic1', 'u3pic1', 'u4pic1', 'u5pic1']);
+    assert.deepEqual(ids(await deck(t, 'v', { distance: 10, lat: 51.6, lng: -0.24 })), ['u1pic1', 'u2pic1', 'u3pic1']);
+  });
+
+  test('a rejected /up writes none of its slots', async () => {
+    const t = await makeApp();
+    const good = upBody('me', [{ slot: 1 }, { slot: 2 }]);
+    const cases: { name: string; body: Record<string, unknown[]>; status: number }[] = [
+      { name: 'uneven lists', body: { ...good, title: ['only one'] }, status: 400 },
+      { name: 'another user in email', body: { ...good, email: ['me', 'you'] }, status: 403 },
+      { name: 'a book of another user', body: { ...good, picid: ['mepic1', 'youpic2'] }, status: 403 },
+      { name: 'not a picture id', body: { ...good, picid: ['mepic1', 'mepic7'] }, status: 400 },
+      { name: 'the same slot twice', body: { ...good, picid: ['mepic1', 'mepic1'] }, status: 400 },
+      { name: 'latitude out of range', body: { ...good, latitude: [51.6, 91] }, status: 400 },
+      { name: 'a list missing', body: { ...good, genre: undefined } as never, status: 400 },
+      { name: 'seven slots', body: upBody('me', [1, 2, 3, 4, 5, 6, 6].map((slot) => ({ slot }))), status: 400 },
+    ];
+    for (const tc of cases) {
+      const r = await t.post('/up', 'me', tc.body);
+      assert.equal(r.statusCode, tc.status, `${tc.name}: ${r.body}`);
+      assert.equal(typeof r.json().error, 'string', tc.name);
+    }
+    assert.deepEqual(await deck(t, 'viewer'), []);
+  });
+
+  test('the deck query is checked', async () => {
+    const t = await makeApp();
+    const cases: [string, number][] = [
+      ['distance=50&Latitude=51.6&Longitude=-0.24', 400],
+      ['distance=fifty&Latitude=51.6&Longitude=-0.24&id=me', 400],
+      ['distance=50&Latitude=95&Longitude=-0.24&id=me', 400],
+      ['distance=-1&Latitude=51.6&Longitude=-0.24&id=me', 400],
+      ['distance=50&Latitude=51.6&Longitude=-0.24&id=you', 403],
+    ];
+    for (const [query, status] of cases) {
+      const r = await t.inject({ method: 'GET', url: `/getbooks?${query}`, headers: auth('me') });
+      assert.equal(r.statusCode, status, query);
+      assert.equal(typeof r.json().error, 'string');
+    }
+    const anonymous = await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=me' });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('/deletebook withdraws only the caller\'s own books', async () => {
+    const t = await makeApp();
+    await t.post('/up', 'o', upBody('o', [{ slot: 1 }]));
+    assert.equal((await t.post('/deletebook', 'me', { picid: 'opic1' })).statusCode, 403);
+    assert.equal((await t.post('/deletebook', 'o', { picid: 'o' })).statusCode, 400);
+    assert.deepEqual(ids(await deck(t, 'v')), ['opic1']);
+  });
+});

@@ -1,0 +1,132 @@
+// The service against the local stack's real Firebase stand-ins: ID tokens
+// from the Auth emulator, match records in the Realtime Database server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { startAuthEmulator, startRtdb, type RunningAuthEmulator, type RunningRtdb } from '../../devstack/src/index.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { OutboxSms } from '../src/plugins/sms.ts';
+import { upBody } from './support/build.ts';
+
+let auth: RunningAuthEmulator;
+let rtdb: RunningRtdb;
+let app: FastifyInstance;
+let base: string;
+let dir: string;
+const sms = new OutboxSms();
+
+const identityToolkit = async (method: string, body: object) => {
+  const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  return (await res.json()) as { idToken: string; localId: string };
+};
+
+const call = async (path: string, token: string | null, body?: object) => {
+  const res = await fetch(`${base}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { accept: 'application/json', 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+};
+
+describe('with the Auth emulator and the Realtime Database server', () => {
+  before(async () => {
+    [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0 })]);
+    dir = mkdtempSync(join(tmpdir(), 'bookswap-fb-'));
+    const config = loadConfig({
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
+      FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
+      DEV_OUTBOX: '1',
+    });
+    app = await buildApp(config, { logger: false, services: { sms } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+  after(async () => {
+    await app?.close();
+    await Promise.all([auth?.close(), rtdb?.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('ID tokens are verified: none, forged, and someone else\'s id are refused', async () => {
+    const ann = await identityToolkit('signUp', { email: 'ann@example.com', password: 'secret123', returnSecureToken: true });
+    assert.equal((await call('/getmatches', null, { phoneid: ann.localId })).status, 401);
+    const [head, payload] = ann.idToken.split('.');
+    const forgedPayload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: 'mallory', user_id: 'mallory' })).toString('base64url');
+    assert.equal((await call('/getmatches', `${head}.${forgedPayload}.`, { phoneid: 'mallory' })).status, 401);
+    assert.equal((await call('/getmatches', 'not-a-jwt', { phoneid: ann.localId })).status, 401);
+    assert.equal((await call('/getmatches', ann.idToken, { phoneid: 'someone-else' })).status, 403);
+    assert.deepEqual(await call('/getmatches', ann.idToken, { phoneid: ann.localId }), { status: 200, body: {} });
+  });
+
+  test('a phone code gives a custom token that signs in as a stable user', async () => {
+    const phone = '+447700900555';
+    const signIn = async () => {
+      assert.equal((await call('/otp/requestOneTimePassword', null, { phone })).status, 200);
+      const code = sms.outbox.list().at(-1)!.text.match(/\d{6}/)![0];
+      const { body } = await call('/verifypassword', null, { phone, code });
+      const { idToken } = await identityToolkit('signInWithCustomToken', { token: body.token, returnSecureToken: true });
+      const uid = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).user_id as string;
+      return { idToken, localId: uid };
+    };
+    const first = await signIn();
+    const second = await signIn();
+    assert.equal(first.localId, second.localId);
+    const matches = await call('/getmatches', second.idToken, { phoneid: second.localId });
+    assert.equal(matches.status, 200, JSON.stringify(matches.body));
+  });
+
+  test('a match writes both MatchRecords, /getmatches reads their marks, unmatch removes them', async () => {
+    const ann = await identityToolkit('signUp', { email: 'ann2@example.com', password: 'secret123', returnSecureToken: true });
+    const bob = await identityToolkit('signUp', { email: 'bob2@example.com', password: 'secret123', returnSecureToken: true });
+    const [a, b] = [ann.localId, bob.localId];
+    assert.equal((await call('/up', ann.idToken, upBody(a, [{ slot: 3 }]))).status, 200);
+    assert.equal((await call('/up', bob.idToken, upBody(b, [{ slot: 5 }], 'Bob'))).status, 200);
+    const likeOf = (from: string, to: string, slot: number, name: string) => ({
+      email: from, emailtwo: to, book_id: `${to}pic${slot}`, bookurl: 'ignored', firstname: 'x', ownname: name, ownpicture: `http://pics/${name}`, otherpicture: 'y',
+    });
+    await call('/swiperight', ann.idToken, likeOf(a, b, 5, 'Ann'));
+    const before = Date.now();
+    const matched = await call('/swiperight', bob.idToken, likeOf(b, a, 3, 'Bob'));
+    assert.equal(matched.body.matched, true);
+
+    const annRecord = rtdb.read(`Ouser/${a}/matches/${b}`) as Record<string, any>;
+    assert.deepEqual({ ...annRecord, timedetails: undefined }, {
+      id: b,
+      ownbookid: `${a}pic3`,
+      otherbookid: `${b}pic5`,
+      firstname: 'Bob',
+      image2: 'http://pics/Bob',
+      book_id1: `http://pics/${a}pic3`,
+      book_id2: `http://pics/${b}pic5`,
+      timedetails: undefined,
+    });
+    assert.equal(annRecord.timedetails.newmsg, 'newmatch');
+    assert.ok(annRecord.timedetails.lastmsgat >= before - 1000 && annRecord.timedetails.lastmsgat <= Date.now());
+    assert.equal((rtdb.read(`Ouser/${b}/matches/${a}`) as any).ownbookid, `${b}pic5`);
+
+    // A chat message as the app writes it: the marks come back, the conversation does not.
+    rtdb.write(`Ouser/${a}/matches/${b}/messages/-N1`, { text: 'hello', createdAt: 7, user: { _id: b } });
+    rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: 7, newmsg: true });
+    const list = await call('/getmatches', ann.idToken, { phoneid: a });
+    assert.deepEqual(list.body[b].timedetails, { lastmsgat: 7, newmsg: true });
+    assert.equal(list.body[b].messages, undefined);
+
+    const ended = await call('/unmatch', ann.idToken, { id: a, bookid: `${a}pic3`, otherid: b, otherbookid: `${b}pic5` });
+    assert.equal(ended.body.ended, true);
+    assert.equal(rtdb.read(`Ouser/${a}/matches/${b}`), null);
+    assert.equal(rtdb.read(`Ouser/${b}/matches/${a}`), null);
+  });
+});

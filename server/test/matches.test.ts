@@ -1,0 +1,231 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { forEachDatabase } from './support/databases.ts';
+import { appFactory, clock } from './support/fixture.ts';
+import { upBody, type TestApp } from './support/build.ts';
+import type { MemoryRealtime } from '../src/plugins/realtime.ts';
+
+const like = (t: TestApp, from: string, to: string, slot: number, ownname = from.toUpperCase()) =>
+  t.post('/swiperight', from, {
+    email: from,
+    emailtwo: to,
+    book_id: `${to}pic${slot}`,
+    bookurl: `http://pics/${to}pic${slot}`,
+    firstname: to.toUpperCase(),
+    ownname,
+    ownpicture: `http://pics/${from}-face`,
+    otherpicture: `http://pics/${to}profile`,
+  });
+
+/** Two users near each other with books in slots 1 and 2, and push tokens. */
+async function twoUsers(t: TestApp) {
+  for (const u of ['ann', 'bob']) {
+    assert.equal((await t.post('/up', u, upBody(u, [{ slot: 1 }, { slot: 2 }]))).statusCode, 200);
+    assert.equal((await t.post('/push_notification', u, { token: `ExponentPushToken[${u}]`, id: u })).statusCode, 200);
+  }
+}
+
+forEachDatabase('likes and matches', (target) => {
+  const makeApp = appFactory(target);
+
+  test('a like tells the owner; the answering like makes one match with both records', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    await twoUsers(t);
+    assert.equal((await like(t, 'ann', 'bob', 2)).statusCode, 200);
+    assert.deepEqual(
+      t.push.outbox.list().map(({ to, type, text }) => ({ to, type, text })),
+      [{ to: 'ExponentPushToken[bob]', type: 'like', text: 'ANN liked "Book 2 of bob"' }],
+    );
+    c.advance(1000);
+    const answer = await like(t, 'bob', 'ann', 1);
+    assert.equal(answer.json().matched, true);
+
+    const rtdb = t.realtime as MemoryRealtime;
+    const timedetails = { lastmsgat: c.now(), newmsg: 'newmatch' };
+    assert.deepEqual(rtdb.records.get('Ouser/bob/matches/ann'), {
+      id: 'ann',
+      ownbookid: 'bobpic2',
+      otherbookid: 'annpic1',
+      firstname: 'ANN',
+      image2: 'http://pics/ann-face',
+      book_id1: 'http://pics/bobpic2',
+      book_id2: 'http://pics/annpic1',
+      timedetails,
+    });
+    assert.deepEqual(rtdb.records.get('Ouser/ann/matches/bob'), {
+      id: 'bob',
+      ownbookid: 'annpic1',
+      otherbookid: 'bobpic2',
+      firstname: 'BOB',
+      image2: 'http://pics/bob-face',
+      book_id1: 'http://pics/annpic1',
+      book_id2: 'http://pics/bobpic2',
+      timedetails,
+    });
+    const matchNotices = t.push.outbox.list().filter((n) => n.type === 'match');
+    assert.deepEqual(matchNotices.map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
+
+    // Further likes between the pair make no second match.
+    assert.equal((await like(t, 'ann', 'bob', 1)).json().matched, undefined);
+    assert.equal((await like(t, 'bob', 'ann', 2)).json().matched, undefined);
+    assert.equal(Object.keys((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json()).length, 1);
+  });
+
+  test('crossing likes sent at once make exactly one match per pair', async () => {
+    const t = await makeApp();
+    const pairs = Array.from({ length: 25 }, (_, i) => [`a${i}`, `b${i}`]);
+    for (const [a, b] of pairs) {
+      await t.post('/up', a, upBody(a, [{ slot: 1 }]));
+      await t.post('/up', b, upBody(b, [{ slot: 1 }]));
+    }
+    const answers = await Promise.all(pairs.flatMap(([a, b]) => [like(t, a, b, 1), like(t, b, a, 1), like(t, a, b, 1)]));
+    assert.ok(answers.every((r) => r.statusCode === 200));
+    assert.equal(answers.filter((r) => r.json().matched).length, pairs.length);
+    assert.equal((t.realtime as MemoryRealtime).records.size, pairs.length * 2);
+  });
+
+  test('/getmatches answers every match keyed by the other user, with the live marks and no messages', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    const rtdb = t.realtime as MemoryRealtime;
+    const record = rtdb.records.get('Ouser/ann/matches/bob')!;
+    Object.assign(record, { timedetails: { lastmsgat: 42, newmsg: true }, messages: { m1: { text: 'hi' } } });
+    const answer = (await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json();
+    assert.deepEqual(Object.keys(answer), ['bob']);
+    assert.deepEqual(answer.bob.timedetails, { lastmsgat: 42, newmsg: true });
+    assert.equal(answer.bob.messages, undefined);
+    assert.equal(answer.bob.ownbookid, 'annpic1');
+    assert.deepEqual((await t.post('/getmatches', 'carl', { phoneid: 'carl' })).json(), {});
+    assert.equal((await t.post('/getmatches', 'carl', { phoneid: 'ann' })).statusCode, 403);
+  });
+
+  test('unmatch ends the match for both; the pair can match again later', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    const body = { id: 'bob', bookid: 'bobpic1', otherid: 'ann', otherbookid: 'annpic1' };
+    assert.equal((await t.post('/unmatch', 'ann', body)).statusCode, 403);
+    assert.equal((await t.post('/unmatch', 'bob', { ...body, bookid: 'annpic1' })).statusCode, 403);
+    assert.equal((await t.post('/unmatch', 'bob', body)).json().ended, true);
+    assert.equal((t.realtime as MemoryRealtime).records.size, 0);
+    assert.deepEqual((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json(), {});
+    assert.equal((await t.post('/chatnotification', 'ann', { ownname: 'ANN', matchid: 'bob' })).statusCode, 403);
+    assert.equal((await like(t, 'ann', 'bob', 2)).json().matched, true);
+  });
+
+  test('/chatnotification reaches the match only from within the match', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    await t.post('/up', 'eve', upBody('eve', [{ slot: 1 }]));
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    t.push.outbox.clear();
+    assert.equal((await t.post('/chatnotification', 'eve', { ownname: 'EVE', matchid: 'bob' })).statusCode, 403);
+    assert.equal((await t.post('/chatnotification', 'ann', { ownname: 'ANN', matchid: 'bob' })).statusCode, 200);
+    assert.deepEqual(
+      t.push.outbox.list().map(({ to, type, text }) => ({ to, type, text })),
+      [{ to: 'ExponentPushToken[bob]', type: 'message', text: 'New message from ANN' }],
+    );
+  });
+
+  test('/checkmatches asks about matches due for a swap, at most once a day, until traded', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    await twoUsers(t);
+    await t.post('/up', 'cat', upBody('cat', [{ slot: 4 }]));
+    await like(t, 'ann', 'bob', 2);
+    await like(t, 'bob', 'ann', 1);
+    c.advance(3600_000);
+    await like(t, 'ann', 'cat', 4);
+    await like(t, 'cat', 'ann', 2);
+    const check = async (uid: string) => (await t.post('/checkmatches', uid, { id: uid })).json();
+
+    assert.deepEqual(await check('ann'), [], 'not due before three days');
+    c.advance(3 * 24 * 3600_000);
+    assert.deepEqual(await check('ann'), [{ picid: 1, otherid: 'bob' }, { picid: 2, otherid: 'cat' }]);
+    assert.deepEqual(await check('ann'), [{ picid: 2, otherid: 'cat' }], 'bob was asked about just now');
+    assert.deepEqual(await check('bob'), [{ picid: 2, otherid: 'ann' }], 'asking one side leaves the other');
+    assert.equal((await t.post('/tradecomplete', 'ann', { id: 'ann', otherid: 'cat' })).statusCode, 200);
+    assert.deepEqual(await check('ann'), []);
+    c.advance(24 * 3600_000 + 1);
+    assert.deepEqual(await check('ann'), [{ picid: 1, otherid: 'bob' }]);
+    assert.equal((await t.post('/tradecomplete', 'ann', { id: 'ann', otherid: 'nobody' })).statusCode, 404);
+    assert.equal((await t.post('/checkmatches', 'ann', { id: 'bob' })).statusCode, 403);
+  });
+
+  test('bad likes and passes are refused and recorded nowhere', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    const base = { email: 'ann', emailtwo: 'bob', book_id: 'bobpic1', bookurl: 'x' };
+    const cases: { name: string; uid: string; body: object; status: number }[] = [
+      { name: 'someone else as the liker', uid: 'eve', body: base, status: 403 },
+      { name: 'owner not matching the book', uid: 'ann', body: { ...base, emailtwo: 'carl' }, status: 400 },
+      { name: 'book not listed', uid: 'ann', body: { ...base, book_id: 'bobpic6' }, status: 404 },
+      { name: 'own book', uid: 'ann', body: { ...base, emailtwo: 'ann', book_id: 'annpic1' }, status: 400 },
+      { name: 'no book', uid: 'ann', body: { email: 'ann', emailtwo: 'bob' }, status: 400 },
+    ];
+    for (const tc of cases) {
+      for (const path of ['/swiperight', '/swipeleft']) {
+        const r = await t.post(path, tc.uid, tc.body);
+        assert.equal(r.statusCode, tc.status, `${path} ${tc.name}: ${r.body}`);
+      }
+    }
+    assert.equal(t.push.outbox.list().length, 0);
+  });
+
+  test('a failed match record write leaves no half match, and the next like makes it', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    const rtdb = t.realtime as MemoryRealtime;
+    const write = rtdb.writeMatch.bind(rtdb);
+    rtdb.writeMatch = async () => {
+      throw new Error('database unreachable');
+    };
+    await like(t, 'ann', 'bob', 1);
+    const failed = await like(t, 'bob', 'ann', 1);
+    assert.equal(failed.statusCode, 502);
+    assert.deepEqual((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json(), {});
+    rtdb.writeMatch = write;
+    assert.equal((await like(t, 'bob', 'ann', 1)).json().matched, true);
+    assert.equal(rtdb.records.size, 2);
+  });
+});
+
+forEachDatabase('account deletion', (target) => {
+  const makeApp = appFactory(target);
+
+  test('removes the user\'s listings, likes, matches on both sides, records, tokens and pictures', async () => {
+    const t = await makeApp();
+    await twoUsers(t);
+    await t.post('/up', 'cat', upBody('cat', [{ slot: 1 }]));
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    await like(t, 'ann', 'cat', 1);
+    await like(t, 'cat', 'ann', 1);
+    await like(t, 'bob', 'cat', 1);
+    await like(t, 'cat', 'bob', 1);
+    const s = (await t.inject({ method: 'GET', url: '/sign-s3?file-name=annprofile', headers: { authorization: 'Bearer test:ann' } })).json();
+    const put = new URL(s.signedRequest);
+    await t.inject({ method: 'PUT', url: put.pathname + put.search, payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1]) });
+    assert.equal((await t.inject({ method: 'GET', url: '/uploads/annprofile' })).statusCode, 200);
+
+    assert.equal((await t.post('/Deleteaccount', 'ann', { id: 'ann' })).statusCode, 200);
+
+    const rtdb = t.realtime as MemoryRealtime;
+    assert.deepEqual([...rtdb.records.keys()].sort(), ['Ouser/bob/matches/cat', 'Ouser/cat/matches/bob']);
+    assert.deepEqual(Object.keys((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json()), ['cat']);
+    const deck = (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed', headers: { authorization: 'Bearer test:zed' } })).json();
+    assert.deepEqual(deck.map((b: { email: string }) => b.email).sort(), ['bob', 'bob', 'cat']);
+    assert.equal((await t.inject({ method: 'GET', url: '/uploads/annprofile' })).statusCode, 404);
+    t.push.outbox.clear();
+    // A new account under the same id starts clean: no old token, no old likes.
+    await t.post('/up', 'ann', upBody('ann', [{ slot: 1 }]));
+    await like(t, 'bob', 'ann', 1);
+    assert.equal(t.push.outbox.list().length, 0);
+    assert.deepEqual((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json().ann, undefined);
+  });
+});
