@@ -1,5 +1,5 @@
 import React from 'react';
-import { Dimensions, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 export interface IntroSlide {
   idx: number;
@@ -15,13 +15,25 @@ export const LAST_SLIDE_BUTTON = 'Sign up/Login';
 
 // A horizontal pager that moves only under the user's finger: no autoplay, no
 // looping, one whole slide per page.
-export default class SlidePager extends React.Component<Props> {
+interface State {
+  height: number;
+}
+
+export default class SlidePager extends React.Component<Props, State> {
   private width = Dimensions.get('window').width;
+  state: State = { height: Dimensions.get('window').height };
+
+  // A horizontal list sizes its items by their content across the scroll
+  // direction; each slide is given the pager's full height instead.
+  onLayout = (e: LayoutChangeEvent) => {
+    const { height } = e.nativeEvent.layout;
+    if (height > 0 && height !== this.state.height) this.setState({ height });
+  };
 
   renderSlide = ({ item, index }: { item: IntroSlide; index: number }) => {
     const isLast = index === this.props.data.length - 1;
     return (
-      <View style={[styles.slide, { width: this.width }]} testID={`slide-${item.idx}`}>
+      <View style={[styles.slide, { width: this.width, height: this.state.height }]} testID={`slide-${item.idx}`}>
         {item.text}
         {isLast && (
           <Pressable style={styles.button} onPress={this.props.onComplete} accessibilityRole="button">
@@ -40,6 +52,8 @@ export default class SlidePager extends React.Component<Props> {
         data={this.props.data}
         keyExtractor={(s) => String(s.idx)}
         renderItem={this.renderSlide}
+        extraData={this.state.height}
+        onLayout={this.onLayout}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -51,7 +65,7 @@ export default class SlidePager extends React.Component<Props> {
 
 const styles = StyleSheet.create({
   pager: { flex: 1 },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  slide: { alignItems: 'center', justifyContent: 'center' },
   button: {
     position: 'absolute',
     bottom: 15,

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Dimensions, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, ImageBackground, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
@@ -41,13 +41,18 @@ const styles = StyleSheet.create({
   body: { color: 'white', fontSize: 14, marginHorizontal: 16, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', width: W },
   half: { width: W / 2 },
-  shadow: {
-    shadowColor: '#000',
-    shadowOpacity: 0.35,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 6,
-  },
+  // Browsers draw shadow props as a box around the frame; a drop-shadow
+  // filter follows the picture's own outline, as the phones' shadows do.
+  shadow: Platform.select({
+    web: { filter: 'drop-shadow(0px 3px 6px rgba(0,0,0,0.35))' },
+    default: {
+      shadowColor: '#000',
+      shadowOpacity: 0.35,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 3 },
+      elevation: 6,
+    },
+  }),
   firstButton: {
     position: 'absolute',
     bottom: 50,
@@ -119,15 +124,15 @@ export const introSlides: IntroSlide[] = [
     idx: 3,
     text: (
       <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
-        <View style={[styles.row, styles.shadow]}>
+        <View style={styles.row}>
           <Image
             source={require('../../assets/Welc7.png')}
-            style={[styles.half, { height: H / 2 }]}
+            style={[styles.half, styles.shadow, { height: H / 2 }]}
             resizeMode="contain"
           />
           <Image
             source={require('../../assets/scan.png')}
-            style={[styles.half, { height: H / 3, borderRadius: 12 }]}
+            style={[styles.half, styles.shadow, { height: H / 3, borderRadius: 12 }]}
             resizeMode="contain"
           />
         </View>
@@ -139,15 +144,15 @@ export const introSlides: IntroSlide[] = [
     idx: 4,
     text: (
       <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
-        <View style={[styles.row, styles.shadow]}>
+        <View style={styles.row}>
           <Image
             source={require('../../assets/Welc8.png')}
-            style={[styles.half, { height: H / 2 }]}
+            style={[styles.half, styles.shadow, { height: H / 2 }]}
             resizeMode="contain"
           />
           <Image
             source={require('../../assets/Welc9.png')}
-            style={[styles.half, { height: H / 2 }]}
+            style={[styles.half, styles.shadow, { height: H / 2 }]}
             resizeMode="contain"
           />
         </View>

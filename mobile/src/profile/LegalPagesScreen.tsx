@@ -7,6 +7,7 @@ export type LegalPage = 'user' | 'privacy';
 
 interface Props {
   route: { params?: { page?: string } };
+  navigation?: { setOptions(options: { title: string }): void };
 }
 
 // Anything but "user" falls back to the privacy policy, so a stale or missing
@@ -16,6 +17,11 @@ export function legalDocumentFor(page: string | undefined): string {
 }
 
 export default class LegalPagesScreen extends React.Component<Props> {
+  componentDidMount() {
+    const isUser = this.props.route?.params?.page === 'user';
+    this.props.navigation?.setOptions({ title: isUser ? 'User Agreement' : 'Privacy Policy' });
+  }
+
   render() {
     const text = legalDocumentFor(this.props.route?.params?.page);
     return (

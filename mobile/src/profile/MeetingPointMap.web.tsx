@@ -38,6 +38,28 @@ const pinIcon = L.divIcon({
   iconAnchor: [14, 14],
 });
 
+// Without tiles a plain background shows no movement; a faint grid drawn in
+// the page itself makes panning visible and needs no server.
+const GridLayer = L.GridLayer.extend({
+  createTile() {
+    const tile = document.createElement('div');
+    tile.style.outline = '1px solid rgba(0, 0, 0, 0.07)';
+    return tile;
+  },
+});
+
+function LocalGrid() {
+  const map = useMap();
+  useEffect(() => {
+    const grid = new GridLayer();
+    grid.addTo(map);
+    return () => {
+      grid.remove();
+    };
+  }, [map]);
+  return null;
+}
+
 function FollowRegion({ region, onUserMove }: { region: Region; onUserMove: (r: Region) => void }) {
   const map = useMap();
   const zoomWeSet = useRef<number | null>(null);
@@ -84,7 +106,7 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
         style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
         attributionControl={false}
       >
-        {TILE_URL ? <TileLayer url={TILE_URL} /> : null}
+        {TILE_URL ? <TileLayer url={TILE_URL} /> : <LocalGrid />}
         <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
         <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
           <Popup>
