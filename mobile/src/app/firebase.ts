@@ -4,7 +4,7 @@
  * any first use (the database refuses to be redirected once it has connected).
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, setPersistence, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, initializeAuth, setPersistence, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 
 import { setIdTokenSource } from '../backend/http';
@@ -22,10 +22,13 @@ let services: FirebaseServices | undefined;
 /** Initialises the app, Authentication (local persistence) and the database, once; later calls return the same. */
 export function initFirebase(): FirebaseServices {
   if (services) return services;
-  const app = getApps().length > 0 ? getApp() : initializeApp(config.FirebaseProjectConfig);
-  const auth = initializeAuth(app, { persistence: localAuthPersistence() });
+  // After a fast refresh of this module the Firebase app lives on, already
+  // set up and connected: take its services as they are.
+  const existing = getApps().length > 0;
+  const app = existing ? getApp() : initializeApp(config.FirebaseProjectConfig);
+  const auth = existing ? getAuth(app) : initializeAuth(app, { persistence: localAuthPersistence() });
   const db = getDatabase(app);
-  if (config.emulators) {
+  if (config.emulators && !existing) {
     connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });
     connectDatabaseEmulator(db, config.emulators.databaseHost, config.emulators.databasePort);
   }
