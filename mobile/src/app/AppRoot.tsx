@@ -1,10 +1,20 @@
 import React from 'react';
+import { Platform } from 'react-native';
 import { persistor, store } from '../store';
 import { AppShell } from './AppShell';
 
 // The restore starts as soon as the root's code is loaded, before the first view
 // is laid out; the persistence gate keeps every screen away until it has finished.
 persistor.persist();
+
+// Browser tests drive the store of a running page. Only a page that asks for it
+// before the bundle loads gets the handle; a phone never does.
+if (Platform.OS === 'web') {
+  const pageSettings = globalThis.__BOOKSWAP_CONFIG__ as { exposeStoreForTests?: boolean } | undefined;
+  if (pageSettings?.exposeStoreForTests === true) {
+    (globalThis as { __BOOKSWAP_STORE__?: typeof store }).__BOOKSWAP_STORE__ = store;
+  }
+}
 
 export default function AppRoot() {
   return <AppShell store={store} persistor={persistor} />;
