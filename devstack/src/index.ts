@@ -2,3 +2,5 @@
 export { startRtdb, type RunningRtdb, type StartRtdbOptions } from './rtdb/index.ts';
 export type { Json } from './rtdb/tree.ts';
 export { startAuthEmulator, type RunningAuthEmulator, type StartAuthOptions } from './auth/index.ts';
+export { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from './catalogue/server.ts';
+export { catalogueBooks, UNKNOWN_ISBN, type CatalogueBook } from './catalogue/books.ts';

@@ -1,0 +1,78 @@
+// The catalogue answers must read the way the ISBN lookup reads the real services.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { XMLParser } from 'fast-xml-parser';
+import { type RunningCatalogue, UNKNOWN_ISBN, startCatalogue } from '../src/index.ts';
+
+let catalogue: RunningCatalogue;
+before(async () => {
+  catalogue = await startCatalogue({ port: 0 });
+});
+after(() => catalogue.close());
+
+const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', trimValues: false, parseTagValue: false, parseAttributeValue: false });
+
+async function google(isbn: string) {
+  const res = await fetch(`${catalogue.url}/books/v1/volumes?q=isbn:${isbn}`, { headers: { Accept: 'application/json' } });
+  return { status: res.status, body: (await res.json()) as { totalItems: number; items?: Array<{ volumeInfo: Record<string, any> }> } };
+}
+
+async function goodreads(isbn: string, key = 'devstack-key') {
+  const res = await fetch(`${catalogue.url}/book/isbn/${isbn}?format=xml&key=${key}`);
+  return { status: res.status, text: await res.text() };
+}
+
+function shelves(xml: string): string[] {
+  const shelf = parser.parse(xml).GoodreadsResponse.book.popular_shelves.shelf;
+  return (Array.isArray(shelf) ? shelf : [shelf]).map((s: Record<string, string>) => s['@_name']);
+}
+
+describe('Google Books volume search', () => {
+  test('a known book has its title, first author, description and a thumbnail served here', async () => {
+    const { body } = await google('9780141439518');
+    assert.equal(body.totalItems, 1);
+    const info = body.items![0].volumeInfo;
+    assert.equal(info.title, 'Pride and Prejudice');
+    assert.deepEqual(info.authors, ['Jane Austen']);
+    assert.match(info.description, /<i>Penguin Classics<\/i>/);
+    const cover = await fetch(info.imageLinks.thumbnail);
+    assert.equal(cover.headers.get('content-type'), 'image/png');
+    assert.deepEqual([...new Uint8Array(await cover.arrayBuffer()).slice(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  test('cases the lookup must handle', async () => {
+    assert.equal((await google('9780743273565')).body.items![0].volumeInfo.imageLinks, undefined, 'a volume without imageLinks');
+    assert.deepEqual((await google('9780140449136')).body, { kind: 'books#volumes', totalItems: 0 }, 'a book only Goodreads knows');
+    assert.deepEqual((await google(UNKNOWN_ISBN)).body, { kind: 'books#volumes', totalItems: 0 });
+    const missing = await fetch(`${catalogue.url}/books/v1/volumes`);
+    assert.equal(missing.status, 400);
+  });
+});
+
+describe('Goodreads book by ISBN', () => {
+  test('a known book parses into the paths the lookup reads, texts untrimmed and markup kept', async () => {
+    const { status, text } = await goodreads('9780141439518');
+    assert.equal(status, 200);
+    const book = parser.parse(text).GoodreadsResponse.book;
+    assert.equal(book.title, 'Pride and Prejudice');
+    assert.equal(book.authors.author.name, 'Jane Austen');
+    assert.equal(book.average_rating, '4.29');
+    assert.match(book.description, /^<b>It is a truth universally acknowledged<\/b>, .*<br \/><br \/>Elizabeth/);
+    assert.deepEqual(shelves(text).slice(0, 3), ['to-read', 'currently-reading', 'classics']);
+    assert.equal((await fetch(book.image_url)).status, 200);
+  });
+
+  test('cases the lookup must handle', async () => {
+    const nophoto = parser.parse((await goodreads('9780261103573')).text).GoodreadsResponse.book.image_url;
+    assert.match(nophoto, /nophoto/);
+    assert.equal((await fetch(nophoto)).status, 200);
+    assert.deepEqual(shelves((await goodreads('9780062316097')).text), ['to-read', 'currently-reading']);
+
+    for (const isbn of ['9780571224142', UNKNOWN_ISBN]) {
+      const { status, text } = await goodreads(isbn);
+      assert.equal(status, 404);
+      assert.equal(parser.parse(text).GoodreadsResponse, undefined, `${isbn} has no book element`);
+    }
+    assert.equal((await goodreads('9780141439518', 'wrong')).status, 401);
+  });
+});

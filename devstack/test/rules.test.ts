@@ -1,0 +1,136 @@
+// database.rules.json enforced by our server, with real SDK clients signed in
+// through the Auth emulator.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { get, limitToLast, push, query, ref, set } from 'firebase/database';
+import { type RunningAuthEmulator, type RunningRtdb, startAuthEmulator, startRtdb } from '../src/index.ts';
+import { compileRules, RulesError } from '../src/rtdb/rules.ts';
+import { clientApp } from './helpers.ts';
+
+let rtdb: RunningRtdb;
+let authEmulator: RunningAuthEmulator;
+let admin: AdminApp;
+const clients: Array<ReturnType<typeof clientApp>> = [];
+
+async function signedIn(email: string) {
+  const client = clientApp(rtdb);
+  clients.push(client);
+  const auth = getAuth(client.app);
+  connectAuthEmulator(auth, authEmulator.url, { disableWarnings: true });
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-password');
+  return { db: client.db, uid: user.uid, idToken: await user.getIdToken() };
+}
+
+async function outcome(op: Promise<unknown>): Promise<'allowed' | 'denied'> {
+  try {
+    await op;
+    return 'allowed';
+  } catch (err) {
+    assert.match(String(err), /permission.denied/i);
+    return 'denied';
+  }
+}
+
+let U: Awaited<ReturnType<typeof signedIn>>;
+let M: Awaited<ReturnType<typeof signedIn>>;
+let existingMessage: string;
+
+before(async () => {
+  [rtdb, authEmulator] = await Promise.all([startRtdb({ port: 0, enforceRules: true }), startAuthEmulator({ port: 0 })]);
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = rtdb.emulatorHost;
+  admin = initAdmin({ projectId: 'demo-bookswap', databaseURL: rtdb.url }, 'admin-rules-test');
+  U = await signedIn('u@example.com');
+  M = await signedIn('m@example.com');
+  rtdb.write(`Ouser/${U.uid}/matches/${M.uid}`, { id: M.uid, ownbookid: `${U.uid}pic1`, otherbookid: `${M.uid}pic2` });
+  rtdb.write(`Ouser/${M.uid}/matches/${U.uid}`, { id: U.uid, ownbookid: `${M.uid}pic2`, otherbookid: `${U.uid}pic1`, messages: { '-old': { text: 'hi', createdAt: 1, user: { _id: M.uid } } } });
+  rtdb.write('Ouser/Z/matches/other', { id: 'other' });
+  existingMessage = '-old';
+});
+
+after(async () => {
+  // Signing out stops the SDK's token refresh timer, which deleteApp leaves running.
+  for (const c of clients) await getAuth(c.app).signOut();
+  for (const c of clients) await c.close();
+  await deleteAdminApp(admin);
+  await Promise.all([rtdb.close(), authEmulator.close()]);
+});
+
+describe('a signed-in user', () => {
+  test('reads only their own node', async () => {
+    const cases: Array<[string, () => Promise<unknown>, 'allowed' | 'denied']> = [
+      ['own matches', () => get(ref(U.db, `Ouser/${U.uid}/matches`)), 'allowed'],
+      ['own conversation, last 20', () => get(query(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), limitToLast(20))), 'allowed'],
+      ["the match's node", () => get(ref(U.db, `Ouser/${M.uid}`)), 'denied'],
+      ["the match's copy of the conversation", () => get(ref(U.db, `Ouser/${M.uid}/matches/${U.uid}/messages`)), 'denied'],
+      ['everything', () => get(ref(U.db, 'Ouser')), 'denied'],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+  });
+
+  test("writes into the other user's copy only messages and marks of an existing match, as themself", async () => {
+    const theirCopy = `Ouser/${M.uid}/matches/${U.uid}`;
+    const message = (senderId: string) => ({ text: 'hello', createdAt: 2, user: { _id: senderId, name: 'U', avatar: '' } });
+    const cases: Array<[string, () => Promise<unknown>, 'allowed' | 'denied']> = [
+      ['own copy of the conversation', () => push(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), message(U.uid)), 'allowed'],
+      ['own timedetails', () => set(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/timedetails`), { lastmsgat: 2 }), 'allowed'],
+      ['a message into their copy', () => push(ref(U.db, `${theirCopy}/messages`), message(U.uid)), 'allowed'],
+      ['their timedetails', () => set(ref(U.db, `${theirCopy}/timedetails`), { newmsg: true, lastmsgat: 2 }), 'allowed'],
+      ['a message in the name of someone else', () => push(ref(U.db, `${theirCopy}/messages`), message(M.uid)), 'denied'],
+      ['overwriting one of their messages', () => set(ref(U.db, `${theirCopy}/messages/${existingMessage}`), message(U.uid)), 'denied'],
+      ['the whole conversation', () => set(ref(U.db, `${theirCopy}/messages`), null), 'denied'],
+      ['the record itself', () => set(ref(U.db, `${theirCopy}/ownbookid`), 'x'), 'denied'],
+      ['a user they have no match with', () => push(ref(U.db, `Ouser/Z/matches/${U.uid}/messages`), message(U.uid)), 'denied'],
+      ['marks for a match that does not exist', () => set(ref(U.db, `Ouser/Z/matches/${U.uid}/timedetails`), { newmsg: true }), 'denied'],
+      ['outside Ouser', () => set(ref(U.db, 'elsewhere'), 1), 'denied'],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+    assert.equal(rtdb.read(`${theirCopy}/ownbookid`), `${M.uid}pic2`);
+    assert.equal(rtdb.read('Ouser/Z/matches/' + U.uid), null);
+  });
+});
+
+describe('without a user', () => {
+  test('nobody signed in reads and writes nothing; the admin SDK everything', async () => {
+    const anonymous = clientApp(rtdb);
+    clients.push(anonymous);
+    assert.equal(await outcome(get(ref(anonymous.db, `Ouser/${U.uid}`))), 'denied');
+    assert.equal(await outcome(set(ref(anonymous.db, `Ouser/${U.uid}/x`), 1)), 'denied');
+    const adminDb = getAdminDatabase(admin);
+    await adminDb.ref(`Ouser/${U.uid}/matches/${M.uid}/timedetails`).set({ newmsg: 'newmatch', lastmsgat: 3 });
+    assert.equal((await adminDb.ref(`Ouser/${M.uid}/matches/${U.uid}/id`).once('value')).val(), U.uid);
+  });
+
+  test('tokens that the Auth emulator did not issue for this project are refused', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const jwt = (header: object, claims: object) =>
+      `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const good = { aud: 'demo-bookswap', iss: 'https://securetoken.google.com/demo-bookswap', sub: U.uid, exp: now + 600 };
+    const cases: Array<[string, string, number]> = [
+      ['an emulator token', U.idToken, 200],
+      ['another project', jwt({ alg: 'none' }, { ...good, aud: 'other', iss: 'https://securetoken.google.com/other' }), 401],
+      ['expired', jwt({ alg: 'none' }, { ...good, exp: now - 1 }), 401],
+      ['claims a signature we cannot check', jwt({ alg: 'RS256' }, good), 401],
+      ['not a token', 'garbage', 401],
+    ];
+    for (const [name, token, status] of cases) {
+      const res = await fetch(`http://${rtdb.emulatorHost}/Ouser/${U.uid}.json?ns=demo-bookswap`, { headers: { Authorization: `Bearer ${token}` } });
+      assert.equal(res.status, status, name);
+    }
+  });
+});
+
+describe('the rules file', () => {
+  test('mistakes in a rules file are reported when it is loaded', () => {
+    const cases: Array<[unknown, RegExp]> = [
+      [{}, /"rules" member/],
+      [{ rules: { '.read': 'auth.uid ===' } }, /expected more/],
+      [{ rules: { '.read': 'auth.uid = 1' } }, /Cannot read rule/],
+      [{ rules: { '.read': 3 } }, /true, false or an expression/],
+      [{ rules: { a: { '.validate': 'true' } } }, /not supported/],
+    ];
+    for (const [rules, message] of cases) assert.throws(() => compileRules(rules), (err: Error) => err instanceof RulesError && message.test(err.message));
+  });
+});
