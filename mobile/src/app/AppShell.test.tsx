@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, render, screen, waitFor, fireEvent } from '@testing-library/react-native';
 import { persistStore } from 'redux-persist';
 import type { PersistorOptions } from 'redux-persist';
@@ -9,6 +10,7 @@ import { AppShell } from './AppShell';
 import { bannerFor } from './notificationBanner';
 import * as NavigationService from './NavigationService';
 import { probeLog, probeNavigation, resetProbes } from '../test/probeScreen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 jest.mock('../account/WelcomeScreen', () => require('../test/probeScreen').probe('welcome'));
 jest.mock('../account/AuthScreen', () => require('../test/probeScreen').probe('auth'));
@@ -116,6 +118,23 @@ describe('push notifications', () => {
     });
     expect(app.loadFonts).toHaveBeenCalled();
     expect(app.listen).not.toHaveBeenCalled();
+  });
+});
+
+describe('tab bar', () => {
+  it('shows the four tabs in order with their Material icons; Explore shares the person glyph', async () => {
+    await started();
+    await go('welcome', 'main', { screen: 'my_books' });
+    await screen.findByTestId('screen-my_books');
+    // Each tab draws its glyph twice, in the selected and the plain tint, and fades between them.
+    const glyphs = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props);
+    const perTab = [0, 2, 4, 6].map((i) => [glyphs[i].name, glyphs[i + 1].name]);
+    expect(perTab).toEqual([['person', 'person'], ['book', 'book'], ['person', 'person'], ['people', 'people']]);
+    expect(new Set(glyphs.map((g) => g.size))).toEqual(new Set([24]));
+    expect(new Set(glyphs.map((g) => g.color))).toEqual(new Set(['#ffffff', '#586589']));
+    const background = (tab: string) => StyleSheet.flatten(screen.getByTestId(`tab-${tab}`).props.style)?.backgroundColor;
+    expect(['Profile', 'my_books', 'Explore', 'matches'].map(background)).toEqual(['#ffffff', '#24b9ed', '#ffffff', '#ffffff']);
+    for (const label of ['Profile', 'My books', 'Explore', 'Matches']) expect(screen.getByText(label)).toBeTruthy();
   });
 });
 
