@@ -24,7 +24,7 @@ async function signedIn(email: string) {
   return { db: client.db, uid: user.uid, idToken: await user.getIdToken() };
 }
 
-async function outcome(op: Promise<unknown>): Promise<'allowed' | 'denied'> {
+async function outcome(op: PromiseLike<unknown>): Promise<'allowed' | 'denied'> {
   try {
     await op;
     return 'allowed';
@@ -60,7 +60,7 @@ after(async () => {
 
 describe('a signed-in user', () => {
   test('reads only their own node', async () => {
-    const cases: Array<[string, () => Promise<unknown>, 'allowed' | 'denied']> = [
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
       ['own matches', () => get(ref(U.db, `Ouser/${U.uid}/matches`)), 'allowed'],
       ['own conversation, last 20', () => get(query(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), limitToLast(20))), 'allowed'],
       ["the match's node", () => get(ref(U.db, `Ouser/${M.uid}`)), 'denied'],
@@ -73,7 +73,7 @@ describe('a signed-in user', () => {
   test("writes into the other user's copy only messages and marks of an existing match, as themself", async () => {
     const theirCopy = `Ouser/${M.uid}/matches/${U.uid}`;
     const message = (senderId: string) => ({ text: 'hello', createdAt: 2, user: { _id: senderId, name: 'U', avatar: '' } });
-    const cases: Array<[string, () => Promise<unknown>, 'allowed' | 'denied']> = [
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
       ['own copy of the conversation', () => push(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), message(U.uid)), 'allowed'],
       ['own timedetails', () => set(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/timedetails`), { lastmsgat: 2 }), 'allowed'],
       ['a message into their copy', () => push(ref(U.db, `${theirCopy}/messages`), message(U.uid)), 'allowed'],
