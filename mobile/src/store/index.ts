@@ -75,8 +75,10 @@ export function makeStore(preloadedState?: PreloadedSlices) {
     middleware: (getDefault) =>
       getDefault({
         serializableCheck: {
-          // redux-persist's own actions carry callbacks; sign-up failures may carry an Error.
+          // redux-persist's own actions carry callbacks; a sign-up failure is an Error,
+          // kept in the (never persisted) auth slice.
           ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER, SIGNUPFAILED],
+          ignoredPaths: ['auth.responseMessage'],
         },
       }),
   });

@@ -103,31 +103,28 @@ describe('auth', () => {
     expect(store.getState().auth).toBe(first);
   });
 
-  it('every sign-up failure is a new value, even with the same text', () => {
+  it.each([
+    ['a Firebase error', () => Object.assign(new Error('Firebase: Error (auth/weak-password).'), { code: 'auth/weak-password' })],
+    ['a record with a message', () => ({ code: 'auth/weak-password', message: 'Firebase: Error (auth/weak-password).' })],
+  ])('every sign-up failure is a new value, even with the same text: %s', (_label, failure) => {
     const store = makeStore();
-    store.dispatch({ type: T.SIGNUPFAILED, payload: { code: 'auth/weak-password', message: 'Weak' } });
+    store.dispatch({ type: T.SIGNUPFAILED, payload: failure() });
     const first = store.getState().auth.responseMessage;
-    store.dispatch({ type: T.SIGNUPFAILED, payload: { code: 'auth/weak-password', message: 'Weak' } });
+    store.dispatch({ type: T.SIGNUPFAILED, payload: failure() });
     const second = store.getState().auth.responseMessage;
     expect(second).not.toBe(first);
-    expect(second).toEqual({ code: 'auth/weak-password', message: 'Weak' });
-    store.dispatch({ type: T.SIGNUPFAILED, payload: 'Plain text' });
-    const third = store.getState().auth.responseMessage;
-    store.dispatch({ type: T.SIGNUPFAILED, payload: 'Plain text' });
-    expect(store.getState().auth.responseMessage).not.toBe(third);
-    expect(failureText(third)).toBe('Plain text');
+    expect(second).toBeInstanceOf(Error);
+    expect(failureText(second)).toBe('Firebase: Error (auth/weak-password).');
+    expect((second as Error & { code?: string }).code).toBe('auth/weak-password');
   });
 
-  it('a Firebase error instance is kept as its code and message', () => {
+  it('a sign-up failure given as text is shown with that text, each time anew', () => {
     const store = makeStore();
-    const err = Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
-      code: 'auth/email-already-in-use',
-    });
-    store.dispatch({ type: T.SIGNUPFAILED, payload: err });
-    expect(store.getState().auth.responseMessage).toEqual({
-      code: 'auth/email-already-in-use',
-      message: 'Firebase: Error (auth/email-already-in-use).',
-    });
+    store.dispatch({ type: T.SIGNUPFAILED, payload: 'Network error' });
+    const first = store.getState().auth.responseMessage;
+    store.dispatch({ type: T.SIGNUPFAILED, payload: 'Network error' });
+    expect(store.getState().auth.responseMessage).not.toBe(first);
+    expect(failureText(store.getState().auth.responseMessage)).toBe('Network error');
   });
 });
 

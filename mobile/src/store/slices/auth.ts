@@ -10,13 +10,8 @@ import {
 } from '../actionTypes';
 import { deckFromBody } from './deck';
 
-/** A sign-up failure as Firebase Authentication reported it. */
-export interface AuthFailure {
-  code?: string;
-  message: string;
-}
-
-export type ResponseMessage = string | AuthFailure;
+/** A text, or the failure (an Error) that Firebase Authentication reported. */
+export type ResponseMessage = string | Error;
 
 export interface AuthState {
   /** The signed-in user's id (their Firebase Authentication uid), not a phone number. */
@@ -42,17 +37,14 @@ export function failureText(message: ResponseMessage): string {
   return typeof message === 'string' ? message : message.message;
 }
 
-// Each sign-up failure must reach the screen even when its text repeats, so it
-// is stored as a fresh record rather than the (possibly equal) text.
-function toAuthFailure(payload: unknown): AuthFailure {
-  if (payload && typeof payload === 'object') {
-    const { code, message } = payload as { code?: unknown; message?: unknown };
-    return {
-      ...(typeof code === 'string' ? { code } : {}),
-      message: typeof message === 'string' ? message : String(payload),
-    };
-  }
-  return { message: payload === undefined || payload === null ? '' : String(payload) };
+// The sign-in screen shows each change of the field, and every sign-up failure
+// must be shown even when its text repeats: Firebase reports a fresh Error each
+// time, and anything else is wrapped in a fresh one.
+function toFailure(payload: unknown): Error {
+  if (payload instanceof Error) return payload;
+  const { message } = (payload ?? {}) as { message?: unknown };
+  if (typeof message === 'string') return Object.assign(new Error(message), payload as object);
+  return new Error(payload === undefined || payload === null ? '' : String(payload));
 }
 
 export const authReducer = createReducer(authInitialState, (builder) => {
@@ -77,7 +69,7 @@ export const authReducer = createReducer(authInitialState, (builder) => {
       state.responseMessage = INCORRECT_PASSWORD;
     })
     .addCase(SIGNUPFAILED, (state, action: PayloadAction<unknown, typeof SIGNUPFAILED>) => {
-      state.responseMessage = toAuthFailure(action.payload);
+      state.responseMessage = toFailure(action.payload);
     })
     .addCase(BOOKSFOUND, (state, action: PayloadAction<unknown, typeof BOOKSFOUND>) => {
       if (deckFromBody(action.payload) !== undefined) state.findbooks = false;
