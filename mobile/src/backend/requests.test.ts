@@ -97,11 +97,8 @@ describe('backend requests on the wire', () => {
   });
 
   it('asks for the ID token on every request but the three made before sign-in', () => {
-    const beforeSignIn = [r.createUserRequest('p'), r.requestOneTimePasswordRequest('p'), r.verifyPasswordRequest('p', 'c')];
-    expect(beforeSignIn.map((q) => q.signedIn ?? false)).toEqual([false, false, false]);
-    for (const q of cases.map((c) => c[1]).filter((q) => !beforeSignIn.some((b) => b.url === q.url))) {
-      expect([q.url, q.signedIn]).toEqual([q.url, true]);
-    }
+    const unsigned = cases.filter(([, built]) => !built.signedIn).map(([name]) => name);
+    expect(unsigned).toEqual(['createuser', 'requestOneTimePassword goes to the OTP endpoint', 'verifypassword']);
   });
 
   it('publishes sixteen lists in their fixed order', () => {

@@ -71,7 +71,7 @@ export interface GetBooksQuery {
 /** GET /getbooks?distance=..&Latitude=..&Longitude=..&id=.. (RFC 3986 encoding, upper-case hex). */
 export function getBooksRequest(query: GetBooksQuery): HttpRequest {
   const ordered = { distance: query.distance, Latitude: query.Latitude, Longitude: query.Longitude, id: query.id };
-  const search = stringify(ordered, { format: 'RFC3986', encodeValuesOnly: false });
+  const search = stringify(ordered, { format: 'RFC3986' });
   return { method: 'GET', url: `${backendUrl('/getbooks')}?${search}`, headers: { ...BOTH }, signedIn: true };
 }
 
