@@ -1,6 +1,11 @@
-// Child programs of the stack run in their own process group, so stopping
-// one also stops whatever it started itself (Metro workers, npm's node).
+// Child programs of the stack run in their own process group, under a small
+// supervisor that stops the group when this process goes away, so stopping
+// one also stops whatever it started itself (Metro workers, npm's node) and
+// nothing is left behind when a test run is killed.
 import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+const SUPERVISOR = path.join(import.meta.dirname, 'supervise.mjs');
 
 export interface Child {
   name: string;
@@ -17,12 +22,14 @@ export function startChild(
   args: string[],
   options: { cwd?: string; env?: NodeJS.ProcessEnv; echo?: boolean } = {},
 ): Child {
-  const proc = spawn(command, args, {
+  const proc = spawn(process.execPath, [SUPERVISOR, command, ...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // Only the supervisor's stdin keeps it alive; it must not keep us alive.
+  (proc.stdin as unknown as { unref?: () => void }).unref?.();
   let tail = '';
   const collect = (chunk: Buffer) => {
     const text = chunk.toString();
