@@ -1,4 +1,4 @@
-import { LOCAL_DEFAULTS, overridesFromEnv, resolveConfig } from './config';
+import { LOCAL_DEFAULTS, localDefaults, overridesFromEnv, resolveConfig, resolveConfigOn } from './config';
 
 describe('resolveConfig', () => {
   it('with no settings gives the local stack on this machine', () => {
@@ -32,6 +32,17 @@ describe('resolveConfig', () => {
       { authUrl: 'http://127.0.0.1:9099', databaseHost: '127.0.0.1', databasePort: 1 }],
   ])('with %s the emulators are %o', (_label, layer, emulators) => {
     expect(resolveConfig(layer).emulators).toEqual(emulators);
+  });
+});
+
+describe('local stack on the developer machine', () => {
+  it('a phone served by the dev server reaches every local service at that machine', () => {
+    const c = resolveConfigOn(localDefaults('192.168.1.20'));
+    expect(c.BackendBaseUrl).toBe('http://192.168.1.20:3000');
+    expect(c.OtpEndpointUrl).toBe('http://192.168.1.20:3000/otp');
+    expect(c.GoogleBooksApiBaseUrl).toBe('http://192.168.1.20:9200');
+    expect(c.FirebaseProjectConfig.databaseURL).toBe('http://192.168.1.20:9000/?ns=demo-bookswap');
+    expect(c.emulators).toEqual({ authUrl: 'http://192.168.1.20:9099', databaseHost: '192.168.1.20', databasePort: 9000 });
   });
 });
 

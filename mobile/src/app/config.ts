@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 /**
  * Settings fixed when the app is built. Every value has a local default that
@@ -53,31 +54,49 @@ declare global {
   var __BOOKSWAP_CONFIG__: AppConfigOverrides | undefined;
 }
 
-export const LOCAL_FIREBASE_PROJECT: FirebaseProjectConfig = {
-  apiKey: 'demo-api-key',
-  authDomain: 'demo-bookswap.firebaseapp.com',
-  databaseURL: 'http://127.0.0.1:9000/?ns=demo-bookswap',
-  projectId: 'demo-bookswap',
-  storageBucket: 'demo-bookswap.appspot.com',
-  messagingSenderId: '0',
-};
+/**
+ * The local stack's addresses, on `host`: this machine for the browser and the
+ * simulators, the developer's machine on the network for a phone.
+ */
+export function localDefaults(host?: string): AppConfig {
+  const web = host ?? 'localhost';
+  const direct = host ?? '127.0.0.1';
+  return {
+    BackendBaseUrl: `http://${web}:3000`,
+    OtpEndpointUrl: `http://${web}:3000/otp`,
+    FirebaseProjectConfig: {
+      apiKey: 'demo-api-key',
+      authDomain: 'demo-bookswap.firebaseapp.com',
+      databaseURL: `http://${direct}:9000/?ns=demo-bookswap`,
+      projectId: 'demo-bookswap',
+      storageBucket: 'demo-bookswap.appspot.com',
+      messagingSenderId: '0',
+    },
+    GoodreadsApiBaseUrl: `http://${web}:9200`,
+    GoogleBooksApiBaseUrl: `http://${web}:9200`,
+    GoodreadsDeveloperKey: 'devstack-key',
+    DemoLogin: undefined,
+    emulators: { authUrl: `http://${direct}:9099`, databaseHost: direct, databasePort: 9000 },
+  };
+}
 
-export const LOCAL_EMULATORS: EmulatorConfig = {
-  authUrl: 'http://127.0.0.1:9099',
-  databaseHost: '127.0.0.1',
-  databasePort: 9000,
-};
+export const LOCAL_DEFAULTS: AppConfig = localDefaults();
+export const LOCAL_FIREBASE_PROJECT: FirebaseProjectConfig = LOCAL_DEFAULTS.FirebaseProjectConfig;
+export const LOCAL_EMULATORS: EmulatorConfig = LOCAL_DEFAULTS.emulators as EmulatorConfig;
 
-export const LOCAL_DEFAULTS: AppConfig = {
-  BackendBaseUrl: 'http://localhost:3000',
-  OtpEndpointUrl: 'http://localhost:3000/otp',
-  FirebaseProjectConfig: LOCAL_FIREBASE_PROJECT,
-  GoodreadsApiBaseUrl: 'http://localhost:9200',
-  GoogleBooksApiBaseUrl: 'http://localhost:9200',
-  GoodreadsDeveloperKey: 'devstack-key',
-  DemoLogin: undefined,
-  emulators: LOCAL_EMULATORS,
-};
+/**
+ * A phone running the app from the Expo dev server cannot reach "localhost" on
+ * the developer's machine; the dev server's own address is the machine's.
+ * Store builds have no dev server address, so they keep the plain defaults.
+ */
+export function devMachineHost(): string | undefined {
+  const explicit = process.env.EXPO_PUBLIC_DEV_MACHINE_HOST?.trim();
+  if (explicit) return explicit;
+  if (Platform.OS === 'web') return undefined;
+  const hostUri = Constants.expoConfig?.hostUri;
+  const host = hostUri?.split(':')[0];
+  return host && host !== 'localhost' && host !== '127.0.0.1' ? host : undefined;
+}
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -138,7 +157,12 @@ function overridesFromExpoConfig(): AppConfigOverrides {
  * a real project id never talks to the local stand-ins by accident.
  */
 export function resolveConfig(...layers: (AppConfigOverrides | undefined)[]): AppConfig {
-  let result: AppConfig = { ...LOCAL_DEFAULTS, emulators: undefined };
+  return resolveConfigOn(LOCAL_DEFAULTS, ...layers);
+}
+
+export function resolveConfigOn(defaults: AppConfig, ...layers: (AppConfigOverrides | undefined)[]): AppConfig {
+  const localEmulators = defaults.emulators ?? LOCAL_EMULATORS;
+  let result: AppConfig = { ...defaults, emulators: undefined };
   let emulators: Partial<EmulatorConfig> | null | undefined;
   for (const layer of layers) {
     if (!layer) continue;
@@ -153,11 +177,12 @@ export function resolveConfig(...layers: (AppConfigOverrides | undefined)[]): Ap
   }
   const isDemoProject = result.FirebaseProjectConfig.projectId.startsWith('demo-');
   if (emulators === null) result.emulators = undefined;
-  else if (emulators || isDemoProject) result.emulators = { ...LOCAL_EMULATORS, ...emulators };
+  else if (emulators || isDemoProject) result.emulators = { ...localEmulators, ...emulators };
   return result;
 }
 
-export const config: AppConfig = resolveConfig(
+export const config: AppConfig = resolveConfigOn(
+  localDefaults(devMachineHost()),
   overridesFromExpoConfig(),
   overridesFromEnv(),
   globalThis.__BOOKSWAP_CONFIG__,
