@@ -138,7 +138,7 @@ describe('ChatScreen unmatch', () => {
     await act(async () => fireEvent.press(header.getByText(UNMATCH_BUTTON)));
   }
 
-  it('ends the match from its record, goes back and forgets the completed trade', async () => {
+  it('ends the match from its record, goes back, forgets the completed trade and reloads the list', async () => {
     const backend = installFakeBackend();
     await AsyncStorage.setItem(THEM, '1');
     realtime.records.set(`${ME}/${THEM}`, { id: THEM, ownbookid: `${ME}pic3`, otherbookid: `${THEM}pic1` });
@@ -151,6 +151,8 @@ describe('ChatScreen unmatch', () => {
     expect(backend.to('/unmatch')[0].body).toEqual({ id: ME, bookid: `${ME}pic3`, otherid: THEM, otherbookid: `${THEM}pic1` });
     expect(nav.navigation.goBack).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBeNull());
+    // The list behind the chat is reloaded once the backend has ended the match.
+    await waitFor(() => expect(backend.sent.map((r) => r.path)).toEqual(['/unmatch', '/getmatches']));
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { deleteimage } from '../books/actions';
 import { chatNotificationRequest, send as sendRequest } from '../backend';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
-import { tradecomplete, unmatch } from './actions';
+import { getmatches, tradecomplete, unmatch } from './actions';
 import { isRealtimeKey } from './realtimePaths';
 import {
   markConversationSeen,
@@ -173,9 +173,15 @@ export class ChatScreen extends React.Component<Props, State> {
     try {
       const record = await readMatchRecord(phoneid, matchid);
       if (!record) return;
-      void dispatch(unmatch(phoneid, record.ownbookid, record.id, record.otherbookid));
+      const ended = Promise.resolve(dispatch(unmatch(phoneid, record.ownbookid, record.id, record.otherbookid)));
       navigation.goBack();
       DeviceStore.removeItem(matchid).catch(() => {});
+      // The list reloads as soon as it is back in view, usually before the
+      // backend has ended the match; reload it again once it has, or the
+      // ended match stays listed until the next visit.
+      void ended.then(() => {
+        void dispatch(getmatches(phoneid));
+      });
     } catch {
       // Nothing was sent; the user stays in the chat and may try again.
     } finally {

@@ -1,0 +1,211 @@
+/**
+ * Helpers for the two-user match and chat journey: accounts made the way the
+ * app makes them (Auth emulator sign-up, then the backend's sign-up and push
+ * registration), books listed and liked through the same backend requests
+ * the app sends, and pages that open already signed in.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { openTab } from './account.ts';
+import type { RunningStack } from './stack.ts';
+
+/** The parts of the running stack the journey talks to; the backend must be running. */
+export type LocalStack = Pick<RunningStack, 'rtdb' | 'auth' | 'appConfig'> & { backendUrl: string };
+
+export function withBackend(stack: RunningStack): RunningStack & LocalStack {
+  if (!stack.backendUrl) throw new Error('The local stack started without the backend');
+  return stack as RunningStack & LocalStack;
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  name: string;
+  idToken: string;
+  refreshToken: string;
+  /** The push token registered for the user, so the notices sent to them can be told apart. */
+  pushToken: string;
+}
+
+const API_KEY = 'demo-api-key';
+
+export interface PushNotice {
+  to: string;
+  type: string;
+  text: string;
+}
+
+export async function backendRequest(stack: LocalStack, user: TestUser | null, path: string, body: unknown) {
+  const response = await fetch(`${stack.backendUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...(user ? { Authorization: `Bearer ${user.idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (response.status >= 400) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return text;
+}
+
+export async function signUp(stack: LocalStack, name: string): Promise<TestUser> {
+  const email = `${name.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
+  const response = await fetch(
+    `http://${stack.auth.host}:${stack.auth.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'swap-books-42', returnSecureToken: true }),
+    },
+  );
+  const account = (await response.json()) as { localId: string; idToken: string; refreshToken: string };
+  if (!account.localId) throw new Error(`Auth emulator sign-up failed: ${JSON.stringify(account)}`);
+  const user: TestUser = {
+    uid: account.localId,
+    email,
+    name,
+    idToken: account.idToken,
+    refreshToken: account.refreshToken,
+    pushToken: `ExponentPushToken[e2e-${account.localId}]`,
+  };
+  await backendRequest(stack, user, '/signup_website', { email: user.uid, name, dob: '' });
+  await backendRequest(stack, user, '/push_notification', { token: user.pushToken, id: user.uid });
+  return user;
+}
+
+export interface ListedBook {
+  slot: number;
+  title: string;
+  picurl: string;
+}
+
+export function picid(user: TestUser, slot: number) {
+  return `${user.uid}pic${slot}`;
+}
+
+/** Publishes one slot, as the My books screen does when the user leaves it. */
+export async function listBook(stack: LocalStack, user: TestUser, book: ListedBook) {
+  const one = <T>(value: T) => [value];
+  await backendRequest(stack, user, '/up', {
+    firstname: one(user.name),
+    email: one(user.uid),
+    picture: one(null),
+    latitude: one(51.6),
+    longitude: one(-0.24),
+    picurl: one(book.picurl),
+    picid: one(picid(user, book.slot)),
+    visible: one(1),
+    blurb: one('A book to swap.'),
+    author: one('Some Author'),
+    text: one(null),
+    title: one(book.title),
+    rating: one('4.1'),
+    isbn: one(null),
+    age: one(null),
+    genre: one('fiction'),
+  });
+}
+
+/** A like of `owner`'s book, as the Explore screen sends it after a throw to the right. */
+export async function like(stack: LocalStack, user: TestUser, owner: TestUser, book: ListedBook) {
+  const answer = await backendRequest(stack, user, '/swiperight', {
+    email: user.uid,
+    emailtwo: owner.uid,
+    book_id: picid(owner, book.slot),
+    bookurl: book.picurl,
+    firstname: owner.name,
+    ownname: user.name,
+    ownpicture: null,
+    otherpicture: null,
+  });
+  return JSON.parse(answer) as { matched?: boolean };
+}
+
+export async function pushOutbox(stack: LocalStack): Promise<PushNotice[]> {
+  const response = await fetch(`${stack.backendUrl}/dev/outbox/push`);
+  return (await response.json()) as PushNotice[];
+}
+
+/**
+ * The Firebase web SDK keeps the signed-in user in local storage under this
+ * key and in this shape; putting it there before the bundle loads is the same
+ * as a sign-in that survived a reload, so the welcome screen restores the user.
+ */
+function persistedSession(user: TestUser) {
+  const now = Date.now();
+  return {
+    key: `firebase:authUser:${API_KEY}:[DEFAULT]`,
+    value: JSON.stringify({
+      uid: user.uid,
+      email: user.email,
+      emailVerified: false,
+      isAnonymous: false,
+      providerData: [
+        { providerId: 'password', uid: user.email, displayName: null, email: user.email, phoneNumber: null, photoURL: null },
+      ],
+      stsTokenManager: { refreshToken: user.refreshToken, accessToken: user.idToken, expirationTime: now + 3_600_000 },
+      createdAt: String(now),
+      lastLoginAt: String(now),
+      apiKey: API_KEY,
+      appName: '[DEFAULT]',
+    }),
+  };
+}
+
+export interface UserPage {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A browser context of its own for the user, opened on the Matches tab. */
+export async function openAsUser(
+  browser: Browser,
+  webUrl: string,
+  stack: LocalStack,
+  user: TestUser,
+  deviceRecords: Record<string, string> = {},
+): Promise<UserPage> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const session = persistedSession(user);
+  const records = { [session.key]: session.value, first_name: user.name, ...deviceRecords };
+  await context.addInitScript(
+    ({ config, records }) => {
+      (globalThis as Record<string, unknown>).__BOOKSWAP_CONFIG__ = config;
+      // Only on the first load: later reloads must see what the app itself stored.
+      if (!sessionStorage.getItem('e2e-seeded')) {
+        for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e-seeded', '1');
+      }
+    },
+    { config: stack.appConfig, records },
+  );
+  const page = await context.newPage();
+  await page.goto(webUrl);
+  await openTab(page, 'Matches');
+  return { user, context, page };
+}
+
+export function row(page: Page, other: TestUser) {
+  return page.getByTestId(`match-row-${other.uid}`);
+}
+
+export async function rowColour(page: Page, other: TestUser) {
+  return row(page, other).evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/** Waits until `read` returns `expected`, for state that another browser changes. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    last = await read();
+  }
+  return last;
+}
+
+export const PINK = 'rgb(254, 206, 233)';
+export const BLUE = 'rgb(36, 185, 237)';

@@ -1,0 +1,197 @@
+/**
+ * Two neighbours from a mutual like to a finished swap, each in a browser
+ * context of their own, at the same time, against the whole local stack.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { openTab } from '../support/account.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startStack } from '../support/stack.ts';
+import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
+import {
+  BLUE,
+  PINK,
+  eventually,
+  like,
+  listBook,
+  openAsUser,
+  picid,
+  pushOutbox,
+  row,
+  rowColour,
+  signUp,
+  withBackend,
+  type ListedBook,
+  type LocalStack,
+  type TestUser,
+  type UserPage,
+} from '../support/matches.ts';
+
+const SEEDED = 34;
+const annsBook: ListedBook = { slot: 1, title: 'Middlemarch', picurl: 'http://127.0.0.1:1/covers/middlemarch.png' };
+const bensBook: ListedBook = { slot: 3, title: 'Persuasion', picurl: 'http://127.0.0.1:1/covers/persuasion.png' };
+
+function messagePath(owner: TestUser, other: TestUser) {
+  return `Ouser/${owner.uid}/matches/${other.uid}/messages`;
+}
+
+/** Ben's device already shows the book he listed in slot 3, as after scanning it. */
+function bensDeviceSlots() {
+  const field = (value: unknown) => JSON.stringify(value);
+  return {
+    pictures: JSON.stringify({
+      pic3: field(bensBook.picurl),
+      pic3url: field(bensBook.picurl),
+      title3: field(bensBook.title),
+      author3: field('Some Author'),
+      pic3vis: field(0),
+      _persist: field({ version: -1, rehydrated: true }),
+    }),
+  };
+}
+
+async function shownTexts(page: UserPage['page'], pattern: RegExp) {
+  return page.getByText(pattern).allTextContents();
+}
+
+describe('a match from two likes to a finished swap', { timeout: 240_000 }, () => {
+  let stack: Awaited<ReturnType<typeof startStack>> & LocalStack;
+  let web: Awaited<ReturnType<typeof serveWeb>>;
+  let browser: Browser;
+  let ann: TestUser;
+  let ben: TestUser;
+  let annPage: UserPage;
+  let benPage: UserPage;
+
+  before(async () => {
+    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
+    stack = withBackend(started);
+    web = await serveWeb(dist);
+    browser = await launchBrowser();
+
+    ann = await signUp(stack, 'Ann');
+    ben = await signUp(stack, 'Ben');
+    await listBook(stack, ann, annsBook);
+    await listBook(stack, ben, bensBook);
+    assert.notEqual((await like(stack, ann, ben, bensBook)).matched, true);
+    assert.equal((await like(stack, ben, ann, annsBook)).matched, true);
+
+    // An earlier conversation, in both users' copies, in the order of sending.
+    for (let n = 1; n <= SEEDED; n++) {
+      const key = `-0000seed${String(n).padStart(4, '0')}`;
+      const message = { text: `earlier ${n}`, createdAt: 1_700_000_000_000 + n, user: { _id: ben.uid, name: 'Ben' } };
+      stack.rtdb.write(`${messagePath(ann, ben)}/${key}`, message);
+      stack.rtdb.write(`${messagePath(ben, ann)}/${key}`, message);
+    }
+
+    [annPage, benPage] = await Promise.all([
+      openAsUser(browser, web.url, stack, ann),
+      openAsUser(browser, web.url, stack, ben, bensDeviceSlots()),
+    ]);
+  });
+
+  after(async () => {
+    await annPage?.context.close();
+    await benPage?.context.close();
+    await browser?.close();
+    await web?.close();
+    await stack?.close();
+  });
+
+  it('shows the new match to both, with the star on pink', async () => {
+    for (const [{ page }, other] of [
+      [annPage, ben],
+      [benPage, ann],
+    ] as const) {
+      await row(page, other).waitFor({ timeout: 30_000 });
+      assert.equal(await rowColour(page, other), PINK);
+      assert.equal(await row(page, other).getByTestId('match-mark-star').count(), 1);
+      assert.equal(await row(page, other).getByText(other.name).count(), 1);
+    }
+  });
+
+  it("turns Ben's row blue with the message mark while he watches the list, when Ann writes", async () => {
+    await row(annPage.page, ben).click();
+    await annPage.page.getByPlaceholder('Type a message...').fill('Hello Ben');
+    await annPage.page.getByTestId('GC_SEND_TOUCHABLE').click();
+
+    assert.equal(await eventually(() => rowColour(benPage.page, ann), BLUE), BLUE);
+    assert.equal(await row(benPage.page, ann).getByTestId('match-mark-message').count(), 1);
+    // The sender's conversation shows the message once, from the listener.
+    assert.deepEqual(await eventually(() => shownTexts(annPage.page, /^Hello Ben$/), ['Hello Ben']), ['Hello Ben']);
+  });
+
+  it('opens the last 20 of 35 stored messages for Ben, and adds a 36th as it arrives', async () => {
+    await row(benPage.page, ann).click();
+    await benPage.page.getByText('Hello Ben', { exact: true }).waitFor({ timeout: 15_000 });
+    const opened = await eventually(async () => (await shownTexts(benPage.page, /^(earlier \d+|Hello Ben)$/)).length, 20);
+    assert.equal(opened, 20);
+    assert.equal(await benPage.page.getByText('earlier 15', { exact: true }).count(), 0);
+    assert.equal(await benPage.page.getByText('earlier 16', { exact: true }).count(), 1);
+    assert.equal(await benPage.page.getByText('Hello Ben', { exact: true }).count(), 1);
+
+    await annPage.page.getByPlaceholder('Type a message...').fill('See you at the library');
+    await annPage.page.getByTestId('GC_SEND_TOUCHABLE').click();
+    const live = await eventually(
+      async () => (await shownTexts(benPage.page, /^(earlier \d+|Hello Ben|See you at the library)$/)).length,
+      21,
+    );
+    assert.equal(live, 21);
+    assert.equal(await benPage.page.getByText('See you at the library', { exact: true }).count(), 1);
+  });
+
+  it('withdraws Ben\'s book when he marks the trade complete, and keeps the button hidden afterwards', async () => {
+    const { page } = benPage;
+    const deck = async (viewer: TestUser) => {
+      const query = `distance=50&Latitude=51.6&Longitude=-0.24&id=${viewer.uid}`;
+      const response = await fetch(`${stack.backendUrl}/getbooks?${query}`, {
+        headers: { Authorization: `Bearer ${viewer.idToken}`, Accept: 'application/json' },
+      });
+      return ((await response.json()) as { picid: string }[]).map((book) => book.picid);
+    };
+    const neighbour = await signUp(stack, 'Cal');
+    assert.ok((await deck(neighbour)).includes(picid(ben, bensBook.slot)));
+
+    await page.getByText('Trade complete', { exact: true }).click();
+    await page.getByText('Trade complete', { exact: true }).waitFor({ state: 'detached' });
+
+    const slots = async () => {
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('pictures'))) ?? '{}');
+      return { pic3: JSON.parse(stored.pic3 ?? '"missing"'), title3: JSON.parse(stored.title3 ?? '"missing"') };
+    };
+    assert.deepEqual(await eventually(slots, { pic3: null, title3: null }), { pic3: null, title3: null });
+    assert.equal(await eventually(async () => (await deck(neighbour)).includes(picid(ben, bensBook.slot)), false), false);
+
+    await openTab(page, 'Matches');
+    await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
+    await row(page, ann).click();
+    await page.getByText('See you at the library', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByText('Trade complete', { exact: true }).count(), 0);
+  });
+
+  it('takes the match off both lists when Ann unmatches', async () => {
+    await annPage.page.getByTestId('unmatch-button').click();
+    await annPage.page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
+    await row(annPage.page, ben).waitFor({ state: 'detached', timeout: 15_000 });
+
+    // A removed record is no change to a listener for changed children: Ben sees it on his next visit.
+    await openTab(benPage.page, 'Matches');
+    await openTab(benPage.page, 'Explore');
+    await openTab(benPage.page, 'Matches');
+    await row(benPage.page, ann).waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(stack.rtdb.read(`Ouser/${ann.uid}/matches/${ben.uid}`), null);
+    assert.equal(stack.rtdb.read(`Ouser/${ben.uid}/matches/${ann.uid}`), null);
+  });
+
+  it('sent one match notice to each and one message notice per message', async () => {
+    const notices = await pushOutbox(stack);
+    const count = (user: TestUser, type: string) =>
+      notices.filter((notice) => notice.to === user.pushToken && notice.type === type).length;
+    assert.deepEqual(
+      { annMatch: count(ann, 'match'), benMatch: count(ben, 'match'), toBen: count(ben, 'message'), toAnn: count(ann, 'message') },
+      { annMatch: 1, benMatch: 1, toBen: 2, toAnn: 0 },
+    );
+  });
+});
