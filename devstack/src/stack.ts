@@ -92,10 +92,11 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
     options.onReady?.('Auth emulator', `http://${at(auth.port)}`);
     options.onReady?.('Book catalogue', `http://${at(catalogue.port)}`);
 
+    // The backend runs on this machine, and the database takes its admin credential only from here.
     const env: Record<string, string> = {
       FIREBASE_PROJECT_ID: PROJECT_ID,
-      FIREBASE_AUTH_EMULATOR_HOST: `${publicHost}:${auth.port}`,
-      FIREBASE_DATABASE_EMULATOR_HOST: `${publicHost}:${rtdb.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
+      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${rtdb.port}`,
       DEV_OUTBOX: '1',
     };
 
@@ -138,7 +139,8 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
       const webPort = await port('web');
       const web = startChild('web', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(host === '0.0.0.0' ? ['--lan'] : ['--localhost'])], {
         cwd: path.join(repoRoot, 'mobile'),
-        env: { ...process.env, ...expoPublicEnv(appConfig), CI: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+        // Not CI=1: that would turn off Metro's watch mode. Its output is a pipe, so Expo asks nothing anyway.
+        env: { ...process.env, ...expoPublicEnv(appConfig), EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
         echo: options.echo,
       });
       closers.push(() => web.stop());

@@ -4,6 +4,8 @@
 //              local-network address, for Expo Go on a phone
 //   --no-web   skip the web app's dev server
 //   --memory   keep the Realtime Database in memory only (no data/rtdb.json)
+// Ports other than the usual ones: RTDB_PORT, AUTH_PORT, CATALOGUE_PORT,
+// BACKEND_PORT, WEB_PORT.
 import os from 'node:os';
 import path from 'node:path';
 import { startStack } from './stack.ts';
@@ -23,6 +25,24 @@ function lanAddress(): string {
   throw new Error('No local-network address found for --lan');
 }
 
+function portSetting(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535 (got "${raw}")`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const ports = {
+  rtdb: portSetting('RTDB_PORT'),
+  auth: portSetting('AUTH_PORT'),
+  catalogue: portSetting('CATALOGUE_PORT'),
+  backend: portSetting('BACKEND_PORT'),
+  web: portSetting('WEB_PORT'),
+};
 const lan = args.has('--lan');
 const snapshotFile = args.has('--memory') ? undefined : path.resolve(import.meta.dirname, '../data/rtdb.json');
 console.log('Starting the local stack…');
@@ -31,6 +51,7 @@ let stopping = false;
 try {
   const stack = await startStack({
     web: !args.has('--no-web'),
+    ports: Object.fromEntries(Object.entries(ports).filter(([, p]) => p !== undefined)),
     host: lan ? '0.0.0.0' : '127.0.0.1',
     publicHost: lan ? lanAddress() : undefined,
     snapshotFile,

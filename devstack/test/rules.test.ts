@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { get, limitToLast, push, query, ref, set } from 'firebase/database';
+import { get, limitToLast, onValue, push, query, ref, set } from 'firebase/database';
 import { type RunningAuthEmulator, type RunningRtdb, startAuthEmulator, startRtdb } from '../src/index.ts';
 import { compileRules, RulesError } from '../src/rtdb/rules.ts';
-import { clientApp } from './helpers.ts';
+import { clientApp, until } from './helpers.ts';
 
 let rtdb: RunningRtdb;
 let authEmulator: RunningAuthEmulator;
@@ -89,6 +89,24 @@ describe('a signed-in user', () => {
     for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
     assert.equal(rtdb.read(`${theirCopy}/ownbookid`), `${M.uid}pic2`);
     assert.equal(rtdb.read('Ouser/Z/matches/' + U.uid), null);
+  });
+
+
+  test('signing out ends the listeners on their own node', async () => {
+    const client = clientApp(rtdb);
+    clients.push(client);
+    const auth = getAuth(client.app);
+    connectAuthEmulator(auth, authEmulator.url, { disableWarnings: true });
+    const { user } = await createUserWithEmailAndPassword(auth, 'w@example.com', 'secret-password');
+    const values: unknown[] = [];
+    let cancelled: Error | undefined;
+    const errors = (err: Error) => void (cancelled = err);
+    onValue(ref(client.db, `Ouser/${user.uid}`), (s) => values.push(s.val()), errors);
+    onValue(query(ref(client.db, `Ouser/${user.uid}/matches`), limitToLast(20)), () => {}, errors);
+    await until('the first value', () => values.length > 0);
+    await auth.signOut();
+    const err = await until('the listener to be cancelled', () => cancelled);
+    assert.match(String(err), /permission.denied/i);
   });
 });
 

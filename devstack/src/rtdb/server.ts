@@ -63,6 +63,8 @@ interface Session {
   onDisconnect: DisconnectOp[];
   pendingFrames: number;
   frameBuffer: string;
+  /** Connected from this machine: only such clients may use the admin credential. */
+  local: boolean;
 }
 
 type Change = { kind: 'set'; path: string[] } | { kind: 'merge'; path: string[]; children: string[] };
@@ -262,6 +264,7 @@ export class RealtimeDatabaseServer {
       onDisconnect: [],
       pendingFrames: 0,
       frameBuffer: '',
+      local: isLoopback(req.socket.remoteAddress),
     };
     this.sessions.add(session);
     socket.on('message', (raw) => this.receiveFrame(session, raw.toString()));
@@ -371,6 +374,7 @@ export class RealtimeDatabaseServer {
   private authenticate(session: Session, body: JsonObject): unknown {
     const cred = typeof body.cred === 'string' ? body.cred : '';
     if (cred === ADMIN_CREDENTIAL) {
+      if (!session.local) throw new RequestError('invalid_token', 'The admin credential is accepted only from this machine');
       // firebase-admin may ask to act as a given user, or as nobody.
       if (isObject(body.authvar) && typeof body.authvar.uid === 'string') {
         session.auth = { kind: 'user', uid: body.authvar.uid, token: body.authvar, expires: Date.now() / 1000 + 3600 };
@@ -396,7 +400,10 @@ export class RealtimeDatabaseServer {
     for (const [key, listen] of session.listens) {
       if (session.auth.kind === 'admin' || this.access.canRead(listen.path, session.auth, this.tree(session.ns))) continue;
       session.listens.delete(key);
-      this.send(session, { t: 'd', d: { a: 'c', b: { p: pathText(listen.path), t: listen.tag } } });
+      // The client finds the listen by its path string (leading slash) and its query objects.
+      const b: Record<string, unknown> = { p: `/${pathText(listen.path)}` };
+      if (listen.query) b.q = [listen.query];
+      this.send(session, { t: 'd', d: { a: 'c', b } });
     }
   }
 
@@ -494,13 +501,20 @@ export class RealtimeDatabaseServer {
     const header = req.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7) : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
     if (!token) return { kind: 'anonymous' };
-    if (token === ADMIN_CREDENTIAL) return { kind: 'admin' };
+    if (token === ADMIN_CREDENTIAL) {
+      if (!isLoopback(req.socket.remoteAddress)) throw new RequestError('permission_denied', 'The admin credential is accepted only from this machine');
+      return { kind: 'admin' };
+    }
     try {
       return verifyIdToken(token, this.projectId);
     } catch (err) {
       throw new RequestError('permission_denied', (err as Error).message);
     }
   }
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 }
 
 function affects(change: Change, listenPath: readonly string[]): boolean {
