@@ -6,7 +6,6 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openTab } from './account.ts';
 import type { RunningStack } from './stack.ts';
 
 /** The parts of the running stack the journey talks to; the backend must be running. */
@@ -170,7 +169,8 @@ export async function openAsUser(
 ): Promise<UserPage> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const session = persistedSession(user);
-  const records = { [session.key]: session.value, first_name: user.name, ...deviceRecords };
+  // `pushtokens` marks the device as registered: the token was sent at sign-up.
+  const records = { [session.key]: session.value, first_name: user.name, pushtokens: user.pushToken, ...deviceRecords };
   await context.addInitScript(
     ({ config, records }) => {
       (globalThis as Record<string, unknown>).__BOOKSWAP_CONFIG__ = config;
@@ -186,6 +186,10 @@ export async function openAsUser(
   await page.goto(webUrl);
   await openTab(page, 'Matches');
   return { user, context, page };
+}
+
+export async function openTab(page: Page, name: 'Profile' | 'Explore' | 'My books' | 'Matches') {
+  await page.getByRole('tab', { name }).locator('visible=true').first().click({ timeout: 30_000 });
 }
 
 export function row(page: Page, other: TestUser) {

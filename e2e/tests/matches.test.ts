@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { openTab } from '../support/account.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startStack } from '../support/stack.ts';
 import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
@@ -17,6 +16,7 @@ import {
   like,
   listBook,
   openAsUser,
+  openTab,
   picid,
   pushOutbox,
   row,
