@@ -80,6 +80,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       },
     },
     trustProxy: config.trustProxy,
+    // Nullable and mixed-type fields of the app's bodies are written as type lists.
+    ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 256 * 1024,
   });
 

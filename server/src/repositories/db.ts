@@ -162,7 +162,11 @@ class PostgresDatabase implements Database {
 
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.kind === 'postgres') {
-    return new PostgresDatabase(new pg.Pool({ connectionString: setting.url, max: 20 }));
+    const pool = new pg.Pool({ connectionString: setting.url, max: 20 });
+    // An idle connection cut by the server (a restart, a failover) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (err) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`));
+    return new PostgresDatabase(pool);
   }
   if (setting.path !== ':memory:') mkdirSync(dirname(setting.path), { recursive: true });
   const db = new BetterSqlite3(setting.path);

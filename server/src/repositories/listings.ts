@@ -47,10 +47,32 @@ export interface ListingRow {
 }
 
 export interface DeckPoint {
-  picid: string;
-  owner_id: string;
+  /** The listing's integer key, good for fetching its row within the same request. */
+  id: number;
   lat: number;
   lng: number;
+}
+
+// About 100 m: enough to show a distance, too coarse to find a doorstep.
+export const coarse = (deg: number) => Math.round(deg * 1000) / 1000;
+
+/** The DeckBook of a listing, as /getbooks answers it; stored with the listing. */
+export function deckBookJson(l: ListingInput): string {
+  return JSON.stringify({
+    picid: l.picid,
+    uri: l.picurl,
+    email: l.ownerId,
+    firstname: l.firstName,
+    picture: l.picture,
+    lati: coarse(l.lat),
+    long: coarse(l.lng),
+    title: l.title,
+    author: l.author,
+    rating: l.rating,
+    genre: l.genre,
+    blurb: l.blurb,
+    text: l.comment,
+  });
 }
 
 export interface Box {
@@ -64,6 +86,7 @@ const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
 
 export function listingsRepository(db: Database) {
+  const key = db.dialect === 'sqlite' ? 'rowid' : 'seq';
   return {
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
@@ -84,9 +107,10 @@ export function listingsRepository(db: Database) {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
     },
 
-    async findMany(picids: string[]): Promise<ListingRow[]> {
-      if (!picids.length) return [];
-      return db.all<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid IN (${placeholders(picids.length)})`, picids);
+    /** The stored DeckBooks of active listings, by the keys that pointsInBox answered. */
+    async deckBooks(ids: number[]): Promise<{ id: number; deck_json: string }[]> {
+      if (!ids.length) return [];
+      return db.all(`SELECT ${key} AS id, deck_json FROM listings WHERE ${key} IN (${placeholders(ids.length)}) AND active = 1`, ids);
     },
 
     /**
@@ -100,7 +124,7 @@ export function listingsRepository(db: Database) {
       const cellFilter = bands <= MAX_CELL_LIST ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?';
       const cellParams = bands <= MAX_CELL_LIST ? Array.from({ length: bands }, (_, i) => first + i) : [first, last];
       return db.all<DeckPoint>(
-        `SELECT picid, owner_id, lat, lng FROM listings
+        `SELECT ${key} AS id, lat, lng FROM listings
          WHERE active = 1 AND ${cellFilter} AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
            AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
         [...cellParams, box.west, box.east, box.south, box.north, viewerId, viewerId],
@@ -122,19 +146,19 @@ async function upsert(tx: Queryable, l: ListingInput, now: number) {
   // A suspended listing stays suspended when its owner publishes it again.
   await tx.run(
     `INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
-       title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)
+       title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)
      ON CONFLICT (picid) DO UPDATE SET
        first_name = excluded.first_name, picture = excluded.picture, lat = excluded.lat, lng = excluded.lng,
        cell = excluded.cell, picurl = excluded.picurl, blurb = excluded.blurb, author = excluded.author,
        comment = excluded.comment, title = excluded.title, rating = excluded.rating, isbn = excluded.isbn,
        age = excluded.age, genre = excluded.genre, visible = excluded.visible, withdrawn = excluded.withdrawn,
        active = CASE WHEN listings.suspended = 1 THEN 0 ELSE excluded.active END,
-       updated_at = excluded.updated_at`,
+       updated_at = excluded.updated_at, deck_json = excluded.deck_json`,
     [
       l.picid, l.ownerId, l.slot, l.firstName, l.picture, l.lat, l.lng, cellOf(l.lat),
       l.picurl, l.blurb, l.author, l.comment, l.title, l.rating, l.isbn, l.age, l.genre,
-      l.visible, l.withdrawn ? 1 : 0, !l.withdrawn && l.visible === 1 ? 1 : 0, now,
+      l.visible, l.withdrawn ? 1 : 0, !l.withdrawn && l.visible === 1 ? 1 : 0, now, deckBookJson(l),
     ],
   );
 }

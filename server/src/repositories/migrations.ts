@@ -3,7 +3,19 @@
 // Never edit a released step; add a new one.
 import type { Database } from './db.ts';
 
-export const migrations: { version: number; name: string; sql: string }[] = [
+export interface Migration {
+  version: number;
+  name: string;
+  /** The same SQL for both, or one text per dialect where they differ. */
+  sql: string | { sqlite: string; postgres: string };
+}
+
+const deckJsonOf = (fn: string, roundLat: string, roundLng: string) =>
+  `${fn}('picid', picid, 'uri', picurl, 'email', owner_id, 'firstname', first_name, 'picture', picture,
+    'lati', ${roundLat}, 'long', ${roundLng}, 'title', title, 'author', author, 'rating', rating,
+    'genre', genre, 'blurb', blurb, 'text', comment)`;
+
+export const migrations: Migration[] = [
   {
     version: 1,
     name: 'initial schema',
@@ -116,18 +128,41 @@ CREATE TABLE push_tokens (
 CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
 `,
   },
+  {
+    version: 2,
+    name: 'deck answers from an integer key and a stored DeckBook',
+    // The deck reads small integer keys from its index and then one stored
+    // JSON text per book: building 60 records column by column cost more
+    // than finding them. SQLite's rowid serves as the key; PostgreSQL gets seq.
+    sql: {
+      sqlite: `
+ALTER TABLE listings ADD COLUMN deck_json TEXT;
+UPDATE listings SET deck_json = ${deckJsonOf('json_object', 'round(lat, 3)', 'round(lng, 3)')};
+`,
+      postgres: `
+ALTER TABLE listings ADD COLUMN seq BIGSERIAL;
+CREATE UNIQUE INDEX listings_by_seq ON listings (seq);
+ALTER TABLE listings ADD COLUMN deck_json TEXT;
+UPDATE listings SET deck_json = ${deckJsonOf('json_build_object', 'round(lat::numeric, 3)::float8', 'round(lng::numeric, 3)::float8')}::text;
+DROP INDEX listings_deck;
+CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WHERE active = 1;
+`,
+    },
+  },
 ];
 
-export async function migrate(db: Database): Promise<number[]> {
+/** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */
+export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Promise<number[]> {
   const applied: number[] = [];
   await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
-  for (const step of migrations) {
+  for (const step of migrations.filter((m) => m.version <= upTo)) {
     await db.transaction(async (tx) => {
       // Two instances starting at once against one PostgreSQL must not both apply a step.
       if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(7311001)');
       const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [step.version]);
       if (done) return;
-      for (const statement of splitStatements(step.sql)) await tx.run(statement);
+      const sql = typeof step.sql === 'string' ? step.sql : step.sql[db.dialect];
+      for (const statement of splitStatements(sql)) await tx.run(statement);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [step.version, step.name, Date.now()]);
       applied.push(step.version);
     });

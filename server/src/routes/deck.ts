@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireCaller, userId } from './common.ts';
-import type { Box, DeckPoint, ListingsRepository, ListingRow } from '../repositories/listings.ts';
+import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -27,9 +27,6 @@ export function boxAround(lat: number, lng: number, km: number): Box {
   };
 }
 
-// About 100 m: enough to show a distance, too coarse to find a doorstep.
-const coarse = (deg: number) => Math.round(deg * 1000) / 1000;
-
 /**
  * The nearest page of listings within `radiusKm`, nearest first. Reads only ids
  * and points from the index in a box that starts small and widens until a page
@@ -42,7 +39,7 @@ export async function nearestListings(
   lng: number,
   radiusKm: number,
   page: number,
-): Promise<{ row: ListingRow; km: number }[]> {
+): Promise<{ deckJson: string; km: number }[]> {
   let boxKm = Math.min(radiusKm, FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
@@ -54,12 +51,13 @@ export async function nearestListings(
     const growth = found.length ? Math.max(2, Math.sqrt(page / found.length) * 1.2) : 4;
     boxKm = Math.min(radiusKm, boxKm * growth);
   }
-  found.sort((a, b) => a.km - b.km || (a.point.picid < b.point.picid ? -1 : 1));
+  found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
-  const rows = new Map((await listings.findMany(nearest.map((p) => p.point.picid))).map((r) => [r.picid, r]));
+  const books = new Map((await listings.deckBooks(nearest.map((p) => p.point.id))).map((b) => [Number(b.id), b.deck_json]));
+  // A book withdrawn between the two reads is left out.
   return nearest.flatMap((p) => {
-    const row = rows.get(p.point.picid);
-    return row && row.active === 1 ? [{ row, km: p.km }] : [];
+    const deckJson = books.get(p.point.id);
+    return deckJson ? [{ deckJson, km: p.km }] : [];
   });
 }
 
@@ -80,25 +78,12 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       requireCaller(request, q.id, 'id');
       const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
-      return nearest.map(({ row }) => ({
-        picid: row.picid,
-        uri: row.picurl,
-        email: row.owner_id,
-        firstname: row.first_name,
-        picture: row.picture,
-        lati: coarse(row.lat),
-        long: coarse(row.lng),
-        title: row.title,
-        author: row.author,
-        rating: row.rating,
-        genre: row.genre,
-        blurb: row.blurb,
-        text: row.comment,
-      }));
+      // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
+      return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);
     },
   );
 }

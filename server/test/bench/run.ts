@@ -1,0 +1,198 @@
+// `npm run bench -w server`: figures measured in this one run, printed as ratios.
+//  1. /getbooks throughput at 10k, 100k and 1M listings against the same
+//     server's trivial route (/health), and p99 at 1M against p99 at 10k.
+//  2. /swiperight with 10,000 mutual pairs sent concurrently: matches made and throughput.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { startRtdb } from '../../../devstack/src/index.ts';
+import { openDatabase } from '../../src/repositories/db.ts';
+import { migrate } from '../../src/repositories/migrations.ts';
+import { distanceKm } from '../../src/routes/deck.ts';
+import { upBody } from '../support/build.ts';
+import { CITIES, seedListings } from './seed.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
+const CONCURRENCY = 16;
+
+/** Starts the service in a child process on a fresh port. */
+async function serve(dbFile: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/bench/serve.ts'], {
+    env: { ...process.env, DATABASE_URL: `sqlite:${dbFile}`, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /LISTENING (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))),
+  };
+}
+
+// Requests beyond the open sockets wait in the agent's queue: all are in flight from the caller's side.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        agent,
+        headers: { authorization: `Bearer test:${init.uid}`, 'content-type': 'application/json', accept: 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${url} -> ${res.statusCode} ${text.slice(0, 200)}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** Runs `count` requests, `concurrency` at a time; answers requests/s and latency percentiles in ms. */
+async function load(count: number, concurrency: number, make: (i: number) => Promise<unknown>) {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const i = next++;
+        const t0 = performance.now();
+        await make(i);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  return { rps: count / seconds, p50: pct(50), p99: pct(99) };
+}
+
+const f = (n: number, d = 1) => n.toFixed(d);
+
+async function deckBench() {
+  console.log('/getbooks: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first');
+  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
+  for (const size of [10_000, 100_000, 1_000_000]) {
+    const file = join(dir, `deck-${size}.db`);
+    const db = openDatabase({ kind: 'sqlite', path: file });
+    await migrate(db);
+    await db.close();
+    const raw = new BetterSqlite3(file);
+    const t0 = performance.now();
+    seedListings(raw, size);
+    raw.pragma('optimize');
+    const [clat, clng] = CITIES[0];
+    const box = raw.prepare('SELECT lat, lng FROM listings WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?').all(clat - 0.5, clat + 0.5, clng - 0.8, clng + 0.8) as { lat: number; lng: number }[];
+    const inCircle = box.filter((p) => distanceKm(clat, clng, p.lat, p.lng) <= 50).length;
+    raw.close();
+    const seeded = performance.now() - t0;
+
+    const server = await serve(file);
+    const base = server.base;
+    const query = (i: number) => {
+      const [lat, lng] = CITIES[i % CITIES.length];
+      const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
+      const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
+      return `${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+    };
+    // Warm-up, then one measured run of each route on the same server.
+    await load(300, CONCURRENCY, (i) => hit(query(i), { uid: `viewer${i % 500}` }));
+    await load(300, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
+    const deck = await load(3000, CONCURRENCY, async (i) => {
+      const books = JSON.parse(await hit(query(i), { uid: `viewer${i % 500}` }));
+      if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
+    });
+    const trivial = await load(3000, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
+    await server.close();
+    results[size] = { deck, trivial, inCircle };
+    console.log(
+      `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
+        `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
+        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}`,
+    );
+    rmSync(file, { force: true });
+  }
+  const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
+  console.log(`  p99 at 1M / p99 at 10k = ${f(p99Ratio, 2)}`);
+  console.log(
+    `  throughput ratio to the trivial route: 10k ${f(results[10_000].deck.rps / results[10_000].trivial.rps, 3)}, ` +
+      `100k ${f(results[100_000].deck.rps / results[100_000].trivial.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].trivial.rps, 3)}`,
+  );
+}
+
+async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb') {
+  const file = join(dir, `swipes-${realtime}.db`);
+  const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
+  const server = await serve(file, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
+  const base = server.base;
+  // Each user lists one book; the two users of a pair live at the same spot.
+  await load(pairs * 2, 64, async (i) => {
+    const uid = `${i % 2 ? 'b' : 'a'}${Math.floor(i / 2)}`;
+    await hit(`${base}/up`, { method: 'POST', uid, body: JSON.stringify(upBody(uid, [{ slot: 1 }])) });
+  });
+  const like = (from: string, to: string) =>
+    JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, bookurl: 'x', firstname: to, ownname: from, ownpicture: null, otherpicture: 'y' });
+  let made = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: pairs }).flatMap((_, p) => [
+      hit(`${base}/swiperight`, { method: 'POST', uid: `a${p}`, body: like(`a${p}`, `b${p}`) }).then((t) => (made += JSON.parse(t).matched ? 1 : 0)),
+      hit(`${base}/swiperight`, { method: 'POST', uid: `b${p}`, body: like(`b${p}`, `a${p}`) }).then((t) => (made += JSON.parse(t).matched ? 1 : 0)),
+    ]),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  // Every user must list exactly their one partner.
+  let listedRight = 0;
+  await load(pairs * 2, 64, async (i) => {
+    const uid = `${i % 2 ? 'b' : 'a'}${Math.floor(i / 2)}`;
+    const partner = `${i % 2 ? 'a' : 'b'}${Math.floor(i / 2)}`;
+    const keys = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid, body: JSON.stringify({ phoneid: uid }) })));
+    if (keys.length === 1 && keys[0] === partner) listedRight++;
+  });
+  let records: number | undefined;
+  if (rtdb) {
+    const ouser = (rtdb.read('Ouser') ?? {}) as Record<string, { matches?: Record<string, unknown> }>;
+    records = Object.values(ouser).reduce((n, u) => n + Object.keys(u.matches ?? {}).length, 0);
+  }
+  await server.close();
+  await rtdb?.close();
+  console.log(
+    `  ${pairs} pairs, records ${realtime === 'rtdb' ? 'in the Realtime Database server' : 'in memory'}: matches made ${made} ` +
+      `(made/pairs = ${f(made / pairs, 4)}), users listing exactly their partner ${listedRight}/${pairs * 2}` +
+      `${records === undefined ? '' : `, MatchRecords in the database ${records}/${pairs * 2}`}; ` +
+      `${f((pairs * 2) / seconds, 0)} likes/s (${pairs * 2} in ${f(seconds, 2)} s)`,
+  );
+  if (made !== pairs || listedRight !== pairs * 2 || (records !== undefined && records !== pairs * 2)) process.exitCode = 1;
+}
+
+async function swipeBench() {
+  console.log('/swiperight: mutual pairs, both likes of every pair in flight at once (128 connections)');
+  await swipeRun(10_000, 'memory');
+  // The local database server slows as its tree grows, so the end-to-end run is smaller.
+  await swipeRun(1_000, 'rtdb');
+}
+
+try {
+  await deckBench();
+  await swipeBench();
+} finally {
+  agent.destroy();
+  rmSync(dir, { recursive: true, force: true });
+}
