@@ -58,6 +58,7 @@ try {
     onReady: (name, url) => console.log(`  ${name.padEnd(18)} ${url}`),
   });
   if (!stack.backendUrl) console.log('  (no backend yet: server/src/server.ts does not exist)');
+  if (lan && stack.webUrl) console.log(`  ${'Expo Go (phone)'.padEnd(18)} ${stack.webUrl.replace(/^http:/, 'exp:')}`);
   if (snapshotFile) console.log(`  Chat data is saved in ${snapshotFile}`);
   console.log('Ready. Ctrl-C stops everything.');
 

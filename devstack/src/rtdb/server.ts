@@ -78,7 +78,15 @@ class RequestError extends Error {
   }
 }
 
-const denied = () => new RequestError('permission_denied', 'Permission denied');
+function who(auth: AuthState): string {
+  return auth.kind === 'user' ? `user ${auth.uid}` : auth.kind === 'admin' ? 'admin' : 'nobody signed in';
+}
+
+/** Refusals are logged: an app whose write silently fails is hard to debug otherwise. */
+function denied(op: 'read' | 'write', path: readonly string[], auth: AuthState): RequestError {
+  console.error(`[rtdb] permission denied: ${op} /${pathText(path)} by ${who(auth)}`);
+  return new RequestError('permission_denied', 'Permission denied');
+}
 
 function listenKey(path: readonly string[], query: WireQuery | undefined, tag: number | undefined): string {
   return tag !== undefined ? `#${tag}` : `${pathText(path)}|${JSON.stringify(query ?? {})}`;
@@ -178,7 +186,7 @@ export class RealtimeDatabaseServer {
     }
     const value = normalize(data, current, Date.now());
     const after = setAt(before, path, value);
-    if (auth.kind !== 'admin' && !this.access.canWrite(path, auth, before, after)) throw denied();
+    if (auth.kind !== 'admin' && !this.access.canWrite(path, auth, before, after)) throw denied('write', path, auth);
     this.commit(ns, after, [{ kind: 'set', path }]);
   }
 
@@ -197,7 +205,7 @@ export class RealtimeDatabaseServer {
     }
     if (auth.kind !== 'admin') {
       for (const key of children) {
-        if (!this.access.canWrite([...path, ...parsePath(key)], auth, before, after)) throw denied();
+        if (!this.access.canWrite([...path, ...parsePath(key)], auth, before, after)) throw denied('write', [...path, ...parsePath(key)], auth);
       }
     }
     if (children.length === 0) return;
@@ -205,7 +213,7 @@ export class RealtimeDatabaseServer {
   }
 
   private checkRead(session: Session, path: string[]): void {
-    if (session.auth.kind !== 'admin' && !this.access.canRead(path, session.auth, this.tree(session.ns))) throw denied();
+    if (session.auth.kind !== 'admin' && !this.access.canRead(path, session.auth, this.tree(session.ns))) throw denied('read', path, session.auth);
   }
 
   // ---- pushing changes to listeners ----
@@ -430,7 +438,7 @@ export class RealtimeDatabaseServer {
       let after = before;
       if (kind === 'set') after = setAt(before, path, normalize(data, getAt(before, path), now));
       else for (const [k, v] of Object.entries(data as JsonObject)) after = setAt(after, [...path, ...parsePath(k)], normalize(v, null, now));
-      for (const target of targets) if (!this.access.canWrite(target, session.auth, before, after)) throw denied();
+      for (const target of targets) if (!this.access.canWrite(target, session.auth, before, after)) throw denied('write', target, session.auth);
     } else {
       normalize(data, null, Date.now());
     }
@@ -469,7 +477,7 @@ export class RealtimeDatabaseServer {
       const auth = this.restAuth(req, url);
       const method = req.method ?? 'GET';
       if (method === 'GET') {
-        if (auth.kind !== 'admin' && !this.access.canRead(path, auth, this.tree(ns))) throw denied();
+        if (auth.kind !== 'admin' && !this.access.canRead(path, auth, this.tree(ns))) throw denied('read', path, auth);
         reply(200, getAt(this.tree(ns), path));
         return;
       }
