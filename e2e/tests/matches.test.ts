@@ -119,6 +119,17 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
     assert.equal(await eventually(() => rowColour(benPage.page, ann), BLUE), BLUE);
     assert.equal(await row(benPage.page, ann).getByTestId('match-mark-message').count(), 1);
+
+    // Both copies hold the message; Ben's marks say unread, Ann's own hold the time alone.
+    const sentIn = (owner: TestUser, other: TestUser) =>
+      Object.values((stack.rtdb.read(messagePath(owner, other)) ?? {}) as Record<string, { text: string; createdAt: number }>)
+        .filter((message) => message.text === 'Hello Ben');
+    const [annCopy, benCopy] = [sentIn(ann, ben), sentIn(ben, ann)];
+    assert.equal(annCopy.length, 1);
+    assert.deepEqual(benCopy, annCopy);
+    const sentAt = annCopy[0].createdAt;
+    assert.deepEqual(stack.rtdb.read(`Ouser/${ben.uid}/matches/${ann.uid}/timedetails`), { newmsg: true, lastmsgat: sentAt });
+    assert.deepEqual(stack.rtdb.read(`Ouser/${ann.uid}/matches/${ben.uid}/timedetails`), { lastmsgat: sentAt });
     // The sender's conversation shows the message once, from the listener.
     assert.deepEqual(await eventually(() => shownTexts(annPage.page, /^Hello Ben$/), ['Hello Ben']), ['Hello Ben']);
   });
@@ -131,6 +142,8 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     assert.equal(await benPage.page.getByText('earlier 15', { exact: true }).count(), 0);
     assert.equal(await benPage.page.getByText('earlier 16', { exact: true }).count(), 1);
     assert.equal(await benPage.page.getByText('Hello Ben', { exact: true }).count(), 1);
+    const benUnread = async () => stack.rtdb.read(`Ouser/${ben.uid}/matches/${ann.uid}/timedetails/newmsg`);
+    assert.equal(await eventually(benUnread, false), false);
 
     await annPage.page.getByPlaceholder('Type a message...').fill('See you at the library');
     await annPage.page.getByTestId('GC_SEND_TOUCHABLE').click();
