@@ -1,0 +1,89 @@
+// The websocket protocol at the frame level, for what the SDKs do not show:
+// the announced host, keep-alives, split frames and bad input.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { type RunningRtdb, startRtdb } from '../src/index.ts';
+
+let rtdb: RunningRtdb;
+before(async () => {
+  rtdb = await startRtdb({ port: 0 });
+});
+after(() => rtdb.close());
+
+/** A raw connection that collects every message the server sends, frames joined. */
+async function connect(host: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${rtdb.port}/.ws?v=5&ns=demo-bookswap`, { headers: { host } });
+  const messages: any[] = [];
+  let pending = 0;
+  let buffer = '';
+  ws.on('message', (raw) => {
+    const text = raw.toString();
+    if (pending === 0 && /^\d+$/.test(text)) {
+      pending = Number(text);
+      return;
+    }
+    if (pending > 0) {
+      buffer += text;
+      if (--pending > 0) return;
+      messages.push(JSON.parse(buffer));
+      buffer = '';
+      return;
+    }
+    messages.push(JSON.parse(text));
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const next = async (match: (m: any) => boolean) => {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const found = messages.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no such message among ${JSON.stringify(messages).slice(0, 500)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const request = (r: number, a: string, b: unknown) => ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  const reply = (r: number) => next((m) => m.t === 'd' && m.d.r === r).then((m) => m.d.b);
+  return { ws, messages, next, request, reply };
+}
+
+test('the handshake announces the host the client reached us by', async () => {
+  const c = await connect(`localhost:${rtdb.port}`);
+  const hello = await c.next((m) => m.t === 'c');
+  assert.equal(hello.d.t, 'h');
+  assert.equal(hello.d.d.h, `localhost:${rtdb.port}`);
+  assert.equal(hello.d.d.v, '5');
+  c.ws.close();
+});
+
+test('keep-alives, split frames and bad frames leave the connection working', async () => {
+  const c = await connect(`127.0.0.1:${rtdb.port}`);
+  c.ws.send('0');
+  c.ws.send('not json at all');
+  const long = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/split', d: 'x'.repeat(40_000) } } });
+  const parts = [long.slice(0, 16_384), long.slice(16_384, 32_768), long.slice(32_768)];
+  c.ws.send(String(parts.length));
+  for (const p of parts) c.ws.send(p);
+  assert.deepEqual(await c.reply(1), { s: 'ok', d: '' });
+  assert.equal((rtdb.read('split') as string).length, 40_000);
+
+  const cases: Array<[string, unknown, string]> = [
+    ['zz', {}, 'error'],
+    ['p', { p: '/a.b', d: 1 }, 'invalid_data'],
+    ['p', { p: '/a', d: { 'bad/key': 1 } }, 'invalid_data'],
+    ['m', { p: '/a', d: 'not an object' }, 'invalid_data'],
+    ['auth', { cred: 'not-a-token' }, 'invalid_token'],
+  ];
+  let r = 2;
+  for (const [action, body, status] of cases) {
+    c.request(r, action, body);
+    assert.equal((await c.reply(r)).s, status, `${action} ${JSON.stringify(body)}`);
+    r++;
+  }
+  assert.equal(rtdb.read('a'), null, 'nothing of the refused writes was stored');
+
+  // A reply longer than one frame comes back split, and joins up.
+  c.request(r, 'g', { p: '/split', q: {} });
+  assert.equal((await c.reply(r)).d.length, 40_000);
+  c.ws.close();
+});
