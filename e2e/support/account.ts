@@ -153,7 +153,10 @@ export async function readSmsCode(backendUrl: string | undefined, phone: string,
 export async function dismissAlert(page: Page, shot?: string): Promise<string> {
   const alert = seen(page.getByRole('alertdialog'));
   await alert.waitFor({ timeout: 15_000 });
-  if (shot) await screenshot(page, shot);
+  if (shot) {
+    await page.waitForTimeout(400); // let the alert finish fading in
+    await screenshot(page, shot);
+  }
   // The dialog is labelled with the alert's title; its text also holds the buttons.
   const shown = (await alert.getAttribute('aria-label')) ?? '';
   await alert.getByRole('button').first().click();
