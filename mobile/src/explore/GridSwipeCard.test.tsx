@@ -99,10 +99,21 @@ describe('claiming the gesture', () => {
     expect(drag.requestTermination()).toBe(false);
   });
 
-  test('a tap reaches the grid card’s touchable', () => {
-    const { props } = renderGridCard();
-    fireEvent.press(screen.getByTestId('swipe-card').children[0] as never);
+  test('a tap reaches the grid card’s touchable; the click that ends a drag does not', () => {
+    const { props, card } = renderGridCard();
+    const touchable = () => screen.getByTestId('swipe-card').children[0] as never;
+    fireEvent.press(touchable());
+    expect(props.touchable).toHaveBeenCalledTimes(1);
     expect(props.touchable).toHaveBeenCalledWith(book);
+
+    // A browser clicks the card the mouse was let go over, also after a drag.
+    dragBy(card(), 30);
+    fireEvent.press(touchable());
+    expect(props.touchable).toHaveBeenCalledTimes(1);
+
+    startTouch(card()).release();
+    fireEvent.press(touchable());
+    expect(props.touchable).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -32,7 +32,9 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
     else this.props.left(this.props.item);
   };
 
-  private onPress = () => this.props.touchable(this.props.item);
+  private onPress = () => {
+    if (!this.gesture.wasDragged) this.props.touchable(this.props.item);
+  };
 
   render() {
     const { H } = screenMeasures();

@@ -55,6 +55,7 @@ export class SwipeGesture {
   readonly position = new Animated.ValueXY({ x: 0, y: 0 });
   readonly panResponder: PanResponderInstance;
   private scrollOn = true;
+  private claimedThisTouch = false;
 
   constructor(
     private readonly releaseOrder: 'grid' | 'detail',
@@ -63,7 +64,14 @@ export class SwipeGesture {
     this.panResponder = PanResponder.create({
       // Taps must reach the card's touchable, vertical drags the list.
       onStartShouldSetPanResponder: () => false,
+      onStartShouldSetPanResponderCapture: () => {
+        this.claimedThisTouch = false;
+        return false;
+      },
       onMoveShouldSetPanResponder: (_e, g) => g.dx > CLAIM_DISTANCE || g.dx < -CLAIM_DISTANCE,
+      onPanResponderGrant: () => {
+        this.claimedThisTouch = true;
+      },
       onPanResponderTerminationRequest: () => false,
       onPanResponderMove: this.onMove,
       onPanResponderRelease: this.onRelease,
@@ -74,6 +82,15 @@ export class SwipeGesture {
         this.springBack();
       },
     });
+  }
+
+  /**
+   * Whether the touch now ending was a drag of this card. A browser still sends
+   * a click when the mouse is let go over the card it pressed, after a drag too;
+   * that click is no tap.
+   */
+  get wasDragged(): boolean {
+    return this.claimedThisTouch;
   }
 
   get threshold(): number {

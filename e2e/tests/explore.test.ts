@@ -1,0 +1,141 @@
+/**
+ * A new user browses the books a neighbour listed: opens one in the detail
+ * view, reports it, likes one by throwing it right with the mouse and passes
+ * another by throwing it left; after a reload neither comes back.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../support/browser.ts';
+import { startStack } from '../support/stack.ts';
+import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
+import { openTab } from '../support/account.ts';
+import { openAsUser, signUp, withBackend, type TestUser, type UserPage } from '../support/matches.ts';
+import { answerAlert, publishBooks, registeredDevice, throwCard, type PublishedBook } from '../support/books.ts';
+
+// Ann's meeting point; Ben keeps the app's default region (51.6, -0.24): 8 miles apart.
+const ANNS_POINT = { latitude: 51.5, longitude: -0.12 };
+
+describe('browsing the nearby deck', { timeout: 240_000 }, () => {
+  let stack: ReturnType<typeof withBackend>;
+  let web: Awaited<ReturnType<typeof serveWeb>>;
+  let browser: Browser;
+  let ann: TestUser;
+  let ben: TestUser;
+  let benPage: UserPage;
+  let anns: PublishedBook[];
+  const card = (slot: number) => `deck-card-${ann.uid}pic${slot}`;
+
+  before(async () => {
+    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
+    stack = withBackend(started);
+    web = await serveWeb(dist);
+    browser = await launchBrowser();
+    ann = await signUp(stack, 'Ann');
+    ben = await signUp(stack, 'Ben');
+    anns = [
+      {
+        slot: 1,
+        title: 'Pride and Prejudice',
+        author: 'Jane Austen',
+        picurl: `${stack.catalogue.url}/covers/9780141439518.png`,
+        text: 'My grandmother’s copy',
+        rating: '4.29',
+        genre: 'classics',
+        blurb: 'It is a truth universally acknowledged.',
+      },
+      {
+        slot: 4,
+        title: 'The Great Gatsby',
+        author: 'F. Scott Fitzgerald',
+        picurl: `${stack.catalogue.url}/covers/9780743273565.png`,
+        text: null,
+      },
+      {
+        slot: 6,
+        title: 'Middlemarch',
+        author: 'George Eliot',
+        picurl: `${stack.catalogue.url}/covers/9780140449136.png`,
+        text: null,
+      },
+    ];
+    await publishBooks(stack, ann, ANNS_POINT, anns);
+    benPage = await openAsUser(browser, web.url, stack, ben, registeredDevice(ben));
+  });
+
+  after(async () => {
+    await benPage?.context.close();
+    await browser?.close();
+    await web?.close();
+    await stack?.close();
+  });
+
+  it("shows the neighbour's books in the grid", async () => {
+    const { page } = benPage;
+    await openTab(page, 'Explore');
+    await page.getByTestId(card(1)).waitFor({ timeout: 30_000 });
+    await page.getByTestId(card(4)).waitFor();
+    await page.getByTestId(card(6)).waitFor();
+  });
+
+  it('opens the detail view with the distance and the comment, and reports the book', async () => {
+    const { page } = benPage;
+    await page.getByTestId(`${card(1)}-card`).click();
+    const detail = page.getByTestId('detail-view');
+    await detail.waitFor();
+    await detail.getByText('8 miles away', { exact: true }).waitFor();
+    await detail.getByText('Comments by the owner: My grandmother’s copy', { exact: true }).waitFor();
+    await detail.getByText('JANE AUSTEN', { exact: true }).waitFor();
+
+    const reported = page.waitForResponse((r) => r.url().endsWith('/ReportContent'));
+    await page.getByTestId('detail-report').click();
+    const answer = await (await reported).text();
+    assert.ok(answer.length > 0, 'the backend answers a report with a text');
+    await answerAlert(page, answer);
+
+    await page.getByTestId('detail-back').click();
+    await detail.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('detail-back').count(), 0, 'the header buttons go with the detail view');
+  });
+
+  it('a drag short of a fifth of the width springs back and sends nothing', async () => {
+    const { page } = benPage;
+    const swipes: string[] = [];
+    page.on('request', (request) => {
+      if (/\/swipe(right|left)$/.test(request.url())) swipes.push(request.url());
+    });
+    await throwCard(page, `${card(6)}-card`, 60);
+    await page.waitForTimeout(800);
+    assert.deepEqual(swipes, []);
+    assert.equal(await page.getByTestId(card(6)).count(), 1);
+    // The click the browser sends when the mouse is let go is not a tap.
+    assert.equal(await page.getByTestId('detail-view').count(), 0);
+  });
+
+  it('likes one book with a throw to the right and passes another to the left', async () => {
+    const { page } = benPage;
+    const liked = page.waitForResponse((r) => r.url().endsWith('/swiperight'));
+    await throwCard(page, `${card(1)}-card`, 260);
+    assert.equal((await liked).request().postDataJSON().book_id, `${ann.uid}pic1`);
+    await page.getByTestId(card(1)).waitFor({ state: 'detached' });
+
+    const passed = page.waitForResponse((r) => r.url().endsWith('/swipeleft'));
+    await throwCard(page, `${card(4)}-card`, -260);
+    assert.equal((await passed).request().postDataJSON().book_id, `${ann.uid}pic4`);
+    await page.getByTestId(card(4)).waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('detail-view').count(), 0);
+  });
+
+  it('brings neither thrown book back after a reload; the one left alone stays', async () => {
+    const { page } = benPage;
+    const reloaded = page.waitForResponse((r) => r.url().includes('/getbooks'), { timeout: 60_000 });
+    await page.reload();
+    await openTab(page, 'Explore');
+    const answer = (await (await reloaded).json()) as { picid: string }[] | Record<string, { picid: string }>;
+    assert.deepEqual(Object.values(answer).map((book) => book.picid), [`${ann.uid}pic6`]);
+    await page.getByTestId(card(6)).waitFor();
+    assert.equal(await page.getByTestId(card(1)).count(), 0);
+    assert.equal(await page.getByTestId(card(4)).count(), 0);
+  });
+});
