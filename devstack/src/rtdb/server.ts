@@ -178,38 +178,46 @@ export class RealtimeDatabaseServer {
     this.broadcast(ns, changes);
   }
 
-  private applySet(ns: string, path: string[], data: unknown, auth: AuthState, expectedHash?: string): void {
-    const before = this.tree(ns);
-    const current = getAt(before, path);
-    if (expectedHash !== undefined && nodeHash(current) !== expectedHash) {
-      throw new RequestError('datastale', 'Transaction hash does not match');
-    }
-    const value = normalize(data, current, Date.now());
-    const after = setAt(before, path, value);
-    if (auth.kind !== 'admin' && !this.access.canWrite(path, auth, before, after)) throw denied('write', path, auth);
-    this.commit(ns, after, [{ kind: 'set', path }]);
-  }
-
-  private applyMerge(ns: string, path: string[], data: unknown, auth: AuthState): void {
-    if (!isObject(data)) throw new InvalidDataError('An update needs an object of children');
+  /** Works out what a write would leave, without storing it; throws for data a database would refuse. */
+  private prepareWrite(ns: string, kind: 'set' | 'merge', path: string[], data: unknown) {
     const before = this.tree(ns);
     const now = Date.now();
+    if (kind === 'set') {
+      const after = setAt(before, path, normalize(data, getAt(before, path), now));
+      return { before, after, targets: [path], change: { kind, path } as Change };
+    }
+    if (!isObject(data)) throw new InvalidDataError('An update needs an object of children');
     let after = before;
-    const children: string[] = [];
+    const targets: string[][] = [];
     // Keys of an update may be deeper paths ("a/b": 1); each is set in turn.
     for (const [key, child] of Object.entries(data)) {
       const childPath = [...path, ...parsePath(key)];
       if (childPath.length === path.length) throw new InvalidDataError('An update key may not be empty');
       after = setAt(after, childPath, normalize(child, getAt(after, childPath), now));
-      children.push(key);
+      targets.push(childPath);
     }
-    if (auth.kind !== 'admin') {
-      for (const key of children) {
-        if (!this.access.canWrite([...path, ...parsePath(key)], auth, before, after)) throw denied('write', [...path, ...parsePath(key)], auth);
-      }
+    return { before, after, targets, change: { kind, path, children: Object.keys(data) } as Change };
+  }
+
+  /** Each location a write touches must be writable: one refusal refuses all of it. */
+  private authorizeWrite(auth: AuthState, targets: string[][], before: Json, after: Json): void {
+    if (auth.kind === 'admin') return;
+    for (const target of targets) if (!this.access.canWrite(target, auth, before, after)) throw denied('write', target, auth);
+  }
+
+  private applySet(ns: string, path: string[], data: unknown, auth: AuthState, expectedHash?: string): void {
+    if (expectedHash !== undefined && nodeHash(getAt(this.tree(ns), path)) !== expectedHash) {
+      throw new RequestError('datastale', 'Transaction hash does not match');
     }
-    if (children.length === 0) return;
-    this.commit(ns, after, [{ kind: 'merge', path, children }]);
+    const { before, after, targets, change } = this.prepareWrite(ns, 'set', path, data);
+    this.authorizeWrite(auth, targets, before, after);
+    this.commit(ns, after, [change]);
+  }
+
+  private applyMerge(ns: string, path: string[], data: unknown, auth: AuthState): void {
+    const { before, after, targets, change } = this.prepareWrite(ns, 'merge', path, data);
+    this.authorizeWrite(auth, targets, before, after);
+    if (targets.length > 0) this.commit(ns, after, [change]);
   }
 
   private checkRead(session: Session, path: string[]): void {
@@ -431,17 +439,9 @@ export class RealtimeDatabaseServer {
   }
 
   private addDisconnectOp(session: Session, kind: 'set' | 'merge', path: string[], data: unknown): unknown {
-    if (session.auth.kind !== 'admin') {
-      const before = this.tree(session.ns);
-      const now = Date.now();
-      const targets = kind === 'set' ? [path] : Object.keys(isObject(data) ? data : {}).map((k) => [...path, ...parsePath(k)]);
-      let after = before;
-      if (kind === 'set') after = setAt(before, path, normalize(data, getAt(before, path), now));
-      else for (const [k, v] of Object.entries(data as JsonObject)) after = setAt(after, [...path, ...parsePath(k)], normalize(v, null, now));
-      for (const target of targets) if (!this.access.canWrite(target, session.auth, before, after)) throw denied('write', target, session.auth);
-    } else {
-      normalize(data, null, Date.now());
-    }
+    // Checked now, against the data as it is now, as production does.
+    const { before, after, targets } = this.prepareWrite(session.ns, kind, path, data);
+    this.authorizeWrite(session.auth, targets, before, after);
     session.onDisconnect.push({ kind, path, data });
     return '';
   }

@@ -9,12 +9,13 @@ export interface JsonObject {
 
 export class InvalidDataError extends Error {}
 
-const FORBIDDEN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
+/** Characters a key may not hold; a path may hold "/" between its keys. */
+const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
 
 export function parsePath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
   for (const p of parts) {
-    if (/[.#$\[\]\x00-\x1f\x7f]/.test(p)) throw new InvalidDataError(`Invalid path segment "${p}"`);
+    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p}"`);
   }
   return parts;
 }
@@ -31,12 +32,6 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
 
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export interface ServerValueContext {
-  now: number;
-  /** The value currently stored where the placeholder lands, for increments. */
-  current: Json;
 }
 
 /**
@@ -63,7 +58,7 @@ export function normalize(value: unknown, existing: Json, now: number): Json {
   const out: JsonObject = {};
   for (const [key, child] of Object.entries(obj)) {
     if (key === '.priority') continue;
-    if (key === '' || FORBIDDEN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key}"`);
+    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key}"`);
     const n = normalize(child, isObject(existing) ? (existing[key] ?? null) : null, now);
     if (n !== null) out[key] = n;
   }
