@@ -53,6 +53,16 @@ export type Detach = () => void;
 // stays as it was, and the next focus tries again.
 const ignore = () => {};
 
+// The SDK refuses some values before sending (it throws rather than
+// rejecting); such a write is dropped like one the database refused.
+function quietly(write: () => Pick<Promise<unknown>, 'catch'>): void {
+  try {
+    write().catch(ignore);
+  } catch {
+    // nothing was sent
+  }
+}
+
 /** Calls `onChange` for every changed match record of the user until detached. */
 export function watchMatchChanges(userId: string, onChange: () => void): Detach {
   const byLastMessage = query(ref(getRealtimeDb(), matchesPath(userId)), orderByChild(LAST_MESSAGE_ORDER_CHILD));
@@ -81,7 +91,7 @@ export function watchLatestMessages(
 }
 
 export function markConversationSeen(userId: string, matchId: string): void {
-  set(ref(getRealtimeDb(), newmsgPath(userId, matchId)), false).catch(ignore);
+  quietly(() => set(ref(getRealtimeDb(), newmsgPath(userId, matchId)), false));
 }
 
 /**
@@ -92,10 +102,10 @@ export function markConversationSeen(userId: string, matchId: string): void {
  */
 export function writeChatMessage(userId: string, matchId: string, message: ChatMessage): void {
   const db = getRealtimeDb();
-  push(ref(db, messagesPath(userId, matchId)), message).catch(ignore);
-  push(ref(db, messagesPath(matchId, userId)), message).catch(ignore);
-  set(ref(db, timedetailsPath(matchId, userId)), { newmsg: true, lastmsgat: message.createdAt }).catch(ignore);
-  set(ref(db, timedetailsPath(userId, matchId)), { lastmsgat: message.createdAt }).catch(ignore);
+  quietly(() => push(ref(db, messagesPath(userId, matchId)), message));
+  quietly(() => push(ref(db, messagesPath(matchId, userId)), message));
+  quietly(() => set(ref(db, timedetailsPath(matchId, userId)), { newmsg: true, lastmsgat: message.createdAt }));
+  quietly(() => set(ref(db, timedetailsPath(userId, matchId)), { lastmsgat: message.createdAt }));
 }
 
 /** The user's record of one match, or null when there is none. */
