@@ -139,6 +139,24 @@ describe('MatchesScreen on focus', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  it('ends the refresh indicator at once on a pull and replaces the list when the answer arrives', async () => {
+    let answer!: (text: string) => void;
+    installFakeBackend();
+    (globalThis.fetch as jest.Mock).mockImplementationOnce(
+      () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text: async () => text }))),
+    );
+    renderScreen({ matches: { matches: [entry('old', false)] } });
+
+    const list = screen.getByTestId('matches-list');
+    await act(async () => list.props.onRefresh());
+    expect(screen.getByTestId('matches-list').props.refreshing).toBe(false);
+    expect(screen.getByTestId('match-row-old')).toBeTruthy();
+
+    await act(async () => answer(JSON.stringify({ fresh: entry('fresh', 'newmatch') })));
+    expect(screen.queryByTestId('match-row-old')).toBeNull();
+    expect(screen.getByTestId('match-row-fresh')).toBeTruthy();
+  });
+
   it('detaches its listener and its focus handlers when the tabs close', async () => {
     installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
     const { nav, unmount } = renderScreen();
