@@ -5,11 +5,14 @@ import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as ini
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import {
   endAt,
+  endBefore,
+  equalTo,
   get,
   limitToFirst,
   limitToLast,
   onChildAdded,
   onChildChanged,
+  onChildRemoved,
   onDisconnect,
   onValue,
   orderByChild,
@@ -20,6 +23,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  startAfter,
   startAt,
   update,
 } from 'firebase/database';
@@ -83,6 +87,8 @@ describe('chat messages', () => {
       ['ordered by child, first 2', [orderByChild('timedetails/lastmsgat'), limitToFirst(2)], ['d', 'b']],
       ['ordered by child, from 15', [orderByChild('timedetails/lastmsgat'), startAt(15)], ['c', 'a']],
       ['by key up to b', [orderByKey(), endAt('b')], ['a', 'b']],
+      ['ordered by child, equal to 20', [orderByChild('timedetails/lastmsgat'), equalTo(20)], ['c']],
+      ['ordered by child, after 10 and before 30', [orderByChild('timedetails/lastmsgat'), startAfter(10), endBefore(30)], ['c']],
     ];
     for (const [name, constraints, expected] of cases) {
       const snap = await get(query(ref(bob.db, path), ...constraints));
@@ -95,6 +101,30 @@ describe('chat messages', () => {
       assert.deepEqual(Object.keys(raw.val()).sort(), [...expected].sort(), `${name} (fresh client)`);
       await fresh.close();
     }
+    await closeClients();
+  });
+});
+
+describe('live queries', () => {
+  test('a limited, ordered window follows its children as their order changes', async () => {
+    await set(ref(alice.db, 'scores'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const top2 = query(ref(alice.db, 'scores'), orderByChild('n'), limitToLast(2));
+    const added: string[] = [];
+    const removed: string[] = [];
+    const offAdded = onChildAdded(top2, (s) => void added.push(s.key!));
+    const offRemoved = onChildRemoved(top2, (s) => void removed.push(s.key!));
+    await until('the first window', () => added.length === 2);
+    assert.deepEqual(added, ['b', 'c']);
+
+    await update(ref(bob.db, 'scores/a'), { n: 10 });
+    await until('a to come in', () => added.length === 3);
+    assert.deepEqual([added[2], removed], ['a', ['b']]);
+
+    await set(ref(bob.db, 'scores/a'), null);
+    await until('b to come back', () => added.length === 4);
+    assert.deepEqual([added[3], removed], ['b', ['b', 'a']]);
+    offAdded();
+    offRemoved();
     await closeClients();
   });
 });
@@ -173,12 +203,14 @@ describe('writes the SDKs build on', () => {
     await set(ref(alice.db, 'presence'), { alice: 'online', bob: 'online' });
     await onDisconnect(ref(alice.db, 'presence/alice')).set('gone');
     await onDisconnect(ref(alice.db, 'presence/lastSeen')).set(serverTimestamp());
+    await onDisconnect(ref(alice.db, 'presence')).update({ carol: 'gone', 'dave/state': 'gone' });
     const cancelled = onDisconnect(ref(alice.db, 'presence/bob'));
     await cancelled.remove();
     await cancelled.cancel();
     await alice.close();
     await until('the disconnect writes', () => rtdb.read('presence/alice') === 'gone');
     assert.equal(rtdb.read('presence/bob'), 'online');
+    assert.deepEqual([rtdb.read('presence/carol'), rtdb.read('presence/dave')], ['gone', { state: 'gone' }]);
     assert.equal(typeof rtdb.read('presence/lastSeen'), 'number');
     await bob.close();
   });

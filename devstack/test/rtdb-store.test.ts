@@ -1,5 +1,6 @@
 // Keeping data: snapshots across restarts, the REST interface, bad input.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { describe, test } from 'node:test';
 import { push, ref } from 'firebase/database';
 import { startRtdb } from '../src/index.ts';
 import { compareKeys } from '../src/rtdb/ordering.ts';
-import { clientApp } from './helpers.ts';
+import { clientApp, until } from './helpers.ts';
 
 describe('snapshots', () => {
   test('a restart with the same snapshot file keeps every chat message', async () => {
@@ -16,6 +17,14 @@ describe('snapshots', () => {
     const client = clientApp(first);
     for (let i = 0; i < 5; i++) await push(ref(client.db, 'Ouser/U/matches/M/messages'), { text: `m${i}`, createdAt: i });
     const before = first.read('Ouser');
+    // Saved soon after the change, not only at exit, so a crash loses nothing either.
+    await until('the snapshot on disk', () => {
+      try {
+        return JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).namespaces['demo-bookswap'].Ouser) === JSON.stringify(before);
+      } catch {
+        return false;
+      }
+    });
     await client.close();
     await first.close();
 
