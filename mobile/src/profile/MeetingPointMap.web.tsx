@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
 import { MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
@@ -64,17 +64,22 @@ function FollowRegion({ region, onUserMove }: { region: Region; onUserMove: (r: 
   const map = useMap();
   const zoomWeSet = useRef<number | null>(null);
 
-  useEffect(() => {
-    const zoom = zoomForRegion(region, map.getSize().x || 1);
+  const showRegion = useCallback(() => {
+    const width = map.getSize().x;
+    if (width <= 0) return; // not laid out yet: the resize event brings us back
+    const zoom = zoomForRegion(region, width);
     const centre = map.getCenter();
     if (centre.lat === region.latitude && centre.lng === region.longitude && map.getZoom() === zoom) return;
     zoomWeSet.current = zoom;
     map.setView([region.latitude, region.longitude], zoom, { animate: false });
   }, [map, region.latitude, region.longitude, region.longitudeDelta]);
 
+  useEffect(showRegion, [showRegion]);
+
   // Only moves the user made are reported: a drag of the map, or a zoom that
   // is not the one we just set to follow the store.
   useMapEvents({
+    resize: showRegion,
     dragend: () => onUserMove(regionOf(map)),
     zoomend: () => {
       if (zoomWeSet.current !== null && map.getZoom() === zoomWeSet.current) return;
