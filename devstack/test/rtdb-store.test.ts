@@ -36,7 +36,11 @@ describe('snapshots', () => {
 
   test('a snapshot file that cannot be read stops the start and is left as it was', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-'));
-    for (const [name, content] of [['broken.json', '{"format": "bookswap-rtdb'], ['other.json', '{"some": "thing"}']]) {
+    for (const [name, content] of [
+      ['broken.json', '{"format": "bookswap-rtdb'],
+      ['other.json', '{"some": "thing"}'],
+      ['bad-key.json', '{"format": "bookswap-rtdb-snapshot/1", "namespaces": {"demo-bookswap": {"a.b": 1}}}'],
+    ]) {
       const file = path.join(dir, name);
       await writeFile(file, content);
       await assert.rejects(startRtdb({ port: 0, snapshotFile: file }), /move it away/);

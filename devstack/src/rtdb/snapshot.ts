@@ -3,7 +3,7 @@
 // renamed over the old one, so a crash mid-write never leaves half a file.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Json } from './tree.ts';
+import { type Json, normalize } from './tree.ts';
 
 const FORMAT = 'bookswap-rtdb-snapshot/1';
 const DELAY_MS = 200;
@@ -35,7 +35,12 @@ export class Snapshotter {
     if (p?.format !== FORMAT || typeof p.namespaces !== 'object' || p.namespaces === null) {
       throw new SnapshotError(`${this.file} is not a database snapshot (${FORMAT}); move it away to start with an empty database`);
     }
-    return p.namespaces as Record<string, Json>;
+    try {
+      // A hand-edited file gets the same checks as any write.
+      return Object.fromEntries(Object.entries(p.namespaces).map(([ns, root]) => [ns, normalize(root, null, Date.now())]));
+    } catch (err) {
+      throw new SnapshotError(`${this.file} holds data no client could have written (${(err as Error).message}); fix or move it away`);
+    }
   }
 
   schedule(read: () => Record<string, Json>): void {
