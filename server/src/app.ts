@@ -48,6 +48,8 @@ export interface BuildOptions {
   /** Replaces outside services, e.g. with fakes in tests. */
   services?: Partial<Services>;
   logger?: FastifyServerOptions['logger'];
+  /** Where the service's own log lines go (stdout by default); tests read them. */
+  logStream?: { write(line: string): void };
 }
 
 /** Builds the whole service from settings; the caller listens or injects. */
@@ -73,6 +75,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization'],
       serializers: {
         // Query strings hold signatures and meeting points: only the path is logged.

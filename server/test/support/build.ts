@@ -32,6 +32,8 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
   services?: Partial<Services>;
   now?: () => number;
+  /** Collects the service's log lines instead of silencing them. */
+  logLines?: string[];
 }
 
 export interface TestApp {
@@ -60,7 +62,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const push = new OutboxPush();
   const sms = new OutboxSms();
   const app = await buildApp(config, {
-    logger: false,
+    ...(opts.logLines ? { logStream: { write: (line: string) => void opts.logLines!.push(line) } } : { logger: false }),
     services: { identity: new FakeIdentity(), realtime, push, sms, now: opts.now, ...opts.services },
   });
   return {

@@ -1,0 +1,56 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+const problemsOf = (env: Record<string, string>) => {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (err) {
+    assert.ok(err instanceof ConfigError);
+    return err.problems;
+  }
+};
+
+describe('settings', () => {
+  test('the local defaults need nothing set', () => {
+    const c = loadConfig({});
+    assert.equal(c.port, 3000);
+    assert.deepEqual(c.database, { kind: 'sqlite', path: 'data/bookswap.db' });
+    assert.equal(c.firebase.projectId, 'demo-bookswap');
+    assert.equal(c.firebase.authEmulatorHost, '127.0.0.1:9099');
+    assert.equal(c.devOutbox, true);
+    assert.equal(c.limits.matchDueMs, 3 * 24 * 3600_000);
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap' }).database, { kind: 'postgres', url: 'postgres://u@db/bookswap' });
+  });
+
+  test('every bad value is named, all at once', () => {
+    const problems = problemsOf({ PORT: 'eighty', DATABASE_URL: 'mysql://x', DEV_OUTBOX: 'yes', MATCH_DUE_HOURS: '-1' });
+    assert.equal(problems.length, 4);
+    for (const name of ['PORT', 'DATABASE_URL', 'DEV_OUTBOX', 'MATCH_DUE_HOURS']) assert.ok(problems.some((p) => p.startsWith(name)), name);
+  });
+
+  test('production names each missing setting and refuses the dev outbox', () => {
+    const problems = problemsOf({ NODE_ENV: 'production', DEV_OUTBOX: '1' });
+    for (const needle of ['DEV_OUTBOX=1 is not allowed', 'postgres', 'GOOGLE_APPLICATION_CREDENTIALS', 'FIREBASE_DATABASE_URL', 'FIREBASE_PROJECT_ID', 'S3_BUCKET', 'EXPO_ACCESS_TOKEN', 'TWILIO_ACCOUNT_SID', 'PUBLIC_URL']) {
+      assert.ok(problems.some((p) => p.includes(needle)), needle);
+    }
+    const complete = loadConfig({
+      NODE_ENV: 'production',
+      DATABASE_URL: 'postgres://u@db/bookswap',
+      GOOGLE_APPLICATION_CREDENTIALS: '/run/secrets/sa.json',
+      FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com',
+      FIREBASE_PROJECT_ID: 'bookswap',
+      S3_BUCKET: 'pics',
+      S3_REGION: 'eu-west-2',
+      EXPO_ACCESS_TOKEN: 'x',
+      TWILIO_ACCOUNT_SID: 'AC1',
+      TWILIO_AUTH_TOKEN: 't',
+      TWILIO_FROM: '+15550001',
+      PUBLIC_URL: 'https://api.example.org/',
+    });
+    assert.equal(complete.devOutbox, false);
+    assert.equal(complete.firebase.authEmulatorHost, undefined);
+    assert.equal(complete.publicUrl, 'https://api.example.org');
+  });
+});
