@@ -166,23 +166,27 @@ export class MatchesScreen extends React.Component<Props, State> {
         <View style={styles.titleLabel}>
           <Text style={styles.title}>{TITLE}</Text>
         </View>
-        <FlatList
-          testID="matches-list"
-          style={styles.list}
-          data={this.props.matches}
-          extraData={this.state.index}
-          keyExtractor={(_entry, position) => String(position)}
-          renderItem={({ item }) => (
-            <MatchRow
-              entry={item}
-              mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }}
-              onPress={this.openChat}
-            />
-          )}
-          ListEmptyComponent={this.renderEmpty}
-          refreshing={this.state.refresh}
-          onRefresh={this.onRefresh}
-        />
+        {/* The offset sits on a wrapper: react-native-web applies a list's own
+            margins twice once it has a refresh control. */}
+        <View style={styles.listArea}>
+          <FlatList
+            testID="matches-list"
+            style={styles.list}
+            data={this.props.matches}
+            extraData={this.state.index}
+            keyExtractor={(_entry, position) => String(position)}
+            renderItem={({ item }) => (
+              <MatchRow
+                entry={item}
+                mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }}
+                onPress={this.openChat}
+              />
+            )}
+            ListEmptyComponent={this.renderEmpty}
+            refreshing={this.state.refresh}
+            onRefresh={this.onRefresh}
+          />
+        </View>
       </View>
     );
   }
@@ -206,7 +210,8 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   title: { fontFamily: 'Futura', fontSize: 25 },
-  list: { position: 'absolute', top: 95, left: 0, right: 0, bottom: 0 },
+  listArea: { flex: 1, marginTop: 95 },
+  list: { flex: 1 },
   empty: { paddingTop: 65, paddingHorizontal: 20 },
   paragraph: { fontFamily: 'Futura', fontSize: 16, textAlign: 'center', marginBottom: 12 },
   lastParagraph: { color: MESSAGE_BLUE },
