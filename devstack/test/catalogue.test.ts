@@ -49,6 +49,16 @@ describe('Google Books volume search', () => {
   });
 });
 
+test('a browser may ask from another origin with the JSON headers the lookup sends', async () => {
+  const preflight = await fetch(`${catalogue.url}/book/isbn/9780141439518?format=xml&key=devstack-key`, {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'accept,content-type' },
+  });
+  assert.equal(preflight.status, 204);
+  assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+  assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /content-type/);
+});
+
 describe('Goodreads book by ISBN', () => {
   test('a known book parses into the paths the lookup reads, texts untrimmed and markup kept', async () => {
     const { status, text } = await goodreads('9780141439518');
