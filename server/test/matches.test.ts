@@ -110,6 +110,7 @@ forEachDatabase('likes and matches', (target) => {
     const body = { id: 'bob', bookid: 'bobpic1', otherid: 'ann', otherbookid: 'annpic1' };
     assert.equal((await t.post('/unmatch', 'ann', body)).statusCode, 403);
     assert.equal((await t.post('/unmatch', 'bob', { ...body, bookid: 'annpic1' })).statusCode, 403);
+    assert.equal((await t.post('/unmatch', 'bob', { ...body, otherid: 'ann/matches/eve' })).statusCode, 400, 'no other path');
     assert.equal((await t.post('/unmatch', 'bob', body)).json().ended, true);
     assert.equal((t.realtime as MemoryRealtime).records.size, 0);
     assert.deepEqual((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json(), {});
@@ -160,11 +161,13 @@ forEachDatabase('likes and matches', (target) => {
   test('bad likes and passes are refused and recorded nowhere', async () => {
     const t = await makeApp();
     await twoUsers(t);
+    await t.post('/deletebook', 'bob', { picid: 'bobpic2' });
     const base = { email: 'ann', emailtwo: 'bob', book_id: 'bobpic1', bookurl: 'x' };
     const cases: { name: string; uid: string; body: object; status: number }[] = [
       { name: 'someone else as the liker', uid: 'eve', body: base, status: 403 },
       { name: 'owner not matching the book', uid: 'ann', body: { ...base, emailtwo: 'carl' }, status: 400 },
       { name: 'book not listed', uid: 'ann', body: { ...base, book_id: 'bobpic6' }, status: 404 },
+      { name: 'book withdrawn', uid: 'ann', body: { ...base, book_id: 'bobpic2' }, status: 404 },
       { name: 'own book', uid: 'ann', body: { ...base, emailtwo: 'ann', book_id: 'annpic1' }, status: 400 },
       { name: 'no book', uid: 'ann', body: { email: 'ann', emailtwo: 'bob' }, status: 400 },
     ];

@@ -40,5 +40,6 @@ export function ownPicid(request: FastifyRequest, picid: string, field: string) 
 
 export const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 export const strOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-export const userId = { type: 'string', minLength: 1, maxLength: 128 } as const;
+// Firebase uids; the characters excluded would change the Realtime Database path a uid names.
+export const userId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^.#$\\[\\]/]+$' } as const;
 export const ok = { status: 'ok' } as const;

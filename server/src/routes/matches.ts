@@ -48,7 +48,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     if (ownerId !== body.emailtwo) throw new HttpError(400, 'book_id is not a book of emailtwo');
     if (ownerId === uid) throw new HttpError(400, 'a book of your own cannot be swiped');
     const listing = await listings.find(body.book_id);
-    if (!listing) throw new HttpError(404, 'no such book is listed');
+    if (!listing || !listing.active) throw new HttpError(404, 'no such book is listed');
     return listing;
   }
 
