@@ -1,14 +1,23 @@
 // The one start command, as a developer runs it, stopped with Ctrl-C.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { freePort } from '../src/ports.ts';
 
 test('npm start brings every service up, prints the addresses, and Ctrl-C stops them all', async () => {
   const ports = { RTDB_PORT: await freePort(), AUTH_PORT: await freePort(), CATALOGUE_PORT: await freePort(), BACKEND_PORT: await freePort() };
+  // The backend's data goes to a folder of this test, never into a developer's server/data.
+  const data = await mkdtemp(path.join(os.tmpdir(), 'bookswap-start-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/start.ts'), '--no-web', '--memory'], {
-    env: { ...process.env, ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])) },
+    env: {
+      ...process.env,
+      ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])),
+      DATABASE_URL: `sqlite:${path.join(data, 'bookswap.db')}`,
+      UPLOAD_DIR: path.join(data, 'uploads'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -32,4 +41,5 @@ test('npm start brings every service up, prints the addresses, and Ctrl-C stops 
   assert.equal(await exited, 0, output);
   assert.match(output, /Stopped\./);
   for (const url of urls) await assert.rejects(fetch(url), `${url} is still answering`);
+  await rm(data, { recursive: true, force: true });
 });
