@@ -8,6 +8,8 @@ import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps, type Regio
 // Tiles are optional: with no tile server configured (the local stack, tests)
 // the map draws on a plain background and still pans, zooms and drags.
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL;
+// Tile providers require their credit on the map.
+const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION;
 const TILE_SIZE = 256;
 
 // Leaflet speaks in zoom levels and react-native-maps in degree spans; these
@@ -109,9 +111,9 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
         zoom={13}
         zoomSnap={0}
         style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
-        attributionControl={false}
+        attributionControl={Boolean(TILE_URL)}
       >
-        {TILE_URL ? <TileLayer url={TILE_URL} /> : <LocalGrid />}
+        {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : <LocalGrid />}
         <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
         <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
           <Popup>
