@@ -7,7 +7,7 @@ import MyBooksScreen, { PERMISSION_MESSAGE } from './MyBooksScreen';
 import { COMMENT_PLACEHOLDER } from './BookSlotCard';
 import { ISBN_CHECK_DIGIT_MESSAGE } from './isbn';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { pickFromLibrary } from '../platform/picker';
+import { pickFromLibrary, takePhoto } from '../platform/picker';
 import { DeviceStore } from '../platform/storage';
 
 jest.mock('../platform/permissions', () => ({
@@ -243,6 +243,27 @@ describe('the slot card', () => {
     expect(store.getState().bookpictures.pic1url).toBe('http://store/uidApic1');
     expect(store.getState().database.update).toBe(true);
     expect(sent.find((r) => r.url.includes('/sign-s3'))?.url).toContain('file-name=uidApic1');
+    sheet.mockRestore();
+  });
+
+  test('a cancelled camera still raises the flag, and nothing is uploaded', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((_options, pick) => pick(2));
+    const sent = recordRequests(() => '{"items":[]}');
+    const { store } = await renderScreen();
+    fireEvent.press(screen.getByTestId('pic5-scan'));
+    await act(async () => {
+      scan('9780000000002');
+    });
+    await waitFor(() => expect(screen.getByTestId('pic5-camera')).toBeTruthy());
+    store.dispatch({ type: 'update completed' });
+    const requestsBefore = sent.length;
+
+    await act(async () => fireEvent.press(screen.getByTestId('pic5-camera')));
+    await waitFor(() => expect(store.getState().database.update).toBe(true));
+    expect(takePhoto).toHaveBeenCalledTimes(1);
+    expect(sent.slice(requestsBefore)).toEqual([]);
+    expect(store.getState().bookpictures.pic5).toBeNull();
     sheet.mockRestore();
   });
 
