@@ -208,3 +208,76 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     );
   });
 });
+
+describe('the swap prompt once a match is due', { timeout: 180_000 }, () => {
+  let stack: Awaited<ReturnType<typeof startStack>> & LocalStack;
+  let web: Awaited<ReturnType<typeof serveWeb>>;
+  let browser: Browser;
+  let ann: TestUser;
+  let ben: TestUser;
+  let annPage: UserPage;
+
+  before(async () => {
+    // A match counts as due at once, so the first visit of the list asks about it.
+    process.env.MATCH_DUE_HOURS = '0';
+    try {
+      const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
+      stack = withBackend(started);
+      web = await serveWeb(dist);
+    } finally {
+      delete process.env.MATCH_DUE_HOURS;
+    }
+    browser = await launchBrowser();
+    ann = await signUp(stack, 'Ann');
+    ben = await signUp(stack, 'Ben');
+    await listBook(stack, ann, annsBook);
+    await listBook(stack, ben, bensBook);
+    await like(stack, ann, ben, bensBook);
+    assert.equal((await like(stack, ben, ann, annsBook)).matched, true);
+
+    const field = (value: unknown) => JSON.stringify(value);
+    annPage = await openAsUser(browser, web.url, stack, ann, {
+      pictures: JSON.stringify({
+        pic1: field(annsBook.picurl),
+        pic1url: field(annsBook.picurl),
+        title1: field(annsBook.title),
+        pic1vis: field(0),
+        _persist: field({ version: -1, rehydrated: true }),
+      }),
+    });
+  });
+
+  after(async () => {
+    await annPage?.context.close();
+    await browser?.close();
+    await web?.close();
+    await stack?.close();
+  });
+
+  it('asks about the book of the due slot, stays until answered, and withdraws the book on yes', async () => {
+    const { page } = annPage;
+    const prompt = page.getByRole('alertdialog', { name: 'Have you swapped these books yet?' });
+    await prompt.waitFor({ timeout: 30_000 });
+    assert.equal(await prompt.getByText(annsBook.title, { exact: true }).count(), 1);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('alert-backdrop').click({ position: { x: 5, y: 5 } });
+    assert.equal(await prompt.count(), 1);
+
+    await prompt.getByText('Yes trade complete', { exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+    const slot1 = async () => {
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('pictures'))) ?? '{}');
+      return JSON.parse(stored.title1 ?? '"missing"');
+    };
+    assert.equal(await eventually(slot1, null), null);
+
+    const neighbour = await signUp(stack, 'Cal');
+    const response = await fetch(
+      `${stack.backendUrl}/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=${neighbour.uid}`,
+      { headers: { Authorization: `Bearer ${neighbour.idToken}`, Accept: 'application/json' } },
+    );
+    const deck = ((await response.json()) as { picid: string }[]).map((book) => book.picid);
+    assert.deepEqual(deck, [picid(ben, bensBook.slot)]);
+  });
+});
