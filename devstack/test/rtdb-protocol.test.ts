@@ -12,8 +12,8 @@ before(async () => {
 after(() => rtdb.close());
 
 /** A raw connection that collects every message the server sends, frames joined. */
-async function connect(host: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${rtdb.port}/.ws?v=5&ns=demo-bookswap`, { headers: { host } });
+async function connect(host: string, server = rtdb) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=demo-bookswap`, { headers: { host } });
   const messages: any[] = [];
   let pending = 0;
   let buffer = '';
@@ -86,4 +86,24 @@ test('keep-alives, split frames and bad frames leave the connection working', as
   c.request(r, 'g', { p: '/split', q: {} });
   assert.equal((await c.reply(r)).d.length, 40_000);
   c.ws.close();
+});
+
+test('a session whose token has expired is nobody until it sends a fresh one', async () => {
+  const guarded = await startRtdb({ port: 0, enforceRules: true });
+  guarded.write('Ouser/U/name', 'U');
+  const claims = { aud: 'demo-bookswap', iss: 'https://securetoken.google.com/demo-bookswap', sub: 'U', exp: Math.floor(Date.now() / 1000) + 2 };
+  const token = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+  const c = await connect(`127.0.0.1:${guarded.port}`, guarded);
+  c.request(1, 'auth', { cred: token });
+  assert.equal((await c.reply(1)).s, 'ok');
+  c.request(2, 'q', { p: '/Ouser/U', h: '' });
+  assert.equal((await c.reply(2)).s, 'ok');
+
+  await new Promise((r) => setTimeout(r, (claims.exp * 1000 - Date.now()) + 50));
+  c.request(3, 'g', { p: '/Ouser/U', q: {} });
+  assert.equal((await c.reply(3)).s, 'permission_denied');
+  assert.deepEqual((await c.next((m) => m.d?.a === 'ac')).d.b.s, 'expired_token');
+  assert.equal((await c.next((m) => m.d?.a === 'c')).d.b.p, '/Ouser/U', 'the listen is revoked');
+  c.ws.close();
+  await guarded.close();
 });

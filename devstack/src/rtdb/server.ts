@@ -343,6 +343,7 @@ export class RealtimeDatabaseServer {
   }
 
   private handleRequest(session: Session, action: string, body: JsonObject): unknown {
+    this.expireAuth(session);
     switch (action) {
       case 's': // connection statistics
       case 'appcheck':
@@ -410,6 +411,17 @@ export class RealtimeDatabaseServer {
     session.auth = user;
     this.revokeUnreadableListens(session);
     return { auth: { ...user.token, uid: user.uid }, expires: user.expires };
+  }
+
+  /**
+   * A token is good only until its expiry: past it the session is nobody's
+   * until the client sends a fresh one, which the SDK does when told.
+   */
+  private expireAuth(session: Session): void {
+    if (session.auth.kind !== 'user' || session.auth.expires * 1000 > Date.now()) return;
+    session.auth = { kind: 'anonymous' };
+    this.send(session, { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.revokeUnreadableListens(session);
   }
 
   private revokeUnreadableListens(session: Session): void {
