@@ -93,9 +93,15 @@ describe('signing up and in through the screens', { timeout: 300_000 }, () => {
     it('logs in again by e-mail', async () => {
       await openSignIn(page);
       await logInByEmail(page, account);
-      await waitForTabs(page);
-      await openTab(page, 'Profile');
+      // Logging out without a picture of her own uploaded the logo as Ann's picture.
+      await waitForTabs(page, 'Profile');
       await text(page, `Hi ${account.name}`).waitFor();
+    });
+
+    it('stays signed in across a restart and never shows the slides then', async () => {
+      await page.reload();
+      await waitForTabs(page, 'Profile');
+      assert.equal(await page.getByText('Swipe left for introduction').count(), 0);
     });
 
     it('shows "Incorrect password" for a wrong password', async () => {

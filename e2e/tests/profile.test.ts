@@ -137,4 +137,10 @@ describe('the profile tab', { timeout: 300_000 }, () => {
     assert.equal(typeof database.profilepic, 'string');
     assert.match(String(database.awsprofile), /\/uploads\//);
   });
+
+  it('opens at the Profile tab after a restart, now that a picture is uploaded', async () => {
+    await page.reload();
+    await waitForTabs(page, 'Profile');
+    await text(page, 'Hi Mia').waitFor();
+  });
 });

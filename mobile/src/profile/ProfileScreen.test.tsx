@@ -174,12 +174,32 @@ describe('profile picture', () => {
 });
 
 describe('account buttons', () => {
+  it('uploads the logo for a user without a picture before logging out', async () => {
+    const { navigation, store } = open();
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut)));
+    const logo = store.getState().database.profilepic;
+    expect(uploadphoto).toHaveBeenCalledWith(logo, 'profile', 'u1');
+    expect(jest.mocked(uploadphoto).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(LogOut).mock.invocationCallOrder[0],
+    );
+    expect(navigation.navigate).toHaveBeenCalledWith('welcome');
+  });
+
+  it('uploads the logo once when a blur follows the log-out at once', async () => {
+    const { blur } = open();
+    await act(async () => {
+      fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut));
+      await blur();
+    });
+    expect(uploadphoto).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [PROFILE_TEXTS.logOut, () => expect(LogOut).toHaveBeenCalled()],
     [PROFILE_TEXTS.deleteAccount, () => expect(Deleteaccount).toHaveBeenCalledWith('u1')],
-  ])('%s goes back to the welcome screen without asking', (button, dispatched) => {
-    const { navigation } = open();
-    fireEvent.press(screen.getByText(button));
+  ])('%s goes back to the welcome screen without asking', async (button, dispatched) => {
+    const { navigation } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    await act(async () => fireEvent.press(screen.getByText(button)));
     dispatched();
     expect(navigation.navigate).toHaveBeenCalledWith('welcome');
     expect(alertSpy).not.toHaveBeenCalled();

@@ -77,30 +77,46 @@ type Props = ConnectedProps<typeof connector> &
 
 export class ProfileScreen extends React.Component<Props> {
   private unsubscribeBlur?: () => void;
+  private logoAddress?: Promise<string | undefined>;
 
   componentDidMount() {
     this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
+    this.logoAddress = ProfileScreen.resolveLogo();
   }
 
   componentWillUnmount() {
     this.unsubscribeBlur?.();
   }
 
-  // Every user ends up with a picture: leaving the screen without one uploads the logo.
-  onBlur = async () => {
-    if (this.props.profilepic) return;
-    let address: string | null | undefined;
+  // The logo shipped with the app, as a local file that an upload can read.
+  private static async resolveLogo(): Promise<string | undefined> {
     try {
       const logo = Asset.fromModule(require('../../logo.png'));
       await logo.downloadAsync();
-      address = logo.localUri ?? logo.uri;
+      return logo.localUri ?? logo.uri ?? undefined;
     } catch {
+      return undefined;
+    }
+  }
+
+  // Every user ends up with a picture: leaving the screen without one uploads the logo.
+  onBlur = () => this.defaultPicture();
+
+  // Two leavings close together (log out, then the blur it causes) must not
+  // upload the logo twice; the store's picture shows only after a re-render.
+  private defaultPictureStarted = false;
+
+  private async defaultPicture() {
+    if (this.props.profilepic || this.defaultPictureStarted) return;
+    this.defaultPictureStarted = true;
+    const address = await (this.logoAddress ?? ProfileScreen.resolveLogo());
+    if (!address) {
+      this.defaultPictureStarted = false;
       return;
     }
-    if (!address) return;
     this.props.uploadphoto(address, 'profile', this.props.phoneid);
     this.props.chooseimage('profile', address);
-  };
+  }
 
   changedistance = (value: number) => {
     this.props.update_distance(value);
@@ -179,7 +195,12 @@ export class ProfileScreen extends React.Component<Props> {
     this.props.uploadphoto(copy, 'profile', this.props.phoneid);
   }
 
-  onLogOut = () => {
+  // The backend takes uploads only from a signed-in user, so the default
+  // picture must start its upload before the sign-out does; left to the blur
+  // that follows the navigation, it would be refused and the logo would stay
+  // on this device only, never to be uploaded.
+  onLogOut = async () => {
+    await this.defaultPicture();
     this.props.LogOut();
     this.props.navigation.navigate('welcome');
   };
