@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { findPostgres, startPostgres, type PgCluster } from '../support/postgres.ts';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { startRtdb } from '../../../devstack/src/index.ts';
@@ -19,9 +21,9 @@ const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
 const CONCURRENCY = 16;
 
 /** Starts the service in a child process on a fresh port. */
-async function serve(dbFile: string, env: Record<string, string> = {}) {
+async function serve(databaseUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/bench/serve.ts'], {
-    env: { ...process.env, DATABASE_URL: `sqlite:${dbFile}`, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
+    env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -86,25 +88,87 @@ async function load(count: number, concurrency: number, make: (i: number) => Pro
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
-async function deckBench() {
-  console.log('/getbooks: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first');
+interface Prepared {
+  databaseUrl: string;
+  /** Listings within 50 km of London's centre. */
+  inCircle: number;
+  drop(): Promise<void>;
+}
+
+const countInCircle = (points: { lat: number; lng: number }[]) =>
+  points.filter((p) => distanceKm(CITIES[0][0], CITIES[0][1], p.lat, p.lng) <= 50).length;
+const LONDON_BOX = [CITIES[0][0] - 0.5, CITIES[0][0] + 0.5, CITIES[0][1] - 0.8, CITIES[0][1] + 0.8];
+
+async function prepareSqlite(size: number): Promise<Prepared> {
+  const file = join(dir, `deck-${size}.db`);
+  const db = openDatabase({ kind: 'sqlite', path: file });
+  await migrate(db);
+  await db.close();
+  const raw = new BetterSqlite3(file);
+  seedListings(raw, size);
+  raw.pragma('optimize');
+  const inCircle = countInCircle(raw.prepare('SELECT lat, lng FROM listings WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?').all(...LONDON_BOX) as never);
+  raw.close();
+  return { databaseUrl: `sqlite:${file}`, inCircle, drop: async () => rmSync(file, { force: true }) };
+}
+
+/** The same country, made by PostgreSQL itself: generate_series is far quicker than a million INSERTs. */
+async function preparePostgres(adminUrl: string, size: number): Promise<Prepared> {
+  const name = `bench_${size}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = openDatabase({ kind: 'postgres', url: url.toString() });
+  await migrate(db);
+  await db.close();
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
+  await client.query('SELECT setseed(0.42)');
+  await client.query(`
+    WITH cities (n, clat, clng) AS (VALUES ${cities}),
+    src AS (
+      SELECT i, random() AS r1, random() AS r2, random() AS r3, random() AS r4, floor(random() * ${CITIES.length})::int AS c
+      FROM generate_series(0, ${size - 1}) AS i
+    ),
+    pts AS (
+      SELECT i,
+        CASE WHEN i % 2 = 0 THEN 50 + r1 * 8.5
+             ELSE clat + sqrt(-2 * ln(greatest(r1, 1e-12))) * cos(2 * pi() * r2) * 25 / 111.2 END AS lat,
+        CASE WHEN i % 2 = 0 THEN -5.5 + r3 * 7.3
+             ELSE clng + sqrt(-2 * ln(greatest(r3, 1e-12))) * cos(2 * pi() * r4) * 25 / (111.2 * cos(radians(clat))) END AS lng
+      FROM src JOIN cities ON cities.n = src.c
+    )
+    INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
+      title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
+    SELECT 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'owner' || (i / 6), i % 6 + 1, 'Sam', 'http://pics/owner' || (i / 6) || 'profile',
+      lat, lng, floor(lat / 0.01)::int, 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1), 'A fine book about many things.',
+      'Some Author', NULL, 'Book ' || i, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
+      json_build_object('picid', 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'uri', 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1),
+        'email', 'owner' || (i / 6), 'firstname', 'Sam', 'picture', 'http://pics/owner' || (i / 6) || 'profile',
+        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', 'Book ' || i, 'author', 'Some Author',
+        'rating', '4.0', 'genre', 'fiction', 'blurb', 'A fine book about many things.', 'text', NULL)::text
+    FROM pts`);
+  await client.query('VACUUM ANALYZE listings');
+  const box = await client.query('SELECT lat, lng FROM listings WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4', LONDON_BOX);
+  await client.end();
+  return { databaseUrl: url.toString(), inCircle: countInCircle(box.rows), drop: async () => undefined };
+}
+
+async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
+  console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
   const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
   for (const size of [10_000, 100_000, 1_000_000]) {
-    const file = join(dir, `deck-${size}.db`);
-    const db = openDatabase({ kind: 'sqlite', path: file });
-    await migrate(db);
-    await db.close();
-    const raw = new BetterSqlite3(file);
     const t0 = performance.now();
-    seedListings(raw, size);
-    raw.pragma('optimize');
-    const [clat, clng] = CITIES[0];
-    const box = raw.prepare('SELECT lat, lng FROM listings WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?').all(clat - 0.5, clat + 0.5, clng - 0.8, clng + 0.8) as { lat: number; lng: number }[];
-    const inCircle = box.filter((p) => distanceKm(clat, clng, p.lat, p.lng) <= 50).length;
-    raw.close();
+    const prepared = await prepare(size);
+    const { inCircle } = prepared;
     const seeded = performance.now() - t0;
 
-    const server = await serve(file);
+    const server = await serve(prepared.databaseUrl);
     const base = server.base;
     const query = (i: number) => {
       const [lat, lng] = CITIES[i % CITIES.length];
@@ -127,7 +191,7 @@ async function deckBench() {
         `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
         `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}`,
     );
-    rmSync(file, { force: true });
+    await prepared.drop();
   }
   const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
   console.log(`  p99 at 1M / p99 at 10k = ${f(p99Ratio, 2)}`);
@@ -140,7 +204,7 @@ async function deckBench() {
 async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb') {
   const file = join(dir, `swipes-${realtime}.db`);
   const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
-  const server = await serve(file, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
+  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
   const base = server.base;
   // Each user lists one book; the two users of a pair live at the same spot.
   await load(pairs * 2, 64, async (i) => {
@@ -189,10 +253,20 @@ async function swipeBench() {
   await swipeRun(1_000, 'rtdb');
 }
 
+const postgres = findPostgres();
+let cluster: PgCluster | undefined;
 try {
-  await deckBench();
+  await deckBench('SQLite', prepareSqlite);
+  if ('bin' in postgres) {
+    cluster = await startPostgres(postgres.bin);
+    const adminUrl = cluster.url;
+    await deckBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
+  } else {
+    console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
+  }
   await swipeBench();
 } finally {
+  cluster?.stop();
   agent.destroy();
   rmSync(dir, { recursive: true, force: true });
 }
