@@ -169,6 +169,17 @@ describe('the screen verifycode', () => {
     await waitFor(() => expect(verifycode).toHaveBeenCalledWith('+447700900123', '4242', 'Ann'));
   });
 
+  it('passes a phone typed and then cleared as it stands, without the stored one', async () => {
+    await AsyncStorage.setItem('phone', '+447700900123');
+    openPhoneLogin();
+    await waitFor(() => expect(screen.getByTestId('login-phone').props.value).toBe('+447700900123'));
+    fireEvent.changeText(screen.getByTestId('login-phone'), '');
+    fireEvent.changeText(screen.getByTestId('login-code'), '4242');
+    pressLogin();
+    await act(async () => {});
+    expect(verifycode).toHaveBeenCalledWith('', '4242', undefined);
+  });
+
   it('reads the storage a second time, then gives up with an alert', async () => {
     openPhoneLogin();
     await act(async () => {});
