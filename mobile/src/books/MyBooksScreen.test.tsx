@@ -2,6 +2,8 @@ import React from 'react';
 import { ActionSheetIOS, Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
+import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices, RootState } from '../store';
 import MyBooksScreen, { PERMISSION_MESSAGE } from './MyBooksScreen';
 import { COMMENT_PLACEHOLDER } from './BookSlotCard';
@@ -24,51 +26,19 @@ jest.mock('../platform/files', () => ({
 
 const USER = 'uidA';
 
-interface SentRequest {
-  url: string;
-  method: string;
-  body: unknown;
-}
-
-/** Answers every request like a quiet server and records what was sent. */
-function recordRequests(answer: (url: string) => string = () => '{}') {
-  const sent: SentRequest[] = [];
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
-    sent.push({ url: String(url), method: init.method ?? 'GET', body });
-    return { status: 200, text: async () => answer(String(url)) } as Response;
-  }) as never;
-  return sent;
-}
-
-function fakeNavigation() {
-  const listeners: Record<string, (() => void)[]> = {};
-  return {
-    addListener: jest.fn((name: string, handler: () => void) => {
-      (listeners[name] ??= []).push(handler);
-      return () => {
-        listeners[name] = listeners[name].filter((h) => h !== handler);
-      };
-    }),
-    emit: (name: string) => (listeners[name] ?? []).forEach((h) => h()),
-    setOptions: jest.fn(),
-    setParams: jest.fn(),
-  };
-}
-
 async function renderScreen(preloadedState: PreloadedSlices = {}) {
-  const navigation = fakeNavigation();
-  const result = renderWithProviders(<MyBooksScreen navigation={navigation as never} route={{} as never} />, {
+  const nav = fakeNavigation();
+  const result = renderWithProviders(<MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />, {
     preloadedState: { auth: { phone: USER }, ...preloadedState },
   });
   // The blur handler is installed once the permission answer is in.
-  await waitFor(() => expect(navigation.addListener).toHaveBeenCalledWith('blur', expect.any(Function)));
-  return { ...result, navigation };
+  await waitFor(() => expect(nav.navigation.addListener).toHaveBeenCalledWith('blur', expect.any(Function)));
+  return { ...result, nav };
 }
 
-async function leaveScreen(navigation: ReturnType<typeof fakeNavigation>) {
+async function leaveScreen(nav: FakeNavigation) {
   await act(async () => {
-    navigation.emit('blur');
+    nav.emit('blur');
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
@@ -94,19 +64,19 @@ beforeEach(async () => {
 describe('publishing when the screen is left', () => {
   test('with the update flag down nothing is sent and the marks stay', async () => {
     const sent = recordRequests();
-    const { store, navigation } = await renderScreen({
+    const { store, nav } = await renderScreen({
       database: { update: false },
       bookpictures: { pic2vis: 1, title2: 'Emma' },
     });
-    await leaveScreen(navigation);
+    await leaveScreen(nav);
     expect(sent.filter((r) => r.url.endsWith('/up'))).toEqual([]);
     expect(marks(store.getState())).toEqual([0, 1, 0, 0, 0, 0]);
   });
 
   test('with the flag up and no slot marked nothing is sent, marks reset, the flag stays up', async () => {
     const sent = recordRequests();
-    const { store, navigation } = await renderScreen({ database: { update: true } });
-    await leaveScreen(navigation);
+    const { store, nav } = await renderScreen({ database: { update: true } });
+    await leaveScreen(nav);
     expect(sent).toEqual([]);
     expect(marks(store.getState())).toEqual([0, 0, 0, 0, 0, 0]);
     expect(store.getState().database.update).toBe(true);
@@ -114,11 +84,11 @@ describe('publishing when the screen is left', () => {
 
   test('slots 2 and 5 marked: one /up whose sixteen lists have two elements, slot 2 first', async () => {
     const sent = recordRequests();
-    const { store, navigation } = await renderScreen({
+    const { store, nav } = await renderScreen({
       database: { update: true, awsprofile: 'http://up/profile.jpg' },
       bookpictures: { pic2vis: 1, title2: 'Emma', isbn2: '9780141439587', pic5vis: 1, title5: 'Dune', pic3vis: 0, title3: 'Kept' },
     });
-    await leaveScreen(navigation);
+    await leaveScreen(nav);
     const up = sent.filter((r) => r.url.endsWith('/up'));
     expect(up).toHaveLength(1);
     const body = up[0].body as Record<string, unknown[]>;
@@ -135,10 +105,10 @@ describe('publishing when the screen is left', () => {
 
   test('leaving closes the scanner', async () => {
     recordRequests();
-    const { navigation } = await renderScreen();
+    const { nav } = await renderScreen();
     fireEvent.press(screen.getByTestId('pic1-scan'));
     expect(screen.getByTestId('scanner-open')).toBeTruthy();
-    await leaveScreen(navigation);
+    await leaveScreen(nav);
     expect(screen.queryByTestId('scanner-open')).toBeNull();
     expect(screen.queryByTestId('scanner-collapsed')).toBeNull();
   });
@@ -292,8 +262,8 @@ test('refused permissions show the alert and the screen still publishes on blur'
   jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValueOnce('denied');
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const sent = recordRequests();
-  const { navigation } = await renderScreen({ database: { update: true }, bookpictures: { pic1vis: 1 } });
+  const { nav } = await renderScreen({ database: { update: true }, bookpictures: { pic1vis: 1 } });
   expect(alert).toHaveBeenCalledWith(PERMISSION_MESSAGE, undefined, undefined, undefined);
-  await leaveScreen(navigation);
+  await leaveScreen(nav);
   expect(sent.filter((r) => r.url.endsWith('/up'))).toHaveLength(1);
 });

@@ -2,6 +2,8 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
+import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices } from '../store';
 import type { DeckBook } from '../backend/types';
 import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE } from './ExploreScreen';
@@ -28,58 +30,23 @@ const emma: DeckBook = {
 };
 const dune: DeckBook = { ...emma, picid: 'uidApic2', title: 'Dune', author: undefined, genre: undefined, text: null };
 
-interface SentRequest {
-  url: string;
-  method: string;
-  body: unknown;
-}
-
-function recordRequests(answer: (url: string) => string = () => '[]') {
-  const sent: SentRequest[] = [];
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
-    sent.push({ url: String(url), method: init.method ?? 'GET', body });
-    return { status: 200, text: async () => answer(String(url)) } as Response;
-  }) as never;
-  return sent;
-}
-
-/** Enough of react-navigation for one screen: events, route parameters and header options. */
-function fakeNavigation() {
-  const listeners: Record<string, (() => void)[]> = {};
-  const route: { key: string; name: string; params: Record<string, unknown> } = { key: 'Explore-1', name: 'Explore', params: {} };
-  let options: Record<string, unknown> = {};
-  return {
-    route,
-    options: () => options,
-    addListener: jest.fn((name: string, handler: () => void) => {
-      (listeners[name] ??= []).push(handler);
-      return () => undefined;
-    }),
-    emit: (name: string) => (listeners[name] ?? []).forEach((h) => h()),
-    setParams: jest.fn((params: Record<string, unknown>) => Object.assign(route.params, params)),
-    setOptions: jest.fn((next: Record<string, unknown>) => {
-      options = { ...options, ...next };
-    }),
-  };
-}
-
 function renderExplore(preloadedState: PreloadedSlices = {}) {
-  const navigation = fakeNavigation();
-  const result = renderWithProviders(<ExploreScreen navigation={navigation as never} route={navigation.route as never} />, {
+  const nav = fakeNavigation();
+  const result = renderWithProviders(<ExploreScreen navigation={nav.navigation as never} route={nav.route as never} />, {
     preloadedState: { auth: { phone: USER, first_name: 'Bea' }, ...preloadedState },
   });
-  return { ...result, navigation };
+  return { ...result, nav };
 }
 
 /** Presses a header button that the screen handed to the navigator. */
-function pressHeaderButton(navigation: ReturnType<typeof fakeNavigation>, side: 'headerLeft' | 'headerRight') {
-  const button = (navigation.options()[side] as () => React.ReactElement<{ onPress: () => void }>)();
+function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'headerRight') {
+  const button = (nav.options()[side] as () => React.ReactElement<{ onPress: () => void }>)();
   act(() => {
     button.props.onPress();
   });
 }
 
+const emptyDeck = () => '[]';
 const flush = () => act(async () => undefined);
 const deckRequests = (sent: SentRequest[]) => sent.filter((r) => r.url.includes('/getbooks'));
 
@@ -89,16 +56,16 @@ describe('loading on focus', () => {
     [false, true, 1],
     [false, false, 0],
   ])('findbooks %s and update %s: %i deck request(s)', async (findbooks, update, requests) => {
-    const sent = recordRequests();
-    const { navigation } = renderExplore({ auth: { phone: USER, findbooks }, database: { update } });
-    await act(async () => navigation.emit('focus'));
+    const sent = recordRequests(emptyDeck);
+    const { nav } = renderExplore({ auth: { phone: USER, findbooks }, database: { update } });
+    await act(async () => nav.emit('focus'));
     expect(deckRequests(sent)).toHaveLength(requests);
   });
 
   test('the deck request carries the stored region, distance and user id', async () => {
     const sent = recordRequests(() => JSON.stringify([emma]));
-    const { navigation, store } = renderExplore({ database: { distance: 30 } });
-    await act(async () => navigation.emit('focus'));
+    const { nav, store } = renderExplore({ database: { distance: 30 } });
+    await act(async () => nav.emit('focus'));
     expect(deckRequests(sent)[0].url).toMatch(/\/getbooks\?distance=30&Latitude=51.6&Longitude=-0.24&id=uidB$/);
     await waitFor(() => expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy());
     expect(store.getState().auth.findbooks).toBe(false);
@@ -107,7 +74,7 @@ describe('loading on focus', () => {
 
 describe('the empty deck', () => {
   test('shows "All done!" with its lines; "find more books!" asks again', async () => {
-    const sent = recordRequests();
+    const sent = recordRequests(emptyDeck);
     renderExplore({ auth: { phone: USER, findbooks: false } });
     expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
     for (const line of EMPTY_LINES) expect(screen.getByText(line)).toBeTruthy();
@@ -121,7 +88,7 @@ describe('likes and passes from the grid', () => {
   afterEach(() => jest.useRealTimers());
 
   test('a throw to the right sends the like after the fly-off and removes the book', async () => {
-    const sent = recordRequests();
+    const sent = recordRequests(emptyDeck);
     const { store } = renderExplore({ data: { data: [emma, dune] }, database: { awsprofile: 'http://pics/bea.jpg' } });
     dragBy(screen.getByTestId('deck-card-uidApic1-card'), screenMeasures().W / 2);
     expect(sent).toEqual([]);
@@ -148,7 +115,7 @@ describe('likes and passes from the grid', () => {
   });
 
   test('a throw to the left sends the pass', async () => {
-    const sent = recordRequests();
+    const sent = recordRequests(emptyDeck);
     renderExplore({ data: { data: [emma, dune] } });
     dragBy(screen.getByTestId('deck-card-uidApic2-card'), -screenMeasures().W / 2);
     act(() => jest.advanceTimersByTime(300));
@@ -160,7 +127,7 @@ describe('likes and passes from the grid', () => {
   });
 
   test('a 60-event drag redraws no grid card and flips the grid’s scrolling twice', () => {
-    recordRequests();
+    recordRequests(emptyDeck);
     const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
     renderExplore({ data: { data: [emma, dune] } });
     const grid = () => screen.getByTestId('deck-grid');
@@ -184,24 +151,24 @@ describe('likes and passes from the grid', () => {
 
 describe('the detail view', () => {
   test('a tap opens it with the header; it shows the book and "8 miles away"; back closes it', async () => {
-    recordRequests();
-    const { navigation } = renderExplore({ data: { data: [emma, dune] } });
+    recordRequests(emptyDeck);
+    const { nav } = renderExplore({ data: { data: [emma, dune] } });
     fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
 
-    expect(navigation.options()).toMatchObject({ headerShown: true });
+    expect(nav.options()).toMatchObject({ headerShown: true });
     expect(screen.getByText('JANE AUSTEN')).toBeTruthy();
     expect(screen.getByText('CLASSICS')).toBeTruthy();
     expect(screen.getByText('8 miles away')).toBeTruthy();
     expect(screen.getByText('Comments by the owner: Read it twice')).toBeTruthy();
 
-    pressHeaderButton(navigation, 'headerLeft');
+    pressHeaderButton(nav, 'headerLeft');
     expect(screen.queryByTestId('detail-view')).toBeNull();
-    expect(navigation.options()).toMatchObject({ headerShown: false, headerLeft: undefined, headerRight: undefined });
+    expect(nav.options()).toMatchObject({ headerShown: false, headerLeft: undefined, headerRight: undefined });
     expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy();
   });
 
   test('a book without author, genre and comment shows nothing in their places', () => {
-    recordRequests();
+    recordRequests(emptyDeck);
     renderExplore({ data: { data: [dune] } });
     fireEvent.press(screen.getByTestId('deck-card-uidApic2-card').children[0] as never);
     expect(screen.getByTestId('detail-view')).toBeTruthy();
@@ -212,9 +179,9 @@ describe('the detail view', () => {
   test('"report" sends "quon" and the picture id and shows the answer as the alert title', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const sent = recordRequests(() => 'Thanks, we will look into it');
-    const { navigation } = renderExplore({ data: { data: [emma] } });
+    const { nav } = renderExplore({ data: { data: [emma] } });
     fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    pressHeaderButton(navigation, 'headerRight');
+    pressHeaderButton(nav, 'headerRight');
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
       ['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }],
@@ -227,9 +194,9 @@ describe('the detail view', () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as never;
-    const { navigation } = renderExplore({ data: { data: [emma] } });
+    const { nav } = renderExplore({ data: { data: [emma] } });
     fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    pressHeaderButton(navigation, 'headerRight');
+    pressHeaderButton(nav, 'headerRight');
     await flush();
     expect(global.fetch).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
@@ -237,15 +204,15 @@ describe('the detail view', () => {
 
   test('a throw of the detail card returns to the grid, sends the like and removes the book', async () => {
     jest.useFakeTimers();
-    const sent = recordRequests();
-    const { navigation } = renderExplore({ data: { data: [emma, dune] } });
+    const sent = recordRequests(emptyDeck);
+    const { nav } = renderExplore({ data: { data: [emma, dune] } });
     fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
     dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2);
     act(() => jest.advanceTimersByTime(300));
     await flush();
     jest.useRealTimers();
     expect(screen.queryByTestId('detail-view')).toBeNull();
-    expect(navigation.options()).toMatchObject({ headerShown: false });
+    expect(nav.options()).toMatchObject({ headerShown: false });
     expect(sent.map((r) => r.url.replace(/^.*\//, '/'))).toEqual(['/swiperight']);
     expect(screen.queryByTestId('deck-card-uidApic1')).toBeNull();
   });

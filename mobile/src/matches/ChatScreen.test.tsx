@@ -6,7 +6,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import { makeStore } from '../store';
 import ChatScreen, { SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
-import { fakeNavigation } from './testing/fakeNavigation';
+import { fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
 
 jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
