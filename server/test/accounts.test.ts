@@ -80,6 +80,13 @@ forEachDatabase('phone sign-in', (target) => {
     assert.ok((await t.post('/verifypassword', null, { phone: PHONE, code: fresh })).json().token);
   });
 
+  test('requests for one number sent at once cannot pass its limit', async () => {
+    const t = await makeApp({ limits: { otpSendsPerNumberPerHour: 2 } });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('/otp/requestOneTimePassword', null, { phone: PHONE })));
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 429, 429, 429, 429, 429, 429]);
+    assert.equal(t.sms.outbox.list().length, 2);
+  });
+
   test('codes per client address are limited across numbers', async () => {
     const t = await makeApp({ limits: { otpSendsPerClientPerHour: 3 } });
     const statuses = [];

@@ -81,3 +81,22 @@ forEachDatabase('picture uploads', (target) => {
     assert.equal((await t.inject({ method: 'GET', url: '/uploads/annpic1' })).statusCode, 404);
   });
 });
+
+test('with an S3 bucket, signing gives a presigned PUT for that one key', async () => {
+  const saved = { ...process.env };
+  Object.assign(process.env, { AWS_ACCESS_KEY_ID: 'AKIDEXAMPLE', AWS_SECRET_ACCESS_KEY: 'secret', AWS_REGION: 'eu-west-2' });
+  try {
+    const { S3Storage } = await import('../src/plugins/storage.ts');
+    const s3 = new S3Storage({ kind: 's3', bucket: 'bookswap-pics', region: 'eu-west-2', urlTtlSeconds: 900 });
+    const signed = await s3.sign('annpic3');
+    const u = new URL(signed.signedRequest);
+    assert.equal(u.host, 'bookswap-pics.s3.eu-west-2.amazonaws.com');
+    assert.equal(u.pathname, '/annpic3');
+    assert.equal(u.searchParams.get('X-Amz-Expires'), '900');
+    assert.ok(u.searchParams.get('X-Amz-Signature'));
+    assert.match(signed.url, /^https:\/\/bookswap-pics\.s3\.eu-west-2\.amazonaws\.com\/annpic3\?v=\d+$/);
+    await assert.rejects(s3.sign('../x'), /invalid file name/);
+  } finally {
+    process.env = saved;
+  }
+});

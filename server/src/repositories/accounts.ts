@@ -8,6 +8,13 @@ export interface OtpCode {
   tries: number;
 }
 
+/** A 32-bit key for PostgreSQL's advisory locks. */
+function lockKey(text: string): number {
+  let h = 0;
+  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return h;
+}
+
 export function accountsRepository(db: Database) {
   return {
     async userIdForPhone(phone: string): Promise<string | undefined> {
@@ -30,15 +37,22 @@ export function accountsRepository(db: Database) {
       );
     },
 
-    async countSends(phone: string, client: string, since: number) {
-      const byPhone = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [phone, since]);
-      const byClient = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, since]);
-      return { byPhone: Number(byPhone?.n ?? 0), byClient: Number(byClient?.n ?? 0) };
-    },
-
-    /** Replaces any earlier code of the number: only the newest code is valid. */
-    async storeCode(code: OtpCode, client: string, now: number, pruneBefore: number) {
-      await db.transaction(async (tx) => {
+    /**
+     * Stores a new code for the number unless a send limit is reached; answers whether it was stored.
+     * Counting and storing share one transaction, so parallel requests for a number cannot slip past the limit.
+     */
+    async storeCodeWithinLimits(
+      code: OtpCode,
+      client: string,
+      now: number,
+      limits: { since: number; perNumber: number; perClient: number; pruneBefore: number },
+    ): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        // SQLite transactions already run one at a time; PostgreSQL's need a lock per number.
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [lockKey(code.phone)]);
+        const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [code.phone, limits.since]);
+        const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, limits.since]);
+        if (Number(byPhone?.n ?? 0) >= limits.perNumber || Number(byClient?.n ?? 0) >= limits.perClient) return false;
         await tx.run(
           `INSERT INTO otp_codes (phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
            ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
@@ -46,7 +60,8 @@ export function accountsRepository(db: Database) {
           [code.phone, code.code_hash, code.salt, code.expires_at],
         );
         await tx.run('INSERT INTO otp_sends (phone, client, sent_at) VALUES (?, ?, ?)', [code.phone, client, now]);
-        await tx.run('DELETE FROM otp_sends WHERE sent_at < ?', [pruneBefore]);
+        await tx.run('DELETE FROM otp_sends WHERE sent_at < ?', [limits.pruneBefore]);
+        return true;
       });
     },
 

@@ -43,18 +43,20 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     async (request, reply) => {
       const phone = normalizePhone(request.body.phone);
       const t = now();
-      const sent = await accounts.countSends(phone, request.ip, t - 3600_000);
-      if (sent.byPhone >= limits.otpSendsPerNumberPerHour || sent.byClient >= limits.otpSendsPerClientPerHour) {
-        return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
-      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      await accounts.storeCode(
+      const stored = await accounts.storeCodeWithinLimits(
         { phone, salt, code_hash: hashCode(salt, phone, code), expires_at: t + limits.otpTtlMs, tries: 0 },
         request.ip,
         t,
-        t - 24 * 3600_000,
+        {
+          since: t - 3600_000,
+          perNumber: limits.otpSendsPerNumberPerHour,
+          perClient: limits.otpSendsPerClientPerHour,
+          pruneBefore: t - 24 * 3600_000,
+        },
       );
+      if (!stored) return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
       try {
         await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
       } catch (err) {
