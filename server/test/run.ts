@@ -2,6 +2,7 @@
 // runs against SQLite and PostgreSQL, then runs node's test runner over test/.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { findPostgres, startPostgres, type PgCluster } from './support/postgres.ts';
 
 const found = findPostgres();
@@ -17,10 +18,10 @@ if ('bin' in found) {
 
 // Node 20's runner takes no globs: the files are listed here.
 function testFiles(): string[] {
-  return readdirSync('test', { recursive: true, encoding: 'utf8' })
+  return readdirSync(import.meta.dirname, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.test.ts'))
     .sort()
-    .map((f) => `test/${f}`);
+    .map((f) => join(import.meta.dirname, f));
 }
 
 let status = 1;

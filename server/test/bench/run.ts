@@ -22,7 +22,7 @@ const CONCURRENCY = 16;
 
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/bench/serve.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
     env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
