@@ -29,11 +29,6 @@ export function screenMeasures(): ScreenMeasures {
   return measures;
 }
 
-/** Lets tests start from a known window size. */
-export function resetScreenMeasures(): void {
-  measures = undefined;
-}
-
 /** A horizontal movement up to this many points is still a tap or a vertical scroll. */
 export const CLAIM_DISTANCE = 20;
 export const FLY_OFF_MS = 250;
