@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { backendRequest, type LocalStack, type TestUser } from './matches.ts';
+import { backendRequest, type ListedBook, type LocalStack, type TestUser } from './matches.ts';
 
 export const PRIDE_AND_PREJUDICE = '9780141439518';
 export const barcodeVideo = fileURLToPath(new URL(`../fixtures/ean13-${PRIDE_AND_PREJUDICE}.y4m`, import.meta.url));
@@ -71,15 +71,6 @@ export function solidPng([r, g, b]: [number, number, number], width = 40, height
   ]);
 }
 
-/**
- * The device records of a phone that has registered its push token already
- * (the accounts are made with one), so the welcome screen does not ask for
- * notification permissions, which a headless browser refuses.
- */
-export function registeredDevice(user: TestUser): Record<string, string> {
-  return { pushtokens: user.pushToken };
-}
-
 export interface PublishedBook {
   slot: number;
   title: string;
@@ -118,6 +109,31 @@ export async function publishBooks(
     age: each(() => null),
     genre: each((b) => b.genre ?? null),
   });
+}
+
+/** Publishes one slot at the app's default meeting point, with catalogue details of no interest to the test. */
+export async function listBook(stack: LocalStack, user: TestUser, book: ListedBook) {
+  await publishBooks(stack, user, { latitude: 51.6, longitude: -0.24 }, [
+    { ...book, author: 'Some Author', text: null, rating: '4.1', genre: 'fiction', blurb: 'A book to swap.' },
+  ]);
+}
+
+/**
+ * The device records of a phone whose slot already shows this listed book,
+ * published and unchanged since, as after scanning it; `fields` add to the slot.
+ */
+export function deviceWithBook(book: ListedBook, fields: Record<string, unknown> = {}): Record<string, string> {
+  const n = book.slot;
+  const slot: Record<string, unknown> = {
+    [`pic${n}`]: book.picurl,
+    [`pic${n}url`]: book.picurl,
+    [`title${n}`]: book.title,
+    ...fields,
+    [`pic${n}vis`]: 0,
+  };
+  // Each persisted field is a JSON text of its own inside the record.
+  const record = Object.fromEntries(Object.entries(slot).map(([key, value]) => [key, JSON.stringify(value)]));
+  return { pictures: JSON.stringify({ ...record, _persist: JSON.stringify({ version: -1, rehydrated: true }) }) };
 }
 
 export interface DeckEntry {

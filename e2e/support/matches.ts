@@ -6,6 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { openTab } from './account.ts';
 import type { RunningStack } from './stack.ts';
 
 /** The parts of the running stack the journey talks to; the backend must be running. */
@@ -82,29 +83,6 @@ export interface ListedBook {
 
 export function picid(user: TestUser, slot: number) {
   return `${user.uid}pic${slot}`;
-}
-
-/** Publishes one slot, as the My books screen does when the user leaves it. */
-export async function listBook(stack: LocalStack, user: TestUser, book: ListedBook) {
-  const one = <T>(value: T) => [value];
-  await backendRequest(stack, user, '/up', {
-    firstname: one(user.name),
-    email: one(user.uid),
-    picture: one(null),
-    latitude: one(51.6),
-    longitude: one(-0.24),
-    picurl: one(book.picurl),
-    picid: one(picid(user, book.slot)),
-    visible: one(1),
-    blurb: one('A book to swap.'),
-    author: one('Some Author'),
-    text: one(null),
-    title: one(book.title),
-    rating: one('4.1'),
-    isbn: one(null),
-    age: one(null),
-    genre: one('fiction'),
-  });
 }
 
 /** A like of `owner`'s book, as the Explore screen sends it after a throw to the right. */
@@ -186,10 +164,6 @@ export async function openAsUser(
   await page.goto(webUrl);
   await openTab(page, 'Matches');
   return { user, context, page };
-}
-
-export async function openTab(page: Page, name: 'Profile' | 'Explore' | 'My books' | 'Matches') {
-  await page.getByRole('tab', { name }).locator('visible=true').first().click({ timeout: 30_000 });
 }
 
 export function row(page: Page, other: TestUser) {

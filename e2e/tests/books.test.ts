@@ -7,20 +7,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 
-import { startStack } from '../support/stack.ts';
-import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
 import { openTab } from '../support/account.ts';
-import { openAsUser, signUp, withBackend, type TestUser, type UserPage } from '../support/matches.ts';
-import {
-  answerAlert,
-  registeredDevice,
-  deckAround,
-  launchWithBarcodeCamera,
-  solidPng,
-  unplugCamera,
-} from '../support/books.ts';
+import { openAsUser, type TestUser, type UserPage } from '../support/matches.ts';
+import { answerAlert, deckAround, launchWithBarcodeCamera, solidPng, unplugCamera } from '../support/books.ts';
+import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
 
 const MEETING_POINT = { latitude: 51.5, longitude: -0.12 };
 const NEIGHBOUR = { latitude: 51.6, longitude: -0.24 };
@@ -30,31 +21,22 @@ const GATSBY = '9780743273565';
 const OWN_PHOTO = solidPng([200, 120, 40]);
 
 describe('listing books from the My books tab', { timeout: 240_000 }, () => {
-  let stack: ReturnType<typeof withBackend>;
-  let web: Awaited<ReturnType<typeof serveWeb>>;
-  let browser: Browser;
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
   let ann: TestUser;
   let ben: TestUser;
   let annPage: UserPage;
 
   before(async () => {
-    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-    stack = withBackend(started);
-    web = await serveWeb(dist);
-    browser = await launchWithBarcodeCamera();
-    ann = await signUp(stack, 'Ann');
-    ben = await signUp(stack, 'Ben');
-    annPage = await openAsUser(browser, web.url, stack, ann, registeredDevice(ann));
+    neighbours = await startNeighbours({ launch: launchWithBarcodeCamera });
+    ({ stack, ann, ben } = neighbours);
+    const { browser, web } = neighbours;
+    annPage = await openAsUser(browser, web.url, stack, ann);
     await annPage.context.grantPermissions(['geolocation', 'camera'], { origin: web.url });
     await annPage.context.setGeolocation(MEETING_POINT);
   });
 
-  after(async () => {
-    await annPage?.context.close();
-    await browser?.close();
-    await web?.close();
-    await stack?.close();
-  });
+  after(() => neighbours?.close());
 
   it('sets the meeting point from the current location', async () => {
     const { page } = annPage;

@@ -5,35 +5,26 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser.ts';
-import { startStack } from '../support/stack.ts';
-import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
 import { openTab } from '../support/account.ts';
-import { openAsUser, signUp, withBackend, type TestUser, type UserPage } from '../support/matches.ts';
-import { answerAlert, publishBooks, registeredDevice, throwCard, type PublishedBook } from '../support/books.ts';
+import { openAsUser, type TestUser, type UserPage } from '../support/matches.ts';
+import { answerAlert, publishBooks, throwCard, type PublishedBook } from '../support/books.ts';
+import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
 
 // Ann's meeting point; Ben keeps the app's default region (51.6, -0.24): 8 miles apart.
 const ANNS_POINT = { latitude: 51.5, longitude: -0.12 };
 
 describe('browsing the nearby deck', { timeout: 240_000 }, () => {
-  let stack: ReturnType<typeof withBackend>;
-  let web: Awaited<ReturnType<typeof serveWeb>>;
-  let browser: Browser;
+  let neighbours: Neighbours;
   let ann: TestUser;
-  let ben: TestUser;
   let benPage: UserPage;
   let anns: PublishedBook[];
   const card = (slot: number) => `deck-card-${ann.uid}pic${slot}`;
 
   before(async () => {
-    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-    stack = withBackend(started);
-    web = await serveWeb(dist);
-    browser = await launchBrowser();
-    ann = await signUp(stack, 'Ann');
-    ben = await signUp(stack, 'Ben');
+    neighbours = await startNeighbours();
+    const { stack, web, browser, ben } = neighbours;
+    ann = neighbours.ann;
     anns = [
       {
         slot: 1,
@@ -61,15 +52,10 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
       },
     ];
     await publishBooks(stack, ann, ANNS_POINT, anns);
-    benPage = await openAsUser(browser, web.url, stack, ben, registeredDevice(ben));
+    benPage = await openAsUser(browser, web.url, stack, ben);
   });
 
-  after(async () => {
-    await benPage?.context.close();
-    await browser?.close();
-    await web?.close();
-    await stack?.close();
-  });
+  after(() => neighbours?.close());
 
   it("shows the neighbour's books in the grid", async () => {
     const { page } = benPage;

@@ -4,30 +4,25 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser.ts';
-import { startStack } from '../support/stack.ts';
-import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
+import { openTab } from '../support/account.ts';
+import { deckAround, deviceWithBook, listBook } from '../support/books.ts';
 import {
   BLUE,
   PINK,
   eventually,
   like,
-  listBook,
   openAsUser,
-  openTab,
   picid,
   pushOutbox,
   row,
   rowColour,
   signUp,
-  withBackend,
   type ListedBook,
-  type LocalStack,
   type TestUser,
   type UserPage,
 } from '../support/matches.ts';
+import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
 
 const SEEDED = 34;
 const annsBook: ListedBook = { slot: 1, title: 'Middlemarch', picurl: 'http://127.0.0.1:1/covers/middlemarch.png' };
@@ -37,19 +32,12 @@ function messagePath(owner: TestUser, other: TestUser) {
   return `Ouser/${owner.uid}/matches/${other.uid}/messages`;
 }
 
-/** Ben's device already shows the book he listed in slot 3, as after scanning it. */
-function bensDeviceSlots() {
-  const field = (value: unknown) => JSON.stringify(value);
-  return {
-    pictures: JSON.stringify({
-      pic3: field(bensBook.picurl),
-      pic3url: field(bensBook.picurl),
-      title3: field(bensBook.title),
-      author3: field('Some Author'),
-      pic3vis: field(0),
-      _persist: field({ version: -1, rehydrated: true }),
-    }),
-  };
+// The default meeting point, where listBook publishes.
+const MEETING_POINT = { latitude: 51.6, longitude: -0.24 };
+
+/** The picture ids of the deck that `viewer` is offered around the default meeting point. */
+async function deckPicids(stack: Neighbours['stack'], viewer: TestUser) {
+  return (await deckAround(stack, viewer, MEETING_POINT)).map((book) => book.picid);
 }
 
 async function shownTexts(page: UserPage['page'], pattern: RegExp) {
@@ -57,22 +45,17 @@ async function shownTexts(page: UserPage['page'], pattern: RegExp) {
 }
 
 describe('a match from two likes to a finished swap', { timeout: 240_000 }, () => {
-  let stack: Awaited<ReturnType<typeof startStack>> & LocalStack;
-  let web: Awaited<ReturnType<typeof serveWeb>>;
-  let browser: Browser;
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
   let ann: TestUser;
   let ben: TestUser;
   let annPage: UserPage;
   let benPage: UserPage;
 
   before(async () => {
-    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-    stack = withBackend(started);
-    web = await serveWeb(dist);
-    browser = await launchBrowser();
-
-    ann = await signUp(stack, 'Ann');
-    ben = await signUp(stack, 'Ben');
+    neighbours = await startNeighbours();
+    ({ stack, ann, ben } = neighbours);
+    const { browser, web } = neighbours;
     await listBook(stack, ann, annsBook);
     await listBook(stack, ben, bensBook);
     assert.notEqual((await like(stack, ann, ben, bensBook)).matched, true);
@@ -88,17 +71,11 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
     [annPage, benPage] = await Promise.all([
       openAsUser(browser, web.url, stack, ann),
-      openAsUser(browser, web.url, stack, ben, bensDeviceSlots()),
+      openAsUser(browser, web.url, stack, ben, deviceWithBook(bensBook, { author3: 'Some Author' })),
     ]);
   });
 
-  after(async () => {
-    await annPage?.context.close();
-    await benPage?.context.close();
-    await browser?.close();
-    await web?.close();
-    await stack?.close();
-  });
+  after(() => neighbours?.close());
 
   it('shows the new match to both, with the star on pink', async () => {
     for (const [{ page }, other] of [
@@ -157,15 +134,8 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
   it('withdraws Ben\'s book when he marks the trade complete, and keeps the button hidden afterwards', async () => {
     const { page } = benPage;
-    const deck = async (viewer: TestUser) => {
-      const query = `distance=50&Latitude=51.6&Longitude=-0.24&id=${viewer.uid}`;
-      const response = await fetch(`${stack.backendUrl}/getbooks?${query}`, {
-        headers: { Authorization: `Bearer ${viewer.idToken}`, Accept: 'application/json' },
-      });
-      return ((await response.json()) as { picid: string }[]).map((book) => book.picid);
-    };
     const neighbour = await signUp(stack, 'Cal');
-    assert.ok((await deck(neighbour)).includes(picid(ben, bensBook.slot)));
+    assert.ok((await deckPicids(stack, neighbour)).includes(picid(ben, bensBook.slot)));
 
     await page.getByText('Trade complete', { exact: true }).click();
     await page.getByText('Trade complete', { exact: true }).waitFor({ state: 'detached' });
@@ -175,7 +145,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
       return { pic3: JSON.parse(stored.pic3 ?? '"missing"'), title3: JSON.parse(stored.title3 ?? '"missing"') };
     };
     assert.deepEqual(await eventually(slots, { pic3: null, title3: null }), { pic3: null, title3: null });
-    assert.equal(await eventually(async () => (await deck(neighbour)).includes(picid(ben, bensBook.slot)), false), false);
+    assert.equal(await eventually(async () => (await deckPicids(stack, neighbour)).includes(picid(ben, bensBook.slot)), false), false);
 
     await openTab(page, 'Matches');
     await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
@@ -210,49 +180,26 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 });
 
 describe('the swap prompt once a match is due', { timeout: 180_000 }, () => {
-  let stack: Awaited<ReturnType<typeof startStack>> & LocalStack;
-  let web: Awaited<ReturnType<typeof serveWeb>>;
-  let browser: Browser;
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
   let ann: TestUser;
   let ben: TestUser;
   let annPage: UserPage;
 
   before(async () => {
     // A match counts as due at once, so the first visit of the list asks about it.
-    process.env.MATCH_DUE_HOURS = '0';
-    try {
-      const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-      stack = withBackend(started);
-      web = await serveWeb(dist);
-    } finally {
-      delete process.env.MATCH_DUE_HOURS;
-    }
-    browser = await launchBrowser();
-    ann = await signUp(stack, 'Ann');
-    ben = await signUp(stack, 'Ben');
+    neighbours = await startNeighbours({ backendEnv: { MATCH_DUE_HOURS: '0' } });
+    ({ stack, ann, ben } = neighbours);
+    const { browser, web } = neighbours;
     await listBook(stack, ann, annsBook);
     await listBook(stack, ben, bensBook);
     await like(stack, ann, ben, bensBook);
     assert.equal((await like(stack, ben, ann, annsBook)).matched, true);
 
-    const field = (value: unknown) => JSON.stringify(value);
-    annPage = await openAsUser(browser, web.url, stack, ann, {
-      pictures: JSON.stringify({
-        pic1: field(annsBook.picurl),
-        pic1url: field(annsBook.picurl),
-        title1: field(annsBook.title),
-        pic1vis: field(0),
-        _persist: field({ version: -1, rehydrated: true }),
-      }),
-    });
+    annPage = await openAsUser(browser, web.url, stack, ann, deviceWithBook(annsBook));
   });
 
-  after(async () => {
-    await annPage?.context.close();
-    await browser?.close();
-    await web?.close();
-    await stack?.close();
-  });
+  after(() => neighbours?.close());
 
   it('asks about the book of the due slot, stays until answered, and withdraws the book on yes', async () => {
     const { page } = annPage;
@@ -273,11 +220,6 @@ describe('the swap prompt once a match is due', { timeout: 180_000 }, () => {
     assert.equal(await eventually(slot1, null), null);
 
     const neighbour = await signUp(stack, 'Cal');
-    const response = await fetch(
-      `${stack.backendUrl}/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=${neighbour.uid}`,
-      { headers: { Authorization: `Bearer ${neighbour.idToken}`, Accept: 'application/json' } },
-    );
-    const deck = ((await response.json()) as { picid: string }[]).map((book) => book.picid);
-    assert.deepEqual(deck, [picid(ben, bensBook.slot)]);
+    assert.deepEqual(await deckPicids(stack, neighbour), [picid(ben, bensBook.slot)]);
   });
 });
