@@ -132,6 +132,7 @@ forEachDatabase('signed-in account requests', (target) => {
     assert.equal((await t.post('/push_notification', 'u2', { token: 'ExponentPushToken[x]', id: 'u1' })).statusCode, 403);
     assert.equal((await t.post('/Deleteaccount', 'u2', { id: 'u1' })).statusCode, 403);
     assert.equal((await t.post('/signup_website', 'u1', { email: 'u1', name: 'Ann', dob: '' })).statusCode, 200);
+    assert.equal((await t.post('/signup_website', 'u1', { email: 'u1' })).statusCode, 200, 'name and year may be left out');
     assert.equal((await t.post('/push_notification', 'u1', { token: 'ExponentPushToken[x]', id: 'u1' })).statusCode, 200);
   });
 

@@ -29,7 +29,7 @@ export function accountsRepository(db: Database) {
       return id;
     },
 
-    async saveProfile(id: string, firstName: string, birthYear: string, now: number) {
+    async saveProfile(id: string, firstName: string | null, birthYear: string | null, now: number) {
       await db.run(
         `INSERT INTO users (id, first_name, birth_year, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET first_name = excluded.first_name, birth_year = excluded.birth_year`,

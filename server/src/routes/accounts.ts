@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { HttpError, ok, requireCaller, str, userId } from './common.ts';
+import { HttpError, ok, requireCaller, str, strOrNull, userId } from './common.ts';
 import type { RouteOptions } from '../app.ts';
 
 /** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
@@ -102,16 +102,17 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     },
   );
 
-  app.post<{ Body: { email: string; name: string; dob: string } }>(
+  // The name and year may be missing when the form had none: the app leaves such members out.
+  app.post<{ Body: { email: string; name?: string | null; dob?: string | null } }>(
     '/signup_website',
     {
       schema: {
-        body: { type: 'object', required: ['email', 'name'], properties: { email: userId, name: str(100), dob: str(10) } },
+        body: { type: 'object', required: ['email'], properties: { email: userId, name: strOrNull(100), dob: strOrNull(10) } },
       },
     },
     async (request) => {
       requireCaller(request, request.body.email, 'email');
-      await accounts.saveProfile(request.uid, request.body.name, request.body.dob ?? '', now());
+      await accounts.saveProfile(request.uid, request.body.name ?? null, request.body.dob ?? null, now());
       return ok;
     },
   );
