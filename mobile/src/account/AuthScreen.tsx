@@ -297,32 +297,67 @@ export class AuthScreen extends React.Component<Props, State> {
     return <View style={{ height: this.state.keyboardHeight }} />;
   }
 
-  signUp() {
-    const s = this.state;
-    const header = this.renderHeader(s.signUpEmail, (signUpEmail) => this.setState({ signUpEmail }));
-    const nameField = (
+  nameField() {
+    return (
       <>
         <Label text={AUTH_TEXTS.firstName} />
         <Field
           testID="first-name"
           placeholder={PLACEHOLDERS.name}
-          value={s.name}
+          value={this.state.name}
           onChangeText={(name) => this.setState({ name })}
         />
       </>
     );
-    const yearField = (
+  }
+
+  yearField() {
+    return (
       <>
         <Label text={AUTH_TEXTS.yearOfBirth} />
         <Field
           testID="year-of-birth"
           placeholder={PLACEHOLDERS.year}
-          value={s.age}
+          value={this.state.age}
           onChangeText={(age) => this.setState({ age })}
           keyboardType="number-pad"
         />
       </>
     );
+  }
+
+  emailField() {
+    return (
+      <>
+        <Label text={AUTH_TEXTS.email} />
+        {this.emailError()}
+        <Field
+          testID="email"
+          placeholder={PLACEHOLDERS.email}
+          value={this.state.email}
+          onChangeText={this.onEmailChange}
+          keyboardType="email-address"
+        />
+      </>
+    );
+  }
+
+  // Only the sign-up form lets the user look at the password being chosen.
+  passwordField(hidden: boolean) {
+    return (
+      <Field
+        testID="password"
+        placeholder={PLACEHOLDERS.password}
+        value={this.state.passwordOne}
+        onChangeText={(passwordOne) => this.setState({ passwordOne })}
+        secureTextEntry={hidden}
+      />
+    );
+  }
+
+  signUp() {
+    const s = this.state;
+    const header = this.renderHeader(s.signUpEmail, (signUpEmail) => this.setState({ signUpEmail }));
     if (s.signUpEmail) {
       return (
         <FormBackground>
@@ -333,25 +368,11 @@ export class AuthScreen extends React.Component<Props, State> {
               automaticallyAdjustKeyboardInsets
             >
               {header}
-              {nameField}
-              <Label text={AUTH_TEXTS.email} />
-              {this.emailError()}
-              <Field
-                testID="email"
-                placeholder={PLACEHOLDERS.email}
-                value={s.email}
-                onChangeText={this.onEmailChange}
-                keyboardType="email-address"
-              />
+              {this.nameField()}
+              {this.emailField()}
               <Label text={AUTH_TEXTS.password} />
               <View>
-                <Field
-                  testID="password"
-                  placeholder={PLACEHOLDERS.password}
-                  value={s.passwordOne}
-                  onChangeText={(passwordOne) => this.setState({ passwordOne })}
-                  secureTextEntry={s.passwordVisible}
-                />
+                {this.passwordField(s.passwordVisible)}
                 <Pressable
                   style={styles.eye}
                   onPress={() => this.setState({ passwordVisible: !s.passwordVisible })}
@@ -363,7 +384,7 @@ export class AuthScreen extends React.Component<Props, State> {
                 </Pressable>
               </View>
               <Label text={AUTH_TEXTS.password} />
-              {yearField}
+              {this.yearField()}
               <FormButton title={AUTH_TEXTS.signUp} colour={s.colorsignup} onPress={this.onEmailSignUp} />
               {this.keyboardSpacer()}
             </ScrollView>
@@ -376,7 +397,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {header}
           <Text style={styles.notice}>{AUTH_TEXTS.phoneOnlyUkEu}</Text>
-          {nameField}
+          {this.nameField()}
           <Label text={AUTH_TEXTS.mobileNumber} />
           <Field
             testID="mobile-number"
@@ -385,7 +406,7 @@ export class AuthScreen extends React.Component<Props, State> {
             onChangeText={(phone) => this.setState({ phone })}
             keyboardType="phone-pad"
           />
-          {yearField}
+          {this.yearField()}
           <FormButton title={AUTH_TEXTS.signUp} colour={s.colorsignup} onPress={this.onPhoneSignUp} />
           {s.signup && this.signuppressed()}
           {this.keyboardSpacer()}
@@ -397,55 +418,39 @@ export class AuthScreen extends React.Component<Props, State> {
   login() {
     const s = this.state;
     const header = this.renderHeader(s.loginEmail, (loginEmail) => this.setState({ loginEmail }));
-    if (s.loginEmail) {
-      return (
-        <FormBackground>
-          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            {header}
-            <Label text={AUTH_TEXTS.email} />
-            {this.emailError()}
-            <Field
-              testID="email"
-              placeholder={PLACEHOLDERS.email}
-              value={s.email}
-              onChangeText={this.onEmailChange}
-              keyboardType="email-address"
-            />
-            <Label text={AUTH_TEXTS.password} />
-            <Field
-              testID="password"
-              placeholder={PLACEHOLDERS.password}
-              value={s.passwordOne}
-              onChangeText={(passwordOne) => this.setState({ passwordOne })}
-              secureTextEntry
-            />
-            <FormButton title={AUTH_TEXTS.logIn} colour={s.colorsignup} onPress={this.onEmailLogin} />
-          </ScrollView>
-          {s.loading && this.activityIndicator('white')}
-        </FormBackground>
-      );
-    }
+    const fields = s.loginEmail ? (
+      <>
+        {this.emailField()}
+        <Label text={AUTH_TEXTS.password} />
+        {this.passwordField(true)}
+        <FormButton title={AUTH_TEXTS.logIn} colour={s.colorsignup} onPress={this.onEmailLogin} />
+      </>
+    ) : (
+      <>
+        <Label text={AUTH_TEXTS.number} />
+        <Field
+          testID="login-phone"
+          placeholder={PLACEHOLDERS.loginPhone}
+          value={s.phone}
+          onChangeText={(phone) => this.setState({ phone })}
+          keyboardType="phone-pad"
+        />
+        <Label text={AUTH_TEXTS.codeSent} />
+        <Field
+          testID="login-code"
+          placeholder={PLACEHOLDERS.code}
+          value={s.code}
+          onChangeText={(code) => this.setState({ code })}
+          keyboardType="number-pad"
+        />
+        <FormButton title={AUTH_TEXTS.login} colour={s.colorlogin} onPress={this.onPhoneLogin} />
+      </>
+    );
     return (
       <FormBackground>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {header}
-          <Label text={AUTH_TEXTS.number} />
-          <Field
-            testID="login-phone"
-            placeholder={PLACEHOLDERS.loginPhone}
-            value={s.phone}
-            onChangeText={(phone) => this.setState({ phone })}
-            keyboardType="phone-pad"
-          />
-          <Label text={AUTH_TEXTS.codeSent} />
-          <Field
-            testID="login-code"
-            placeholder={PLACEHOLDERS.code}
-            value={s.code}
-            onChangeText={(code) => this.setState({ code })}
-            keyboardType="number-pad"
-          />
-          <FormButton title={AUTH_TEXTS.login} colour={s.colorlogin} onPress={this.onPhoneLogin} />
+          {fields}
         </ScrollView>
         {s.loading && this.activityIndicator('white')}
       </FormBackground>
