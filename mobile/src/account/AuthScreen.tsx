@@ -229,9 +229,7 @@ export class AuthScreen extends React.Component<Props, State> {
 
   onPhoneLogin = () => {
     this.setState({ loading: true });
-    const { phone, code, name } = this.state;
-    void this.verifycode(phone, code, name);
-    this.setState({ colorlogin: PRESSED });
+    this.onCodeLogin();
   };
 
   onEmailLogin = () => {
