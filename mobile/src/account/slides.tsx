@@ -1,5 +1,16 @@
 import React from 'react';
-import { Dimensions, Image, ImageBackground, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Dimensions,
+  Image,
+  ImageBackground,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type ImageStyle,
+} from 'react-native';
 import * as NavigationService from '../app/NavigationService';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
@@ -40,7 +51,6 @@ const styles = StyleSheet.create({
   title: { color: 'white', fontSize: 30, marginVertical: 8 },
   body: { color: 'white', fontSize: 14, marginHorizontal: 16, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', width: W },
-  half: { width: W / 2 },
   // Browsers draw shadow props as a box around the frame; a drop-shadow
   // filter follows the picture's own outline, as the phones' shadows do.
   shadow: Platform.select({
@@ -105,18 +115,29 @@ function ColouredSlide(props: { colour: string; active: number; title: string; c
   );
 }
 
+// A picture of the app's own screens, fitted into half the window's width.
+function ScreenPicture(props: { source: ImageSourcePropType; height?: number; style?: ImageStyle }) {
+  return (
+    <Image
+      source={props.source}
+      style={[styles.shadow, { width: W / 2, height: props.height ?? H / 2 }, props.style]}
+      resizeMode="contain"
+    />
+  );
+}
+
+function SlideBody({ children }: { children: string }) {
+  return <Text style={[styles.futura, styles.body]}>{children}</Text>;
+}
+
 export const introSlides: IntroSlide[] = [
   { idx: 1, text: <FirstSlide /> },
   {
     idx: 2,
     text: (
       <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
-        <Image
-          source={require('../../assets/welc1.png')}
-          style={[styles.shadow, { width: W / 2, height: H / 2 }]}
-          resizeMode="contain"
-        />
-        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.profileBody}</Text>
+        <ScreenPicture source={require('../../assets/welc1.png')} />
+        <SlideBody>{SLIDE_TEXTS.profileBody}</SlideBody>
       </ColouredSlide>
     ),
   },
@@ -125,18 +146,10 @@ export const introSlides: IntroSlide[] = [
     text: (
       <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
         <View style={styles.row}>
-          <Image
-            source={require('../../assets/Welc7.png')}
-            style={[styles.half, styles.shadow, { height: H / 2 }]}
-            resizeMode="contain"
-          />
-          <Image
-            source={require('../../assets/scan.png')}
-            style={[styles.half, styles.shadow, { height: H / 3, borderRadius: 12 }]}
-            resizeMode="contain"
-          />
+          <ScreenPicture source={require('../../assets/Welc7.png')} />
+          <ScreenPicture source={require('../../assets/scan.png')} height={H / 3} style={{ borderRadius: 12 }} />
         </View>
-        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.scanBody}</Text>
+        <SlideBody>{SLIDE_TEXTS.scanBody}</SlideBody>
       </ColouredSlide>
     ),
   },
@@ -145,19 +158,11 @@ export const introSlides: IntroSlide[] = [
     text: (
       <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
         <View style={styles.row}>
-          <Image
-            source={require('../../assets/Welc8.png')}
-            style={[styles.half, styles.shadow, { height: H / 2 }]}
-            resizeMode="contain"
-          />
-          <Image
-            source={require('../../assets/Welc9.png')}
-            style={[styles.half, styles.shadow, { height: H / 2 }]}
-            resizeMode="contain"
-          />
+          <ScreenPicture source={require('../../assets/Welc8.png')} />
+          <ScreenPicture source={require('../../assets/Welc9.png')} />
         </View>
-        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.exploreBody}</Text>
-        <Text style={[styles.futura, styles.body]}>{SLIDE_TEXTS.exploreMatch}</Text>
+        <SlideBody>{SLIDE_TEXTS.exploreBody}</SlideBody>
+        <SlideBody>{SLIDE_TEXTS.exploreMatch}</SlideBody>
       </ColouredSlide>
     ),
   },
