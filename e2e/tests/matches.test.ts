@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab } from '../support/account.ts';
+import { openTab, persisted } from '../support/account.ts';
 import { deckAround, deviceWithBook, listBook } from '../support/books.ts';
 import {
   BLUE,
@@ -141,8 +141,8 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     await page.getByText('Trade complete', { exact: true }).waitFor({ state: 'detached' });
 
     const slots = async () => {
-      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('pictures'))) ?? '{}');
-      return { pic3: JSON.parse(stored.pic3 ?? '"missing"'), title3: JSON.parse(stored.title3 ?? '"missing"') };
+      const { pic3 = 'missing', title3 = 'missing' } = await persisted(page, 'pictures');
+      return { pic3, title3 };
     };
     assert.deepEqual(await eventually(slots, { pic3: null, title3: null }), { pic3: null, title3: null });
     assert.equal(await eventually(async () => (await deckPicids(stack, neighbour)).includes(picid(ben, bensBook.slot)), false), false);
@@ -214,8 +214,8 @@ describe('the swap prompt once a match is due', { timeout: 180_000 }, () => {
     await prompt.getByText('Yes trade complete', { exact: true }).click();
     await prompt.waitFor({ state: 'detached' });
     const slot1 = async () => {
-      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('pictures'))) ?? '{}');
-      return JSON.parse(stored.title1 ?? '"missing"');
+      const { title1 = 'missing' } = await persisted(page, 'pictures');
+      return title1;
     };
     assert.equal(await eventually(slot1, null), null);
 
