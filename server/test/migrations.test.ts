@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
@@ -6,16 +6,24 @@ import { auth, upBody } from './support/build.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate, migrations } from '../src/repositories/migrations.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 forEachDatabase('schema migrations', (target) => {
   const makeApp = appFactory(target);
+  const dirs: string[] = [];
+  const sqliteUrl = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bookswap-mig-'));
+    dirs.push(dir);
+    return `sqlite:${join(dir, name)}`;
+  };
+  // Registered after the factory's hook, so it runs once the apps are closed.
+  after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   test('listings published before the stored DeckBooks existed are served the same as new ones', async () => {
     const fresh = await target.fresh();
-    const url = fresh.url ?? `sqlite:${join(mkdtempSync(join(tmpdir(), 'bookswap-mig-')), 'old.db')}`;
+    const url = fresh.url ?? sqliteUrl('old.db');
     const old = openDatabase(parseDatabaseUrl(url)!);
     assert.deepEqual(await migrate(old, 1), [1]);
     await old.run(
@@ -40,7 +48,7 @@ forEachDatabase('schema migrations', (target) => {
 
   test('running them again applies nothing', async () => {
     const fresh = await target.fresh();
-    const url = fresh.url ?? `sqlite:${join(mkdtempSync(join(tmpdir(), 'bookswap-mig-')), 'again.db')}`;
+    const url = fresh.url ?? sqliteUrl('again.db');
     const db = openDatabase(parseDatabaseUrl(url)!);
     assert.deepEqual(await migrate(db), migrations.map((m) => m.version));
     assert.deepEqual(await migrate(db), []);
