@@ -124,23 +124,29 @@ export class ProfileScreen extends React.Component<Props> {
   };
 
   onRegionChangeComplete = (position: Region | Coordinate, mode: 'pull' | 'push') => {
-    if (mode === 'pull') {
-      const r = position as Region;
-      this.props.update_region({
-        latitude: r.latitude,
-        longitude: r.longitude,
-        latitudeDelta: r.latitudeDelta,
-        longitudeDelta: r.longitudeDelta,
-      });
-    } else {
-      this.props.update_region({
-        ...this.props.region,
-        latitude: position.latitude,
-        longitude: position.longitude,
-      });
+    if (mode === 'push') {
+      this.moveMeetingPoint(position);
+      return;
     }
+    const r = position as Region;
+    this.props.update_region({
+      latitude: r.latitude,
+      longitude: r.longitude,
+      latitudeDelta: r.latitudeDelta,
+      longitudeDelta: r.longitudeDelta,
+    });
     this.props.updatedb();
   };
+
+  // A marker drop or the device's position moves the centre; the zoom stays.
+  private moveMeetingPoint(position: Coordinate) {
+    this.props.update_region({
+      ...this.props.region,
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
+    this.props.updatedb();
+  }
 
   _getlocation = async () => {
     const status = await requestLocationPermission().catch(() => 'denied');
@@ -151,12 +157,7 @@ export class ProfileScreen extends React.Component<Props> {
     } catch {
       return;
     }
-    this.props.update_region({
-      ...this.props.region,
-      latitude: position.latitude,
-      longitude: position.longitude,
-    });
-    this.props.updatedb();
+    this.moveMeetingPoint(position);
   };
 
   _onOpenActionSheet = async () => {
