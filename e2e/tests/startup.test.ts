@@ -65,28 +65,29 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
     await web?.close();
   });
 
-  it('a fresh start shows "lol" until the restore is done, then the welcome route', async () => {
+  /** Runs `steps` on a page of a fresh browser context, opened on the welcome route. */
+  async function onFreshStart(steps: (page: Page) => Promise<void>) {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       await page.addInitScript({ content: watchForPlaceholder });
       await openOnWelcome(page, web.url);
+      await steps(page);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('a fresh start shows "lol" until the restore is done, then the welcome route', () =>
+    onFreshStart(async (page) => {
       assert.equal(await page.getByText('lol', { exact: true }).count(), 0);
       const state = await storeState(page);
       assert.equal(state.auth.phone, '');
       assert.equal(state.database.distance, 50);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('persisted slices survive a reload; the user and the deck-needed flag do not', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.addInitScript({ content: watchForPlaceholder });
-      await openOnWelcome(page, web.url);
-
+  it('persisted slices survive a reload; the user and the deck-needed flag do not', () =>
+    onFreshStart(async (page) => {
       await dispatch(page, { type: 'logged in automatically', payload: { phoneid: 'uid-1', first_name: 'Ann' } });
       await dispatch(page, { type: 'distance_changed', payload: 42 });
       await dispatch(page, { type: 'DB_update', payload: 'yes' });
@@ -108,8 +109,5 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
       assert.deepEqual(state.data.data, [{ picid: 'uid-2pic1' }]);
       assert.equal(state.auth.phone, '');
       assert.equal(state.auth.findbooks, true);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });
