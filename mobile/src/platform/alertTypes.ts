@@ -8,10 +8,3 @@ export interface AlertOptions {
   /** Android only on phones: a tap outside the alert dismisses it. Our web modal follows the same rule. */
   cancelable?: boolean;
 }
-
-export type ShowAlert = (
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-) => void;
