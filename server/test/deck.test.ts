@@ -3,6 +3,14 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/repositories/db.ts';
+import { migrate } from '../src/repositories/migrations.ts';
+import { pointsInBoxQuery } from '../src/repositories/listings.ts';
+import { boxAround } from '../src/routes/deck.ts';
+import { parseDatabaseUrl } from '../src/config.ts';
 
 const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
   const r = await t.inject({ method: 'GET', url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`, headers: auth(uid) });
@@ -109,5 +117,34 @@ forEachDatabase('publishing and the deck', (target) => {
     assert.equal((await t.post('/deletebook', 'me', { picid: 'opic1' })).statusCode, 403);
     assert.equal((await t.post('/deletebook', 'o', { picid: 'o' })).statusCode, 400);
     assert.deepEqual(ids(await deck(t, 'v')), ['opic1']);
+  });
+});
+
+forEachDatabase('the deck query plan', (target) => {
+  test('reads the box from the deck index, never the whole table', async () => {
+    const fresh = await target.fresh();
+    const dir = mkdtempSync(join(tmpdir(), 'bookswap-plan-'));
+    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
+    try {
+      await migrate(db);
+      const q = pointsInBoxQuery(db.dialect, boxAround(51.6, -0.24, 5), 'viewer');
+      if (db.dialect === 'sqlite') {
+        const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => r.detail);
+        assert.match(plan[0], /^SEARCH listings USING COVERING INDEX listings_deck \(cell=\? AND lng>\? AND lng<\?\)$/);
+        assert.ok(!plan.some((d) => d.startsWith('SCAN')), plan.join('\n'));
+      } else {
+        // An empty table is cheapest to scan; with scans priced out, the plan shows that the index serves the box.
+        const plan = await db.transaction(async (tx) => {
+          await tx.run('SET LOCAL enable_seqscan = off');
+          return (await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.sql}`, q.params)).map((r) => r['QUERY PLAN']).join('\n');
+        });
+        assert.match(plan, /Index Only Scan using listings_deck on listings/);
+        assert.doesNotMatch(plan, /Seq Scan on listings/);
+      }
+    } finally {
+      await db.close();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -85,6 +85,28 @@ export interface Box {
 const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
 
+/**
+ * Ids and points of the active listings inside a box that the viewer has
+ * neither published nor swiped. Reads the covering deck index, band by band.
+ */
+export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string) {
+  const key = dialect === 'sqlite' ? 'rowid' : 'seq';
+  const first = cellOf(box.south);
+  const last = cellOf(box.north);
+  const bands = last - first + 1;
+  const few = bands <= MAX_CELL_LIST;
+  return {
+    sql: `SELECT ${key} AS id, lat, lng FROM listings
+      WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
+        AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
+        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
+    params: [
+      ...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]),
+      box.west, box.east, box.south, box.north, viewerId, viewerId,
+    ],
+  };
+}
+
 export function listingsRepository(db: Database) {
   const key = db.dialect === 'sqlite' ? 'rowid' : 'seq';
   return {
@@ -113,22 +135,9 @@ export function listingsRepository(db: Database) {
       return db.all(`SELECT ${key} AS id, deck_json FROM listings WHERE ${key} IN (${placeholders(ids.length)}) AND active = 1`, ids);
     },
 
-    /**
-     * Ids and points of the active listings inside a box that the viewer has
-     * neither published nor swiped. Reads the covering deck index, band by band.
-     */
     async pointsInBox(box: Box, viewerId: string): Promise<DeckPoint[]> {
-      const first = cellOf(box.south);
-      const last = cellOf(box.north);
-      const bands = last - first + 1;
-      const cellFilter = bands <= MAX_CELL_LIST ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?';
-      const cellParams = bands <= MAX_CELL_LIST ? Array.from({ length: bands }, (_, i) => first + i) : [first, last];
-      return db.all<DeckPoint>(
-        `SELECT ${key} AS id, lat, lng FROM listings
-         WHERE active = 1 AND ${cellFilter} AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
-           AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
-        [...cellParams, box.west, box.east, box.south, box.north, viewerId, viewerId],
-      );
+      const q = pointsInBoxQuery(db.dialect, box, viewerId);
+      return db.all<DeckPoint>(q.sql, q.params);
     },
 
     async suspend(picid: string, now: number) {
