@@ -7,6 +7,7 @@ import type { AppDispatch, RootState } from '../store';
 import { showAlert } from '../platform/alert';
 import { deleteimage } from '../books/actions';
 import type { SlotKey } from '../store/actionTypes';
+import { readSlot } from '../store/slices/bookpictures';
 import { checkMatchesRequest, readCheckMatches, send, type MatchEntry } from '../backend';
 import { getmatches, tradecomplete } from './actions';
 import MatchRow from './MatchRow';
@@ -34,7 +35,7 @@ export const EMPTY_LIST_PARAGRAPHS = [
 const mapState = (state: RootState) => ({
   phoneid: state.auth.phone,
   matches: state.matches.matches as MatchEntry[],
-  bookpictures: state.bookpictures as unknown as Record<string, unknown>,
+  bookpictures: state.bookpictures,
 });
 
 const mapDispatch = (dispatch: AppDispatch) => ({ dispatch });
@@ -119,7 +120,7 @@ export class MatchesScreen extends React.Component<Props, State> {
     if (!due) return;
     const { slot, otherid } = due;
 
-    const title = this.props.bookpictures[`title${slot}`];
+    const { title } = readSlot(this.props.bookpictures, slot);
     showAlert(
       SWAP_PROMPT_TITLE,
       typeof title === 'string' && title.length > 0 ? title : undefined,
