@@ -81,7 +81,6 @@ export function localDefaults(host?: string): AppConfig {
 }
 
 export const LOCAL_DEFAULTS: AppConfig = localDefaults();
-export const LOCAL_FIREBASE_PROJECT: FirebaseProjectConfig = LOCAL_DEFAULTS.FirebaseProjectConfig;
 export const LOCAL_EMULATORS: EmulatorConfig = LOCAL_DEFAULTS.emulators as EmulatorConfig;
 
 /**
