@@ -1,8 +1,8 @@
 /**
  * Helpers for the two-user match and chat journey: accounts made the way the
  * app makes them (Auth emulator sign-up, then the backend's sign-up and push
- * registration), books listed and liked through the same backend requests
- * the app sends, and pages that open already signed in.
+ * registration), likes sent through the same backend request the app sends,
+ * and pages that open already signed in. Listing books is in ./books.ts.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
