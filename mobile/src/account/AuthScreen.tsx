@@ -19,6 +19,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { config } from '../app/config';
+import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
@@ -237,7 +238,7 @@ export class AuthScreen extends React.Component<Props, State> {
     this.props.emailLogin(this.state.email, this.state.passwordOne);
   };
 
-  openLegal = (page: 'privacy' | 'user') => {
+  openLegal = (page: LegalPage) => {
     this.props.navigation.navigate('UserA', { page });
   };
 
