@@ -25,7 +25,7 @@ function PageDots({ active }: Props) {
   );
 }
 
-export default React.memo(PageDots, (prev, next) => prev.active === next.active);
+export default React.memo(PageDots);
 
 const styles = StyleSheet.create({
   row: {
