@@ -13,12 +13,12 @@ interface Props {
 
 export const LAST_SLIDE_BUTTON = 'Sign up/Login';
 
-// A horizontal pager that moves only under the user's finger: no autoplay, no
-// looping, one whole slide per page.
 interface State {
   height: number;
 }
 
+// A horizontal pager that moves only under the user's finger: no autoplay, no
+// looping, one whole slide per page.
 export default class SlidePager extends React.Component<Props, State> {
   private width = Dimensions.get('window').width;
   state: State = { height: Dimensions.get('window').height };
