@@ -72,20 +72,20 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
   };
 
+  // Each service is closed with the stack as soon as it runs, so a sibling's failed start leaves nothing behind.
+  const closedWithStack = <T extends { close(): Promise<void> }>(starting: Promise<T>) =>
+    starting.then((service) => {
+      closers.push(() => service.close());
+      return service;
+    });
+
   try {
     const [rtdb, auth, catalogue] = await Promise.all([
-      startRtdb({ port: await port('rtdb'), host, snapshotFile: options.snapshotFile, enforceRules: options.enforceRules ?? true }).then((s) => {
-        closers.push(() => s.close());
-        return s;
-      }),
-      startAuthEmulator({ port: await port('auth'), host, projectId: PROJECT_ID, echo: options.echo }).then((s) => {
-        closers.push(() => s.close());
-        return s;
-      }),
-      startCatalogue({ port: await port('catalogue'), host }).then((s) => {
-        closers.push(() => s.close());
-        return s;
-      }),
+      closedWithStack(
+        startRtdb({ port: await port('rtdb'), host, snapshotFile: options.snapshotFile, enforceRules: options.enforceRules ?? true }),
+      ),
+      closedWithStack(startAuthEmulator({ port: await port('auth'), host, projectId: PROJECT_ID, echo: options.echo })),
+      closedWithStack(startCatalogue({ port: await port('catalogue'), host })),
     ]);
     const at = (p: number) => `${publicHost}:${p}`;
     options.onReady?.('Realtime Database', `http://${at(rtdb.port)}/?ns=${PROJECT_ID}`);
