@@ -5,9 +5,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../store';
 import type { DeckBook } from '../backend/types';
-import { reportContentRequest, send } from '../backend';
-import { showAlert } from '../platform/alert';
-import { deletebooks, fetchbooks, swipeleft, swiperight } from './actions';
+import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
 import { geodistance } from './geodistance';
@@ -47,6 +45,7 @@ const mapDispatch = (dispatch: AppDispatch) => ({
   swiperight: (...args: Parameters<typeof swiperight>) => dispatch(swiperight(...args)),
   swipeleft: (...args: Parameters<typeof swipeleft>) => dispatch(swipeleft(...args)),
   deletebooks: (picid: string) => dispatch(deletebooks(picid)),
+  reportcontent: (picid: string | undefined) => dispatch(reportcontent(picid)),
 });
 
 const connector = connect(mapState, mapDispatch);
@@ -164,10 +163,7 @@ export class ExploreScreen extends React.Component<Props, State> {
     this.props.navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined });
   }
 
-  ReportContent = async () => {
-    const result = await send(reportContentRequest(this.state.info?.picid));
-    if (result.ok) showAlert(result.body);
-  };
+  ReportContent = () => this.props.reportcontent(this.state.info?.picid);
 
   private emptycomp = () => (
     <View style={styles.emptyCard} testID="empty-deck">

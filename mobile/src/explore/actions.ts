@@ -1,7 +1,8 @@
 /** Deck actions: loading the Explore deck, likes and passes, and the search settings. */
 import { readDeck } from '../backend/answers';
 import { send } from '../backend/http';
-import { getBooksRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
+import { getBooksRequest, reportContentRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
+import { showAlert } from '../platform/alert';
 import {
   BOOKSFOUND,
   DB_UPDATE,
@@ -71,6 +72,14 @@ export function swipeleft(
 ): AppThunk<Promise<void>> {
   return async () => {
     await send(swipeLeftRequest({ email: userId, emailtwo: ownerId, book_id: picid, bookurl: bookPicture }));
+  };
+}
+
+/** Reports a listed book; the backend's answer text is shown, a failure is ignored. */
+export function reportcontent(picid: string | undefined): AppThunk<Promise<void>> {
+  return async () => {
+    const answer = await send(reportContentRequest(picid));
+    if (answer.ok) showAlert(answer.body);
   };
 }
 
