@@ -117,9 +117,10 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
       options.onReady?.('Backend', backendUrl);
     }
 
+    const backendBaseUrl = backendUrl ?? `http://${at(DEFAULT_PORTS.backend)}`;
     const appConfig = {
-      BackendBaseUrl: backendUrl ?? `http://${at(DEFAULT_PORTS.backend)}`,
-      OtpEndpointUrl: `${backendUrl ?? `http://${at(DEFAULT_PORTS.backend)}`}/otp`,
+      BackendBaseUrl: backendBaseUrl,
+      OtpEndpointUrl: `${backendBaseUrl}/otp`,
       GoodreadsApiBaseUrl: `http://${at(catalogue.port)}`,
       GoogleBooksApiBaseUrl: `http://${at(catalogue.port)}`,
       GoodreadsDeveloperKey: 'devstack-key',
