@@ -78,7 +78,8 @@ describe('Goodreads book by ISBN', () => {
     assert.equal((await fetch(nophoto)).status, 200);
     assert.deepEqual(shelves((await goodreads('9780062316097')).text), ['to-read', 'currently-reading']);
 
-    for (const isbn of ['9780571224142', UNKNOWN_ISBN]) {
+    // A malformed escape in the path is one more book that is not there.
+    for (const isbn of ['9780571224142', UNKNOWN_ISBN, '%E0']) {
       const { status, text } = await goodreads(isbn);
       assert.equal(status, 404);
       assert.equal(parser.parse(text).GoodreadsResponse, undefined, `${isbn} has no book element`);

@@ -101,6 +101,15 @@ ${shelves}
 `;
 }
 
+// A malformed escape names no book; left to throw, it would take the whole stack down.
+function decodedSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startCatalogue(options: StartCatalogueOptions = {}): Promise<RunningCatalogue> {
   const goodreadsKey = options.goodreadsKey ?? 'devstack-key';
   const covers = new Map(catalogueBooks.map((b) => [b.isbn, coverPng(b.coverColour)]));
@@ -141,7 +150,8 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
     const goodreads = /^\/book\/isbn\/([^/]+)$/.exec(url.pathname);
     if (goodreads) {
       if (url.searchParams.get('key') !== goodreadsKey) return send(401, 'text/plain; charset=utf-8', 'Invalid API key.');
-      const book = findBook(decodeURIComponent(goodreads[1]));
+      const isbn = decodedSegment(goodreads[1]);
+      const book = isbn === undefined ? undefined : findBook(isbn);
       if (!book?.goodreads) {
         return send(404, 'application/xml; charset=utf-8', '<?xml version="1.0" encoding="UTF-8"?>\n<error>Page not found</error>\n');
       }
