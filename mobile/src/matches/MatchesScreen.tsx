@@ -8,8 +8,8 @@ import { showAlert } from '../platform/alert';
 import { deleteimage } from '../books/actions';
 import type { SlotKey } from '../store/actionTypes';
 import { readSlot } from '../store/slices/bookpictures';
-import { checkMatchesRequest, readCheckMatches, send, type MatchEntry } from '../backend';
-import { getmatches, tradecomplete } from './actions';
+import type { MatchEntry } from '../backend';
+import { checkmatches, getmatches, tradecomplete } from './actions';
 import MatchRow from './MatchRow';
 import { matchMark, MESSAGE_BLUE } from './marks';
 import { watchMatchChanges, type Detach } from './realtimeRecords';
@@ -115,8 +115,7 @@ export class MatchesScreen extends React.Component<Props, State> {
   };
 
   matchCompAlert = async () => {
-    const answer = await send(checkMatchesRequest(this.props.phoneid));
-    const due = answer.ok ? readCheckMatches(answer.body) : undefined;
+    const due = await this.props.dispatch(checkmatches(this.props.phoneid));
     if (!due) return;
     const { slot, otherid } = due;
 

@@ -1,7 +1,7 @@
-/** Match actions: loading the match list, unmatching and reporting a finished swap. */
-import { readMatches } from '../backend/answers';
+/** Match actions: loading the match list, asking for a due swap, unmatching and reporting a finished swap. */
+import { readCheckMatches, readMatches, type DueSwap } from '../backend/answers';
 import { send } from '../backend/http';
-import { getMatchesRequest, tradeCompleteRequest, unmatchRequest } from '../backend/requests';
+import { checkMatchesRequest, getMatchesRequest, tradeCompleteRequest, unmatchRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { GETMATCHES, TRADECOMPLETE, UNMATCH } from '../store/actionTypes';
 import type { AppThunk } from '../store';
@@ -17,6 +17,14 @@ export function getmatches(userId: string): AppThunk<Promise<void>> {
       return;
     }
     dispatch({ type: GETMATCHES, payload: readMatches(answer.body) });
+  };
+}
+
+/** Asks the backend for a swap that is due; undefined when there is none, or no usable answer. */
+export function checkmatches(userId: string): AppThunk<Promise<DueSwap | undefined>> {
+  return async () => {
+    const answer = await send(checkMatchesRequest(userId));
+    return answer.ok ? readCheckMatches(answer.body) : undefined;
   };
 }
 
