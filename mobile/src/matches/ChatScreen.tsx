@@ -7,10 +7,9 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 
 import type { AppDispatch, RootState } from '../store';
 import { deleteimage } from '../books/actions';
-import { chatNotificationRequest, send as sendRequest } from '../backend';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
-import { getmatches, tradecomplete, unmatch } from './actions';
+import { chatnotification, getmatches, tradecomplete, unmatch } from './actions';
 import { isRealtimeKey } from './realtimePaths';
 import {
   markConversationSeen,
@@ -141,12 +140,12 @@ export class ChatScreen extends React.Component<Props, State> {
 
   send = (typed: IMessage[] = []) => {
     if (!this.hasUsableIds()) return;
-    const { phoneid, first_name } = this.props;
+    const { dispatch, phoneid, first_name } = this.props;
     const { matchid } = this.state;
     for (const message of typed) {
       const chatMessage: ChatMessage = { text: message.text, user: storedUser(message.user), createdAt: Date.now() };
       writeChatMessage(phoneid, matchid, chatMessage);
-      void sendRequest(chatNotificationRequest(first_name, matchid));
+      void dispatch(chatnotification(first_name, matchid));
     }
   };
 

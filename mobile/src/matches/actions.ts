@@ -1,7 +1,16 @@
-/** Match actions: loading the match list, asking for a due swap, unmatching and reporting a finished swap. */
+/**
+ * Match actions: loading the match list, asking for a due swap, notifying the
+ * other user of a message, unmatching and reporting a finished swap.
+ */
 import { readCheckMatches, readMatches, type DueSwap } from '../backend/answers';
 import { send } from '../backend/http';
-import { checkMatchesRequest, getMatchesRequest, tradeCompleteRequest, unmatchRequest } from '../backend/requests';
+import {
+  chatNotificationRequest,
+  checkMatchesRequest,
+  getMatchesRequest,
+  tradeCompleteRequest,
+  unmatchRequest,
+} from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { GETMATCHES, TRADECOMPLETE, UNMATCH } from '../store/actionTypes';
 import type { AppThunk } from '../store';
@@ -25,6 +34,13 @@ export function checkmatches(userId: string): AppThunk<Promise<DueSwap | undefin
   return async () => {
     const answer = await send(checkMatchesRequest(userId));
     return answer.ok ? readCheckMatches(answer.body) : undefined;
+  };
+}
+
+/** Asks the backend to notify the other user of a message; the answer and any failure are ignored. */
+export function chatnotification(ownName: string | null | undefined, matchId: string): AppThunk<Promise<void>> {
+  return async () => {
+    await send(chatNotificationRequest(ownName, matchId));
   };
 }
 
