@@ -1,30 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, ownPicid, requireCaller, str, userId } from './common.ts';
+import { HttpError, ok, ownPicid, requireCaller, str, strOrNull, userId } from './common.ts';
 import type { ListingInput } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
-const textOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
 // Catalogues give ratings as text; a number is taken too and kept as text.
 const ratingOrNull = { type: ['string', 'number', 'null'], maxLength: 20 };
 const list = (items: object) => ({ type: 'array', minItems: 1, maxItems: 6, items });
 
 const upFields = {
-  firstname: list(textOrNull(100)),
+  firstname: list(strOrNull(100)),
   email: list(userId),
-  picture: list(textOrNull(2048)),
+  picture: list(strOrNull(2048)),
   latitude: list({ type: 'number', minimum: -90, maximum: 90 }),
   longitude: list({ type: 'number', minimum: -180, maximum: 180 }),
-  picurl: list(textOrNull(2048)),
+  picurl: list(strOrNull(2048)),
   picid: list(str(160)),
   visible: list({ type: 'number' }),
-  blurb: list(textOrNull(20_000)),
-  author: list(textOrNull(500)),
-  text: list(textOrNull(2000)),
-  title: list(textOrNull(500)),
+  blurb: list(strOrNull(20_000)),
+  author: list(strOrNull(500)),
+  text: list(strOrNull(2000)),
+  title: list(strOrNull(500)),
   rating: list(ratingOrNull),
-  isbn: list(textOrNull(20)),
-  age: list(textOrNull(10)),
-  genre: list(textOrNull(200)),
+  isbn: list(strOrNull(20)),
+  age: list(strOrNull(10)),
+  genre: list(strOrNull(200)),
 } as const;
 
 type Nullable = string | null;
