@@ -22,8 +22,6 @@ export function requireCaller(request: FastifyRequest, named: string, field: str
   if (named !== request.uid) throw new HttpError(403, `${field} does not name the signed-in user`);
 }
 
-export const SLOT_KEY = /^pic[1-6]$/;
-
 /** Splits a picture id (user id + pic1..pic6) into owner and slot number. */
 export function parsePicid(picid: string): { ownerId: string; slot: number } {
   const m = /^(.+)pic([1-6])$/.exec(picid);
