@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { HttpError, ok, requireCaller, str, strOrNull, userId } from './common.ts';
+import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
 import type { RouteOptions } from '../app.ts';
 
 /** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
@@ -148,7 +148,7 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
         await accounts.deleteUser(tx, uid);
       });
       try {
-        await storage.remove([...['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'profile'].map((k) => uid + k)]);
+        await storage.remove(PICTURE_KEYS.map((k) => uid + k));
       } catch (err) {
         request.log.error({ err }, 'removing pictures failed');
         throw new HttpError(502, 'The account was deleted, but its pictures could not all be removed; please try again');

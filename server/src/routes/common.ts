@@ -22,6 +22,9 @@ export function requireCaller(request: FastifyRequest, named: string, field: str
   if (named !== request.uid) throw new HttpError(403, `${field} does not name the signed-in user`);
 }
 
+/** The names a user's pictures are uploaded under, after their user id: the six slots and the profile picture. */
+export const PICTURE_KEYS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'profile'] as const;
+
 /** Splits a picture id (user id + pic1..pic6) into owner and slot number. */
 export function parsePicid(picid: string): { ownerId: string; slot: number } {
   const m = /^(.+)pic([1-6])$/.exec(picid);

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from './common.ts';
+import { HttpError, PICTURE_KEYS } from './common.ts';
 import { LocalStorage, UploadError } from '../plugins/storage.ts';
 import type { RouteOptions } from '../app.ts';
-
-const UPLOAD_KEYS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'profile'];
 
 export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   const { storage, config } = deps;
@@ -14,7 +12,7 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
     { schema: { querystring: { type: 'object', required: ['file-name'], properties: { 'file-name': { type: 'string', maxLength: 200 } } } } },
     async (request) => {
       const name = request.query['file-name'];
-      const key = UPLOAD_KEYS.find((k) => name.endsWith(k));
+      const key = PICTURE_KEYS.find((k) => name.endsWith(k));
       if (!key) throw new HttpError(400, 'file-name must be your user id followed by pic1 to pic6 or profile');
       if (name.slice(0, -key.length) !== request.uid) throw new HttpError(403, 'file-name names a picture of another user');
       try {
