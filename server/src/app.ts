@@ -13,7 +13,6 @@ import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
 import { ExpoPush, OutboxPush, type PushSender } from './plugins/push.ts';
 import { OutboxSms, TwilioSms, type SmsSender } from './plugins/sms.ts';
 import { createStorage, type PictureStorage } from './plugins/storage.ts';
-import { HttpError } from './routes/common.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { deckRoutes } from './routes/deck.ts';
@@ -105,7 +104,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: err.message });
-    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    // HttpError, the plugins' own errors (UploadError) and Fastify's all carry the status to answer with.
+    const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(status).send({ error: status === 502 ? err.message : 'Internal server error' });

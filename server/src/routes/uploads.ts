@@ -15,12 +15,7 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
       const key = PICTURE_KEYS.find((k) => name.endsWith(k));
       if (!key) throw new HttpError(400, 'file-name must be your user id followed by pic1 to pic6 or profile');
       if (name.slice(0, -key.length) !== request.uid) throw new HttpError(403, 'file-name names a picture of another user');
-      try {
-        return await storage.sign(name, baseUrl(request));
-      } catch (err) {
-        if (err instanceof UploadError) throw new HttpError(err.statusCode, err.message);
-        throw err;
-      }
+      return storage.sign(name, baseUrl(request));
     },
   );
 
@@ -32,32 +27,21 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: local.maxBytes }, (_req, body, done) => done(null, body));
 
-    const asHttp = (err: unknown) => (err instanceof UploadError ? new HttpError(err.statusCode, err.message) : err);
-
     uploads.put<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(
       '/uploads/:name',
       { config: { public: true } },
       async (request) => {
-        try {
-          local.pathOf(request.params.name);
-          local.checkSignature(request.params.name, request.query.expires, request.query.signature);
-          const bytes = request.body;
-          if (!Buffer.isBuffer(bytes)) throw new UploadError(400, 'the picture bytes are missing');
-          await local.write(request.params.name, bytes);
-        } catch (err) {
-          throw asHttp(err);
-        }
+        local.pathOf(request.params.name);
+        local.checkSignature(request.params.name, request.query.expires, request.query.signature);
+        const bytes = request.body;
+        if (!Buffer.isBuffer(bytes)) throw new UploadError(400, 'the picture bytes are missing');
+        await local.write(request.params.name, bytes);
         return { status: 'ok' };
       },
     );
 
     uploads.get<{ Params: { name: string } }>('/uploads/:name', { config: { public: true } }, async (request, reply) => {
-      let file;
-      try {
-        file = await local.read(request.params.name);
-      } catch (err) {
-        throw asHttp(err);
-      }
+      const file = await local.read(request.params.name);
       if (!file) throw new HttpError(404, 'no such picture');
       return reply
         .type(file.type)
