@@ -28,20 +28,19 @@ export interface RealtimeMatches {
 
 // Ids are Firebase uids; these characters would change the path a key names.
 const FORBIDDEN = /[.#$\[\]\/]/;
-export const matchPath = (userId: string, otherId: string) => {
-  if (FORBIDDEN.test(userId) || FORBIDDEN.test(otherId)) throw new Error('user id not usable as a database key');
-  return `Ouser/${userId}/matches/${otherId}`;
+const asKey = (id: string) => {
+  if (FORBIDDEN.test(id)) throw new Error('user id not usable as a database key');
+  return id;
 };
+const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
+export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
 
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
   return {
     writeMatch: (u, o, record) => db.ref(matchPath(u, o)).set(record),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
-    removeUser: async (u) => {
-      if (FORBIDDEN.test(u)) throw new Error('user id not usable as a database key');
-      await db.ref(`Ouser/${u}`).remove();
-    },
+    removeUser: async (u) => db.ref(userPath(u)).remove(),
     async readTimedetails(u, o) {
       const snap = await db.ref(`${matchPath(u, o)}/timedetails`).get();
       return snap.exists() ? (snap.val() as Timedetails) : null;
