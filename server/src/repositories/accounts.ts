@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './db.ts';
+import { placeholders, type Database, type Queryable } from './db.ts';
 
 export interface OtpCode {
   phone: string;
@@ -107,7 +107,7 @@ export function pushTokensRepository(db: Database) {
     },
     async tokensOf(userIds: string[]): Promise<{ token: string; user_id: string }[]> {
       if (!userIds.length) return [];
-      return db.all(`SELECT token, user_id FROM push_tokens WHERE user_id IN (${userIds.map(() => '?').join(', ')})`, userIds);
+      return db.all(`SELECT token, user_id FROM push_tokens WHERE user_id IN (${placeholders(userIds.length)})`, userIds);
     },
     async remove(tokens: string[]) {
       for (const token of tokens) await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
