@@ -5,12 +5,13 @@ export const CELL_DEGREES = 0.01;
 export const cellOf = (lat: number) => Math.floor(lat / CELL_DEGREES);
 // Past this many bands an IN list stops paying off; a range over the bands is used instead.
 const MAX_CELL_LIST = 200;
+// The integer key the deck reads rows back by.
+const rowKey = (dialect: Database['dialect']) => (dialect === 'sqlite' ? 'rowid' : 'seq');
 
-export interface ListingInput {
+/** The fields a listing has under the same name when published and when read back. */
+interface ListingFields {
   picid: string;
-  ownerId: string;
   slot: number;
-  firstName: string | null;
   picture: string | null;
   lat: number;
   lng: number;
@@ -20,28 +21,21 @@ export interface ListingInput {
   comment: string | null;
   title: string | null;
   rating: string | null;
+  genre: string | null;
+}
+
+export interface ListingInput extends ListingFields {
+  ownerId: string;
+  firstName: string | null;
   isbn: string | null;
   age: string | null;
-  genre: string | null;
   visible: number;
   withdrawn: boolean;
 }
 
-export interface ListingRow {
-  picid: string;
+export interface ListingRow extends ListingFields {
   owner_id: string;
-  slot: number;
   first_name: string | null;
-  picture: string | null;
-  lat: number;
-  lng: number;
-  picurl: string | null;
-  blurb: string | null;
-  author: string | null;
-  comment: string | null;
-  title: string | null;
-  rating: string | null;
-  genre: string | null;
   active: number;
   suspended: number;
 }
@@ -90,7 +84,7 @@ const LISTING_COLUMNS =
  * neither published nor swiped. Reads the covering deck index, band by band.
  */
 export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string) {
-  const key = dialect === 'sqlite' ? 'rowid' : 'seq';
+  const key = rowKey(dialect);
   const first = cellOf(box.south);
   const last = cellOf(box.north);
   const bands = last - first + 1;
@@ -108,7 +102,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
 }
 
 export function listingsRepository(db: Database) {
-  const key = db.dialect === 'sqlite' ? 'rowid' : 'seq';
+  const key = rowKey(db.dialect);
   return {
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
