@@ -19,11 +19,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { config } from '../app/config';
+import { failureText } from '../backend/http';
 import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { failureText } from '../store/slices/auth';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
 

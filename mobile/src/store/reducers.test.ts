@@ -1,7 +1,7 @@
 import * as T from './actionTypes';
 import { makeStore, initialSlices, type RootState } from './index';
 import { readSlot } from './slices/bookpictures';
-import { failureText } from './slices/auth';
+import { failureText } from '../backend/http';
 
 const scanned = {
   isbn: '9780141439518',

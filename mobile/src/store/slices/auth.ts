@@ -32,11 +32,6 @@ export const authInitialState: AuthState = {
   responseMessage: '',
 };
 
-/** The text to show for a `responseMessage`, whichever form it has. */
-export function failureText(message: ResponseMessage): string {
-  return typeof message === 'string' ? message : message.message;
-}
-
 // The sign-in screen shows each change of the field, and every sign-up failure
 // must be shown even when its text repeats: Firebase reports a fresh Error each
 // time, and anything else is wrapped in a fresh one.
