@@ -16,6 +16,7 @@ jest.mock('../platform/permissions', () => ({
   requestPhotoAndCameraPermissions: jest.fn(async () => 'granted'),
 }));
 jest.mock('../platform/picker', () => ({
+  ...jest.requireActual('../platform/picker'),
   pickFromLibrary: jest.fn(async () => 'file:///picked/photo.jpg'),
   takePhoto: jest.fn(async () => null),
 }));

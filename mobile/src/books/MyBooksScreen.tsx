@@ -9,7 +9,7 @@ import { readSlot } from '../store/slices/bookpictures';
 import { updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
+import { PICTURE_SOURCES, pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
 import { copyIntoDocuments } from '../platform/files';
 import { choosetext, deleteimage, publishBooks, uploadphoto } from './actions';
 import { newfetch } from './newfetch';
@@ -19,7 +19,6 @@ import ScannerOverlay from './ScannerOverlay';
 export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE =
   'We need access to your camera to scan the books. Please go to phone settings to turn them on';
-export const PICTURE_SOURCES = ['cancel', 'photo library', 'take photo'];
 
 const mapState = (state: RootState) => ({
   phoneid: state.auth.phone,

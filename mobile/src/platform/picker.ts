@@ -1,5 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
+/** The choices of the picture action sheet: the library at index 1, the camera at index 2. */
+export const PICTURE_SOURCES = ['cancel', 'photo library', 'take photo'];
+
 /** The address of the picked or taken picture, or null when the user cancelled. */
 export type PickedPicture = string | null;
 

@@ -9,7 +9,8 @@ import { uploadphoto } from '../books/actions';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
-import ProfileScreen, { PICTURE_SOURCES, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+import { PICTURE_SOURCES } from '../platform/picker';
+import ProfileScreen, { PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
 
 // Stand-ins for the native map views that keep every prop, so the test can
 // fire the map's own events.

@@ -15,6 +15,7 @@ import { showAlert } from '../platform/alert';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
+import { PICTURE_SOURCES } from '../platform/picker';
 import type { RootState } from '../store';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
@@ -39,8 +40,6 @@ export const PROFILE_ALERTS = {
   camera:
     'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
 } as const;
-
-export const PICTURE_SOURCES = ['cancel', 'photo library', 'take photo'];
 
 export function distanceText(distance: number): string {
   return `  ${distance} km `;
