@@ -3,8 +3,8 @@ import { deleteUser, signInWithCustomToken, signOut } from 'firebase/auth';
 
 import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testFetch';
 import { DeviceStore } from '../platform/storage';
-import { makeStore } from '../store';
 import { LOGOUT, PHONE_CREATE } from '../store/actionTypes';
+import { recordingStore } from '../test/recordingStore';
 import { Deleteaccount, LogOut, doPhoneLogin, relogin, verifycode } from './actions';
 
 // E-mail sign-up and sign-in run against the Auth emulator in the integration
@@ -22,16 +22,6 @@ jest.mock('firebase/auth', () => ({
   signInWithEmailAndPassword: jest.fn(),
 }));
 const customTokenSignIn = signInWithCustomToken as jest.Mock;
-
-function recordingStore() {
-  const store = makeStore();
-  const seen: string[] = [];
-  const dispatch = ((action: { type: string }) => {
-    seen.push(action.type);
-    return store.dispatch(action);
-  }) as typeof store.dispatch;
-  return { store, seen, run: <R>(thunk: (d: typeof dispatch, g: typeof store.getState, x: undefined) => R) => thunk(dispatch, store.getState, undefined) };
-}
 
 let network: FakeNetwork;
 let alert: jest.SpyInstance;

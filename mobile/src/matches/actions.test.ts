@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testFetch';
 import { makeStore } from '../store';
 import { TRADECOMPLETE, UNMATCH } from '../store/actionTypes';
+import { recordingStore } from '../test/recordingStore';
 import { getmatches, tradecomplete, unmatch } from './actions';
 
 describe('match actions', () => {
@@ -45,14 +46,9 @@ describe('match actions', () => {
     ['no response', 'no-response', []],
   ])('unmatch and tradecomplete report done after %s', async (_name, reply, expected) => {
     network = installFetch(() => reply);
-    const store = makeStore();
-    const seen: string[] = [];
-    const dispatch = ((action: { type: string }) => {
-      seen.push(action.type);
-      return store.dispatch(action);
-    }) as typeof store.dispatch;
-    await unmatch('me', 'mepic1', 'other', 'otherpic3')(dispatch, store.getState, undefined);
-    await tradecomplete('me', 'other')(dispatch, store.getState, undefined);
+    const { seen, run } = recordingStore();
+    await run(unmatch('me', 'mepic1', 'other', 'otherpic3'));
+    await run(tradecomplete('me', 'other'));
     expect(seen).toEqual(expected);
     expect(network.calls.map((c) => c.body)).toEqual([
       '{"id":"me","bookid":"mepic1","otherid":"other","otherbookid":"otherpic3"}',
