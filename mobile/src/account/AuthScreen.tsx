@@ -24,12 +24,12 @@ import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
+import { BRAND_BLUE } from '../app/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
 
 const { width: W, height: H } = Dimensions.get('window');
 
-export const BLUE = '#24b9ed';
 const PRESSED = 'red';
 
 export const AUTH_TEXTS = {
@@ -104,8 +104,8 @@ const initialState: State = {
   passwordVisible: true,
   signup: false,
   verifypressed: 1,
-  colorsignup: BLUE,
-  colorlogin: BLUE,
+  colorsignup: BRAND_BLUE,
+  colorlogin: BRAND_BLUE,
   loading: false,
   keyboardHeight: 0,
 };
@@ -590,7 +590,7 @@ const styles = StyleSheet.create({
     width: W * 0.7,
     paddingVertical: 16,
     borderRadius: 30,
-    backgroundColor: BLUE,
+    backgroundColor: BRAND_BLUE,
     alignItems: 'center',
     marginVertical: 14,
   },
@@ -613,7 +613,7 @@ const styles = StyleSheet.create({
   formBack: {
     position: 'absolute',
     left: 10,
-    backgroundColor: BLUE,
+    backgroundColor: BRAND_BLUE,
     borderRadius: 20,
     width: 40,
     height: 40,
@@ -622,7 +622,7 @@ const styles = StyleSheet.create({
   },
   modes: { flexDirection: 'row' },
   mode: { width: 70, height: 40, alignItems: 'center', justifyContent: 'center' },
-  modeSelected: { backgroundColor: BLUE, borderColor: 'white', borderWidth: 4 },
+  modeSelected: { backgroundColor: BRAND_BLUE, borderColor: 'white', borderWidth: 4 },
   modeIdle: { backgroundColor: 'black' },
   label: { color: 'white', width: FIELD_WIDTH, marginTop: 14, fontSize: 16 },
   emailError: { color: 'red', fontSize: 12, width: FIELD_WIDTH, textAlign: 'right' },

@@ -1,8 +1,9 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
+import { BRAND_BLUE } from '../app/theme';
 
 const DOT_COUNT = 4;
-const ACTIVE_COLOUR = '#24b9ed';
+const ACTIVE_COLOUR = BRAND_BLUE;
 const IDLE_COLOUR = '#4c5454';
 
 interface Props {

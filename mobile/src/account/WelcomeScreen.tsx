@@ -6,6 +6,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { initFirebase } from '../app/firebase';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
+import { BRAND_BLUE } from '../app/theme';
 import { relogin } from './actions';
 import { watchAuthState } from './authObserver';
 import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
@@ -73,7 +74,7 @@ export class WelcomeScreen extends React.Component<Props, State> {
       return (
         <View style={styles.placeholder} testID="welcome-placeholder">
           <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
-          <ActivityIndicator color="#24b9ed" />
+          <ActivityIndicator color={BRAND_BLUE} />
         </View>
       );
     }

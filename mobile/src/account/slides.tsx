@@ -12,6 +12,7 @@ import {
   type ImageStyle,
 } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
+import { BRAND_BLUE } from '../app/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 50,
     alignSelf: 'center',
-    backgroundColor: '#24b9ed',
+    backgroundColor: BRAND_BLUE,
     borderRadius: 24,
     paddingHorizontal: 40,
     paddingVertical: 12,

@@ -25,9 +25,10 @@ import type {
   MatchesStackParamList,
   RootStackParamList,
 } from './navigationTypes';
+import { BRAND_BLUE } from './theme';
 
 export const TAB_COLOURS = {
-  selectedBackground: '#24b9ed',
+  selectedBackground: BRAND_BLUE,
   selectedTint: '#ffffff',
   background: '#ffffff',
   tint: '#586589',

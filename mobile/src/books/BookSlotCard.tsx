@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
+import { BRAND_BLUE } from '../app/theme';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';
 export const SCAN_BUTTON = 'Scan a book';
@@ -130,7 +131,7 @@ const styles = StyleSheet.create({
   corner: { position: 'absolute', top: 0 },
   topRight: { right: 0 },
   topLeft: { left: 0 },
-  scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: '#24b9ed', alignItems: 'center' },
+  scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: BRAND_BLUE, alignItems: 'center' },
   scanText: { color: '#ffffff', fontWeight: 'bold' },
   title: { fontSize: 18, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },

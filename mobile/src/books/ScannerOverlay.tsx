@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-nativ
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { prepareBarcodeScanner } from '../platform/camera';
+import { BRAND_BLUE } from '../app/theme';
 import { readTypedIsbn } from './isbn';
 
 export const CANCEL_BUTTON = 'cancel';
@@ -144,7 +145,7 @@ const styles = StyleSheet.create({
   typeBox: { position: 'absolute' },
   typeRow: { flexDirection: 'row', alignItems: 'center' },
   typeInput: { flex: 1, backgroundColor: '#ffffff', borderRadius: 5, paddingHorizontal: 8, paddingVertical: 6 },
-  lookUp: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 8, borderRadius: 5, backgroundColor: '#24b9ed' },
+  lookUp: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 8, borderRadius: 5, backgroundColor: BRAND_BLUE },
   lookUpText: { color: '#ffffff', fontWeight: 'bold' },
   typedError: { marginTop: 6, padding: 6, borderRadius: 5, backgroundColor: '#ffffff', color: '#b00020' },
 });

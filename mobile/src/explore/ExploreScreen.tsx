@@ -5,6 +5,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../store';
 import type { DeckBook } from '../backend/types';
+import { BRAND_BLUE } from '../app/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
@@ -263,7 +264,7 @@ const styles = StyleSheet.create({
   },
   emptyTitle: { fontSize: 22, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { marginBottom: 10 },
-  findMore: { backgroundColor: '#24b9ed', borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
+  findMore: { backgroundColor: BRAND_BLUE, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
   findMoreText: { color: '#ffffff', fontWeight: 'bold' },
   emptyLine: { fontFamily: 'Futura', marginVertical: 6 },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },

@@ -1,10 +1,12 @@
+import { BRAND_BLUE } from '../app/theme';
+
 /**
  * The mark a match row carries, read from `timedetails.newmsg` of its
  * MatchEntry. Only the boolean true means an unread message; a text such as
  * "true" is some other writer's mistake and must not light the row up.
  */
 
-export const MESSAGE_BLUE = '#24b9ed';
+export const MESSAGE_BLUE = BRAND_BLUE;
 export const NEW_MATCH_PINK = '#fecee9';
 export const PLAIN_WHITE = '#ffffff';
 

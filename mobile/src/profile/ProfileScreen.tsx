@@ -17,11 +17,11 @@ import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
 import type { RootState } from '../store';
+import { BRAND_BLUE } from '../app/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
 
 const { width: W, height: H } = Dimensions.get('window');
-const BLUE = '#24b9ed';
 const AVATAR = 140;
 
 export const PROFILE_TEXTS = {
@@ -214,7 +214,7 @@ export class ProfileScreen extends React.Component<Props> {
     const { profilepic, distance, region, first_name } = this.props;
     return (
       <ScrollView testID="profile-scroll" contentContainerStyle={styles.content}>
-        <LinearGradient colors={['#ffffff', BLUE]} style={styles.band} />
+        <LinearGradient colors={['#ffffff', BRAND_BLUE]} style={styles.band} />
         <View style={styles.avatar} testID="profile-avatar">
           {profilepic ? (
             <Image source={{ uri: profilepic }} style={styles.avatarImage} testID="avatar-picture" />
@@ -250,8 +250,8 @@ export class ProfileScreen extends React.Component<Props> {
           step={1}
           value={distance}
           onSlidingComplete={this.changedistance}
-          minimumTrackTintColor={BLUE}
-          thumbTintColor={BLUE}
+          minimumTrackTintColor={BRAND_BLUE}
+          thumbTintColor={BRAND_BLUE}
         />
         <Text testID="distance-text">{distanceText(distance)}</Text>
         <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={this._getlocation} wide />
@@ -324,7 +324,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginTop: 10,
     borderRadius: 20,
-    backgroundColor: BLUE,
+    backgroundColor: BRAND_BLUE,
     alignItems: 'center',
   },
   buttonWide: { marginBottom: 10 },
