@@ -8,7 +8,7 @@
 // in production.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AccessPolicy } from './access.ts';
+import type { AccessPolicy, TreeReader } from './access.ts';
 import { type AuthState, rulesAuth } from './tokens.ts';
 import { type Json, getAt, isObject, parsePath } from './tree.ts';
 
@@ -165,11 +165,11 @@ export async function loadRules(file = DEFAULT_RULES_FILE): Promise<AccessPolicy
 
 class Snapshot {
   constructor(
-    readonly root: Json,
+    readonly tree: TreeReader,
     readonly path: readonly string[],
   ) {}
   value(): Json {
-    return getAt(this.root, this.path);
+    return this.tree(this.path);
   }
 }
 
@@ -189,11 +189,11 @@ function callSnapshot(s: Snapshot, name: string, args: unknown[]): unknown {
   switch (name) {
     case 'child': {
       if (typeof args[0] !== 'string') throw new EvalError('child() takes a path text');
-      return new Snapshot(s.root, [...s.path, ...parsePath(args[0])]);
+      return new Snapshot(s.tree, [...s.path, ...parsePath(args[0])]);
     }
     case 'parent':
       if (s.path.length === 0) throw new EvalError('The root has no parent');
-      return new Snapshot(s.root, s.path.slice(0, -1));
+      return new Snapshot(s.tree, s.path.slice(0, -1));
     case 'exists':
       return v !== null;
     case 'val':
@@ -281,15 +281,16 @@ class RulesPolicy implements AccessPolicy {
   constructor(private readonly tree: RuleNode) {}
 
   canRead(path: readonly string[], auth: AuthState, root: Json): boolean {
-    return this.granted('read', path, auth, root, root);
+    const tree: TreeReader = (p) => getAt(root, p);
+    return this.granted('read', path, auth, tree, tree);
   }
 
-  canWrite(path: readonly string[], auth: AuthState, before: Json, after: Json): boolean {
-    return this.granted('write', path, auth, before, after);
+  canWrite(path: readonly string[], auth: AuthState, data: TreeReader, newData: TreeReader): boolean {
+    return this.granted('write', path, auth, data, newData);
   }
 
   /** True when a rule at `path` or above it grants the access: rules cascade down and cannot be taken back deeper. */
-  private granted(kind: 'read' | 'write', path: readonly string[], auth: AuthState, before: Json, after: Json): boolean {
+  private granted(kind: 'read' | 'write', path: readonly string[], auth: AuthState, before: TreeReader, after: TreeReader): boolean {
     const vars = new Map<string, string>();
     const now = Date.now();
     let node: RuleNode | undefined = this.tree;

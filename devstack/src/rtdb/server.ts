@@ -15,13 +15,15 @@ import {
   InvalidDataError,
   type Json,
   type JsonObject,
+  PendingTree,
+  detached,
   getAt,
+  hasServerValue,
   isObject,
   isPrefix,
   normalize,
   parsePath,
   pathText,
-  setAt,
 } from './tree.ts';
 
 /** Longest text the clients accept in one websocket frame; longer messages are split. */
@@ -143,8 +145,9 @@ export class RealtimeDatabaseServer {
 
   // ---- data access for tests and tools (always with admin rights) ----
 
+  /** A copy: the stored tree changes in place, under anyone who kept a part of it. */
   read(path: string, ns = this.namespace): Json {
-    return getAt(this.tree(ns), parsePath(path));
+    return detached(getAt(this.tree(ns), parsePath(path)));
   }
 
   write(path: string, value: unknown, ns = this.namespace): void {
@@ -172,52 +175,55 @@ export class RealtimeDatabaseServer {
     return Object.fromEntries(this.trees);
   }
 
-  private commit(ns: string, root: Json, changes: Change[]): void {
-    this.trees.set(ns, root);
+  private commit(ns: string, pending: PendingTree, changes: Change[]): void {
+    this.trees.set(ns, pending.apply());
     this.snapshotter?.schedule(() => this.allTrees());
     this.broadcast(ns, changes);
   }
 
   /** Works out what a write would leave, without storing it; throws for data a database would refuse. */
   private prepareWrite(ns: string, kind: 'set' | 'merge', path: string[], data: unknown) {
-    const before = this.tree(ns);
+    const pending = new PendingTree(this.tree(ns));
     const now = Date.now();
     if (kind === 'set') {
-      const after = setAt(before, path, normalize(data, getAt(before, path), now));
-      return { before, after, targets: [path], change: { kind, path } as Change };
+      pending.add(path, normalize(data, pending.get(path), now));
+      return { pending, targets: [path], change: { kind, path } as Change };
     }
     if (!isObject(data)) throw new InvalidDataError('An update needs an object of children');
-    let after = before;
     const targets: string[][] = [];
     // Keys of an update may be deeper paths ("a/b": 1); each is set in turn.
     for (const [key, child] of Object.entries(data)) {
       const childPath = [...path, ...parsePath(key)];
       if (childPath.length === path.length) throw new InvalidDataError('An update key may not be empty');
-      after = setAt(after, childPath, normalize(child, getAt(after, childPath), now));
+      // Only a server value depends on what it replaces, and looking that up
+      // past the earlier keys of a large update would cost them all again.
+      pending.add(childPath, normalize(child, hasServerValue(child) ? pending.get(childPath) : null, now));
       targets.push(childPath);
     }
-    return { before, after, targets, change: { kind, path, children: Object.keys(data) } as Change };
+    return { pending, targets, change: { kind, path, children: Object.keys(data) } as Change };
   }
 
   /** Each location a write touches must be writable: one refusal refuses all of it. */
-  private authorizeWrite(auth: AuthState, targets: string[][], before: Json, after: Json): void {
+  private authorizeWrite(auth: AuthState, targets: string[][], pending: PendingTree): void {
     if (auth.kind === 'admin') return;
-    for (const target of targets) if (!this.access.canWrite(target, auth, before, after)) throw denied('write', target, auth);
+    const data = (p: readonly string[]) => getAt(pending.current, p);
+    const newData = (p: readonly string[]) => pending.get(p);
+    for (const target of targets) if (!this.access.canWrite(target, auth, data, newData)) throw denied('write', target, auth);
   }
 
   private applySet(ns: string, path: string[], data: unknown, auth: AuthState, expectedHash?: string): void {
     if (expectedHash !== undefined && nodeHash(getAt(this.tree(ns), path)) !== expectedHash) {
       throw new RequestError('datastale', 'Transaction hash does not match');
     }
-    const { before, after, targets, change } = this.prepareWrite(ns, 'set', path, data);
-    this.authorizeWrite(auth, targets, before, after);
-    this.commit(ns, after, [change]);
+    const { pending, targets, change } = this.prepareWrite(ns, 'set', path, data);
+    this.authorizeWrite(auth, targets, pending);
+    this.commit(ns, pending, [change]);
   }
 
   private applyMerge(ns: string, path: string[], data: unknown, auth: AuthState): void {
-    const { before, after, targets, change } = this.prepareWrite(ns, 'merge', path, data);
-    this.authorizeWrite(auth, targets, before, after);
-    if (targets.length > 0) this.commit(ns, after, [change]);
+    const { pending, targets, change } = this.prepareWrite(ns, 'merge', path, data);
+    this.authorizeWrite(auth, targets, pending);
+    if (targets.length > 0) this.commit(ns, pending, [change]);
   }
 
   private checkRead(session: Session, path: string[]): void {
@@ -452,8 +458,8 @@ export class RealtimeDatabaseServer {
 
   private addDisconnectOp(session: Session, kind: 'set' | 'merge', path: string[], data: unknown): unknown {
     // Checked now, against the data as it is now, as production does.
-    const { before, after, targets } = this.prepareWrite(session.ns, kind, path, data);
-    this.authorizeWrite(session.auth, targets, before, after);
+    const { pending, targets } = this.prepareWrite(session.ns, kind, path, data);
+    this.authorizeWrite(session.auth, targets, pending);
     session.onDisconnect.push({ kind, path, data });
     return '';
   }
