@@ -1,4 +1,4 @@
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 import { build, type BuildOptions, type TestApp } from './build.ts';
 import type { DatabaseTarget } from './databases.ts';
 
@@ -25,4 +25,3 @@ export function clock(start = Date.UTC(2026, 0, 1)) {
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
 
-export { before };
