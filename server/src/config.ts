@@ -108,10 +108,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const port = int('PORT', 3000, 0, 65535);
 
   const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
-  const database = parseDatabaseUrl(databaseRaw) ?? { kind: 'sqlite' as const, path: 'data/bookswap.db' };
-  if (!parseDatabaseUrl(databaseRaw)) {
-    problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${databaseRaw}")`);
-  }
+  const parsedDatabase = parseDatabaseUrl(databaseRaw);
+  if (!parsedDatabase) problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${databaseRaw}")`);
+  const database = parsedDatabase ?? { kind: 'sqlite' as const, path: 'data/bookswap.db' };
 
   // Outside production without a service account, the local stack's emulators are the Firebase to talk to.
   const localFirebase = !production && !env.GOOGLE_APPLICATION_CREDENTIALS;
