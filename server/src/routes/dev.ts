@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './common.ts';
+import { HttpError, ok } from './common.ts';
 import { OutboxPush } from '../plugins/push.ts';
 import { OutboxSms } from '../plugins/sms.ts';
 import type { RouteOptions } from '../app.ts';
 
 export async function devRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  app.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+  app.get('/health', { config: { public: true } }, async () => ok);
 
   // Sent codes and notices, for local runs and tests only: refused unless DEV_OUTBOX=1.
   const outboxOf = (kind: 'sms' | 'push') => {
@@ -17,6 +17,6 @@ export async function devRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   };
   app.get('/dev/outbox/sms', { config: { public: true } }, async () => outboxOf('sms').list());
   app.get('/dev/outbox/push', { config: { public: true } }, async () => outboxOf('push').list());
-  app.delete('/dev/outbox/sms', { config: { public: true } }, async () => (outboxOf('sms').clear(), { status: 'ok' }));
-  app.delete('/dev/outbox/push', { config: { public: true } }, async () => (outboxOf('push').clear(), { status: 'ok' }));
+  app.delete('/dev/outbox/sms', { config: { public: true } }, async () => (outboxOf('sms').clear(), ok));
+  app.delete('/dev/outbox/push', { config: { public: true } }, async () => (outboxOf('push').clear(), ok));
 }

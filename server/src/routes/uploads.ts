@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, PICTURE_KEYS } from './common.ts';
+import { HttpError, ok, PICTURE_KEYS } from './common.ts';
 import { LocalStorage, UploadError } from '../plugins/storage.ts';
 import type { RouteOptions } from '../app.ts';
 
@@ -36,7 +36,7 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes)) throw new UploadError(400, 'the picture bytes are missing');
         await local.write(request.params.name, bytes);
-        return { status: 'ok' };
+        return ok;
       },
     );
 
