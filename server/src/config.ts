@@ -85,6 +85,11 @@ export function parseDatabaseUrl(value: string): DatabaseSetting | undefined {
   return undefined;
 }
 
+/** A database address as it may be shown: a password in it is masked, since start-up errors end up in logs. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*):[^@]*@/i, '$1:***@');
+}
+
 export function loadConfig(env: Env = process.env): AppConfig {
   const problems: string[] = [];
   const production = env.NODE_ENV === 'production';
@@ -109,7 +114,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
 
   const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
   const parsedDatabase = parseDatabaseUrl(databaseRaw);
-  if (!parsedDatabase) problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${databaseRaw}")`);
+  if (!parsedDatabase) problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${withoutPassword(databaseRaw)}")`);
   const database = parsedDatabase ?? { kind: 'sqlite' as const, path: 'data/bookswap.db' };
 
   // Outside production without a service account, the local stack's emulators are the Firebase to talk to.

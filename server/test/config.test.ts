@@ -30,6 +30,13 @@ describe('settings', () => {
     for (const name of ['PORT', 'DATABASE_URL', 'DEV_OUTBOX', 'MATCH_DUE_HOURS']) assert.ok(problems.some((p) => p.startsWith(name)), name);
   });
 
+  test('a bad database address is named without its password', () => {
+    const [problem] = problemsOf({ DATABASE_URL: 'postgress://app:s3cret@db/bookswap' });
+    assert.match(problem, /^DATABASE_URL/);
+    assert.ok(problem.includes('postgress://app:***@db/bookswap'), problem);
+    assert.ok(!problem.includes('s3cret'), problem);
+  });
+
   test('production names each missing setting and refuses the dev outbox', () => {
     const problems = problemsOf({ NODE_ENV: 'production', DEV_OUTBOX: '1' });
     for (const needle of ['DEV_OUTBOX=1 is not allowed', 'postgres', 'GOOGLE_APPLICATION_CREDENTIALS', 'FIREBASE_DATABASE_URL', 'FIREBASE_PROJECT_ID', 'S3_BUCKET', 'EXPO_ACCESS_TOKEN', 'TWILIO_ACCOUNT_SID', 'PUBLIC_URL']) {
