@@ -3,7 +3,11 @@
 // given and answers "cpu" over the IPC channel with its CPU time so far.
 import { startRtdb } from '../src/rtdb/index.ts';
 
-const rtdb = await startRtdb({ port: Number(process.env.RTDB_PORT), enforceRules: process.env.RTDB_ENFORCE_RULES === '1' });
+const rtdb = await startRtdb({
+  port: Number(process.env.RTDB_PORT),
+  snapshotFile: process.env.RTDB_SNAPSHOT || undefined,
+  enforceRules: process.env.RTDB_ENFORCE_RULES === '1',
+});
 process.on('message', (message) => {
   if (message === 'cpu') {
     const { user, system } = process.cpuUsage();

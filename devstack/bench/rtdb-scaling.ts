@@ -6,6 +6,7 @@
 // flat as the batch grows; the ratios to the smallest batch are the figures
 // to watch. The database's own CPU time is measured apart from the wall
 // clock, which also holds what the SDK spends on its side.
+// RTDB_SNAPSHOT=<file> saves to a snapshot file as the stack does.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
