@@ -1,7 +1,9 @@
 // `npm run bench -w server`: figures measured in this one run, printed as ratios.
 //  1. /getbooks throughput at 10k, 100k and 1M listings against the same
 //     server's trivial route (/health), and p99 at 1M against p99 at 10k.
-//  2. /swiperight with 10,000 mutual pairs sent concurrently: matches made and throughput.
+//  2. /swiperight with 10,000 mutual pairs, a bounded number of likes in flight, with the
+//     match records kept in memory and in the local Realtime Database server: matches
+//     made, the records read back from that server, likes/s and p50/p99 latency.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,13 +46,13 @@ async function serve(databaseUrl: string, env: Record<string, string> = {}) {
 // Requests beyond the open sockets wait in the agent's queue: all are in flight from the caller's side.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
-function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: string }): Promise<string> {
+function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: string; agent?: http.Agent }): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
       {
         method: init.method ?? 'GET',
-        agent,
+        agent: init.agent ?? agent,
         headers: { authorization: `Bearer test:${init.uid}`, 'content-type': 'application/json', accept: 'application/json' },
       },
       (res) => {
@@ -201,70 +203,100 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
   );
 }
 
-async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb') {
+/** A pair's two likes, `a<p>` for `b<p>`'s book and back; like `i` is side `i % 2` of pair `i >> 1`. */
+const likeOf = (i: number) => {
+  const p = i >> 1;
+  const [from, to] = i % 2 ? [`b${p}`, `a${p}`] : [`a${p}`, `b${p}`];
+  const body = { email: from, emailtwo: to, book_id: `${to}pic1`, bookurl: 'x', firstname: to, ownname: from, ownpicture: null, otherpicture: 'y' };
+  return { from, to, body: JSON.stringify(body) };
+};
+
+/**
+ * Sends both likes of every pair, at most `inFlight` requests outstanding (each
+ * on its own connection, so latency is the service's and not the client's
+ * queue). Likes go in pair order, so the two of a pair are in flight together.
+ */
+async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: number) {
   const file = join(dir, `swipes-${realtime}.db`);
   const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
   const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
   const base = server.base;
-  // Each user lists one book; the two users of a pair live at the same spot.
-  await load(pairs * 2, 64, async (i) => {
-    const uid = `${i % 2 ? 'b' : 'a'}${Math.floor(i / 2)}`;
-    await hit(`${base}/up`, { method: 'POST', uid, body: JSON.stringify(upBody(uid, [{ slot: 1 }])) });
-  });
-  const like = (from: string, to: string) =>
-    JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, bookurl: 'x', firstname: to, ownname: from, ownpicture: null, otherpicture: 'y' });
-  let made = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: pairs }).flatMap((_, p) => [
-      hit(`${base}/swiperight`, { method: 'POST', uid: `a${p}`, body: like(`a${p}`, `b${p}`) }).then((t) => (made += JSON.parse(t).matched ? 1 : 0)),
-      hit(`${base}/swiperight`, { method: 'POST', uid: `b${p}`, body: like(`b${p}`, `a${p}`) }).then((t) => (made += JSON.parse(t).matched ? 1 : 0)),
-    ]),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  // Every user must list exactly their one partner.
-  let listedRight = 0;
-  await load(pairs * 2, 64, async (i) => {
-    const uid = `${i % 2 ? 'b' : 'a'}${Math.floor(i / 2)}`;
-    const partner = `${i % 2 ? 'a' : 'b'}${Math.floor(i / 2)}`;
-    const keys = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid, body: JSON.stringify({ phoneid: uid }) })));
-    if (keys.length === 1 && keys[0] === partner) listedRight++;
-  });
-  let records: number | undefined;
-  if (rtdb) {
-    const ouser = (rtdb.read('Ouser') ?? {}) as Record<string, { matches?: Record<string, unknown> }>;
-    records = Object.values(ouser).reduce((n, u) => n + Object.keys(u.matches ?? {}).length, 0);
+  const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  try {
+    // Each user lists one book; the two users of a pair live at the same spot.
+    await load(pairs * 2, 64, async (i) => {
+      const { from } = likeOf(i);
+      await hit(`${base}/up`, { method: 'POST', uid: from, body: JSON.stringify(upBody(from, [{ slot: 1 }])) });
+    });
+    let made = 0;
+    const swipes = await load(pairs * 2, inFlight, async (i) => {
+      const { from, body } = likeOf(i);
+      const answer = JSON.parse(await hit(`${base}/swiperight`, { method: 'POST', uid: from, body, agent: likers }));
+      if (answer.matched) made++;
+    });
+    // Every user must list exactly their one partner...
+    let listedRight = 0;
+    await load(pairs * 2, 64, async (i) => {
+      const { from, to } = likeOf(i);
+      const keys = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: from, body: JSON.stringify({ phoneid: from }) })));
+      if (keys.length === 1 && keys[0] === to) listedRight++;
+    });
+    // ...and, read back from the database server itself, hold the one record naming that partner.
+    let records: number | undefined;
+    if (rtdb) {
+      const ouser = (rtdb.read('Ouser') ?? {}) as Record<string, { matches?: Record<string, { id?: string }> }>;
+      records = 0;
+      for (let i = 0; i < pairs * 2; i++) {
+        const { from, to } = likeOf(i);
+        const mine = ouser[from]?.matches ?? {};
+        if (Object.keys(mine).length === 1 && mine[to]?.id === to) records++;
+      }
+    }
+    console.log(
+      `  ${pairs} pairs, records ${rtdb ? 'in the Realtime Database server' : 'in memory'}, ${inFlight} likes in flight: ` +
+        `matches made ${made} (made/pairs = ${f(made / pairs, 4)}), users listing exactly their partner ${listedRight}/${pairs * 2}` +
+        `${records === undefined ? '' : `, MatchRecords in the database ${records}/${pairs * 2}`}; ` +
+        `${f(swipes.rps, 0)} likes/s (${pairs * 2} in ${f((pairs * 2) / swipes.rps, 2)} s), p50 ${f(swipes.p50, 1)} ms, p99 ${f(swipes.p99, 1)} ms`,
+    );
+    if (made !== pairs || listedRight !== pairs * 2 || (records !== undefined && records !== pairs * 2)) process.exitCode = 1;
+    return swipes;
+  } finally {
+    likers.destroy();
+    await server.close();
+    await rtdb?.close();
+    rmSync(file, { force: true });
   }
-  await server.close();
-  await rtdb?.close();
-  console.log(
-    `  ${pairs} pairs, records ${realtime === 'rtdb' ? 'in the Realtime Database server' : 'in memory'}: matches made ${made} ` +
-      `(made/pairs = ${f(made / pairs, 4)}), users listing exactly their partner ${listedRight}/${pairs * 2}` +
-      `${records === undefined ? '' : `, MatchRecords in the database ${records}/${pairs * 2}`}; ` +
-      `${f((pairs * 2) / seconds, 0)} likes/s (${pairs * 2} in ${f(seconds, 2)} s)`,
-  );
-  if (made !== pairs || listedRight !== pairs * 2 || (records !== undefined && records !== pairs * 2)) process.exitCode = 1;
 }
 
 async function swipeBench() {
-  console.log('/swiperight: mutual pairs, both likes of every pair in flight at once (128 connections)');
-  await swipeRun(10_000, 'memory');
-  // The local database server slows as its tree grows, so the end-to-end run is smaller.
-  await swipeRun(1_000, 'rtdb');
+  const pairs = 10_000;
+  const inFlight = Number(process.env.BENCH_SWIPES_IN_FLIGHT ?? 256);
+  console.log(`/swiperight: ${pairs} mutual pairs, both likes of a pair in flight together`);
+  const memory = await swipeRun(pairs, 'memory', inFlight);
+  const rtdb = await swipeRun(pairs, 'rtdb', inFlight);
+  console.log(
+    `  Realtime Database server / in memory: likes/s ${f(rtdb.rps / memory.rps, 3)}, p50 ${f(rtdb.p50 / memory.p50, 2)}, p99 ${f(rtdb.p99 / memory.p99, 2)}`,
+  );
 }
 
+// BENCH_ONLY=deck or BENCH_ONLY=swipes runs one half, for working on it.
+const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
+const benchStarted = performance.now();
 try {
-  await deckBench('SQLite', prepareSqlite);
-  if ('bin' in postgres) {
-    cluster = await startPostgres(postgres.bin);
-    const adminUrl = cluster.url;
-    await deckBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
-  } else {
-    console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
+  if (only !== 'swipes') {
+    await deckBench('SQLite', prepareSqlite);
+    if ('bin' in postgres) {
+      cluster = await startPostgres(postgres.bin);
+      const adminUrl = cluster.url;
+      await deckBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
+    } else {
+      console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
+    }
   }
-  await swipeBench();
+  if (only !== 'deck') await swipeBench();
+  console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s`);
 } finally {
   cluster?.stop();
   agent.destroy();
