@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab } from '../support/account.ts';
+import { openTab, screenshot } from '../support/account.ts';
 import { openAsUser, type TestUser, type UserPage } from '../support/matches.ts';
 import { answerAlert, deckAround, launchWithBarcodeCamera, solidPng, unplugCamera } from '../support/books.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -86,6 +86,7 @@ describe('listing books from the My books tab', { timeout: 240_000 }, () => {
     await (await chooser).setFiles({ name: 'gatsby.png', mimeType: 'image/png', buffer: OWN_PHOTO });
     // The delete button replaces the camera button once the slot shows the picture.
     await page.getByTestId('pic2-delete').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'my-books');
   });
 
   it('publishes both books when the tab is left; a neighbour’s deck holds them', async () => {

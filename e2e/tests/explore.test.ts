@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab } from '../support/account.ts';
+import { openTab, screenshot } from '../support/account.ts';
 import { openAsUser, type TestUser, type UserPage } from '../support/matches.ts';
 import { answerAlert, publishBooks, throwCard, type PublishedBook } from '../support/books.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -63,6 +63,7 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     await page.getByTestId(card(1)).waitFor({ timeout: 30_000 });
     await page.getByTestId(card(4)).waitFor();
     await page.getByTestId(card(6)).waitFor();
+    await screenshot(page, 'explore-grid');
   });
 
   it('opens the detail view with the distance and the comment, and reports the book', async () => {
@@ -73,6 +74,7 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     await detail.getByText('8 miles away', { exact: true }).waitFor();
     await detail.getByText('Comments by the owner: My grandmother’s copy', { exact: true }).waitFor();
     await detail.getByText('JANE AUSTEN', { exact: true }).waitFor();
+    await screenshot(page, 'explore-detail');
 
     const reported = page.waitForResponse((r) => r.url().endsWith('/ReportContent'));
     await page.getByTestId('detail-report').click();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab, persisted } from '../support/account.ts';
+import { openTab, persisted, screenshot } from '../support/account.ts';
 import { deckAround, deviceWithBook, listBook } from '../support/books.ts';
 import {
   BLUE,
@@ -87,6 +87,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
       assert.equal(await row(page, other).getByTestId('match-mark-star').count(), 1);
       assert.equal(await row(page, other).getByText(other.name).count(), 1);
     }
+    await screenshot(annPage.page, 'matches-new-match');
   });
 
   it("turns Ben's row blue with the message mark while he watches the list, when Ann writes", async () => {
@@ -96,6 +97,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
     assert.equal(await eventually(() => rowColour(benPage.page, ann), BLUE), BLUE);
     assert.equal(await row(benPage.page, ann).getByTestId('match-mark-message').count(), 1);
+    await screenshot(benPage.page, 'matches-unread');
 
     // Both copies hold the message; Ben's marks say unread, Ann's own hold the time alone.
     const sentIn = (owner: TestUser, other: TestUser) =>
@@ -130,6 +132,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     );
     assert.equal(live, 21);
     assert.equal(await benPage.page.getByText('See you at the library', { exact: true }).count(), 1);
+    await screenshot(benPage.page, 'chat');
   });
 
   it('withdraws Ben\'s book when he marks the trade complete, and keeps the button hidden afterwards', async () => {
