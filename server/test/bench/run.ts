@@ -270,7 +270,12 @@ async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: nu
 
 async function swipeBench() {
   const pairs = 10_000;
+  // A few hundred at a time: thousands of connections opened at once overflow the
+  // listen backlog (511), so the figures would time the kernel's resets and SYN
+  // retries, and the service's firebase-admin client keeps every unacknowledged
+  // write in bookkeeping that grows with their number.
   const inFlight = Number(process.env.BENCH_SWIPES_IN_FLIGHT ?? 256);
+  if (!Number.isInteger(inFlight) || inFlight < 1) throw new Error(`BENCH_SWIPES_IN_FLIGHT must be a positive whole number, not ${process.env.BENCH_SWIPES_IN_FLIGHT}`);
   console.log(`/swiperight: ${pairs} mutual pairs, both likes of a pair in flight together`);
   const memory = await swipeRun(pairs, 'memory', inFlight);
   const rtdb = await swipeRun(pairs, 'rtdb', inFlight);
