@@ -2,7 +2,7 @@
 // install) up to date before anything imports a dependency. Uses only
 // Node's standard library, since node_modules may not exist yet.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,16 +16,26 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** npm ci when node_modules is missing or older than the lockfile. */
+/**
+ * npm ci when node_modules is missing, older than the lockfile, or was built
+ * for another Node (its native modules would not load under this one).
+ */
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+  const builtFor = join(root, 'node_modules', '.node-abi');
+  const abi = `${process.versions.modules} ${process.platform}-${process.arch}`;
+  const stale =
+    !existsSync(installed) ||
+    statSync(installed).mtimeMs < statSync(lock).mtimeMs ||
+    !existsSync(builtFor) ||
+    readFileSync(builtFor, 'utf8').trim() !== abi;
   if (!stale) return;
-  console.log('Installing dependencies (npm ci)...');
+  console.log(`Installing dependencies for Node ${process.versions.node} (npm ci)...`);
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     throw new Error('npm ci failed; see the output above.');
   }
+  writeFileSync(builtFor, `${abi}\n`);
 }
 
 export function which(name) {

@@ -1,8 +1,10 @@
 // `npm start`: install what is missing, then run the whole local system
 // (Realtime Database stand-in, Auth emulator, catalogue, backend, web app).
 import { spawn } from 'node:child_process';
+import { ensureNodeRuntime } from './node-runtime.mjs';
 import { ensureDependencies, root } from './setup.mjs';
 
+ensureNodeRuntime();
 ensureDependencies();
 
 const child = spawn('npm', ['run', 'start', '-w', 'devstack', '--', ...process.argv.slice(2)], {

@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureNodeRuntime } from './node-runtime.mjs';
 import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
 
+ensureNodeRuntime();
 ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 ensurePostgres();
