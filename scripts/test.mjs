@@ -13,13 +13,18 @@ ensurePostgres();
 
 const scriptsOf = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).scripts ?? {};
 
+// A suite is a test runner whose summary is counted, or a check that counts
+// as one test: it passes when its command exits 0.
 const suites = [
-  ['mobile', 'test'],
-  ['mobile', 'test:integration'],
-  ['devstack', 'test'],
-  ['server', 'test'],
-  ['e2e', 'test'],
-].filter(([ws, script]) => scriptsOf(ws)[script]);
+  { ws: 'mobile', script: 'test' },
+  { ws: 'mobile', script: 'test:integration' },
+  // The phone bundles: a web-only import (or any bundling error) fails here.
+  { ws: 'mobile', script: 'export:android', check: true },
+  { ws: 'mobile', script: 'export:ios', check: true },
+  { ws: 'devstack', script: 'test' },
+  { ws: 'server', script: 'test' },
+  { ws: 'e2e', script: 'test' },
+].filter(({ ws, script }) => scriptsOf(ws)[script]);
 
 /** Counts from Jest's summary or from node's test runner (TAP or spec reporter). */
 export function countResults(output) {
@@ -35,7 +40,7 @@ export function countResults(output) {
   return { passed: last('pass'), failed: last('fail') + last('cancelled'), skipped: last('skipped') };
 }
 
-function runSuite([ws, script]) {
+function runSuite({ ws, script, check = false }) {
   return new Promise((resolve) => {
     console.log(`\n=== ${ws}: npm run ${script} ===`);
     const child = spawn('npm', ['run', script, '-w', ws], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -48,7 +53,7 @@ function runSuite([ws, script]) {
     keep(child.stdout, process.stdout);
     keep(child.stderr, process.stderr);
     child.on('close', (code) => {
-      const counts = countResults(output);
+      const counts = check ? { passed: code === 0 ? 1 : 0, failed: 0, skipped: 0 } : countResults(output);
       // A suite that dies before reporting still counts as a failure.
       if (code !== 0 && counts.failed === 0) counts.failed = 1;
       resolve({ ws, script, code, ...counts });
