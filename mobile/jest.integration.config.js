@@ -1,11 +1,18 @@
 // The app's actions against the real local stack (Auth emulator, realtime
 // database stand-in, catalogue, backend), started once by globalSetup.
+const path = require('node:path');
 const unit = require('./jest.config.js');
+
+// Jest 30's resolver does not apply the "react-native" export condition to
+// @firebase/auth, and its Node build lacks getReactNativePersistence: point it
+// at the React Native build, which the app's phone bundles use.
+const firebaseAuthRN = path.join(path.dirname(require.resolve('@firebase/auth/package.json')), 'dist/rn/index.js');
 
 /** @type {import('jest').Config} */
 module.exports = {
   ...unit,
   testMatch: ['<rootDir>/integration/**/*.integration.test.ts'],
+  moduleNameMapper: { ...unit.moduleNameMapper, '^@firebase/auth$': firebaseAuthRN },
   testPathIgnorePatterns: ['/node_modules/'],
   testEnvironment: '<rootDir>/integration/environment.js',
   setupFilesAfterEnv: ['<rootDir>/integration/realNetwork.js'],

@@ -1,6 +1,6 @@
 # Gives this shell the Node that `npm start` and `npm test` use:
 #   source scripts/node-env.sh
-# On a Node older than 22.13 it fetches Node 24 into .cache/ (once) and puts it
+# On a Node older than 22.14 it fetches Node 24 into .cache/ (once) and puts it
 # first on PATH, with npm_config_nodedir at its headers for native modules;
 # on a current Node it changes nothing.
 __bookswap_root="$(cd "$(dirname "${BASH_SOURCE[0]:-$0}")/.." && pwd)"

@@ -1,5 +1,5 @@
 // The Node.js this repository runs on. `npm start` and `npm test` call
-// `ensureNodeRuntime()` first: on a Node older than 22.13 it fetches Node 24
+// `ensureNodeRuntime()` first: on a Node older than 22.14 it fetches Node 24
 // from the npm registry (the `node` package, which installs the platform's
 // binary as `node-<platform>-<arch>`) into `.cache/`, and runs the same
 // command again under it, so every child they start uses it too. On a
@@ -16,8 +16,9 @@ import { fileURLToPath } from 'node:url';
 
 /** The release fetched on older machines. */
 export const FETCHED_NODE_VERSION = '24.21.0';
-/** The oldest Node that runs everything as it is (Expo SDK 58, better-sqlite3 13). */
-const MINIMUM = [22, 13];
+/** The oldest Node that runs everything as it is: Expo SDK 58 needs 22.13, and
+ * better-sqlite3 13's addon crashes on 22.13 when it opens a database. */
+const MINIMUM = [22, 14];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cacheDir = join(root, '.cache', `node-${FETCHED_NODE_VERSION}`);
