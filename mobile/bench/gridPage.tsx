@@ -86,4 +86,6 @@ class BenchScreen extends React.Component<object, { enable: boolean; deck: DeckB
 }
 
 AppRegistry.registerComponent('bench', () => BenchScreen);
-AppRegistry.runApplication('bench', { rootTag: document.getElementById('root') });
+const rootTag = document.getElementById('root');
+if (!rootTag) throw new Error('The bench page has no #root element');
+AppRegistry.runApplication('bench', { rootTag });
