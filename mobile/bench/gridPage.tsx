@@ -90,4 +90,4 @@ const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('The bench page has no #root element');
 // The page is bundled with react-native-web, whose root tag is the DOM element;
 // React Native's own type describes a phone's opaque tag.
-AppRegistry.runApplication('bench', { rootTag: rootTag as unknown as RootTag });
+AppRegistry.runApplication('bench', { rootTag: rootTag as unknown as RootTag, initialProps: {} });
