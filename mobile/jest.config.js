@@ -49,4 +49,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.tsx?$'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'json'],
   clearMocks: true,
+  // A file's first render loads and transforms React Native's modules, which on
+  // a busy machine takes longer than Jest's default 5 s.
+  testTimeout: 15_000,
 };
