@@ -55,6 +55,10 @@ export interface AppConfig {
   trustProxy: boolean;
   logLevel: string;
   limits: Limits;
+  /** Bearer token of GET /metrics; without one the route is not served. */
+  metricsToken?: string;
+  /** How long a SIGTERM waits for the requests in flight. */
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -111,6 +115,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
   };
 
   const port = int('PORT', 3000, 0, 65535);
+  const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000);
 
   const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
   const parsedDatabase = parseDatabaseUrl(databaseRaw);
@@ -209,5 +214,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
     limits,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownTimeoutMs,
   };
 }

@@ -1,0 +1,48 @@
+// Stopping on SIGTERM (or SIGINT) without dropping work: no new connections,
+// the requests in flight are answered, then the database is closed (the app's
+// onClose hooks) and the process exits 0. Requests still running after the
+// time-out are cut off and the process exits 1, so a supervisor can tell.
+import type { FastifyInstance } from 'fastify';
+
+export interface ShutdownOptions {
+  timeoutMs: number;
+  exit?: (code: number) => void;
+}
+
+export function stopGracefully(app: FastifyInstance, { timeoutMs, exit = process.exit }: ShutdownOptions) {
+  let inFlight = 0;
+  app.addHook('onRequest', async () => void inFlight++);
+  app.addHook('onResponse', async () => void inFlight--);
+  // A client that hangs up mid-request never reaches onResponse.
+  app.addHook('onRequestAbort', async () => void inFlight--);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: exiting at once');
+      return exit(1);
+    }
+    stopping = true;
+    const started = Date.now();
+    app.log.info({ signal, inFlight, timeoutMs }, 'shutting down: finishing the requests in flight');
+    const cutOff = setTimeout(() => {
+      app.log.error({ inFlight }, 'shutdown time-out: cutting off the requests still running');
+      app.server.closeAllConnections();
+      timedOut = true;
+    }, timeoutMs);
+    let timedOut = false;
+    app.close().then(
+      () => {
+        clearTimeout(cutOff);
+        app.log.info({ ms: Date.now() - started }, 'stopped');
+        exit(timedOut ? 1 : 0);
+      },
+      (err) => {
+        clearTimeout(cutOff);
+        app.log.error({ err }, 'shutdown failed');
+        exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
+}
