@@ -89,6 +89,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     },
     trustProxy: config.trustProxy,
     ...requestIdOptions(config.trustProxy),
+    // Requests that arrive while stopping are refused by the shutdown hook (shutdown.ts), with their id.
+    return503OnClosing: false,
     // Nullable and mixed-type fields of the app's bodies are written as type lists.
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 256 * 1024,

@@ -11,12 +11,33 @@ export interface ShutdownOptions {
 
 export function stopGracefully(app: FastifyInstance, { timeoutMs, exit = process.exit }: ShutdownOptions) {
   let inFlight = 0;
-  app.addHook('onRequest', async () => void inFlight++);
-  app.addHook('onResponse', async () => void inFlight--);
-  // A client that hangs up mid-request never reaches onResponse.
-  app.addHook('onRequestAbort', async () => void inFlight--);
-
   let stopping = false;
+  app.addHook('onRequest', (_request, reply, done) => {
+    inFlight++;
+    // Fastify's own refusal while closing (return503OnClosing, turned off in app.ts)
+    // would skip the hooks: this one carries the request id and gets its log line.
+    if (stopping) reply.code(503).send({ error: 'The service is restarting; please try again in a moment' });
+    done();
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    inFlight--;
+    done();
+  });
+  // A client that hangs up mid-request never reaches onResponse.
+  app.addHook('onRequestAbort', (_request, done) => {
+    inFlight--;
+    done();
+  });
+
+  // Connections idle at the signal are closed by server.close(); the others
+  // would stay open for the next request, so each answer given while stopping
+  // closes its connection after it is sent. Idle connections are not swept
+  // again later: destroying one whose answer is still in flight loses the answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       app.log.warn({ signal }, 'second signal: exiting at once');
