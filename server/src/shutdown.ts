@@ -39,10 +39,8 @@ export function stopGracefully(app: FastifyInstance, { timeoutMs, exit = process
   });
 
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      app.log.warn({ signal }, 'second signal: exiting at once');
-      return exit(1);
-    }
+    // npm, tsx and a terminal may each pass the same Ctrl-C on: one stop is enough, the time-out bounds it.
+    if (stopping) return;
     stopping = true;
     const started = Date.now();
     app.log.info({ signal, inFlight, timeoutMs }, 'shutting down: finishing the requests in flight');
