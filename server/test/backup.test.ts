@@ -25,10 +25,16 @@ const tempDir = () => {
   return d;
 };
 
-/** Runs an npm script of the server; answers its exit code and output instead of throwing. */
+/**
+ * Runs the backup or restore script; answers its exit code and output instead of throwing.
+ * Through npm as the README says for the main case, straight through node elsewhere (npm adds a second per call).
+ */
 async function script(name: 'backup' | 'restore', env: Record<string, string>, ...args: string[]) {
+  const [command, argv] = env.VIA_NPM
+    ? ['npm', ['run', '--silent', name, '--', ...args]]
+    : [process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, ...args]];
   try {
-    const { stdout, stderr } = await exec('npm', ['run', '--silent', name, '--', ...args], { cwd: serverDir, env: { ...process.env, ...env } });
+    const { stdout, stderr } = await exec(command, argv, { cwd: serverDir, env: { ...process.env, ...env } });
     return { code: 0, stdout: stdout.trim(), stderr };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -87,7 +93,7 @@ forEachDatabase('backup and restore', (target) => {
     const backupDir = tempDir();
     const before = [...answered];
     const started = Date.now();
-    const made = await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir });
+    const made = await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, VIA_NPM: '1' });
     const ms = Date.now() - started;
     const during = answered.length - before.length;
     writing = false;
@@ -98,7 +104,7 @@ forEachDatabase('backup and restore', (target) => {
     t.diagnostic(`${before.length} rows before the backup, ${during} written while it ran (${ms} ms with npm's start-up)`);
 
     const restoredUrl = await freshUrl(target);
-    const restored = await script('restore', { DATABASE_URL: restoredUrl, BACKUP_DIR: backupDir }, made.stdout);
+    const restored = await script('restore', { DATABASE_URL: restoredUrl, BACKUP_DIR: backupDir, VIA_NPM: '1' }, made.stdout);
     assert.equal(restored.code, 0, restored.stderr);
     const { phones, integrity } = await inspect(target, restoredUrl);
     assert.equal(integrity, 'ok');
