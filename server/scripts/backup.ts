@@ -12,7 +12,7 @@ try {
   console.error(`backup written in ${Date.now() - started} ms`);
   console.log(file);
 } catch (err) {
-  if (!(err instanceof BackupError)) throw err;
-  console.error(`Backup failed: ${err.message}`);
+  // Our own refusals say all there is to say; anything else keeps its stack for the operator.
+  console.error(err instanceof BackupError ? `Backup failed: ${err.message}` : err);
   process.exit(1);
 }

@@ -13,7 +13,7 @@ try {
   if (previous) console.error(`the database it replaced is kept at ${previous}`);
   console.error(`restored ${file}; the service migrates it at its next start`);
 } catch (err) {
-  if (!(err instanceof BackupError)) throw err;
-  console.error(`Restore refused: ${err.message}`);
+  // Our own refusals say all there is to say; anything else keeps its stack for the operator.
+  console.error(err instanceof BackupError ? `Restore refused: ${err.message}` : err);
   process.exit(1);
 }

@@ -138,7 +138,10 @@ async function restoreSqlite(target: string, file: string): Promise<RestoreResul
       // It also folds the write-ahead log into the file, so the copy kept aside is whole.
       current.pragma('journal_mode = DELETE');
     } catch (err) {
-      throw new BackupError(`${target} is in use (${(err as Error).message}): stop the service before restoring`);
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new BackupError(`${target} is in use (${(err as Error).message}): stop the service before restoring`);
+      }
+      throw new BackupError(`${target} cannot be opened as a SQLite database (${(err as Error).message}): move it away before restoring`);
     } finally {
       current.close();
     }

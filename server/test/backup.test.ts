@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -149,6 +149,14 @@ forEachDatabase('backup and restore', (target) => {
     }
     const { phones } = await inspect(target, url);
     assert.deepEqual(phones.sort(), ['+447700900001', '+447700900002'], 'the live database was left alone');
+
+    if (target.name === 'sqlite') {
+      const notADatabase = join(tempDir(), 'notes.db');
+      writeFileSync(notADatabase, 'my notes, not a database');
+      const r = await script('restore', { DATABASE_URL: `sqlite:${notADatabase}`, BACKUP_DIR: backupDir }, made.stdout);
+      assert.match(r.stderr, /cannot be opened as a SQLite database.*move it away/);
+      assert.equal(readFileSync(notADatabase, 'utf8'), 'my notes, not a database');
+    }
   });
 
   test('keeps the newest BACKUP_KEEP backups', { timeout: 60_000 }, async () => {
