@@ -20,6 +20,9 @@ import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
+import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
+import { AppMetrics, installMetrics } from './metrics.ts';
+import { dependencyProbes, dependencyStates } from './dependencies.ts';
 
 export interface Services {
   db: Database;
@@ -31,7 +34,7 @@ export interface Services {
   now: () => number;
 }
 
-export type Deps = ReturnType<typeof repositoriesOf> & Services & { config: AppConfig };
+export type Deps = ReturnType<typeof repositoriesOf> & Services & { config: AppConfig; metrics: AppMetrics };
 
 function repositoriesOf(db: Database) {
   return {
@@ -58,7 +61,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const firebase = () => (firebaseApp ??= initFirebaseAdmin(config.firebase));
 
   const db = given.db ?? openDatabase(config.database);
-  await migrate(db);
+  await migrate(db).catch(async (err) => {
+    if (!given.db) await db.close();
+    throw err;
+  });
 
   const services: Services = {
     db,
@@ -69,7 +75,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     storage: given.storage ?? createStorage(config.storage),
     now: given.now ?? Date.now,
   };
-  const deps: Deps = { ...repositoriesOf(db), ...services, config };
+  const deps: Deps = { ...repositoriesOf(db), ...services, config, metrics: new AppMetrics() };
 
   const app = Fastify({
     logger: options.logger ?? {
@@ -82,13 +88,19 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       },
     },
     trustProxy: config.trustProxy,
+    ...requestIdOptions(config.trustProxy),
+    // Requests that arrive while stopping are refused by the shutdown hook (shutdown.ts), with their id.
+    return503OnClosing: false,
     // Nullable and mixed-type fields of the app's bodies are written as type lists.
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 256 * 1024,
   });
 
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
+  installRequestLog(app);
+  const probes = dependencyProbes(deps);
+  installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes));
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {

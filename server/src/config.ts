@@ -55,6 +55,10 @@ export interface AppConfig {
   trustProxy: boolean;
   logLevel: string;
   limits: Limits;
+  /** Bearer token of GET /metrics; without one the route is not served. */
+  metricsToken?: string;
+  /** How long a SIGTERM waits for the requests in flight. */
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -111,6 +115,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
   };
 
   const port = int('PORT', 3000, 0, 65535);
+  const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000);
 
   const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
   const parsedDatabase = parseDatabaseUrl(databaseRaw);
@@ -171,13 +176,22 @@ export function loadConfig(env: Env = process.env): AppConfig {
     if (database.kind === 'sqlite' && env.ALLOW_SQLITE_IN_PRODUCTION !== '1') {
       problems.push('DATABASE_URL must be postgres://... in production (or set ALLOW_SQLITE_IN_PRODUCTION=1)');
     }
-    if (firebase.authEmulatorHost || firebase.databaseEmulatorHost) {
+    // Only a test of the production setup may put the local Firebase stand-ins in place of a real project.
+    const emulators = Boolean(firebase.authEmulatorHost || firebase.databaseEmulatorHost);
+    const emulatorsAllowed = env.ALLOW_EMULATORS_IN_PRODUCTION === '1';
+    if (emulators && !emulatorsAllowed) {
       problems.push('FIREBASE_*_EMULATOR_HOST must not be set in production');
     }
     if (!firebase.serviceAccountFile) problems.push('GOOGLE_APPLICATION_CREDENTIALS (service-account key file) is required in production');
     if (!firebase.databaseUrl) problems.push('FIREBASE_DATABASE_URL is required in production');
-    if (firebase.projectId.startsWith('demo-')) problems.push('FIREBASE_PROJECT_ID must name the real project in production');
-    if (storage.kind !== 's3') problems.push('S3_BUCKET is required in production');
+    if (firebase.projectId.startsWith('demo-') && !(emulators && emulatorsAllowed)) {
+      problems.push('FIREBASE_PROJECT_ID must name the real project in production');
+    }
+    // Pictures on the machine's own disk are fine for one machine, if the directory is chosen
+    // and the upload addresses stay valid across restarts.
+    if (storage.kind === 'local' && !(env.UPLOAD_DIR && storage.signingSecret)) {
+      problems.push('S3_BUCKET, or UPLOAD_DIR with UPLOAD_SIGNING_SECRET, is required in production');
+    }
     if (push.kind !== 'expo') problems.push('EXPO_ACCESS_TOKEN is required in production');
     if (sms.kind !== 'twilio') problems.push('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are required in production');
     if (!publicUrl) problems.push('PUBLIC_URL is required in production');
@@ -209,5 +223,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
     limits,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownTimeoutMs,
   };
 }

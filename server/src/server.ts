@@ -1,6 +1,8 @@
 // Runs the service in the foreground: `npm start -w server`.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { stopGracefully } from './shutdown.ts';
+import { SchemaTooNewError } from './repositories/migrations.ts';
 
 let config;
 try {
@@ -13,13 +15,17 @@ try {
   throw err;
 }
 
-const app = await buildApp(config);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(() => process.exit(0), () => process.exit(1));
-  });
+let app;
+try {
+  app = await buildApp(config);
+} catch (err) {
+  if (err instanceof SchemaTooNewError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
 }
+stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {

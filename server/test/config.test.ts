@@ -60,4 +60,27 @@ describe('settings', () => {
     assert.equal(complete.firebase.authEmulatorHost, undefined);
     assert.equal(complete.publicUrl, 'https://api.example.org');
   });
+
+  test('production takes pictures on local disk with a signing key, and the emulators only behind the test switch', () => {
+    const base = {
+      NODE_ENV: 'production', DATABASE_URL: 'postgres://u@db/bookswap', GOOGLE_APPLICATION_CREDENTIALS: '/run/secrets/sa.json',
+      FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com', FIREBASE_PROJECT_ID: 'bookswap', EXPO_ACCESS_TOKEN: 'x',
+      TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 't', TWILIO_FROM: '+15550001', PUBLIC_URL: 'https://api.example.org',
+    };
+    const local = { UPLOAD_DIR: '/var/lib/bookswap/uploads', UPLOAD_SIGNING_SECRET: 'k'.repeat(64) };
+    const emulators = { FIREBASE_PROJECT_ID: 'demo-bookswap', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' };
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['local uploads with their key', local, []],
+      ['local uploads without a key', { UPLOAD_DIR: local.UPLOAD_DIR }, ['UPLOAD_SIGNING_SECRET']],
+      ['the default upload directory', {}, ['S3_BUCKET']],
+      ['emulators without the switch', { ...local, ...emulators }, ['EMULATOR_HOST', 'FIREBASE_PROJECT_ID']],
+      ['emulators with the switch', { ...local, ...emulators, ALLOW_EMULATORS_IN_PRODUCTION: '1' }, []],
+      ['the switch without emulators still wants a real project', { ...local, FIREBASE_PROJECT_ID: 'demo-x', ALLOW_EMULATORS_IN_PRODUCTION: '1' }, ['FIREBASE_PROJECT_ID']],
+    ];
+    for (const [name, extra, needles] of cases) {
+      const problems = problemsOf({ ...base, ...extra });
+      assert.equal(problems.length, needles.length, `${name}: ${problems.join('; ')}`);
+      needles.forEach((needle, i) => assert.ok(problems[i].includes(needle), `${name}: ${problems[i]}`));
+    }
+  });
 });

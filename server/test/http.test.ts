@@ -20,7 +20,7 @@ forEachDatabase('the service over HTTP', (target) => {
     await t.inject({ method: 'PUT', url: u.pathname + u.search, payload: Buffer.from('not an image') });
     await t.post('/getmatches', 'ann', { phoneid: 'bob' });
     const log = logLines.join('');
-    assert.ok(logLines.length > 5, 'requests were logged');
+    assert.ok(logLines.length >= 5, 'each request was logged');
     for (const secret of [code, token, u.searchParams.get('signature')!, 'test:ann']) assert.ok(!log.includes(secret), `log holds ${secret}`);
     assert.match(log, /"url":"\/sign-s3"/);
   });

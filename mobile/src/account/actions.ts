@@ -93,7 +93,7 @@ export function verifycode(
       showAlert(ACCOUNT_ALERTS.signInFailed);
       return;
     }
-    const verdict = readVerifyPassword(answer.body);
+    const verdict = readVerifyPassword(answer.body, answer);
     if (verdict.kind === 'refused') {
       showAlert(verdict.message);
       return;

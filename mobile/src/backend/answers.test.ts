@@ -1,4 +1,4 @@
-import { readCheckMatches, readDeck, readMatches, readSignS3, readVerifyPassword } from './answers';
+import { readCheckMatches, readDeck, readMatches, readSignS3, readVerifyPassword, reportAnswerText } from './answers';
 
 describe('readVerifyPassword', () => {
   it.each([
@@ -17,6 +17,27 @@ describe('readVerifyPassword', () => {
     ['empty body', '', { kind: 'unreadable' }],
   ])('%s', (_name, body, expected) => {
     expect(readVerifyPassword(body)).toEqual(expected);
+  });
+
+  it('shows the request id instead of the text when the backend itself failed', () => {
+    const body = '{"error":"Internal server error"}';
+    expect(readVerifyPassword(body, { status: 500, requestId: '7f3a9c01d2e4b5a6' })).toEqual({
+      kind: 'refused',
+      message: 'Something went wrong (ref 7f3a9c01d2e4b5a6)',
+    });
+    expect(readVerifyPassword('{"error":"Wrong code"}', { status: 400, requestId: 'ab' })).toEqual({ kind: 'refused', message: 'Wrong code' });
+    expect(readVerifyPassword('<html>502</html>', { status: 502 })).toEqual({ kind: 'unreadable' });
+  });
+});
+
+describe('reportAnswerText', () => {
+  it.each([
+    ['the thanks as they are', 'Thank you', { status: 200, requestId: 'r1' }, 'Thank you'],
+    ['a refusal as it is', '{"error":"no such book is listed"}', { status: 404, requestId: 'r2' }, '{"error":"no such book is listed"}'],
+    ['a failure of the backend with its id', '{"error":"Internal server error"}', { status: 500, requestId: 'r3' }, 'Something went wrong (ref r3)'],
+    ['a failure without an id', 'Bad gateway', { status: 502 }, 'Something went wrong'],
+  ])('%s', (_name, body, answer, expected) => {
+    expect(reportAnswerText(body, answer)).toBe(expected);
   });
 });
 

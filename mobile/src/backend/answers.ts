@@ -15,8 +15,24 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The status of an answer and the id the backend gave it (`x-request-id`). */
+export interface AnswerMeta {
+  status: number;
+  requestId?: string;
+}
+
+/**
+ * The text shown instead of the backend's own when the backend itself failed
+ * (status 500 and up): it quotes the request id, which finds the request in
+ * the backend's logs. Undefined for any other answer.
+ */
+export function serverFailureText(answer: AnswerMeta): string | undefined {
+  if (answer.status < 500) return undefined;
+  return answer.requestId ? `Something went wrong (ref ${answer.requestId})` : 'Something went wrong';
+}
+
 /** Reads `/verifypassword`: a non-empty `error` refuses the code, otherwise `token` signs in. */
-export function readVerifyPassword(body: string): VerifyPasswordAnswer {
+export function readVerifyPassword(body: string, answer?: AnswerMeta): VerifyPasswordAnswer {
   const parsed = parseJson(body);
   if (!parsed) return { kind: 'unreadable' };
   const record = parsed.value;
@@ -24,9 +40,14 @@ export function readVerifyPassword(body: string): VerifyPasswordAnswer {
   const { error, token } = record as { error?: unknown; token?: unknown };
   // null, false, 0 and '' all mean "no error"; anything else is shown.
   if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
-    return { kind: 'refused', message: asText(error) };
+    return { kind: 'refused', message: (answer && serverFailureText(answer)) ?? asText(error) };
   }
   return { kind: 'token', token: typeof token === 'string' && token !== '' ? token : undefined };
+}
+
+/** The text shown for a `/ReportContent` answer: the body as it is, unless the backend failed. */
+export function reportAnswerText(body: string, answer: AnswerMeta): string {
+  return serverFailureText(answer) ?? body;
 }
 
 /**

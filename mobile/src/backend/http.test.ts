@@ -17,6 +17,11 @@ describe('send', () => {
     await expect(send(getMatchesRequest('me'))).resolves.toEqual({ ok: true, status: 400, body: '{"error":"bad code"}' });
   });
 
+  it('keeps the request id the backend sent back', async () => {
+    fetchMock.mockResolvedValue(new Response('{"error":"Internal server error"}', { status: 500, headers: { 'x-request-id': '7f3a9c01d2e4b5a6' } }));
+    await expect(send(getMatchesRequest('me'))).resolves.toMatchObject({ ok: true, status: 500, requestId: '7f3a9c01d2e4b5a6' });
+  });
+
   it('fails only when no response arrives', async () => {
     const refused = new TypeError('Network request failed');
     fetchMock.mockRejectedValue(refused);

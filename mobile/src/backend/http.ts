@@ -20,7 +20,7 @@ export interface HttpRequest {
 
 /** The outcome of a request: an answer (any status) or no response at all. */
 export type HttpResult =
-  | { ok: true; status: number; body: string }
+  | { ok: true; status: number; body: string; requestId?: string }
   | { ok: false; error: unknown };
 
 type IdTokenSource = () => Promise<string | null | undefined>;
@@ -65,7 +65,10 @@ export async function send(request: HttpRequest, options: SendOptions = {}): Pro
       body: wire.body as BodyInit | undefined,
     });
     const body = await response.text();
-    return { ok: true, status: response.status, body };
+    // The backend names each answer; a failure shown to the user quotes it (see serverFailureText).
+    // Some stand-ins for fetch answer without headers at all.
+    const requestId = response.headers?.get('x-request-id') ?? undefined;
+    return { ok: true, status: response.status, body, ...(requestId ? { requestId } : {}) };
   } catch (error) {
     return { ok: false, error };
   }

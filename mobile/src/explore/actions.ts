@@ -1,5 +1,5 @@
 /** Deck actions: loading the Explore deck, likes and passes, and the search settings. */
-import { readDeck } from '../backend/answers';
+import { readDeck, reportAnswerText } from '../backend/answers';
 import { send } from '../backend/http';
 import { getBooksRequest, reportContentRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
@@ -79,7 +79,7 @@ export function swipeleft(
 export function reportcontent(picid: string | undefined): AppThunk<Promise<void>> {
   return async () => {
     const answer = await send(reportContentRequest(picid));
-    if (answer.ok) showAlert(answer.body);
+    if (answer.ok) showAlert(reportAnswerText(answer.body, answer));
   };
 }
 

@@ -151,10 +151,23 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
   },
 ];
 
+/** The database was migrated by a later release than this code: running on it could spoil its data. */
+export class SchemaTooNewError extends Error {
+  constructor(readonly found: number, readonly known: number) {
+    super(
+      `The database is at schema version ${found}, newer than this release knows (${known}). ` +
+        'It was upgraded by a later release: run that release, or restore a backup taken before the upgrade.',
+    );
+  }
+}
+
 /** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */
 export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Promise<number[]> {
   const applied: number[] = [];
   await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  const known = Math.max(...migrations.map((m) => m.version));
+  const newest = await db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+  if (newest?.version != null && Number(newest.version) > known) throw new SchemaTooNewError(Number(newest.version), known);
   for (const step of migrations.filter((m) => m.version <= upTo)) {
     await db.transaction(async (tx) => {
       // Two instances starting at once against one PostgreSQL must not both apply a step.

@@ -56,7 +56,10 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
           pruneBefore: t - 24 * 3600_000,
         },
       );
-      if (!stored) return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
+      if (!stored) {
+        deps.metrics.otpCodes.inc({ outcome: 'refused_sending' });
+        return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
+      }
       try {
         await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
       } catch (err) {
@@ -64,6 +67,7 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
         request.log.error({ err: (err as Error).message }, 'SMS sending failed');
         throw new HttpError(502, 'The code could not be sent; please try again later');
       }
+      deps.metrics.otpCodes.inc({ outcome: 'sent' });
       return ok;
     },
   );
@@ -77,7 +81,10 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     async (request, reply) => {
       const phone = normalizePhone(request.body.phone);
       const code = request.body.code.trim();
-      const refuse = (error: string) => reply.code(400).send({ error });
+      const refuse = (error: string) => {
+        deps.metrics.otpCodes.inc({ outcome: 'refused_checking' });
+        return reply.code(400).send({ error });
+      };
       const stored = await accounts.findCode(phone);
       if (!stored) return refuse('No code was requested for this number; please ask for a new code');
       if (stored.expires_at <= now()) {

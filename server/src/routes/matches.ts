@@ -109,6 +109,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
       await matches.unmatch(uid, owner);
       return reply.code(502).send({ error: 'The match could not be recorded; please try again' });
     }
+    deps.metrics.matchesMade.inc();
     await notify(deps, request.log, [
       { userId: uid, type: 'match', text: `You matched with ${likerSide.firstname || 'a neighbour'}!` },
       { userId: owner, type: 'match', text: `You matched with ${ownerSide.firstname || 'a neighbour'}!` },
@@ -206,6 +207,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
       const { matchid, ownname } = request.body;
       if (!(await matches.isMatched(request.uid, matchid))) throw new HttpError(403, 'you are not matched with this user');
       await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
+      deps.metrics.messagesNotified.inc();
       return ok;
     },
   );

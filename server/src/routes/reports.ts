@@ -19,8 +19,10 @@ export async function reportRoutes(app: FastifyInstance, { deps }: RouteOptions)
       if (!listing) throw new HttpError(404, 'no such book is listed');
       const t = now();
       const reporters = await reports.report(picid, request.uid, t, t - DAY_MS);
+      deps.metrics.reports.inc();
       if (reporters > config.limits.reportSuspendThreshold && !listing.suspended) {
         await listings.suspend(picid, t);
+        deps.metrics.suspensions.inc();
         request.log.warn({ picid, reporters }, 'listing suspended after reports');
       }
       return reply.type('text/plain; charset=utf-8').send(REPORT_THANKS);

@@ -1,6 +1,8 @@
 // `npm run bench -w server`: figures measured in this one run, printed as ratios.
 //  1. /getbooks throughput at 10k, 100k and 1M listings against the same
 //     server's trivial route (/health), and p99 at 1M against p99 at 10k.
+//  3. Operations: backup and restore of 100k listings on SQLite and PostgreSQL
+//     (time, and file size against the database), and SIGTERM under a like load.
 //  2. /swiperight with 10,000 mutual pairs, a bounded number of likes in flight, with the
 //     match records kept in memory and in the local Realtime Database server: matches
 //     made, the records read back from that server, likes/s and p50/p99 latency.
@@ -18,6 +20,8 @@ import { migrate } from '../../src/repositories/migrations.ts';
 import { distanceKm } from '../../src/routes/deck.ts';
 import { upBody } from '../support/build.ts';
 import { CITIES, seedListings } from './seed.ts';
+import { backup, restore } from '../../src/backup.ts';
+import { statSync } from 'node:fs';
 
 const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
 const CONCURRENCY = 16;
@@ -39,6 +43,7 @@ async function serve(databaseUrl: string, env: Record<string, string> = {}) {
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    child,
     close: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))),
   };
 }
@@ -284,13 +289,86 @@ async function swipeBench() {
   );
 }
 
-// BENCH_ONLY=deck or BENCH_ONLY=swipes runs one half, for working on it.
+/** Size of a database: the SQLite file, or what PostgreSQL reports for it. */
+async function databaseBytes(databaseUrl: string): Promise<number> {
+  if (databaseUrl.startsWith('sqlite:')) return statSync(databaseUrl.slice('sqlite:'.length)).size;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query('SELECT pg_database_size(current_database()) AS n');
+  await client.end();
+  return Number(rows[0].n);
+}
+
+async function backupBench(label: string, prepare: (size: number) => Promise<Prepared>, fresh: () => Promise<string>) {
+  const prepared = await prepare(100_000);
+  const backups = { dir: join(dir, `backups-${label}`), keep: 3 };
+  const t0 = performance.now();
+  const file = await backup(parseUrl(prepared.databaseUrl), backups);
+  const took = performance.now() - t0;
+  const size = statSync(file).size;
+  const dbSize = await databaseBytes(prepared.databaseUrl);
+  const target = await fresh();
+  const t1 = performance.now();
+  await restore(parseUrl(target), file, backups);
+  const restored = performance.now() - t1;
+  console.log(
+    `  ${label}, 100,000 listings: backup ${f(took / 1000, 2)} s, ${f(size / 1e6, 1)} MB ` +
+      `(database ${f(dbSize / 1e6, 1)} MB, backup/database = ${f(size / dbSize, 2)}); restore into an empty database ${f(restored / 1000, 2)} s`,
+  );
+  await prepared.drop();
+}
+
+const parseUrl = (url: string) => (url.startsWith('sqlite:') ? { kind: 'sqlite' as const, path: url.slice('sqlite:'.length) } : { kind: 'postgres' as const, url });
+
+/** SIGTERM while `inFlight` likes are outstanding: the time to exit, and what became of every like sent. */
+async function shutdownBench(pairs: number, inFlight: number) {
+  const server = await serve(`sqlite:${join(dir, 'shutdown.db')}`, { BENCH_MEMORY_REALTIME: '1' });
+  const base = server.base;
+  await load(pairs * 2, 64, async (i) => {
+    const { from } = likeOf(i);
+    await hit(`${base}/up`, { method: 'POST', uid: from, body: JSON.stringify(upBody(from, [{ slot: 1 }])) });
+  });
+  const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  const outcome = { answered: 0, unavailable: 0, refused: 0, other: 0 };
+  let next = 0;
+  const worker = async () => {
+    while (next < pairs * 2) {
+      const { from, body } = likeOf(next++);
+      try {
+        await hit(`${base}/swiperight`, { method: 'POST', uid: from, body, agent: likers });
+        outcome.answered++;
+      } catch (err) {
+        const message = (err as Error).message;
+        if (/-> 503/.test(message)) outcome.unavailable++;
+        else if (/ECONNREFUSED|ECONNRESET|socket hang up/.test(message)) outcome.refused++;
+        else outcome.other++;
+        if (outcome.unavailable + outcome.refused + outcome.other > 0) return;
+      }
+    }
+  };
+  const workers = Array.from({ length: inFlight }, worker);
+  while (outcome.answered < pairs / 2) await new Promise((r) => setTimeout(r, 2));
+  const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));
+  const t0 = performance.now();
+  server.child.kill('SIGTERM');
+  const code = await exited;
+  const stopMs = performance.now() - t0;
+  await Promise.all(workers);
+  likers.destroy();
+  console.log(
+    `  SIGTERM with up to ${inFlight} likes in flight: exit code ${code} after ${f(stopMs, 0)} ms; ` +
+      `likes answered 200 ${outcome.answered}, answered 503 while stopping ${outcome.unavailable}, refused at the door ${outcome.refused}, other failures ${outcome.other}`,
+  );
+  if (code !== 0 || outcome.other) process.exitCode = 1;
+}
+
+// BENCH_ONLY=deck, swipes or operations runs one part, for working on it.
 const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
-  if (only !== 'swipes') {
+  if (!only || only === 'deck') {
     await deckBench('SQLite', prepareSqlite);
     if ('bin' in postgres) {
       cluster = await startPostgres(postgres.bin);
@@ -300,7 +378,29 @@ try {
       console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
     }
   }
-  if (only !== 'deck') await swipeBench();
+  if (!only || only === 'swipes') await swipeBench();
+  if (!only || only === 'operations') {
+    console.log('operations: backups of a running service\'s database, and stopping under load');
+    let n = 0;
+    await backupBench('SQLite', prepareSqlite, async () => `sqlite:${join(dir, `restored-${n++}.db`)}`);
+    if ('bin' in postgres) {
+      cluster ??= await startPostgres(postgres.bin);
+      const adminUrl = cluster.url;
+      await backupBench('PostgreSQL', (size) => preparePostgres(adminUrl, size), async () => {
+        const name = `restored_${n++}`;
+        const admin = new pg.Client({ connectionString: adminUrl });
+        await admin.connect();
+        await admin.query(`CREATE DATABASE ${name}`);
+        await admin.end();
+        const url = new URL(adminUrl);
+        url.pathname = `/${name}`;
+        return url.toString();
+      });
+    } else {
+      console.log(`  PostgreSQL backups skipped: ${postgres.missing}`);
+    }
+    await shutdownBench(5000, 256);
+  }
   console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s`);
 } finally {
   cluster?.stop();

@@ -5,10 +5,12 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import { MemoryRealtime } from '../../src/plugins/realtime.ts';
 import { FakeIdentity } from '../support/build.ts';
+import { stopGracefully } from '../../src/shutdown.ts';
 
 // BENCH_MEMORY_REALTIME=1 keeps match records in this process instead of a database server.
 const realtime = process.env.BENCH_MEMORY_REALTIME === '1' ? new MemoryRealtime() : undefined;
-const app = await buildApp(loadConfig(), { logger: false, services: { identity: new FakeIdentity(), ...(realtime ? { realtime } : {}) } });
+const config = loadConfig();
+const app = await buildApp(config, { logger: false, services: { identity: new FakeIdentity(), ...(realtime ? { realtime } : {}) } });
+stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`LISTENING ${(app.server.address() as { port: number }).port}\n`);
-process.once('SIGTERM', () => app.close().then(() => process.exit(0)));

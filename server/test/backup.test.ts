@@ -1,0 +1,171 @@
+// Backups taken by `npm run backup` while the service writes, restored by
+// `npm run restore` into a fresh database: every row written before the
+// backup began is back, and the restored database passes its integrity check.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { forEachDatabase, type DatabaseTarget } from './support/databases.ts';
+import { appFactory } from './support/fixture.ts';
+import { serverDir } from './support/service.ts';
+import { findPostgres } from './support/postgres.ts';
+import { openDatabase } from '../src/repositories/db.ts';
+import { parseDatabaseUrl } from '../src/config.ts';
+
+const exec = promisify(execFile);
+const dirs: string[] = [];
+after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'bookswap-backup-'));
+  dirs.push(d);
+  return d;
+};
+
+/**
+ * Runs the backup or restore script; answers its exit code and output instead of throwing.
+ * Through npm as the README says for the main case, straight through node elsewhere (npm adds a second per call).
+ */
+async function script(name: 'backup' | 'restore', env: Record<string, string>, ...args: string[]) {
+  const [command, argv] = env.VIA_NPM
+    ? ['npm', ['run', '--silent', name, '--', ...args]]
+    : [process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, ...args]];
+  try {
+    const { stdout, stderr } = await exec(command, argv, { cwd: serverDir, env: { ...process.env, ...env } });
+    return { code: 0, stdout: stdout.trim(), stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout.trim(), stderr: e.stderr };
+  }
+}
+
+async function freshUrl(target: DatabaseTarget) {
+  const fresh = await target.fresh();
+  return fresh.url ?? `sqlite:${join(tempDir(), 'fresh.db')}`;
+}
+
+/** The phone numbers stored in a database, and the verdict of its integrity check. */
+async function inspect(target: DatabaseTarget, url: string) {
+  if (target.name === 'sqlite') {
+    const db = new BetterSqlite3(parseDatabaseUrl(url)!.kind === 'sqlite' ? url.slice('sqlite:'.length) : '', { readonly: true });
+    try {
+      const phones = (db.prepare('SELECT phone FROM users').all() as { phone: string }[]).map((r) => r.phone);
+      return { phones, integrity: db.pragma('integrity_check', { simple: true }) as string };
+    } finally {
+      db.close();
+    }
+  }
+  const db = openDatabase(parseDatabaseUrl(url)!);
+  const phones = (await db.all<{ phone: string }>('SELECT phone FROM users')).map((r) => r.phone);
+  await db.close();
+  // PostgreSQL's counterpart: amcheck over every table and B-tree index.
+  const found = findPostgres();
+  const checked = await exec('bin' in found ? join(found.bin, 'pg_amcheck') : 'pg_amcheck', ['--install-missing', '--heapallindexed', url]).then(
+    () => 'ok',
+    (err: Error & { stdout?: string; stderr?: string }) => `${err.message} ${err.stdout}${err.stderr}`,
+  );
+  return { phones, integrity: checked };
+}
+
+forEachDatabase('backup and restore', (target) => {
+  const makeApp = appFactory(target);
+
+  test('a backup taken under a write load restores every row written before it began', { timeout: 120_000 }, async (t) => {
+    const url = await freshUrl(target);
+    const app = await makeApp({ databaseUrl: url, env: { OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000' } });
+    const answered: string[] = [];
+    let n = 0;
+    let writing = true;
+    const writer = async () => {
+      while (writing) {
+        const phone = `+44770${String(n++).padStart(7, '0')}`;
+        if ((await app.post('/createuser', null, { phone })).statusCode === 200) answered.push(phone);
+        // The backup runs in its own process; this gives the event loop to the other writers.
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (answered.length < 500) await new Promise((r) => setTimeout(r, 5));
+
+    const backupDir = tempDir();
+    const before = [...answered];
+    const started = Date.now();
+    const made = await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, VIA_NPM: '1' });
+    const ms = Date.now() - started;
+    const during = answered.length - before.length;
+    writing = false;
+    await Promise.all(writers);
+    assert.equal(made.code, 0, made.stderr);
+    assert.ok(existsSync(made.stdout), `prints the backup's path: ${made.stdout}`);
+    assert.ok(during > 0, 'writes went on while the backup ran');
+    t.diagnostic(`${before.length} rows before the backup, ${during} written while it ran (${ms} ms with npm's start-up)`);
+
+    const restoredUrl = await freshUrl(target);
+    const restored = await script('restore', { DATABASE_URL: restoredUrl, BACKUP_DIR: backupDir, VIA_NPM: '1' }, made.stdout);
+    assert.equal(restored.code, 0, restored.stderr);
+    const { phones, integrity } = await inspect(target, restoredUrl);
+    assert.equal(integrity, 'ok');
+    const present = new Set(phones);
+    assert.deepEqual(before.filter((p) => !present.has(p)), [], 'rows written before the backup began are all there');
+    assert.ok(phones.length <= answered.length);
+
+    // Restoring over a stopped database with rows keeps that database.
+    const again = await script('restore', { DATABASE_URL: restoredUrl, BACKUP_DIR: backupDir }, made.stdout);
+    assert.equal(again.code, 0, again.stderr);
+    const kept = /kept at (\S+)/.exec(again.stderr)?.[1];
+    assert.ok(kept && existsSync(kept), again.stderr);
+
+    // The service starts on what was restored.
+    const onRestored = await makeApp({ databaseUrl: restoredUrl });
+    assert.equal((await onRestored.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+  });
+
+  test('restore refuses a live database, a missing or foreign file, and keeps what it replaces', { timeout: 60_000 }, async () => {
+    const url = await freshUrl(target);
+    const backupDir = tempDir();
+    const app = await makeApp({ databaseUrl: url });
+    await app.post('/createuser', null, { phone: '+447700900001' });
+    const made = await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir });
+    assert.equal(made.code, 0, made.stderr);
+    await app.post('/createuser', null, { phone: '+447700900002' });
+
+    const live = await script('restore', { DATABASE_URL: url, BACKUP_DIR: backupDir }, made.stdout);
+    assert.equal(live.code, 1);
+    assert.match(live.stderr, /stop the service before restoring/);
+
+    const foreign = join(tempDir(), target.name === 'sqlite' ? 'notes.sqlite' : 'notes.pgdump');
+    writeFileSync(foreign, 'not a backup');
+    for (const [args, message] of [
+      [[], /name the backup file/],
+      [[join(backupDir, 'nothing-here.sqlite')], /no backup file/],
+      [[foreign], target.name === 'sqlite' ? /not a readable SQLite database/ : /pg_restore failed/],
+    ] as const) {
+      const r = await script('restore', { DATABASE_URL: await freshUrl(target), BACKUP_DIR: backupDir }, ...args);
+      assert.equal(r.code, 1, r.stderr);
+      assert.match(r.stderr, message);
+    }
+    const { phones } = await inspect(target, url);
+    assert.deepEqual(phones.sort(), ['+447700900001', '+447700900002'], 'the live database was left alone');
+
+    if (target.name === 'sqlite') {
+      const notADatabase = join(tempDir(), 'notes.db');
+      writeFileSync(notADatabase, 'my notes, not a database');
+      const r = await script('restore', { DATABASE_URL: `sqlite:${notADatabase}`, BACKUP_DIR: backupDir }, made.stdout);
+      assert.match(r.stderr, /cannot be opened as a SQLite database.*move it away/);
+      assert.equal(readFileSync(notADatabase, 'utf8'), 'my notes, not a database');
+    }
+  });
+
+  test('keeps the newest BACKUP_KEEP backups', { timeout: 60_000 }, async () => {
+    const url = await freshUrl(target);
+    const backupDir = tempDir();
+    await makeApp({ databaseUrl: url });
+    const files: string[] = [];
+    for (let i = 0; i < 3; i++) files.push((await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, BACKUP_KEEP: '2' })).stdout);
+    assert.deepEqual(readdirSync(backupDir).sort(), files.slice(1).map((f) => f.split('/').pop()).sort());
+    assert.match((await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, BACKUP_KEEP: '0' })).stderr, /BACKUP_KEEP must be/);
+  });
+});
