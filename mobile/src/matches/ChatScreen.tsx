@@ -1,8 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { GiftedChat, type IMessage, type User } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, type BubbleProps, type IMessage, type User } from 'react-native-gifted-chat';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 
 import type { AppDispatch, RootState } from '../store';
@@ -70,6 +70,17 @@ function shownMessage(key: string, stored: Partial<ChatMessage>): IMessage {
     createdAt: new Date(typeof stored.createdAt === 'number' ? stored.createdAt : 0),
     user: { _id: '', ...(stored.user ?? {}) } as User,
   };
+}
+
+// A bubble sits in a row beside the avatar and would keep the width of its
+// longest line: it must shrink to the row, and a word longer than the line
+// (an address) must break, or the message runs off the screen.
+const BUBBLE_CONTAINER = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
+const WRAPPED_TEXT: TextStyle = Platform.select({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
+const BUBBLE_TEXT = { left: WRAPPED_TEXT, right: WRAPPED_TEXT };
+
+function renderBubble(props: BubbleProps<IMessage>) {
+  return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} textStyle={BUBBLE_TEXT} />;
 }
 
 function UnmatchButton({ onPress }: { onPress: () => void }) {
@@ -201,7 +212,7 @@ export class ChatScreen extends React.Component<Props, State> {
           </Pressable>
         ) : null}
         <View style={styles.chat}>
-          <GiftedChat messages={this.state.messages} onSend={this.send} user={user} />
+          <GiftedChat messages={this.state.messages} onSend={this.send} user={user} renderBubble={renderBubble} />
         </View>
       </View>
     );
