@@ -7,6 +7,7 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 
 import type { AppDispatch, RootState } from '../store';
 import { deleteimage } from '../books/actions';
+import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
 import { BRAND_BLUE } from '../app/theme';
@@ -25,6 +26,17 @@ import {
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
 export const SHOWN_MESSAGES = 20;
+
+/** The questions asked before a step that cannot be undone. */
+export const CHAT_CONFIRMS = {
+  unmatchTitle: (name: string | undefined) => (name ? `Unmatch ${name}?` : 'Unmatch?'),
+  unmatchMessage: 'Your conversation will be deleted.',
+  unmatch: 'Unmatch',
+  tradeTitle: 'Trade complete?',
+  tradeMessage: 'Your book will be withdrawn: nobody will see it in Explore any more.',
+  trade: 'Trade complete',
+  cancel: 'Cancel',
+} as const;
 
 export interface ChatRouteParams {
   name?: string;
@@ -112,7 +124,7 @@ export class ChatScreen extends React.Component<Props, State> {
     }
     if (!this.mounted) return;
 
-    navigation.setParams({ unmatch: this.unmatch });
+    navigation.setParams({ unmatch: this.confirmUnmatch });
 
     if (this.hasUsableIds()) {
       this.detachMessages = watchLatestMessages(this.props.phoneid, matchid, SHOWN_MESSAGES, this.onMessageAdded);
@@ -161,6 +173,22 @@ export class ChatScreen extends React.Component<Props, State> {
     }
   };
 
+  // Asked once; Cancel (or dismissing the question) changes nothing.
+  confirmTradeComplete = () => {
+    showAlert(CHAT_CONFIRMS.tradeTitle, CHAT_CONFIRMS.tradeMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.trade, style: 'destructive', onPress: () => void this.tradecomplete() },
+    ]);
+  };
+
+  confirmUnmatch = () => {
+    if (this.unmatching || !this.hasUsableIds()) return;
+    showAlert(CHAT_CONFIRMS.unmatchTitle(this.props.route.params.name), CHAT_CONFIRMS.unmatchMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.unmatch, style: 'destructive', onPress: () => void this.unmatch() },
+    ]);
+  };
+
   tradecomplete = async () => {
     this.setState({ trade: false });
     const { dispatch, phoneid, route } = this.props;
@@ -206,7 +234,7 @@ export class ChatScreen extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="ChatScreen">
         {this.state.trade ? (
-          <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.tradecomplete} style={styles.trade}>
+          <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.confirmTradeComplete} style={styles.trade}>
             <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
             <MaterialIcons name="done" size={22} color={BRAND_BLUE} />
           </Pressable>

@@ -34,6 +34,13 @@ export const PROFILE_TEXTS = {
   deleteAccount: 'Delete account',
 } as const;
 
+export const DELETE_ACCOUNT_CONFIRM = {
+  title: 'Delete your account?',
+  message: 'Your books, matches and conversations will be deleted. This cannot be undone.',
+  cancel: 'Cancel',
+  confirm: 'Delete account',
+} as const;
+
 export const PROFILE_ALERTS = {
   location:
     'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
@@ -205,7 +212,15 @@ export class ProfileScreen extends React.Component<Props> {
     this.props.navigation.navigate('welcome');
   };
 
+  // Asked once; Cancel (or dismissing the question) changes nothing.
   onDeleteAccount = () => {
+    showAlert(DELETE_ACCOUNT_CONFIRM.title, DELETE_ACCOUNT_CONFIRM.message, [
+      { text: DELETE_ACCOUNT_CONFIRM.cancel, style: 'cancel' },
+      { text: DELETE_ACCOUNT_CONFIRM.confirm, style: 'destructive', onPress: this.deleteAccount },
+    ]);
+  };
+
+  deleteAccount = () => {
     this.props.Deleteaccount(this.props.phoneid);
     this.props.navigation.navigate('welcome');
   };
