@@ -197,12 +197,15 @@ export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsN
  * Looks up a scanned ISBN and fills the slot, or asks the user for a photo and
  * details. Without a Goodreads answer (no key configured, no response) the
  * lookup goes on with Google alone. Resolves when the lookup has ended.
+ * `askForDetails` opens the slot's form for a book no catalogue knows; without
+ * it the user is told in an alert.
  */
 export async function newfetch(
   isbn: string,
   key: SlotKey,
   dispatch: AppDispatch,
   setUploadFlag: (key: SlotKey) => void,
+  askForDetails?: (key: SlotKey, isbn: string) => void,
 ): Promise<void> {
   const googleAnswer = await send(googleBooksRequest(isbn));
   if (!googleAnswer.ok) return;
@@ -217,7 +220,8 @@ export async function newfetch(
 
   const result = mergeLookup(isbn, google, goodreads);
   if (result.kind === 'unknown') {
-    showAlert(LOOKUP_ALERTS.noData);
+    if (askForDetails) askForDetails(key, isbn);
+    else showAlert(LOOKUP_ALERTS.noData);
     setUploadFlag(key);
     dispatch(updatedb());
     return;
