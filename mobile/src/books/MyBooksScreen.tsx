@@ -9,6 +9,7 @@ import { readSlot } from '../store/slices/bookpictures';
 import { updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
+import { refusedPermissionText } from '../platform/permissionHelp';
 import { PICTURE_SOURCES, pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
 import { copyIntoDocuments } from '../platform/files';
 import { choosetext, deleteimage, enterbook, publishBooks, uploadphoto } from './actions';
@@ -20,6 +21,7 @@ import ScannerOverlay from './ScannerOverlay';
 export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE =
   'We need access to your camera to scan the books. Please go to phone settings to turn them on';
+export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
 
 const mapState = (state: RootState) => ({
   phoneid: state.auth.phone,
@@ -80,7 +82,9 @@ export class MyBooksScreen extends React.Component<Props, State> {
     requestPhotoAndCameraPermissions()
       .catch(() => 'denied' as const)
       .then((answer) => {
-        if (answer !== 'granted') showAlert(PERMISSION_MESSAGE);
+        if (answer !== 'granted') {
+          showAlert(refusedPermissionText('camera', { phone: PERMISSION_MESSAGE, purpose: CAMERA_PURPOSE }));
+        }
         if (this.mounted) this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
       });
   }

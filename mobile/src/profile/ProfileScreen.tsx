@@ -12,6 +12,7 @@ import { Deleteaccount, LogOut } from '../account/actions';
 import { chooseimage, uploadphoto } from '../books/actions';
 import { update_distance, update_region, updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
+import { refusedPermissionText } from '../platform/permissionHelp';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
@@ -46,6 +47,12 @@ export const PROFILE_ALERTS = {
     'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
   camera:
     'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
+} as const;
+
+/** Why each permission is asked for, as the browser build says it. */
+const PERMISSION_PURPOSES = {
+  location: 'We need access to your location to match you with people close to you.',
+  camera: 'We need access to your camera to take your profile picture.',
 } as const;
 
 export function distanceText(distance: number): string {
@@ -156,7 +163,9 @@ export class ProfileScreen extends React.Component<Props> {
 
   _getlocation = async () => {
     const status = await requestLocationPermission().catch(() => 'denied');
-    if (status !== 'granted') showAlert(PROFILE_ALERTS.location);
+    if (status !== 'granted') {
+      showAlert(refusedPermissionText('location', { phone: PROFILE_ALERTS.location, purpose: PERMISSION_PURPOSES.location }));
+    }
     let position: Coordinate;
     try {
       position = await getCurrentPosition();
@@ -168,7 +177,9 @@ export class ProfileScreen extends React.Component<Props> {
 
   _onOpenActionSheet = async () => {
     const status = await requestPhotoAndCameraPermissions().catch(() => 'denied');
-    if (status !== 'granted') showAlert(PROFILE_ALERTS.camera);
+    if (status !== 'granted') {
+      showAlert(refusedPermissionText('camera', { phone: PROFILE_ALERTS.camera, purpose: PERMISSION_PURPOSES.camera }));
+    }
     this.props.showActionSheetWithOptions(
       { options: PICTURE_SOURCES, cancelButtonIndex: 0 },
       (index) => {
