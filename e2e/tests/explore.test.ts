@@ -122,6 +122,18 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     assert.equal(await page.getByTestId('detail-view').count(), 0);
   });
 
+  it('draws in a centred column of phone width on a desktop window', async () => {
+    const { page } = benPage;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId(card(6)).waitFor();
+    const column = await page.getByTestId('app-column').boundingBox();
+    assert.deepEqual(column && [column.x, column.width], [400, 480]);
+    const grid = await page.getByTestId(card(6)).boundingBox();
+    assert.ok(grid && grid.x >= 400 && grid.x + grid.width <= 880, 'the cards stay inside the column');
+    await screenshot(page, 'desktop-explore');
+    await page.setViewportSize({ width: 420, height: 860 });
+  });
+
   it('brings neither thrown book back after a reload; the one left alone stays', async () => {
     const { page } = benPage;
     const reloaded = page.waitForResponse((r) => r.url().includes('/getbooks'), { timeout: 60_000 });

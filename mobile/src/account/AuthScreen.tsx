@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   Image,
   ImageBackground,
   Keyboard,
@@ -27,8 +26,9 @@ import type { RootState } from '../store';
 import { BRAND_BLUE } from '../app/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
+import { appWindow } from '../platform/appWindow';
 
-const { width: W, height: H } = Dimensions.get('window');
+const { width: W, height: H } = appWindow();
 
 const PRESSED = 'red';
 

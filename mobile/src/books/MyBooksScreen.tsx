@@ -17,6 +17,7 @@ import type { ManualBook } from './ManualBookForm';
 import { newfetch } from './newfetch';
 import BookSlotCard from './BookSlotCard';
 import ScannerOverlay from './ScannerOverlay';
+import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE =
@@ -69,7 +70,7 @@ export class MyBooksScreen extends React.Component<Props, State> {
     pic5upload: 0,
     pic6upload: 0,
   };
-  private readonly W = Dimensions.get('window').width;
+  private readonly W = appWindow().width;
   private readonly H = Dimensions.get('window').height;
   // The scanner reports the same code many times a second; state updates land
   // later than that, so the "first report only" rule needs a synchronous mark.

@@ -1,11 +1,11 @@
 import {
   Animated,
-  Dimensions,
   GestureResponderEvent,
   PanResponder,
   PanResponderGestureState,
   PanResponderInstance,
 } from 'react-native';
+import { appWindow } from '../platform/appWindow';
 
 export type SwipeDirection = 'right' | 'left';
 
@@ -23,7 +23,7 @@ let measures: ScreenMeasures | undefined;
  */
 export function screenMeasures(): ScreenMeasures {
   if (!measures) {
-    const { width, height } = Dimensions.get('window');
+    const { width, height } = appWindow();
     measures = { W: width, H: height };
   }
   return measures;

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -21,8 +21,9 @@ import type { RootState } from '../store';
 import { BRAND_BLUE } from '../app/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
+import { appWindow } from '../platform/appWindow';
 
-const { width: W, height: H } = Dimensions.get('window');
+const { width: W, height: H } = appWindow();
 const AVATAR = 140;
 
 export const PROFILE_TEXTS = {
