@@ -30,17 +30,28 @@ export function attachMouseDragPaging(scrollNode: unknown, pageWidth: () => numb
     const step = Math.abs(dx) > width * TURN_FRACTION ? (dx < 0 ? 1 : -1) : 0;
     const last = Math.max(0, Math.round(node.scrollWidth / width) - 1);
     const page = Math.min(last, Math.max(0, from + step));
-    node.style.scrollSnapType = drag.snap;
+    const snap = drag.snap;
     drag = null;
-    node.scrollTo({ left: page * width, behavior: 'smooth' });
+    // Snapping comes back once the page has arrived: restored at once, it would
+    // pull a short drag's page back before the smooth scroll could move on.
+    let restored = false;
+    const restoreSnap = () => {
+      if (restored) return;
+      restored = true;
+      node.style.scrollSnapType = snap;
+    };
+    node.addEventListener('scrollend', restoreSnap, { once: true });
+    setTimeout(restoreSnap, 1000);
+    // react-native-web puts its own scrollTo (x, y, animated) on the node: the DOM's is wanted here.
+    Element.prototype.scrollTo.call(node, { left: page * width, behavior: 'smooth' });
   };
 
   node.addEventListener('mousedown', onDown);
-  window.addEventListener('mousemove', onMove);
-  window.addEventListener('mouseup', onUp);
+  window.addEventListener('mousemove', onMove, true);
+  window.addEventListener('mouseup', onUp, true);
   return () => {
     node.removeEventListener('mousedown', onDown);
-    window.removeEventListener('mousemove', onMove);
-    window.removeEventListener('mouseup', onUp);
+    window.removeEventListener('mousemove', onMove, true);
+    window.removeEventListener('mouseup', onUp, true);
   };
 }
