@@ -19,6 +19,9 @@ const NEIGHBOUR = { latitude: 51.6, longitude: -0.24 };
 const GATSBY_ISBN10 = '0743273567';
 const GATSBY = '9780743273565';
 const OWN_PHOTO = solidPng([200, 120, 40]);
+// A valid ISBN that neither catalogue knows.
+const UNKNOWN_ISBN = '9780000000002';
+const NOTEBOOK_PHOTO = solidPng([40, 120, 200]);
 
 describe('listing books from the My books tab', { timeout: 240_000 }, () => {
   let neighbours: Neighbours;
@@ -89,10 +92,40 @@ describe('listing books from the My books tab', { timeout: 240_000 }, () => {
     await screenshot(page, 'my-books');
   });
 
-  it('publishes both books when the tab is left; a neighbour’s deck holds them', async () => {
+  it('takes the details of a book no catalogue knows in its slot, with a photo of its own', async () => {
+    const { page } = annPage;
+    await page.getByTestId('pic3-scan').click();
+    await page.getByTestId('scanner-isbn-input').fill(UNKNOWN_ISBN);
+    await page.getByTestId('scanner-isbn-submit').click();
+    const form = page.getByTestId('pic3-manual');
+    await form.waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert stands in the way');
+    await form.getByText(new RegExp(`ISBN ${UNKNOWN_ISBN}`)).waitFor();
+
+    // Title and author are needed before the book can be added.
+    await page.getByTestId('pic3-manual-title').fill('The Lost Notebook');
+    await page.getByTestId('pic3-manual-save').click();
+    await form.getByText('Enter the title and the author.', { exact: true }).waitFor();
+    await screenshot(page, 'my-books-unknown-isbn-form');
+
+    await page.getByTestId('pic3-camera').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('photo library', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'notebook.png', mimeType: 'image/png', buffer: NOTEBOOK_PHOTO });
+    await page.getByTestId('pic3-delete').waitFor({ timeout: 30_000 });
+
+    await page.getByTestId('pic3-manual-author').fill('A. Nobody');
+    await page.getByTestId('pic3-manual-genre').fill('memoir');
+    await page.getByTestId('pic3-manual-genre').press('Enter');
+    await form.waitFor({ state: 'detached' });
+    await page.getByTestId('pic3-title').filter({ hasText: 'The Lost Notebook' }).waitFor();
+    await screenshot(page, 'my-books-unknown-isbn-added');
+  });
+
+  it('publishes the books when the tab is left; a neighbour’s deck holds them', async () => {
     await openTab(annPage.page, 'Explore');
     let deck = await deckAround(stack, ben, NEIGHBOUR);
-    for (let tries = 0; deck.length < 2 && tries < 50; tries++) {
+    for (let tries = 0; deck.length < 3 && tries < 50; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       deck = await deckAround(stack, ben, NEIGHBOUR);
     }
@@ -110,5 +143,10 @@ describe('listing books from the My books tab', { timeout: 240_000 }, () => {
     const photo = Buffer.from(await (await fetch(typed.uri)).arrayBuffer());
     assert.deepEqual(photo, OWN_PHOTO);
     assert.notEqual(scanned.uri, typed.uri);
+
+    const entered = byPicid.get(`${ann.uid}pic3`);
+    assert.ok(entered, `pic3 in ${JSON.stringify(deck)}`);
+    assert.deepEqual([entered.title, entered.author, entered.genre], ['The Lost Notebook', 'A. Nobody', 'memoir']);
+    assert.deepEqual(Buffer.from(await (await fetch(String(entered.uri))).arrayBuffer()), NOTEBOOK_PHOTO);
   });
 });

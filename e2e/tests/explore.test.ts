@@ -87,13 +87,16 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     assert.equal(await page.getByTestId('detail-back').count(), 0, 'the header buttons go with the detail view');
   });
 
+  // The window is 420 px wide: a throw needs more than 84 px, counted from where the mouse went down.
+  const FIFTH = 420 / 5;
+
   it('a drag short of a fifth of the width springs back and sends nothing', async () => {
     const { page } = benPage;
     const swipes: string[] = [];
     page.on('request', (request) => {
       if (/\/swipe(right|left)$/.test(request.url())) swipes.push(request.url());
     });
-    await throwCard(page, `${card(6)}-card`, 60);
+    await throwCard(page, `${card(6)}-card`, FIFTH - 6);
     await page.waitForTimeout(800);
     assert.deepEqual(swipes, []);
     assert.equal(await page.getByTestId(card(6)).count(), 1);
@@ -101,18 +104,34 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     assert.equal(await page.getByTestId('detail-view').count(), 0);
   });
 
-  it('likes one book with a throw to the right and passes another to the left', async () => {
+  it('throws a card a little past a fifth of the width: a left-column card to the left from its middle, another to the right', async () => {
     const { page } = benPage;
-    const liked = page.waitForResponse((r) => r.url().endsWith('/swiperight'));
-    await throwCard(page, `${card(1)}-card`, 260);
-    assert.equal((await liked).request().postDataJSON().book_id, `${ann.uid}pic1`);
-    await page.getByTestId(card(1)).waitFor({ state: 'detached' });
+    const left = async (slot: number) => ((await page.getByTestId(`${card(slot)}-card`).boundingBox())?.x ?? 0) < 210;
+    const [passedSlot, likedSlot] = (await left(1)) ? [1, 4] : [4, 1];
+    assert.ok(await left(passedSlot), 'one of the two books is in the left column');
 
     const passed = page.waitForResponse((r) => r.url().endsWith('/swipeleft'));
-    await throwCard(page, `${card(4)}-card`, -260);
-    assert.equal((await passed).request().postDataJSON().book_id, `${ann.uid}pic4`);
-    await page.getByTestId(card(4)).waitFor({ state: 'detached' });
+    await throwCard(page, `${card(passedSlot)}-card`, -(FIFTH + 6));
+    assert.equal((await passed).request().postDataJSON().book_id, `${ann.uid}pic${passedSlot}`);
+    await page.getByTestId(card(passedSlot)).waitFor({ state: 'detached' });
+
+    const liked = page.waitForResponse((r) => r.url().endsWith('/swiperight'));
+    await throwCard(page, `${card(likedSlot)}-card`, FIFTH + 6);
+    assert.equal((await liked).request().postDataJSON().book_id, `${ann.uid}pic${likedSlot}`);
+    await page.getByTestId(card(likedSlot)).waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('detail-view').count(), 0);
+  });
+
+  it('draws in a centred column of phone width on a desktop window', async () => {
+    const { page } = benPage;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId(card(6)).waitFor();
+    const column = await page.getByTestId('app-column').boundingBox();
+    assert.deepEqual(column && [column.x, column.width], [400, 480]);
+    const grid = await page.getByTestId(card(6)).boundingBox();
+    assert.ok(grid && grid.x >= 400 && grid.x + grid.width <= 880, 'the cards stay inside the column');
+    await screenshot(page, 'desktop-explore');
+    await page.setViewportSize({ width: 420, height: 860 });
   });
 
   it('brings neither thrown book back after a reload; the one left alone stays', async () => {

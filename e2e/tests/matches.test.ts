@@ -141,6 +141,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     assert.ok((await deckPicids(stack, neighbour)).includes(picid(ben, bensBook.slot)));
 
     await page.getByText('Trade complete', { exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'Trade complete?' }).getByRole('button', { name: 'Trade complete' }).click();
     await page.getByText('Trade complete', { exact: true }).waitFor({ state: 'detached' });
 
     const slots = async () => {
@@ -159,10 +160,11 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
   it('takes the match off both lists when Ann unmatches', async () => {
     await annPage.page.getByTestId('unmatch-button').click();
+    await annPage.page.getByRole('alertdialog', { name: 'Unmatch Ben?' }).getByRole('button', { name: 'Unmatch' }).click();
     await annPage.page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
     await row(annPage.page, ben).waitFor({ state: 'detached', timeout: 15_000 });
 
-    // A removed record is no change to a listener for changed children: Ben sees it on his next visit.
+    // Ben was in the chat; his list no longer shows the match when he comes back to it.
     await openTab(benPage.page, 'Matches');
     await openTab(benPage.page, 'Explore');
     await openTab(benPage.page, 'Matches');

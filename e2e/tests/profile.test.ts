@@ -22,6 +22,7 @@ import {
   seen,
   signUpByEmail,
   text,
+  waitForSlides,
   waitForTabs,
 } from '../support/account.ts';
 
@@ -142,5 +143,28 @@ describe('the profile tab', { timeout: 300_000 }, () => {
     await page.reload();
     await waitForTabs(page, 'Profile');
     await text(page, 'Hi Mia').waitFor();
+  });
+
+  it('asks once before deleting the account: Cancel keeps it, "Delete account" deletes it', async () => {
+    const question = page.getByRole('alertdialog', { name: 'Delete your account?' });
+    const deleted: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/Deleteaccount')) deleted.push(request.url());
+    });
+
+    await button(page, 'Delete account').click();
+    await question.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'confirm-delete-account');
+    await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    assert.deepEqual(deleted, []);
+    await text(page, 'Hi Mia').waitFor();
+
+    await button(page, 'Delete account').click();
+    await question.getByRole('button', { name: 'Delete account', exact: true }).click();
+    await waitForSlides(page);
+    assert.equal(await eventually(async () => deleted.length, (n) => n === 1), 1);
   });
 });

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { ensureWebBuild, serveWeb, type WebServer } from '../support/webBuild.ts';
+import { screenshot } from '../support/account.ts';
 
 // Records whether the restore placeholder was ever put into the page. On the
 // web the restore is so quick that React replaces the placeholder before the
@@ -110,4 +111,39 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
       assert.equal(state.auth.phone, '');
       assert.equal(state.auth.findbooks, true);
     }));
+
+  it('at 1280x800 draws in a centred column of phone width, and a mouse drag turns the slides', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(web.url);
+      await page.getByText('Swipe left for introduction').filter({ visible: true }).waitFor({ timeout: 30_000 });
+      const column = await page.getByTestId('app-column').boundingBox();
+      assert.deepEqual(column && [column.x, column.width, column.height], [400, 480, 800]);
+      const around = await page.getByTestId('app-surround').evaluate((e) => getComputedStyle(e).backgroundColor);
+      assert.equal(around, 'rgb(228, 233, 236)');
+      await page.waitForTimeout(500);
+      await screenshot(page, 'desktop-welcome');
+
+      const pager = page.getByTestId('slide-pager');
+      const scrolled = () => pager.evaluate((e) => Math.round(e.scrollLeft));
+      const drag = async (dx: number) => {
+        const box = (await pager.boundingBox())!;
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx, y, { steps: 12 });
+        await page.mouse.up();
+        await page.waitForTimeout(800);
+      };
+      await drag(-200);
+      assert.equal(await scrolled(), 480, 'a drag of 200 px to the left shows the second slide');
+      await drag(-60);
+      assert.equal(await scrolled(), 480, 'a short drag goes back to the slide it started on');
+      await drag(200);
+      assert.equal(await scrolled(), 0, 'a drag to the right goes back to the first slide');
+    } finally {
+      await context.close();
+    }
+  });
 });

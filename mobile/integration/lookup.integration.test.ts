@@ -36,7 +36,7 @@ describe('ISBN lookup at the local catalogue', () => {
     });
     expect(slot.blurb2).toBe(
       'It is a truth universally acknowledged, that a single man in possession of a good fortune, must be in want of a wife.' +
-        'Elizabeth Bennet meets the proud Mr Darcy, and first impressions prove hard to shake.',
+        '\n\nElizabeth Bennet meets the proud Mr Darcy, and first impressions prove hard to shake.',
     );
     expect([alerts, flagged]).toEqual([[], []]);
   });
@@ -57,7 +57,7 @@ describe('ISBN lookup at the local catalogue', () => {
   it('fills a book only Goodreads knows', async () => {
     const isbn = '9780140449136';
     const { slot } = await lookUp(isbn);
-    expect(slot).toMatchObject({ title2: fact(isbn).title, genre2: 'classics', blurb2: 'Raskolnikov, a poor student in St Petersburg, commits a murderand cannot escape it.' });
+    expect(slot).toMatchObject({ title2: fact(isbn).title, genre2: 'classics', blurb2: 'Raskolnikov, a poor student in St Petersburg, commits a murder\nand cannot escape it.' });
   });
 
   it('takes Google\'s thumbnail when Goodreads has only "nophoto"', async () => {

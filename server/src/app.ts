@@ -7,6 +7,7 @@ import { migrate } from './repositories/migrations.ts';
 import { accountsRepository, pushTokensRepository } from './repositories/accounts.ts';
 import { listingsRepository } from './repositories/listings.ts';
 import { matchesRepository, reportsRepository } from './repositories/matches.ts';
+import { profilesRepository } from './repositories/profiles.ts';
 import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
 import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
@@ -23,6 +24,7 @@ import { devRoutes } from './routes/dev.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { dependencyProbes, dependencyStates } from './dependencies.ts';
+import { meRoutes } from './routes/me.ts';
 
 export interface Services {
   db: Database;
@@ -43,6 +45,7 @@ function repositoriesOf(db: Database) {
     listings: listingsRepository(db),
     matches: matchesRepository(db),
     reports: reportsRepository(db),
+    profiles: profilesRepository(db),
   };
 }
 
@@ -133,6 +136,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(reportRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
+  await app.register(meRoutes, { deps });
 
   app.addHook('onClose', async () => {
     await db.close();

@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   Image,
   ImageBackground,
   Keyboard,
@@ -27,8 +26,9 @@ import type { RootState } from '../store';
 import { BRAND_BLUE } from '../app/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
+import { appWindow } from '../platform/appWindow';
 
-const { width: W, height: H } = Dimensions.get('window');
+const { width: W, height: H } = appWindow();
 
 const PRESSED = 'red';
 
@@ -71,6 +71,12 @@ const PLACEHOLDERS = {
 } as const;
 
 type FormRoute = 'signUp' | 'login';
+
+/** The text fields of the forms, each reachable from the field before it. */
+type FieldName = 'name' | 'email' | 'password' | 'phone' | 'year' | 'code' | 'loginPhone' | 'loginCode';
+type FieldChainProps = Pick<React.ComponentProps<typeof TextInput>, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'> & {
+  ref: React.RefObject<TextInput | null>;
+};
 
 interface State {
   buttonPressed: boolean;
@@ -121,6 +127,31 @@ type Props = ConnectedProps<typeof connector> & {
 export class AuthScreen extends React.Component<Props, State> {
   state: State = { ...initialState };
   private keyboardSubs: EmitterSubscription[] = [];
+  private readonly inputs: Record<FieldName, React.RefObject<TextInput | null>> = {
+    name: React.createRef(),
+    email: React.createRef(),
+    password: React.createRef(),
+    phone: React.createRef(),
+    year: React.createRef(),
+    code: React.createRef(),
+    loginPhone: React.createRef(),
+    loginCode: React.createRef(),
+  };
+
+  /** A field whose return key moves on to the field `next`. */
+  thenField(own: FieldName, next: FieldName): FieldChainProps {
+    return {
+      ref: this.inputs[own],
+      returnKeyType: 'next',
+      submitBehavior: 'submit',
+      onSubmitEditing: () => this.inputs[next].current?.focus(),
+    };
+  }
+
+  /** The last field of a form: its return key (Enter in a browser) sends the form. */
+  thenSend(own: FieldName, send: () => void): FieldChainProps {
+    return { ref: this.inputs[own], returnKeyType: 'go', submitBehavior: 'blurAndSubmit', onSubmitEditing: send };
+  }
 
   componentDidMount() {
     if (Platform.OS === 'android') {
@@ -260,6 +291,7 @@ export class AuthScreen extends React.Component<Props, State> {
       <View style={styles.codeBox} testID="code-box">
         <Text>{AUTH_TEXTS.codeBox}</Text>
         <Field
+          {...this.thenSend('code', this.onCodeLogin)}
           testID="code-box-code"
           placeholder={PLACEHOLDERS.code}
           value={this.state.code}
@@ -296,11 +328,12 @@ export class AuthScreen extends React.Component<Props, State> {
     return <View style={{ height: this.state.keyboardHeight }} />;
   }
 
-  nameField() {
+  nameField(chain: FieldChainProps) {
     return (
       <>
         <Label text={AUTH_TEXTS.firstName} />
         <Field
+          {...chain}
           testID="first-name"
           placeholder={PLACEHOLDERS.name}
           value={this.state.name}
@@ -310,11 +343,12 @@ export class AuthScreen extends React.Component<Props, State> {
     );
   }
 
-  yearField() {
+  yearField(chain: FieldChainProps) {
     return (
       <>
         <Label text={AUTH_TEXTS.yearOfBirth} />
         <Field
+          {...chain}
           testID="year-of-birth"
           placeholder={PLACEHOLDERS.year}
           value={this.state.age}
@@ -325,12 +359,13 @@ export class AuthScreen extends React.Component<Props, State> {
     );
   }
 
-  emailField() {
+  emailField(chain: FieldChainProps) {
     return (
       <>
         <Label text={AUTH_TEXTS.email} />
         {this.emailError()}
         <Field
+          {...chain}
           testID="email"
           placeholder={PLACEHOLDERS.email}
           value={this.state.email}
@@ -342,9 +377,10 @@ export class AuthScreen extends React.Component<Props, State> {
   }
 
   // Only the sign-up form lets the user look at the password being chosen.
-  passwordField(hidden: boolean) {
+  passwordField(hidden: boolean, chain: FieldChainProps) {
     return (
       <Field
+        {...chain}
         testID="password"
         placeholder={PLACEHOLDERS.password}
         value={this.state.passwordOne}
@@ -367,11 +403,11 @@ export class AuthScreen extends React.Component<Props, State> {
               automaticallyAdjustKeyboardInsets
             >
               {header}
-              {this.nameField()}
-              {this.emailField()}
+              {this.nameField(this.thenField('name', 'email'))}
+              {this.emailField(this.thenField('email', 'password'))}
               <Label text={AUTH_TEXTS.password} />
               <View>
-                {this.passwordField(s.passwordVisible)}
+                {this.passwordField(s.passwordVisible, this.thenField('password', 'year'))}
                 <Pressable
                   style={styles.eye}
                   onPress={() => this.setState({ passwordVisible: !s.passwordVisible })}
@@ -383,7 +419,7 @@ export class AuthScreen extends React.Component<Props, State> {
                 </Pressable>
               </View>
               <Label text={AUTH_TEXTS.password} />
-              {this.yearField()}
+              {this.yearField(this.thenSend('year', this.onEmailSignUp))}
               <FormButton title={AUTH_TEXTS.signUp} colour={s.colorsignup} onPress={this.onEmailSignUp} />
               {this.keyboardSpacer()}
             </ScrollView>
@@ -396,16 +432,17 @@ export class AuthScreen extends React.Component<Props, State> {
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {header}
           <Text style={styles.notice}>{AUTH_TEXTS.phoneOnlyUkEu}</Text>
-          {this.nameField()}
+          {this.nameField(this.thenField('name', 'phone'))}
           <Label text={AUTH_TEXTS.mobileNumber} />
           <Field
+            {...this.thenField('phone', 'year')}
             testID="mobile-number"
             placeholder={PLACEHOLDERS.phone}
             value={s.phone}
             onChangeText={(phone) => this.setState({ phone })}
             keyboardType="phone-pad"
           />
-          {this.yearField()}
+          {this.yearField(this.thenSend('year', this.onPhoneSignUp))}
           <FormButton title={AUTH_TEXTS.signUp} colour={s.colorsignup} onPress={this.onPhoneSignUp} />
           {s.signup && this.signuppressed()}
           {this.keyboardSpacer()}
@@ -419,15 +456,16 @@ export class AuthScreen extends React.Component<Props, State> {
     const header = this.renderHeader(s.loginEmail, (loginEmail) => this.setState({ loginEmail }));
     const fields = s.loginEmail ? (
       <>
-        {this.emailField()}
+        {this.emailField(this.thenField('email', 'password'))}
         <Label text={AUTH_TEXTS.password} />
-        {this.passwordField(true)}
+        {this.passwordField(true, this.thenSend('password', this.onEmailLogin))}
         <FormButton title={AUTH_TEXTS.logIn} colour={s.colorsignup} onPress={this.onEmailLogin} />
       </>
     ) : (
       <>
         <Label text={AUTH_TEXTS.number} />
         <Field
+          {...this.thenField('loginPhone', 'loginCode')}
           testID="login-phone"
           placeholder={PLACEHOLDERS.loginPhone}
           value={s.phone}
@@ -436,6 +474,7 @@ export class AuthScreen extends React.Component<Props, State> {
         />
         <Label text={AUTH_TEXTS.codeSent} />
         <Field
+          {...this.thenSend('loginCode', this.onPhoneLogin)}
           testID="login-code"
           placeholder={PLACEHOLDERS.code}
           value={s.code}
@@ -523,7 +562,7 @@ function Label({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-type FieldProps = React.ComponentProps<typeof TextInput> & { dark?: boolean };
+type FieldProps = React.ComponentPropsWithRef<typeof TextInput> & { dark?: boolean };
 
 function Field({ dark, style, ...rest }: FieldProps) {
   return (

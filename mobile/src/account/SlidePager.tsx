@@ -1,6 +1,8 @@
 import React from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { BRAND_BLUE } from '../app/theme';
+import { appWindow } from '../platform/appWindow';
+import { attachMouseDragPaging } from '../platform/mouseDragPaging';
 
 export interface IntroSlide {
   idx: number;
@@ -21,8 +23,18 @@ interface State {
 // A horizontal pager that moves only under the user's finger: no autoplay, no
 // looping, one whole slide per page.
 export default class SlidePager extends React.Component<Props, State> {
-  private width = Dimensions.get('window').width;
+  private width = appWindow().width;
   state: State = { height: Dimensions.get('window').height };
+  private readonly list = React.createRef<FlatList<IntroSlide>>();
+  private detachMouseDrag = () => {};
+
+  componentDidMount() {
+    this.detachMouseDrag = attachMouseDragPaging(this.list.current?.getScrollableNode(), () => this.width);
+  }
+
+  componentWillUnmount() {
+    this.detachMouseDrag();
+  }
 
   // A horizontal list sizes its items by their content across the scroll
   // direction; each slide is given the pager's full height instead.
@@ -48,6 +60,7 @@ export default class SlidePager extends React.Component<Props, State> {
   render() {
     return (
       <FlatList
+        ref={this.list}
         testID="slide-pager"
         style={styles.pager}
         data={this.props.data}

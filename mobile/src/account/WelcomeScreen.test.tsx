@@ -9,7 +9,8 @@ import { initFirebase } from '../app/firebase';
 import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
 import type { PreloadedSlices } from '../store';
 import { watchAuthState, type AuthStateListener } from './authObserver';
-import { PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import { notificationPermission, PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import { refusedPermissionText as browserText } from '../platform/permissionHelp.web';
 import WelcomeScreen from './WelcomeScreen';
 
 jest.mock('../app/firebase', () => ({ initFirebase: jest.fn() }));
@@ -41,6 +42,8 @@ async function open(preloadedState?: PreloadedSlices) {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  // Each test is a run of its own.
+  notificationPermission.answer = null;
   jest.mocked(requestNotificationPermission).mockResolvedValue('granted');
   jest.mocked(getPushToken).mockResolvedValue('ExponentPushToken[device-1]');
   fetchMock.mockImplementation(() => answer(200));
@@ -121,13 +124,54 @@ describe('registerPushToken', () => {
     expect(JSON.parse(pushRequests()[0][1].body)).toEqual({ token: 'ExponentPushToken[device-1]', id: 'u1' });
   });
 
-  it('alerts on a refused permission and registers all the same', async () => {
+  it('alerts on a refused permission, naming notifications, and registers all the same', async () => {
     const alert = jest.spyOn(Alert, 'alert');
     jest.mocked(requestNotificationPermission).mockResolvedValue('denied');
     await registerPushToken('u1');
     expect(alert).toHaveBeenCalledWith(PERMISSION_ALERT, undefined, undefined, undefined);
+    expect(PERMISSION_ALERT).toMatch(/notifications/);
     expect(pushRequests()).toHaveLength(1);
   });
+
+  it('asks at most once per run, and explains a refusal once per device', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockClear();
+    jest.mocked(requestNotificationPermission).mockClear().mockResolvedValue('denied');
+    // Two sign-ins in one run, the device unregistered in between.
+    for (const user of ['u1', 'u2']) {
+      await AsyncStorage.removeItem(PUSH_TOKEN_KEY);
+      await registerPushToken(user);
+    }
+    expect(requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledTimes(1);
+
+    // A reload is a new run: the browser is asked again, the refusal is not explained again.
+    notificationPermission.answer = null;
+    await AsyncStorage.removeItem(PUSH_TOKEN_KEY);
+    await registerPushToken('u1');
+    expect(requestNotificationPermission).toHaveBeenCalledTimes(2);
+    expect(alert).toHaveBeenCalledTimes(1);
+
+    // Once granted, a later refusal is explained again.
+    notificationPermission.answer = null;
+    jest.mocked(requestNotificationPermission).mockResolvedValueOnce('granted');
+    await AsyncStorage.removeItem(PUSH_TOKEN_KEY);
+    await registerPushToken('u1');
+    await act(async () => {});
+    notificationPermission.answer = null;
+    await AsyncStorage.removeItem(PUSH_TOKEN_KEY);
+    await registerPushToken('u1');
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['notifications', 'camera', 'location'] as const)(
+    'in a browser, a refused %s permission is named and the browser’s site settings are pointed to',
+    (permission) => {
+      const text = browserText(permission, { phone: 'Please go to phone settings', purpose: 'Why.' });
+      expect(text).toMatch(new RegExp(`^Why\\. .*${permission === 'notifications' ? 'notifications' : permission}`, 'i'));
+      expect(text).toMatch(/site settings/);
+      expect(text).not.toMatch(/phone/);
+    },
+  );
 
   it.each([
     ['an HTTP error status counts as sent', () => answer(500), 'ExponentPushToken[device-1]'],

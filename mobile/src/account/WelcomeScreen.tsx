@@ -7,14 +7,14 @@ import { initFirebase } from '../app/firebase';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
 import { BRAND_BLUE } from '../app/theme';
-import { relogin } from './actions';
+import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
 import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
 import SlidePager from './SlidePager';
 import { introSlides } from './slides';
 
 const mapState = (state: RootState) => ({ awsprofile: state.database.awsprofile });
-const mapDispatch = { relogin };
+const mapDispatch = { relogin, restoreaccount };
 const connector = connect(mapState, mapDispatch);
 
 type Props = ConnectedProps<typeof connector> & {
@@ -45,6 +45,12 @@ export class WelcomeScreen extends React.Component<Props, State> {
   };
 
   private async onSignedIn(userId: string) {
+    try {
+      // Before the tabs open, so they show the user's own books, name and meeting point.
+      await this.props.restoreaccount();
+    } catch {
+      // The account opens with what the device holds.
+    }
     try {
       await this.props.relogin(userId);
     } catch {

@@ -5,7 +5,9 @@ import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testF
 import { DeviceStore } from '../platform/storage';
 import { LOGOUT, PHONE_CREATE } from '../store/actionTypes';
 import { recordingStore } from '../test/recordingStore';
-import { Deleteaccount, LogOut, doPhoneLogin, relogin, verifycode } from './actions';
+import { Deleteaccount, LogOut, doPhoneLogin, relogin, restoreaccount, verifycode } from './actions';
+import { readSlot } from '../store/slices/bookpictures';
+import { DEFAULT_REGION } from '../store/slices/database';
 
 // E-mail sign-up and sign-in run against the Auth emulator in the integration
 // tests; here Firebase is replaced so the backend's answers can be varied.
@@ -137,5 +139,84 @@ describe('relogin, LogOut and Deleteaccount', () => {
     await expect(run(Deleteaccount('uid-1'))).resolves.toBeUndefined();
     expect((deleteUser as jest.Mock).mock.calls).toEqual([[fakeAuth.currentUser]]);
     expect(network.calls.map((c) => [c.route, c.body])).toEqual([['POST /Deleteaccount', '{"id":"uid-1"}']]);
+  });
+});
+
+describe('restoreaccount', () => {
+  const BACKEND_COPY = {
+    id: 'uid-1',
+    firstname: 'Ann',
+    age: '1990',
+    picture: 'http://pics/uid-1profile',
+    latitude: 51.52,
+    longitude: -0.11,
+    distance: 12,
+    books: [
+      { slot: 2, picid: 'uid-1pic2', picurl: 'http://pics/2', title: 'Persuasion', author: 'Jane Austen', blurb: 'B', rating: '4.1', isbn: '978', genre: 'classics', text: 'Good' },
+      { slot: 9, picid: 'uid-1pic9', title: 'No such slot' },
+    ],
+  };
+  const answering = (reply: FakeReply) => {
+    network = installFetch((call) => (call.route === 'GET /me' ? reply : undefined));
+  };
+
+  beforeEach(async () => {
+    await DeviceStore.removeItem('first_name');
+    await DeviceStore.removeItem('age');
+  });
+
+  it('fills an empty device from the backend: books unmarked, meeting point, distance, picture, name and year', async () => {
+    answering({ body: JSON.stringify(BACKEND_COPY) });
+    const { store, run } = recordingStore();
+    expect(await run(restoreaccount())).toBe(true);
+    const state = store.getState();
+    expect(readSlot(state.bookpictures, 2)).toEqual({
+      pic: 'http://pics/2', picurl: 'http://pics/2', picvis: 0, title: 'Persuasion', author: 'Jane Austen',
+      blurb: 'B', rating: '4.1', isbn: '978', genre: 'classics', text: 'Good',
+    });
+    expect(readSlot(state.bookpictures, 1).title).toBeNull();
+    expect(state.database).toMatchObject({
+      region: { ...DEFAULT_REGION, latitude: 51.52, longitude: -0.11 },
+      distance: 12,
+      awsprofile: 'http://pics/uid-1profile',
+      update: false,
+    });
+    expect(await DeviceStore.multiGet(['first_name', 'age'])).toEqual(['Ann', '1990']);
+    await run(relogin('uid-1'));
+    expect(store.getState().auth.first_name).toBe('Ann');
+  });
+
+  it.each([
+    ['a stored first name', async () => DeviceStore.setItem('first_name', 'Old name'), {}],
+    ['a book in a slot', async () => undefined, { bookpictures: { title4: 'Mine', pic4: 'file:///4.jpg' } }],
+    ['a profile picture', async () => undefined, { database: { awsprofile: 'http://pics/mine' } }],
+  ])('leaves a device that holds %s as it is, without asking', async (_name, prepare, preloaded) => {
+    await prepare();
+    answering({ body: JSON.stringify(BACKEND_COPY) });
+    const { store, run } = recordingStore(preloaded as never);
+    const before = store.getState();
+    expect(await run(restoreaccount())).toBe(false);
+    expect(network.calls).toHaveLength(0);
+    expect(store.getState()).toEqual(before);
+  });
+
+  it.each([
+    ['no response', 'no-response' as const],
+    ['a refusal', { status: 401, body: '{"error":"Sign-in required"}' }],
+    ['a body that is no account', { status: 200, body: '[1,2]' }],
+  ])('restores nothing on %s, silently', async (_name, reply) => {
+    answering(reply);
+    const { store, run } = recordingStore();
+    const before = store.getState();
+    expect(await run(restoreaccount())).toBe(false);
+    expect(store.getState()).toEqual(before);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('keeps the defaults where the backend knows no meeting point or distance', async () => {
+    answering({ body: JSON.stringify({ ...BACKEND_COPY, latitude: null, longitude: 'x', distance: -3, books: [] }) });
+    const { store, run } = recordingStore();
+    expect(await run(restoreaccount())).toBe(true);
+    expect(store.getState().database).toMatchObject({ region: DEFAULT_REGION, distance: 50 });
   });
 });

@@ -12,11 +12,12 @@ import {
 } from 'firebase/auth';
 
 import { getFirebaseAuth, setLocalPersistence } from '../app/firebase';
-import { readVerifyPassword } from '../backend/answers';
+import { readMe, readVerifyPassword } from '../backend/answers';
 import { currentIdToken, failureText, send } from '../backend/http';
 import {
   createUserRequest,
   deleteAccountRequest,
+  meRequest,
   requestOneTimePasswordRequest,
   signupWebsiteRequest,
   verifyPasswordRequest,
@@ -24,6 +25,7 @@ import {
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import {
+  ACCOUNTRESTORED,
   LOGOUT,
   PHONE_CREATE,
   RELOGIN,
@@ -33,7 +35,9 @@ import {
   SIGNUPFAILED,
   VERIFIED,
 } from '../store/actionTypes';
-import type { AppThunk } from '../store';
+import type { AppThunk, RootState } from '../store';
+import { SLOT_NUMBERS } from '../store/actionTypes';
+import { readSlot } from '../store/slices/bookpictures';
 
 /** Texts the account actions show, exactly as users know them. */
 export const ACCOUNT_ALERTS = {
@@ -161,6 +165,42 @@ export function emailLogin(
         },
       );
     return { settled };
+  };
+}
+
+/** Whether the device holds anything of an account: a name, a profile picture or a book. */
+async function deviceHoldsProfile(state: RootState): Promise<boolean> {
+  if (state.database.awsprofile || state.database.profilepic) return true;
+  if (SLOT_NUMBERS.some((n) => readSlot(state.bookpictures, n).title !== null || readSlot(state.bookpictures, n).pic !== null)) {
+    return true;
+  }
+  try {
+    return (await DeviceStore.getItem(STORED_KEYS.firstName)) !== null;
+  } catch {
+    // An unreadable store is not an empty one: nothing is overwritten.
+    return true;
+  }
+}
+
+/**
+ * On a device that holds no account data (a second browser, a reinstalled
+ * app), fills the store and the stored name and year from the backend's copy.
+ * A device that holds data keeps it. Resolves to whether anything was restored;
+ * no answer or an unusable one restores nothing and says nothing.
+ */
+export function restoreaccount(): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    if (await deviceHoldsProfile(getState())) return false;
+    const answer = await send(meRequest());
+    if (!answer.ok || answer.status !== 200) return false;
+    const snapshot = readMe(answer.body);
+    if (!snapshot) return false;
+    const keys: [string, string][] = [];
+    if (snapshot.firstname !== null) keys.push([STORED_KEYS.firstName, snapshot.firstname]);
+    if (snapshot.age !== null) keys.push([STORED_KEYS.age, snapshot.age]);
+    if (keys.length) await DeviceStore.multiSet(keys).catch(() => undefined);
+    dispatch({ type: ACCOUNTRESTORED, payload: snapshot });
+    return true;
   };
 }
 

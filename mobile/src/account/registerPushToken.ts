@@ -1,11 +1,31 @@
 import { pushNotificationRequest, send } from '../backend';
 import { showAlert } from '../platform/alert';
+import { refusedPermissionText } from '../platform/permissionHelp';
+import type { PermissionAnswer } from '../platform/permissions';
 import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
 import { DeviceStore } from '../platform/storage';
 
 export const PUSH_TOKEN_KEY = 'pushtokens';
+/** Set once the refusal has been explained on this device, so it is not repeated at every start. */
+export const NOTIFICATIONS_REFUSAL_SHOWN_KEY = 'notificationsrefused';
 export const PERMISSION_ALERT =
-  'please grant us permissions to use the services needed for the app e.g. location';
+  'please grant us permissions to use the services needed for the app e.g. notifications';
+export const NOTIFICATIONS_PURPOSE = 'We use notifications to tell you about new matches and messages.';
+
+/** The answer of this run: the user is asked for notifications at most once per run. */
+export const notificationPermission: { answer: Promise<PermissionAnswer> | null } = { answer: null };
+
+function askForNotifications(): Promise<PermissionAnswer> {
+  notificationPermission.answer ??= requestNotificationPermission().catch(() => 'denied' as const);
+  return notificationPermission.answer;
+}
+
+async function explainRefusal(): Promise<void> {
+  const shown = await DeviceStore.getItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY).catch(() => null);
+  if (shown != null) return;
+  showAlert(refusedPermissionText('notifications', { phone: PERMISSION_ALERT, purpose: NOTIFICATIONS_PURPOSE }));
+  DeviceStore.setItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY, '1').catch(() => {});
+}
 
 /**
  * Sends this device's push token to the backend once per sign-in. The stored
@@ -16,8 +36,9 @@ export const PERMISSION_ALERT =
 export async function registerPushToken(userId: string): Promise<void> {
   if ((await DeviceStore.getItem(PUSH_TOKEN_KEY)) != null) return;
 
-  const permission = await requestNotificationPermission();
-  if (permission !== 'granted') showAlert(PERMISSION_ALERT);
+  const permission = await askForNotifications();
+  if (permission === 'granted') DeviceStore.removeItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY).catch(() => {});
+  else await explainRefusal();
 
   const token = await getPushToken();
   const result = await send(pushNotificationRequest(token, userId));

@@ -1,6 +1,5 @@
 import React from 'react';
 import {
-  Dimensions,
   Image,
   ImageBackground,
   Platform,
@@ -15,8 +14,9 @@ import * as NavigationService from '../app/NavigationService';
 import { BRAND_BLUE } from '../app/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
+import { appWindow } from '../platform/appWindow';
 
-const { width: W, height: H } = Dimensions.get('window');
+const { width: W, height: H } = appWindow();
 
 const GREEN = '#40BA91';
 const BLUE = '#178DE0';

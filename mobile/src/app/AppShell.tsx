@@ -8,6 +8,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import FlashMessage from 'react-native-flash-message';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
+import { AppFrame } from '../platform/appWindow';
 import { installNotificationListener } from '../platform/notifications';
 import { AppNavigation } from './navigation';
 import { loadAppFonts } from './fonts';
@@ -53,6 +54,7 @@ export function AppShell({
   return (
     <ActionSheetProvider>
       <GestureHandlerRootView style={styles.fill}>
+        <AppFrame>
         <Provider store={store}>
           <PersistGate loading={<Restoring />} persistor={persistor}>
             <View style={styles.fill}>
@@ -61,6 +63,7 @@ export function AppShell({
             </View>
           </PersistGate>
         </Provider>
+        </AppFrame>
         <AlertHost />
       </GestureHandlerRootView>
     </ActionSheetProvider>

@@ -4,6 +4,7 @@
  */
 import { parseJson } from './http';
 import type { MatchEntry } from './types';
+import type { AccountSnapshot, RestoredBook } from '../store/types';
 
 /** What a `/verifypassword` answer asks for. */
 export type VerifyPasswordAnswer =
@@ -119,4 +120,47 @@ export function readCheckMatches(body: string): DueSwap | undefined {
   const slot = typeof first.picid === 'string' && /^[1-6]$/.test(first.picid) ? Number(first.picid) : first.picid;
   if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > 6) return undefined;
   return { slot: slot as DueSwap['slot'], otherid: first.otherid };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * Reads `/me`. Undefined for anything that is not the account's record (a
+ * refusal, an error page); unusable members are dropped one by one, so one
+ * odd book does not cost the others.
+ */
+export function readMe(body: string): AccountSnapshot | undefined {
+  const parsed = parseJson(body);
+  if (!parsed || !isRecord(parsed.value)) return undefined;
+  const me = parsed.value;
+  if (typeof me.id !== 'string' || !Array.isArray(me.books)) return undefined;
+  const books: RestoredBook[] = [];
+  for (const book of me.books) {
+    if (!isRecord(book) || !Number.isInteger(book.slot) || (book.slot as number) < 1 || (book.slot as number) > 6) continue;
+    if (books.some((known) => known.slot === book.slot)) continue;
+    books.push({
+      slot: book.slot as RestoredBook['slot'],
+      picurl: textOrNull(book.picurl),
+      title: textOrNull(book.title),
+      author: textOrNull(book.author),
+      blurb: textOrNull(book.blurb),
+      rating: textOrNull(book.rating),
+      isbn: textOrNull(book.isbn),
+      genre: textOrNull(book.genre),
+      text: textOrNull(book.text),
+    });
+  }
+  const point =
+    finite(me.latitude) && finite(me.longitude) && Math.abs(me.latitude) <= 90 && Math.abs(me.longitude) <= 180
+      ? { latitude: me.latitude, longitude: me.longitude }
+      : null;
+  return {
+    firstname: textOrNull(me.firstname),
+    age: textOrNull(me.age),
+    picture: textOrNull(me.picture),
+    point,
+    distance: finite(me.distance) && me.distance > 0 ? me.distance : null,
+    books,
+  };
 }

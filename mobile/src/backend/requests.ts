@@ -50,6 +50,11 @@ export function signupWebsiteRequest(email: string, name: string | undefined, do
   return post('/signup_website', { email, name, dob });
 }
 
+/** GET /me: the signed-in user's own profile and listed books. */
+export function meRequest(): HttpRequest {
+  return { method: 'GET', url: backendUrl('/me'), headers: { ...BOTH }, signedIn: true };
+}
+
 /** POST /Deleteaccount. */
 export function deleteAccountRequest(id: string): HttpRequest {
   return post('/Deleteaccount', { id });

@@ -3,6 +3,7 @@ import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
 import { BRAND_BLUE } from '../app/theme';
+import ManualBookForm, { type ManualBook } from './ManualBookForm';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';
 export const SCAN_BUTTON = 'Scan a book';
@@ -28,6 +29,10 @@ export interface BookSlotCardProps extends SlotView {
   onDelete: (key: SlotKey) => void;
   onCamera: (key: SlotKey) => void;
   onChangeText: (key: SlotKey, text: string) => void;
+  /** The ISBN of a scanned book no catalogue knows: the slot asks for its details. */
+  manualIsbn?: string | null;
+  onManualSave?: (key: SlotKey, book: ManualBook) => void;
+  onManualCancel?: (key: SlotKey) => void;
 }
 
 /**
@@ -45,6 +50,8 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
   private remove = () => this.props.onDelete(this.props.slotKey);
   private camera = () => this.props.onCamera(this.props.slotKey);
   private changeText = (text: string) => this.props.onChangeText(this.props.slotKey, text);
+  private manualSave = (book: ManualBook) => this.props.onManualSave?.(this.props.slotKey, book);
+  private manualCancel = () => this.props.onManualCancel?.(this.props.slotKey);
 
   private cornerButton() {
     const { pic, upload, slotKey } = this.props;
@@ -85,7 +92,17 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
             <Text style={styles.scanText}>{SCAN_BUTTON}</Text>
           </TouchableOpacity>
         </View>
-        <View style={styles.right}>
+        {slot.manualIsbn ? (
+          <View style={styles.right}>
+            <ManualBookForm
+              isbn={slot.manualIsbn}
+              testID={`${slotKey}-manual`}
+              onSave={this.manualSave}
+              onCancel={this.manualCancel}
+            />
+          </View>
+        ) : null}
+        <View style={[styles.right, slot.manualIsbn ? styles.hidden : null]}>
           <Text style={styles.title} testID={`${slotKey}-title`}>
             {slot.title}
           </Text>
@@ -127,6 +144,7 @@ const styles = StyleSheet.create({
   },
   left: { flex: 3 },
   right: { flex: 7, paddingLeft: 10 },
+  hidden: { display: 'none' },
   picture: { width: '100%' },
   corner: { position: 'absolute', top: 0 },
   topRight: { right: 0 },

@@ -7,6 +7,8 @@ import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices, RootState } from '../store';
 import MyBooksScreen, { PERMISSION_MESSAGE } from './MyBooksScreen';
 import { COMMENT_PLACEHOLDER } from './BookSlotCard';
+import { MANUAL_FORM_TEXTS } from './ManualBookForm';
+import { LOOKUP_ALERTS } from './newfetch';
 import { ISBN_CHECK_DIGIT_MESSAGE } from './isbn';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { pickFromLibrary, takePhoto } from '../platform/picker';
@@ -186,7 +188,72 @@ describe('the slot card', () => {
     expect(screen.queryByTestId('pic1-delete')).toBeNull();
     expect(screen.getByTestId('pic2-delete')).toBeTruthy();
     expect(screen.queryByTestId('pic2-camera')).toBeNull();
-    expect(alert).toHaveBeenCalledWith('no data available, please upload image and details', undefined, undefined, undefined);
+    // The slot's own form says so instead of an alert with nowhere to type.
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('pic1-manual')).toBeTruthy();
+  });
+
+  describe('the form for a book no catalogue knows', () => {
+    async function openForm(preloaded: PreloadedSlices = {}) {
+      const sent = recordRequests((url) => (url.includes('/books/v1/volumes') ? '{"items":[]}' : '<error/>'));
+      const opened = await renderScreen(preloaded);
+      fireEvent.press(screen.getByTestId('pic3-scan'));
+      await act(async () => {
+        scan('9780000000002');
+      });
+      await waitFor(() => expect(screen.getByTestId('pic3-manual')).toBeTruthy());
+      return { ...opened, sent };
+    }
+    const type = (field: string, text: string) => fireEvent.changeText(screen.getByTestId(`pic3-manual-${field}`), text);
+
+    test('names the ISBN, under the catalogue text', async () => {
+      await openForm();
+      expect(screen.getByText(LOOKUP_ALERTS.noData)).toBeTruthy();
+      expect(screen.getByText(MANUAL_FORM_TEXTS.notFound('9780000000002'))).toBeTruthy();
+    });
+
+    test.each([
+      ['no title', '', 'Gaskell'],
+      ['no author', 'Cranford', ''],
+      ['blanks only', '  ', '   '],
+    ])('refuses %s and keeps the slot empty', async (_name, title, author) => {
+      const { store } = await openForm();
+      type('title', title);
+      type('author', author);
+      fireEvent.press(screen.getByTestId('pic3-manual-save'));
+      expect(screen.getByText(MANUAL_FORM_TEXTS.missing)).toBeTruthy();
+      expect(store.getState().bookpictures).toMatchObject({ title3: null, author3: null, pic3vis: 0 });
+    });
+
+    test('fills the slot with the typed details, keeps a photo already added, and publishes it on leaving', async () => {
+      const { store, nav, sent } = await openForm({
+        bookpictures: { pic3: 'file:///documents/pic3.jpg', pic3url: 'http://store/uidApic3' },
+      });
+      type('title', ' Cranford ');
+      type('author', 'Elizabeth Gaskell');
+      type('genre', 'classics');
+      fireEvent(screen.getByTestId('pic3-manual-genre'), 'submitEditing');
+
+      expect(screen.queryByTestId('pic3-manual')).toBeNull();
+      expect(store.getState().bookpictures).toMatchObject({
+        title3: 'Cranford', author3: 'Elizabeth Gaskell', genre3: 'classics', isbn3: '9780000000002',
+        pic3: 'file:///documents/pic3.jpg', pic3url: 'http://store/uidApic3', pic3vis: 1,
+      });
+      expect(store.getState().database.update).toBe(true);
+      await leaveScreen(nav);
+      const up = sent.filter((r) => r.url.endsWith('/up'));
+      expect(up).toHaveLength(1);
+      const body = up[0].body as Record<string, unknown[]>;
+      expect([body.title, body.author, body.genre, body.picurl]).toEqual([['Cranford'], ['Elizabeth Gaskell'], ['classics'], ['http://store/uidApic3']]);
+    });
+
+    test('Cancel closes the form and changes nothing', async () => {
+      const { store } = await openForm();
+      type('title', 'Cranford');
+      fireEvent.press(screen.getByTestId('pic3-manual-cancel'));
+      expect(screen.queryByTestId('pic3-manual')).toBeNull();
+      expect(store.getState().bookpictures).toMatchObject({ title3: null, pic3vis: 0 });
+    });
   });
 
   test('a picked photo is copied as SlotKey + time + .jpg and uploaded; returning raises the flag', async () => {

@@ -9,16 +9,20 @@ import { readSlot } from '../store/slices/bookpictures';
 import { updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
+import { refusedPermissionText } from '../platform/permissionHelp';
 import { PICTURE_SOURCES, pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
 import { copyIntoDocuments } from '../platform/files';
-import { choosetext, deleteimage, publishBooks, uploadphoto } from './actions';
+import { choosetext, deleteimage, enterbook, publishBooks, uploadphoto } from './actions';
+import type { ManualBook } from './ManualBookForm';
 import { newfetch } from './newfetch';
 import BookSlotCard from './BookSlotCard';
 import ScannerOverlay from './ScannerOverlay';
+import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE =
   'We need access to your camera to scan the books. Please go to phone settings to turn them on';
+export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
 
 const mapState = (state: RootState) => ({
   phoneid: state.auth.phone,
@@ -32,6 +36,7 @@ const mapDispatch = (dispatch: AppDispatch) => ({
   deleteimage: (key: SlotKey, userId: string) => dispatch(deleteimage(key, userId)),
   uploadphoto: (address: string, key: SlotKey, userId: string) => dispatch(uploadphoto(address, key, userId)),
   publishBooks: () => dispatch(publishBooks()),
+  enterbook: (key: SlotKey, book: ManualBook) => dispatch(enterbook(key, book)),
 });
 
 const connector = connect(mapState, mapDispatch);
@@ -45,6 +50,8 @@ type Props = ConnectedProps<typeof connector> &
 type UploadFlags = { [K in `${SlotKey}upload`]: 0 | 1 };
 
 type State = UploadFlags & {
+  /** Slots whose scanned ISBN no catalogue knows, and that ISBN: their form is open. */
+  manual: Partial<Record<SlotKey, string>>;
   SCAN: boolean;
   overlayOpen: boolean;
   booktochange: SlotKey | undefined;
@@ -52,6 +59,7 @@ type State = UploadFlags & {
 
 export class MyBooksScreen extends React.Component<Props, State> {
   state: State = {
+    manual: {},
     SCAN: false,
     overlayOpen: false,
     booktochange: undefined,
@@ -62,7 +70,7 @@ export class MyBooksScreen extends React.Component<Props, State> {
     pic5upload: 0,
     pic6upload: 0,
   };
-  private readonly W = Dimensions.get('window').width;
+  private readonly W = appWindow().width;
   private readonly H = Dimensions.get('window').height;
   // The scanner reports the same code many times a second; state updates land
   // later than that, so the "first report only" rule needs a synchronous mark.
@@ -75,7 +83,9 @@ export class MyBooksScreen extends React.Component<Props, State> {
     requestPhotoAndCameraPermissions()
       .catch(() => 'denied' as const)
       .then((answer) => {
-        if (answer !== 'granted') showAlert(PERMISSION_MESSAGE);
+        if (answer !== 'granted') {
+          showAlert(refusedPermissionText('camera', { phone: PERMISSION_MESSAGE, purpose: CAMERA_PURPOSE }));
+        }
         if (this.mounted) this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
       });
   }
@@ -104,13 +114,32 @@ export class MyBooksScreen extends React.Component<Props, State> {
     if (!this.overlayOpen) return;
     const key = this.state.booktochange;
     this.setOverlay(false);
-    if (key) newfetch(code, key, this.props.dispatch, this.setUploadFlag);
+    if (key) this.closeDetails(key);
+    if (key) newfetch(code, key, this.props.dispatch, this.setUploadFlag, this.askForDetails);
     this.props.updatedb();
   };
 
   private setUploadFlag = (key: SlotKey) => {
     if (this.mounted) this.setState({ [`${key}upload`]: 1 } as Pick<State, `${SlotKey}upload`>);
   };
+
+  private askForDetails = (key: SlotKey, isbn: string) => {
+    if (this.mounted) this.setState((state) => ({ manual: { ...state.manual, [key]: isbn } }));
+  };
+
+  private closeDetails(key: SlotKey) {
+    this.setState((state) => {
+      const { [key]: _closed, ...open } = state.manual;
+      return { manual: open };
+    });
+  }
+
+  saveDetails = (key: SlotKey, book: ManualBook) => {
+    this.props.enterbook(key, book);
+    this.closeDetails(key);
+  };
+
+  cancelDetails = (key: SlotKey) => this.closeDetails(key);
 
   changetext = (key: SlotKey, text: string) => {
     this.props.updatedb();
@@ -185,6 +214,9 @@ export class MyBooksScreen extends React.Component<Props, State> {
                 onDelete={this.deletePicture}
                 onCamera={this._onOpenActionSheet}
                 onChangeText={this.changetext}
+                manualIsbn={this.state.manual[key] ?? null}
+                onManualSave={this.saveDetails}
+                onManualCancel={this.cancelDetails}
               />
             );
           })}

@@ -22,7 +22,7 @@ import {
 import type { AppThunk } from '../store';
 import { readSlot, type BookPicturesState } from '../store/slices/bookpictures';
 import type { Region, ScannedBook, UploadedPicture } from '../store/types';
-import { update_complete } from '../explore/actions';
+import { update_complete, updatedb } from '../explore/actions';
 
 /** The key under which the profile picture is uploaded, beside the six SlotKeys. */
 export const PROFILE = 'profile';
@@ -90,6 +90,22 @@ export function deleteimage(key: SlotKey, userId: string): AppThunk<void> {
 export function scanimage(key: SlotKey, book: ScannedBook): AppThunk<void> {
   return (dispatch) => {
     dispatch({ type: slotActionTypes(slotNumber(key)).scanned, payload: book });
+  };
+}
+
+/**
+ * Fills a slot with details its owner typed in, for a book no catalogue knows,
+ * and marks it for publishing. A photo already chosen for the slot stays.
+ */
+export function enterbook(key: SlotKey, book: { isbn: string; title: string; author: string; genre: string | null }): AppThunk<void> {
+  return (dispatch, getState) => {
+    const n = slotNumber(key);
+    const { pic, picurl } = readSlot(getState().bookpictures, n);
+    const { genre, ...typed } = book;
+    const entered: ScannedBook = { ...typed, shelf: genre, picurl, description: null, rating: null };
+    dispatch({ type: slotActionTypes(n).scanned, payload: entered });
+    if (pic && picurl && pic !== picurl) dispatch({ type: slotActionTypes(n).uploadedPhoto, payload: { awslink: picurl, local: pic } });
+    dispatch(updatedb());
   };
 }
 

@@ -112,13 +112,13 @@ describe('mergeLookup', () => {
       'an unclosed "<" removes the rest of the description',
       '<book><title>T</title><authors><author><name>A</name></author></authors><description>Good &lt;b bold</description><image_url>x</image_url></book>',
       fullGoogle,
-      { description: 'Good ' },
+      { description: 'Good' },
     ],
     [
       'markup inside CDATA is stripped too',
       '<book><title>T</title><authors><author><name>A</name></author></authors><description><![CDATA[<p>Two</p> &amp; more]]></description><image_url>x</image_url></book>',
       fullGoogle,
-      { description: 'Two &amp; more' },
+      { description: 'Two\n& more' },
     ],
     [
       'an empty Goodreads description falls back to Google',
@@ -145,8 +145,27 @@ describe('mergeLookup', () => {
     expect(mergeLookup(ISBN, googleItem({ title: 'G' }), gr)).toMatchObject({ kind: 'found', askForPhoto: true, book: { picurl: null } });
   });
 
-  it('strips tags across line breaks and leaves everything else alone', () => {
-    expect(stripMarkup('a<br\n/>b <i>c</i> &amp; 3 > 2')).toBe('ab c &amp; 3 > 2');
+  it.each([
+    ['a line break between sentences', 'his wife.<br />Elizabeth', 'his wife.\nElizabeth'],
+    ['a tag across lines', 'a<br\n/>b <i>c</i> &amp; 3 > 2', 'a\nb c & 3 > 2'],
+    ['paragraphs, a blank line apart', '<p>One.</p><p>Two.</p>', 'One.\n\nTwo.'],
+    ['runs of breaks', 'One.<br><br><br /><br/>Two.', 'One.\n\nTwo.'],
+    ['inline tags join their words', 'A <b>tale</b> of <em>guilt</em>', 'A tale of guilt'],
+    ['entities decoded once', 'Fyodor&#39;s &amp;lt;best&amp;gt; &quot;novel&quot;&nbsp;&mdash;', 'Fyodor\'s &lt;best&gt; "novel"\u00a0\u2014'],
+    ['an escaped tag stays as text', 'use &lt;br&gt; here', 'use <br> here'],
+  ])('markup to text: %s', (_name, markup, text) => {
+    expect(stripMarkup(markup)).toBe(text);
+  });
+
+  it('reads a Goodreads description whose escaped markup held <br />', () => {
+    const gr = parseGoodreads(
+      goodreadsXml(
+        '<book><title>T</title><authors><author><name>A</name></author></authors><image_url>x</image_url>' +
+          '<description>married his wife.&lt;br /&gt;Elizabeth &amp;amp; Darcy</description></book>',
+      ),
+    );
+    const result = mergeLookup(ISBN, googleItem({ title: 'G' }), gr);
+    expect(result.kind === 'found' && result.book.description).toBe('married his wife.\nElizabeth & Darcy');
   });
 });
 

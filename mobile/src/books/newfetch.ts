@@ -3,6 +3,7 @@
  * answers field by field into one slot, Goodreads first.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { decodeHTML } from 'entities';
 
 import { config } from '../app/config';
 import { parseJson, send, type HttpRequest } from '../backend/http';
@@ -127,9 +128,24 @@ function firstVolumeInfo(google: unknown): GoogleVolumeInfo | undefined {
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
-/** Removes every markup tag: a "<", everything up to the next ">" (line breaks included), and that ">" if any. */
+// Tags after which a reader sees a new line; every other tag joins the text around it.
+const LINE_BREAKING_TAG = /^<\/?\s*(br|p|div|li|ul|ol|tr|h[1-6]|blockquote|hr)\b/i;
+
+/**
+ * Turns a description's markup into plain text, as a browser would show it.
+ * Line breaks in the markup's source are mere spaces; a tag is a "<",
+ * everything up to the next ">" and that ">" if any. Tags that break lines
+ * become a line break, others vanish; then the entities of the markup are
+ * decoded, once, so an escaped "&lt;b&gt;" reads as "<b>" and stays.
+ */
 export function stripMarkup(text: string): string {
-  return text.replace(/<[^>]*>?/g, '');
+  const plain = text
+    .replace(/\s+/g, ' ')
+    .replace(/<[^>]*>?/g, (tag) => (LINE_BREAKING_TAG.test(tag) ? '\n' : ''));
+  return decodeHTML(plain)
+    .replace(/[ \t]*\n[ \t]*/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 /** The merge's verdict: the slot's book (and whether to ask for a photo), or not enough known to fill a slot. */
@@ -181,12 +197,15 @@ export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsN
  * Looks up a scanned ISBN and fills the slot, or asks the user for a photo and
  * details. Without a Goodreads answer (no key configured, no response) the
  * lookup goes on with Google alone. Resolves when the lookup has ended.
+ * `askForDetails` opens the slot's form for a book no catalogue knows; without
+ * it the user is told in an alert.
  */
 export async function newfetch(
   isbn: string,
   key: SlotKey,
   dispatch: AppDispatch,
   setUploadFlag: (key: SlotKey) => void,
+  askForDetails?: (key: SlotKey, isbn: string) => void,
 ): Promise<void> {
   const googleAnswer = await send(googleBooksRequest(isbn));
   if (!googleAnswer.ok) return;
@@ -201,7 +220,8 @@ export async function newfetch(
 
   const result = mergeLookup(isbn, google, goodreads);
   if (result.kind === 'unknown') {
-    showAlert(LOOKUP_ALERTS.noData);
+    if (askForDetails) askForDetails(key, isbn);
+    else showAlert(LOOKUP_ALERTS.noData);
     setUploadFlag(key);
     dispatch(updatedb());
     return;

@@ -52,11 +52,16 @@ afterEach(() => jest.useRealTimers());
 
 describe('swipe threshold (W / 5)', () => {
   const { W } = screenMeasures();
+  // Distances count from where the touch began, not from where the card claimed it.
   const cases: [string, number, 'right' | 'left' | 'spring back'][] = [
+    ['four points short of W / 5 to the right', W / 5 - 4, 'spring back'],
     ['exactly W / 5 to the right', W / 5, 'spring back'],
+    ['four points past W / 5 to the right', W / 5 + 4, 'right'],
     ['one point past W / 5 to the right', W / 5 + 1, 'right'],
     ['exactly W / 5 to the left', -W / 5, 'spring back'],
     ['one point past W / 5 to the left', -W / 5 - 1, 'left'],
+    ['four points short of W / 5 to the left', -W / 5 + 4, 'spring back'],
+    ['four points past W / 5 to the left', -W / 5 - 4, 'left'],
   ];
 
   test.each(cases)('grid card released at %s (dx %d): %s', async (_name, dx, outcome) => {
@@ -97,6 +102,16 @@ describe('claiming the gesture', () => {
     await drag.moveTo(25);
     expect(drag.granted).toBe(true);
     expect(drag.requestTermination()).toBe(false);
+  });
+
+  test('a claimed card sits under the finger, as far from its place as the touch has come', async () => {
+    const { card } = await renderGridCard();
+    const drag = startTouch(card());
+    await drag.moveTo(25, 4);
+    await drag.moveTo(26, 4);
+    expect(offsetX(card())).toBe(26);
+    await drag.moveTo(-30, 4);
+    expect(offsetX(card())).toBe(-30);
   });
 
   test('a tap reaches the grid card’s touchable; the click that ends a drag does not', async () => {
@@ -162,7 +177,7 @@ describe('overlays follow the offset', () => {
     expect(opacityOf('Loveviewred')).toBe(0);
     const drag = startTouch(card());
     await drag.moveTo(21);
-    await drag.moveTo(21 + screenMeasures().W / 2);
+    await drag.moveTo(screenMeasures().W / 2);
     expect(opacityOf('Loveview')).toBeCloseTo(0.5);
     expect(opacityOf('Loveviewred')).toBe(0);
   });

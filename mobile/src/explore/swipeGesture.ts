@@ -1,11 +1,11 @@
 import {
   Animated,
-  Dimensions,
   GestureResponderEvent,
   PanResponder,
   PanResponderGestureState,
   PanResponderInstance,
 } from 'react-native';
+import { appWindow } from '../platform/appWindow';
 
 export type SwipeDirection = 'right' | 'left';
 
@@ -23,7 +23,7 @@ let measures: ScreenMeasures | undefined;
  */
 export function screenMeasures(): ScreenMeasures {
   if (!measures) {
-    const { width, height } = Dimensions.get('window');
+    const { width, height } = appWindow();
     measures = { W: width, H: height };
   }
   return measures;
@@ -51,6 +51,9 @@ export class SwipeGesture {
   readonly panResponder: PanResponderInstance;
   private scrollOn = true;
   private claimedThisTouch = false;
+  // Where the touch began. The pan responder counts its own dx from where it
+  // claimed the touch, some 20 points later; the card's rule counts from here.
+  private touchStart = { x: 0, y: 0 };
 
   constructor(
     private readonly releaseOrder: 'grid' | 'detail',
@@ -59,8 +62,9 @@ export class SwipeGesture {
     this.panResponder = PanResponder.create({
       // Taps must reach the card's touchable, vertical drags the list.
       onStartShouldSetPanResponder: () => false,
-      onStartShouldSetPanResponderCapture: () => {
+      onStartShouldSetPanResponderCapture: (e) => {
         this.claimedThisTouch = false;
+        this.touchStart = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
         return false;
       },
       onMoveShouldSetPanResponder: (_e, g) => g.dx > CLAIM_DISTANCE || g.dx < -CLAIM_DISTANCE,
@@ -132,14 +136,20 @@ export class SwipeGesture {
     ];
   }
 
+  /** The distance from the touch's start to where the finger is now. */
+  private fromStart(g: PanResponderGestureState) {
+    return { dx: g.x0 + g.dx - this.touchStart.x, dy: g.y0 + g.dy - this.touchStart.y };
+  }
+
   private onMove = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
     this.handlers().setDrawingOrder?.(99);
     this.setScrollViewEnabled(false);
-    this.position.setValue({ x: g.dx, y: g.dy });
+    const { dx, dy } = this.fromStart(g);
+    this.position.setValue({ x: dx, y: dy });
   };
 
   private onRelease = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-    const direction = this.throwDirection(g.dx);
+    const direction = this.throwDirection(this.fromStart(g).dx);
     if (this.releaseOrder === 'grid') {
       this.handlers().setDrawingOrder?.(1);
       if (direction) {

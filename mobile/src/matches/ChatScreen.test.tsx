@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { renderWithProviders } from '../test/renderWithProviders';
 import { pressGestureButton } from '../test/gestureButton';
 import { makeStore } from '../store';
-import ChatScreen, { SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
+import * as alert from '../platform/alert';
+import ChatScreen, { CHAT_CONFIRMS, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
 import { fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
@@ -36,10 +37,24 @@ function stored(n: number, user = THEM) {
   return { text: `message ${n}`, createdAt: 1_700_000_000_000 + n, user: { _id: user, name: 'Bea' } };
 }
 
+type Question = [title: string, message: string, buttons: { text: string; onPress?: () => void }[]];
+let alertSpy: jest.SpyInstance;
+
+/** Answers the one question asked with the button named `answer`; any other answer presses nothing. */
+async function answerQuestion(answer: string): Promise<Question> {
+  expect(alertSpy).toHaveBeenCalledTimes(1);
+  const question = alertSpy.mock.calls[0] as Question;
+  await act(async () => question[2].find((button) => button.text === answer)?.onPress?.());
+  return question;
+}
+
 beforeEach(async () => {
   realtime.reset();
   await AsyncStorage.clear();
+  alertSpy = jest.spyOn(alert, 'showAlert').mockImplementation(() => undefined);
 });
+
+afterEach(() => alertSpy.mockRestore());
 
 describe('ChatScreen conversation', () => {
   it('listens to the last twenty messages of the own copy and shows every reported one once, in order', async () => {
@@ -119,6 +134,12 @@ describe('ChatScreen trade completion', () => {
     const { unmount } = await openChat(store);
 
     await act(async () => fireEvent.press(screen.getByText(TRADE_COMPLETE)));
+    const [title, message, buttons] = await answerQuestion(CHAT_CONFIRMS.trade);
+    expect([title, message, buttons.map((b) => b.text)]).toEqual([
+      CHAT_CONFIRMS.tradeTitle,
+      CHAT_CONFIRMS.tradeMessage,
+      [CHAT_CONFIRMS.cancel, CHAT_CONFIRMS.trade],
+    ]);
 
     expect(screen.queryByText(TRADE_COMPLETE)).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBe('1'));
@@ -147,6 +168,12 @@ describe('ChatScreen unmatch', () => {
 
     expect(nav.route.params.unmatch).toEqual(expect.any(Function));
     await pressUnmatch(nav);
+    const [title, message, buttons] = await answerQuestion(CHAT_CONFIRMS.unmatch);
+    expect([title, message, buttons.map((b) => b.text)]).toEqual([
+      'Unmatch Bea?',
+      CHAT_CONFIRMS.unmatchMessage,
+      [CHAT_CONFIRMS.cancel, CHAT_CONFIRMS.unmatch],
+    ]);
 
     await waitFor(() => expect(backend.to('/unmatch')).toHaveLength(1));
     expect(backend.to('/unmatch')[0].body).toEqual({ id: ME, bookid: `${ME}pic3`, otherid: THEM, otherbookid: `${THEM}pic1` });
@@ -166,9 +193,31 @@ describe('ChatScreen unmatch', () => {
     const { nav } = await openChat();
 
     await pressUnmatch(nav);
+    await answerQuestion(CHAT_CONFIRMS.unmatch);
 
     expect(backend.sent).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem(THEM)).toBe('1');
+  });
+});
+
+describe('ChatScreen questions answered with Cancel', () => {
+  it('keeps the match, the conversation, the book and the trade button', async () => {
+    const backend = installFakeBackend();
+    realtime.records.set(`${ME}/${THEM}`, { id: THEM, ownbookid: `${ME}pic3`, otherbookid: `${THEM}pic1` });
+    const store = makeStore({ auth: { phone: ME, first_name: 'Ann' }, bookpictures: { pic3: 'http://cover', title3: 'Middlemarch' } });
+    const { nav } = await openChat(store);
+
+    await act(async () => fireEvent.press(screen.getByText(TRADE_COMPLETE)));
+    await answerQuestion(CHAT_CONFIRMS.cancel);
+    alertSpy.mockClear();
+    await act(async () => (nav.route.params as { unmatch?: () => void }).unmatch?.());
+    await answerQuestion(CHAT_CONFIRMS.cancel);
+
+    expect(screen.getByText(TRADE_COMPLETE)).toBeTruthy();
+    expect(backend.sent).toEqual([]);
+    expect(nav.navigation.goBack).not.toHaveBeenCalled();
+    expect(store.getState().bookpictures.title3).toBe('Middlemarch');
+    expect(await AsyncStorage.getItem(THEM)).toBeNull();
   });
 });

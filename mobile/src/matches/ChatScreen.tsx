@@ -1,12 +1,13 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { GiftedChat, type IMessage, type User } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, type BubbleProps, type IMessage, type User } from 'react-native-gifted-chat';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 
 import type { AppDispatch, RootState } from '../store';
 import { deleteimage } from '../books/actions';
+import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
 import { BRAND_BLUE } from '../app/theme';
@@ -25,6 +26,17 @@ import {
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
 export const SHOWN_MESSAGES = 20;
+
+/** The questions asked before a step that cannot be undone. */
+export const CHAT_CONFIRMS = {
+  unmatchTitle: (name: string | undefined) => (name ? `Unmatch ${name}?` : 'Unmatch?'),
+  unmatchMessage: 'Your conversation will be deleted.',
+  unmatch: 'Unmatch',
+  tradeTitle: 'Trade complete?',
+  tradeMessage: 'Your book will be withdrawn: nobody will see it in Explore any more.',
+  trade: 'Trade complete',
+  cancel: 'Cancel',
+} as const;
 
 export interface ChatRouteParams {
   name?: string;
@@ -72,6 +84,17 @@ function shownMessage(key: string, stored: Partial<ChatMessage>): IMessage {
   };
 }
 
+// A bubble sits in a row beside the avatar and would keep the width of its
+// longest line: it must shrink to the row, and a word longer than the line
+// (an address) must break, or the message runs off the screen.
+const BUBBLE_CONTAINER = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
+const WRAPPED_TEXT: TextStyle = Platform.select({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
+const BUBBLE_TEXT = { left: WRAPPED_TEXT, right: WRAPPED_TEXT };
+
+function renderBubble(props: BubbleProps<IMessage>) {
+  return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} textStyle={BUBBLE_TEXT} />;
+}
+
 function UnmatchButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable testID="unmatch-button" accessibilityRole="button" onPress={onPress} style={styles.unmatch}>
@@ -101,7 +124,7 @@ export class ChatScreen extends React.Component<Props, State> {
     }
     if (!this.mounted) return;
 
-    navigation.setParams({ unmatch: this.unmatch });
+    navigation.setParams({ unmatch: this.confirmUnmatch });
 
     if (this.hasUsableIds()) {
       this.detachMessages = watchLatestMessages(this.props.phoneid, matchid, SHOWN_MESSAGES, this.onMessageAdded);
@@ -150,6 +173,22 @@ export class ChatScreen extends React.Component<Props, State> {
     }
   };
 
+  // Asked once; Cancel (or dismissing the question) changes nothing.
+  confirmTradeComplete = () => {
+    showAlert(CHAT_CONFIRMS.tradeTitle, CHAT_CONFIRMS.tradeMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.trade, style: 'destructive', onPress: () => void this.tradecomplete() },
+    ]);
+  };
+
+  confirmUnmatch = () => {
+    if (this.unmatching || !this.hasUsableIds()) return;
+    showAlert(CHAT_CONFIRMS.unmatchTitle(this.props.route.params.name), CHAT_CONFIRMS.unmatchMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.unmatch, style: 'destructive', onPress: () => void this.unmatch() },
+    ]);
+  };
+
   tradecomplete = async () => {
     this.setState({ trade: false });
     const { dispatch, phoneid, route } = this.props;
@@ -195,13 +234,13 @@ export class ChatScreen extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="ChatScreen">
         {this.state.trade ? (
-          <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.tradecomplete} style={styles.trade}>
+          <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.confirmTradeComplete} style={styles.trade}>
             <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
             <MaterialIcons name="done" size={22} color={BRAND_BLUE} />
           </Pressable>
         ) : null}
         <View style={styles.chat}>
-          <GiftedChat messages={this.state.messages} onSend={this.send} user={user} />
+          <GiftedChat messages={this.state.messages} onSend={this.send} user={user} renderBubble={renderBubble} />
         </View>
       </View>
     );

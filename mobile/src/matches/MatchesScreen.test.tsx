@@ -103,7 +103,7 @@ describe('MatchesScreen on focus', () => {
     ]);
   });
 
-  it('listens for changed match records only while the list is in view', async () => {
+  it('listens for match records only while the list is in view', async () => {
     const backend = installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
     const { nav } = await renderScreen();
 
@@ -120,6 +120,58 @@ describe('MatchesScreen on focus', () => {
 
     await act(async () => nav.emit('focus'));
     expect(realtime.attachedChangeListeners()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a match record added that the list lacks', 'added', 'fresh', 2],
+    ['a match record added that is listed already (as reported on attaching)', 'added', 'known', 1],
+    ['a changed match record', 'changed', 'known', 2],
+    ['a removed match record', 'removed', 'known', 2],
+  ] as const)('reloads for %s: %s of %s, %d loads in all', async (_name, event, matchId, loads) => {
+    const backend = installFakeBackend({ '/getmatches': { known: entry('known', false) }, '/checkmatches': [] });
+    const { nav } = renderScreen();
+    await act(async () => nav.emit('focus'));
+    await act(async () => realtime.reportChange(ME, event, matchId));
+    expect(backend.to('/getmatches')).toHaveLength(loads);
+  });
+
+  it('shows a match formed while the list is open, once, and drops one ended by the other user', async () => {
+    let records: object = {};
+    const held: Array<() => void> = [];
+    const backend = installFakeBackend({ '/checkmatches': [] });
+    const answerChecks = (globalThis.fetch as jest.Mock).getMockImplementation()!;
+    (globalThis.fetch as jest.Mock).mockImplementation(async (url: string, init?: object) => {
+      if (new URL(url).pathname !== '/getmatches') return answerChecks(url, init);
+      backend.sent.push({ path: '/getmatches', body: undefined });
+      const text = JSON.stringify(records);
+      // A load answers only when the test lets it, with the records as they were when it was sent.
+      await new Promise<void>((resolve) => held.push(resolve));
+      return { status: 200, text: async () => text };
+    });
+    const answerLoad = async () => {
+      await waitFor(() => expect(held.length).toBeGreaterThan(0));
+      await act(async () => held.shift()!());
+    };
+    const { nav } = renderScreen();
+    act(() => nav.emit('focus'));
+    await answerLoad();
+    await waitFor(() => expect(realtime.attachedChangeListeners()).toHaveLength(1));
+    expect(screen.getByTestId('matches-empty')).toBeTruthy();
+
+    // The match forms; its record is reported added and then changed before the first reload answers.
+    records = { ben: entry('ben', 'newmatch') };
+    await act(async () => realtime.reportChange(ME, 'added', 'ben'));
+    await act(async () => realtime.reportChange(ME, 'changed', 'ben'));
+    await answerLoad();
+    await answerLoad();
+    expect(screen.getAllByTestId('match-row-ben')).toHaveLength(1);
+    expect(backend.to('/getmatches')).toHaveLength(3);
+
+    records = {};
+    await act(async () => realtime.reportChange(ME, 'removed', 'ben'));
+    await answerLoad();
+    expect(screen.queryByTestId('match-row-ben')).toBeNull();
+    expect(held).toHaveLength(0);
   });
 
   it('attaches no listener when the screen is left before its reload has finished', async () => {

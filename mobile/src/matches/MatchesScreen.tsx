@@ -12,7 +12,7 @@ import type { MatchEntry } from '../backend';
 import { checkmatches, getmatches, tradecomplete } from './actions';
 import MatchRow from './MatchRow';
 import { matchMark, MESSAGE_BLUE } from './marks';
-import { watchMatchChanges, type Detach } from './realtimeRecords';
+import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 
 export const TITLE = 'Matches';
 export const SWAP_PROMPT_TITLE = 'Have you swapped these books yet?';
@@ -60,6 +60,10 @@ export class MatchesScreen extends React.Component<Props, State> {
   // (or refocused) does not attach a listener nobody will detach.
   private focusGeneration = 0;
   private inView = false;
+  // One reload at a time: an event during a reload asks for one more after it,
+  // so an older answer never lands after a newer one.
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
 
   componentDidMount() {
     const { navigation } = this.props;
@@ -73,14 +77,32 @@ export class MatchesScreen extends React.Component<Props, State> {
     this.unsubscribers.forEach((unsubscribe) => unsubscribe());
   }
 
+  /** Reloads the list from the backend; resolves once the list holds an answer given after the call. */
+  reload(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async () => {
+      do {
+        this.reloadAgain = false;
+        try {
+          await this.props.dispatch(getmatches(this.props.phoneid));
+        } catch {
+          // getmatches reports its own failures; the list stays as it was.
+        }
+      } while (this.reloadAgain);
+    };
+    this.reloading = run().finally(() => {
+      this.reloading = null;
+    });
+    return this.reloading;
+  }
+
   onFocus = async () => {
     const generation = ++this.focusGeneration;
     this.inView = true;
-    try {
-      await this.props.dispatch(getmatches(this.props.phoneid));
-    } catch {
-      // getmatches reports its own failures; the list stays as it was.
-    }
+    await this.reload();
     if (generation !== this.focusGeneration || !this.inView) return;
     void this.matchCompAlert();
     this.attachChangeListener();
@@ -93,15 +115,21 @@ export class MatchesScreen extends React.Component<Props, State> {
 
   attachChangeListener() {
     this.detachChangeListener();
-    const { phoneid, dispatch } = this.props;
+    const { phoneid } = this.props;
     try {
-      this.detachChanges = watchMatchChanges(phoneid, () => {
-        void dispatch(getmatches(phoneid));
-      });
+      this.detachChanges = watchMatchChanges(phoneid, this.onMatchRecord);
     } catch {
       // No usable user id yet: there is nothing to listen to.
     }
   }
+
+  // A match formed or ended by the other user shows at once, as does a new
+  // message. The records already listed are reported as added on attaching.
+  onMatchRecord = (event: MatchRecordEvent, matchId: string) => {
+    if (!this.inView) return;
+    if (event === 'added' && this.props.matches.some((entry) => entry.id === matchId)) return;
+    void this.reload();
+  };
 
   detachChangeListener() {
     this.detachChanges?.();
@@ -110,7 +138,7 @@ export class MatchesScreen extends React.Component<Props, State> {
 
   onRefresh = () => {
     this.setState({ refresh: true });
-    void this.props.dispatch(getmatches(this.props.phoneid));
+    void this.reload();
     this.setState((state) => ({ refresh: false, index: state.index + 1 }));
   };
 
@@ -174,7 +202,7 @@ export class MatchesScreen extends React.Component<Props, State> {
             style={styles.list}
             data={this.props.matches}
             extraData={this.state.index}
-            keyExtractor={(_entry, position) => String(position)}
+            keyExtractor={(entry) => entry.id}
             renderItem={({ item }) => (
               <MatchRow
                 entry={item}

@@ -8,6 +8,7 @@ import {
   limitToLast,
   onChildAdded,
   onChildChanged,
+  onChildRemoved,
   orderByChild,
   push,
   query,
@@ -63,10 +64,24 @@ function quietly(write: () => Pick<Promise<unknown>, 'catch'>): void {
   }
 }
 
-/** Calls `onChange` for every changed match record of the user until detached. */
-export function watchMatchChanges(userId: string, onChange: () => void): Detach {
+export type MatchRecordEvent = 'added' | 'changed' | 'removed';
+
+/**
+ * Calls `onChange` for every match record of the user that is added, changed
+ * or removed, until detached. Right after attaching, the database reports
+ * every record already there as added.
+ */
+export function watchMatchChanges(userId: string, onChange: (event: MatchRecordEvent, matchId: string) => void): Detach {
   const byLastMessage = query(ref(getRealtimeDb(), matchesPath(userId)), orderByChild(LAST_MESSAGE_ORDER_CHILD));
-  return onChildChanged(byLastMessage, () => onChange(), ignore);
+  const report = (event: MatchRecordEvent) => (snapshot: { key: string | null }) => {
+    if (snapshot.key) onChange(event, snapshot.key);
+  };
+  const detachers = [
+    onChildAdded(byLastMessage, report('added'), ignore),
+    onChildChanged(byLastMessage, report('changed'), ignore),
+    onChildRemoved(byLastMessage, report('removed'), ignore),
+  ];
+  return () => detachers.forEach((detach) => detach());
 }
 
 /**

@@ -10,7 +10,7 @@ import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
-import ProfileScreen, { PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
 
 // Stand-ins for the native map views that keep every prop, so the test can
 // fire the map's own events.
@@ -198,15 +198,32 @@ describe('account buttons', () => {
     expect(uploadphoto).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [PROFILE_TEXTS.logOut, () => expect(LogOut).toHaveBeenCalled()],
-    [PROFILE_TEXTS.deleteAccount, () => expect(Deleteaccount).toHaveBeenCalledWith('u1')],
-  ])('%s goes back to the welcome screen without asking', async (button, dispatched) => {
+  it('logs out and goes back to the welcome screen without asking', async () => {
     const { navigation } = await open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
-    await act(async () => fireEvent.press(screen.getByText(button)));
-    dispatched();
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut)));
+    expect(LogOut).toHaveBeenCalled();
     expect(navigation.navigate).toHaveBeenCalledWith('welcome');
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['dismissing the question', false],
+    [DELETE_ACCOUNT_CONFIRM.confirm, true],
+  ])('asks once before deleting the account; %s deletes: %p', async (answer, deletes) => {
+    alertSpy.mockImplementation(() => undefined);
+    const { navigation } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.deleteAccount)));
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alertSpy.mock.calls[0] as [string, string, { text: string; onPress?: () => void }[]];
+    expect([title, message, buttons.map((b) => b.text)]).toEqual([
+      DELETE_ACCOUNT_CONFIRM.title,
+      DELETE_ACCOUNT_CONFIRM.message,
+      [DELETE_ACCOUNT_CONFIRM.cancel, DELETE_ACCOUNT_CONFIRM.confirm],
+    ]);
+    await act(async () => buttons.find((b) => b.text === answer)?.onPress?.());
+    expect(jest.mocked(Deleteaccount).mock.calls).toEqual(deletes ? [['u1']] : []);
+    expect(navigation.navigate.mock.calls).toEqual(deletes ? [['welcome']] : []);
   });
 
   it.each([

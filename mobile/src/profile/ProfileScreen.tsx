@@ -1,5 +1,5 @@
 import React from 'react';
-import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -12,6 +12,7 @@ import { Deleteaccount, LogOut } from '../account/actions';
 import { chooseimage, uploadphoto } from '../books/actions';
 import { update_distance, update_region, updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
+import { refusedPermissionText } from '../platform/permissionHelp';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
@@ -20,8 +21,9 @@ import type { RootState } from '../store';
 import { BRAND_BLUE } from '../app/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
+import { appWindow } from '../platform/appWindow';
 
-const { width: W, height: H } = Dimensions.get('window');
+const { width: W, height: H } = appWindow();
 const AVATAR = 140;
 
 export const PROFILE_TEXTS = {
@@ -34,11 +36,24 @@ export const PROFILE_TEXTS = {
   deleteAccount: 'Delete account',
 } as const;
 
+export const DELETE_ACCOUNT_CONFIRM = {
+  title: 'Delete your account?',
+  message: 'Your books, matches and conversations will be deleted. This cannot be undone.',
+  cancel: 'Cancel',
+  confirm: 'Delete account',
+} as const;
+
 export const PROFILE_ALERTS = {
   location:
     'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
   camera:
     'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
+} as const;
+
+/** Why each permission is asked for, as the browser build says it. */
+const PERMISSION_PURPOSES = {
+  location: 'We need access to your location to match you with people close to you.',
+  camera: 'We need access to your camera to take your profile picture.',
 } as const;
 
 export function distanceText(distance: number): string {
@@ -149,7 +164,9 @@ export class ProfileScreen extends React.Component<Props> {
 
   _getlocation = async () => {
     const status = await requestLocationPermission().catch(() => 'denied');
-    if (status !== 'granted') showAlert(PROFILE_ALERTS.location);
+    if (status !== 'granted') {
+      showAlert(refusedPermissionText('location', { phone: PROFILE_ALERTS.location, purpose: PERMISSION_PURPOSES.location }));
+    }
     let position: Coordinate;
     try {
       position = await getCurrentPosition();
@@ -161,7 +178,9 @@ export class ProfileScreen extends React.Component<Props> {
 
   _onOpenActionSheet = async () => {
     const status = await requestPhotoAndCameraPermissions().catch(() => 'denied');
-    if (status !== 'granted') showAlert(PROFILE_ALERTS.camera);
+    if (status !== 'granted') {
+      showAlert(refusedPermissionText('camera', { phone: PROFILE_ALERTS.camera, purpose: PERMISSION_PURPOSES.camera }));
+    }
     this.props.showActionSheetWithOptions(
       { options: PICTURE_SOURCES, cancelButtonIndex: 0 },
       (index) => {
@@ -205,7 +224,15 @@ export class ProfileScreen extends React.Component<Props> {
     this.props.navigation.navigate('welcome');
   };
 
+  // Asked once; Cancel (or dismissing the question) changes nothing.
   onDeleteAccount = () => {
+    showAlert(DELETE_ACCOUNT_CONFIRM.title, DELETE_ACCOUNT_CONFIRM.message, [
+      { text: DELETE_ACCOUNT_CONFIRM.cancel, style: 'cancel' },
+      { text: DELETE_ACCOUNT_CONFIRM.confirm, style: 'destructive', onPress: this.deleteAccount },
+    ]);
+  };
+
+  deleteAccount = () => {
     this.props.Deleteaccount(this.props.phoneid);
     this.props.navigation.navigate('welcome');
   };

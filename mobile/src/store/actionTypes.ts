@@ -20,6 +20,8 @@ export const SIGNINFAILED = 'signinfailed';
 export const SIGNUPFAILED = 'signupfailed';
 export const VERIFIED = 'verified';
 export const RELOGIN = 'logged in automatically';
+// A device that held no account data is filled from the backend's copy.
+export const ACCOUNTRESTORED = 'account restored';
 
 // Dispatched by asynchronous actions as their last step; no slice reacts.
 export const PHONE_CREATE = 'phone_create';

@@ -149,6 +149,17 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
 `,
     },
   },
+  {
+    version: 3,
+    name: 'profile kept for restoring an account on another device',
+    // The meeting point and travel distance of the latest deck search or
+    // publishing; the name, year and picture were already here.
+    sql: `
+ALTER TABLE users ADD COLUMN meeting_lat DOUBLE PRECISION;
+ALTER TABLE users ADD COLUMN meeting_lng DOUBLE PRECISION;
+ALTER TABLE users ADD COLUMN distance DOUBLE PRECISION;
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -81,6 +81,8 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
     async (request, reply) => {
       const q = request.query;
       requireCaller(request, q.id, 'id');
+      // Kept so that the user's meeting point and distance follow them to another device.
+      await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
       const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
       // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
       return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);

@@ -47,7 +47,7 @@ interface UpBody {
 }
 
 export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  const { listings, now } = deps;
+  const { listings, profiles, now } = deps;
 
   app.post<{ Body: UpBody }>(
     '/up',
@@ -88,6 +88,12 @@ export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions
         };
       });
       // Checked in full before anything is written: one bad slot leaves all six as they were.
+      // The owner's fields are the same on every slot: the first one speaks for all.
+      await profiles.rememberPublisher(
+        request.uid,
+        { firstName: body.firstname[0], birthYear: body.age[0], picture: body.picture[0], lat: body.latitude[0], lng: body.longitude[0] },
+        now(),
+      );
       await listings.upsertMany(batch, now());
       return ok;
     },

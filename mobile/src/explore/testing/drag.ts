@@ -81,16 +81,10 @@ export function startTouch(target: TestInstance, start = { x: 100, y: 300 }) {
   };
 }
 
-/**
- * A drag whose pan gesture ends at `dx`. The platform's pan responder counts
- * from the point where it claimed the touch, so the drag first crosses the claim
- * distance and then travels `dx` further in `steps` moves.
- */
+/** A drag released `dx` points from where the touch began, in `steps` even moves. */
 export async function dragBy(target: TestInstance, dx: number, steps = 10, dy = 0) {
   const drag = startTouch(target);
-  const claim = dx >= 0 ? 21 : -21;
-  await drag.moveTo(claim);
-  for (let i = 1; i <= steps; i++) await drag.moveTo(claim + (dx * i) / steps, (dy * i) / steps);
+  for (let i = 1; i <= steps; i++) await drag.moveTo((dx * i) / steps, (dy * i) / steps);
   await drag.release();
   return drag;
 }

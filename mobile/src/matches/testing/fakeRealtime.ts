@@ -4,7 +4,7 @@
  * Listeners are kept until detached, so a test can see exactly when a screen
  * listens and can report children the way the database would.
  */
-import type { ChatMessage, MatchRecord } from '../realtimeRecords';
+import type { ChatMessage, MatchRecord, MatchRecordEvent } from '../realtimeRecords';
 
 interface MessageListener {
   userId: string;
@@ -16,7 +16,7 @@ interface MessageListener {
 
 interface ChangeListener {
   userId: string;
-  onChange: () => void;
+  onChange: (event: MatchRecordEvent, matchId: string) => void;
   attached: boolean;
 }
 
@@ -45,16 +45,16 @@ export const realtime = {
     return this.messageListeners.filter((listener) => listener.attached);
   },
 
-  /** What the database does when a match record of the user changes. */
-  reportChange(userId: string) {
+  /** What the database does when a match record of the user is added, changed or removed. */
+  reportChange(userId: string, event: MatchRecordEvent = 'changed', matchId = 'some-match') {
     this.attachedChangeListeners()
       .filter((listener) => listener.userId === userId)
-      .forEach((listener) => listener.onChange());
+      .forEach((listener) => listener.onChange(event, matchId));
   },
 };
 
 export const fakeRealtimeRecords = {
-  watchMatchChanges(userId: string, onChange: () => void) {
+  watchMatchChanges(userId: string, onChange: (event: MatchRecordEvent, matchId: string) => void) {
     const listener: ChangeListener = { userId, onChange, attached: true };
     realtime.changeListeners.push(listener);
     return () => {

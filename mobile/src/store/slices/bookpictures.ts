@@ -1,6 +1,6 @@
-import { createReducer } from '@reduxjs/toolkit';
-import { ALOX, SLOT_NUMBERS, slotActionTypes, type SlotNumber } from '../actionTypes';
-import type { ScannedBook, UploadedPicture } from '../types';
+import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
+import { ACCOUNTRESTORED, ALOX, SLOT_NUMBERS, slotActionTypes, type SlotNumber } from '../actionTypes';
+import type { AccountSnapshot, ScannedBook, UploadedPicture } from '../types';
 
 /** The ten fields of one book slot, without the slot number. */
 export interface Slot {
@@ -119,5 +119,11 @@ export const bookpicturesReducer = createReducer(bookpicturesInitialState, (buil
   }
   builder.addCase(ALOX, (state) => {
     for (const n of SLOT_NUMBERS) writeSlot(state, n, { picvis: 0 });
+  });
+  // The books come back as the backend holds them: already published, so unmarked.
+  builder.addCase(ACCOUNTRESTORED, (state, action: PayloadAction<AccountSnapshot, typeof ACCOUNTRESTORED>) => {
+    for (const { slot, picurl, ...fields } of action.payload.books) {
+      writeSlot(state, slot, { ...fields, pic: picurl, picurl, picvis: 0 });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
 import {
+  ACCOUNTRESTORED,
   DB_UPDATE,
   DISTANCECHANGE,
   PROFILEPIC,
@@ -7,7 +8,7 @@ import {
   REGIONCHANGE,
   UPDATECOMPLETE,
 } from '../actionTypes';
-import type { Region, UploadedPicture } from '../types';
+import type { AccountSnapshot, Region, UploadedPicture } from '../types';
 
 export interface DatabaseState {
   /** The list must be published and the deck reloaded. */
@@ -56,5 +57,14 @@ export const databaseReducer = createReducer(databaseInitialState, (builder) => 
     })
     .addCase(PROFILEPIX, (state, action: PayloadAction<string, typeof PROFILEPIX>) => {
       state.profilepic = action.payload;
+    })
+    .addCase(ACCOUNTRESTORED, (state, action: PayloadAction<AccountSnapshot, typeof ACCOUNTRESTORED>) => {
+      const { point, distance, picture } = action.payload;
+      if (point) state.region = { ...DEFAULT_REGION, ...point };
+      if (distance !== null) state.distance = distance;
+      if (picture !== null) {
+        state.profilepic = picture;
+        state.awsprofile = picture;
+      }
     });
 });

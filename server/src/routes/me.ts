@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../app.ts';
+
+/**
+ * GET /me: the caller's own profile and listed books, so a new device or a
+ * second browser starts where the user left off. Only ever the caller's.
+ */
+export async function meRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+  const { profiles } = deps;
+
+  app.get('/me', async (request, reply) => {
+    const uid = request.uid;
+    const [profile, slots] = await Promise.all([profiles.find(uid), profiles.ownSlots(uid)]);
+    reply.header('cache-control', 'private, no-store');
+    return {
+      id: uid,
+      firstname: profile?.first_name ?? null,
+      age: profile?.birth_year ?? null,
+      picture: profile?.picture ?? null,
+      latitude: profile?.meeting_lat ?? null,
+      longitude: profile?.meeting_lng ?? null,
+      distance: profile?.distance ?? null,
+      books: slots.map((s) => ({
+        slot: Number(s.slot),
+        picid: s.picid,
+        picurl: s.picurl,
+        title: s.title,
+        author: s.author,
+        blurb: s.blurb,
+        rating: s.rating,
+        isbn: s.isbn,
+        genre: s.genre,
+        text: s.comment,
+      })),
+    };
+  });
+}
