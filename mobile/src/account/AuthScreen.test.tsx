@@ -1,9 +1,9 @@
 import React from 'react';
-import { Alert, StyleSheet, TextInput } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { getByHostType } from '../test/hostElements';
+import { getByHostType, refTargetOf } from '../test/hostElements';
 import { config } from '../app/config';
 import { SIGNINFAILED, SIGNUPFAILED } from '../store/actionTypes';
 import AuthScreen, { AUTH_ALERTS, AUTH_TEXTS } from './AuthScreen';
@@ -295,19 +295,21 @@ describe('start view links', () => {
 
 describe('the return key', () => {
   // Each form's fields in order, what its last field's return key sends, and with what.
-  const forms: [string, () => void, [string, string][], jest.Mock, unknown[]][] = [
+  const forms: [string, () => Promise<void>, [string, string][], jest.Mock, unknown[]][] = [
     [
       'e-mail sign-up',
-      () => fireEvent.press(screen.getByText(AUTH_TEXTS.signUp)),
+      async () => {
+        await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
+      },
       [['first-name', 'Ann'], ['email', 'ann@example.com'], ['password', 'secret1'], ['year-of-birth', '1990']],
       emailSignUp as jest.Mock,
       ['Ann', 'ann@example.com', 'secret1', '1990'],
     ],
     [
       'phone sign-up',
-      () => {
-        fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
-        fireEvent.press(screen.getByLabelText('Phone'));
+      async () => {
+        await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
+        await fireEvent.press(screen.getByLabelText('Phone'));
       },
       [['first-name', 'Ann'], ['mobile-number', '+447700900123'], ['year-of-birth', '1990']],
       doPhoneLogin as jest.Mock,
@@ -315,16 +317,18 @@ describe('the return key', () => {
     ],
     [
       'e-mail log-in',
-      () => fireEvent.press(screen.getByText(AUTH_TEXTS.login)),
+      async () => {
+        await fireEvent.press(screen.getByText(AUTH_TEXTS.login));
+      },
       [['email', 'ann@example.com'], ['password', 'secret1']],
       emailLogin as jest.Mock,
       ['ann@example.com', 'secret1'],
     ],
     [
       'phone log-in',
-      () => {
-        fireEvent.press(screen.getByText(AUTH_TEXTS.login));
-        fireEvent.press(screen.getByLabelText('Phone'));
+      async () => {
+        await fireEvent.press(screen.getByText(AUTH_TEXTS.login));
+        await fireEvent.press(screen.getByLabelText('Phone'));
       },
       [['login-phone', '+447700900123'], ['login-code', '123456']],
       verifycode as jest.Mock,
@@ -332,32 +336,32 @@ describe('the return key', () => {
     ],
   ];
 
-  it.each(forms)('%s: moves field to field, then sends the form from the last one', (_name, openForm, fields, action, args) => {
-    open();
-    openForm();
-    for (const [testID, value] of fields) fireEvent.changeText(screen.getByTestId(testID), value);
+  it.each(forms)('%s: moves field to field, then sends the form from the last one', async (_name, openForm, fields, action, args) => {
+    await open();
+    await openForm();
+    for (const [testID, value] of fields) await fireEvent.changeText(screen.getByTestId(testID), value);
     for (const [i, [testID]] of fields.slice(0, -1).entries()) {
-      const next = screen.UNSAFE_getAllByType(TextInput).find((input) => input.props.testID === fields[i + 1][0]);
+      const next = refTargetOf(screen.getByTestId(fields[i + 1][0]));
       // The mocked inputs share one `focus`: this one gets its own.
       const focus = jest.fn();
-      (next!.instance as { focus(): void }).focus = focus;
+      (next as { focus(): void }).focus = focus;
       expect(screen.getByTestId(testID).props.returnKeyType).toBe('next');
-      fireEvent(screen.getByTestId(testID), 'submitEditing');
+      await fireEvent(screen.getByTestId(testID), 'submitEditing');
       expect({ testID, focusedNext: focus.mock.calls.length }).toEqual({ testID, focusedNext: 1 });
     }
     expect(action).not.toHaveBeenCalled();
-    fireEvent(screen.getByTestId(fields.at(-1)![0]), 'submitEditing');
+    await fireEvent(screen.getByTestId(fields.at(-1)![0]), 'submitEditing');
     expect(action).toHaveBeenCalledTimes(1);
     expect(action).toHaveBeenCalledWith(...args);
   });
 
-  it('sends the code from the code box', () => {
-    openPhoneSignUp();
-    fireEvent.changeText(screen.getByTestId('first-name'), 'Ann');
-    fireEvent.changeText(screen.getByTestId('mobile-number'), '+447700900123');
-    fireEvent(screen.getByTestId('year-of-birth'), 'submitEditing');
-    fireEvent.changeText(screen.getByTestId('code-box-code'), '654321');
-    fireEvent(screen.getByTestId('code-box-code'), 'submitEditing');
+  it('sends the code from the code box', async () => {
+    await openPhoneSignUp();
+    await fireEvent.changeText(screen.getByTestId('first-name'), 'Ann');
+    await fireEvent.changeText(screen.getByTestId('mobile-number'), '+447700900123');
+    await fireEvent(screen.getByTestId('year-of-birth'), 'submitEditing');
+    await fireEvent.changeText(screen.getByTestId('code-box-code'), '654321');
+    await fireEvent(screen.getByTestId('code-box-code'), 'submitEditing');
     expect(verifycode).toHaveBeenCalledWith('+447700900123', '654321', 'Ann');
   });
 });

@@ -74,8 +74,9 @@ type FormRoute = 'signUp' | 'login';
 
 /** The text fields of the forms, each reachable from the field before it. */
 type FieldName = 'name' | 'email' | 'password' | 'phone' | 'year' | 'code' | 'loginPhone' | 'loginCode';
+type TextInputRef = React.RefObject<React.ComponentRef<typeof TextInput> | null>;
 type FieldChainProps = Pick<React.ComponentProps<typeof TextInput>, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'> & {
-  ref: React.RefObject<TextInput | null>;
+  ref: TextInputRef;
 };
 
 interface State {
@@ -127,7 +128,7 @@ type Props = ConnectedProps<typeof connector> & {
 export class AuthScreen extends React.Component<Props, State> {
   state: State = { ...initialState };
   private keyboardSubs: EmitterSubscription[] = [];
-  private readonly inputs: Record<FieldName, React.RefObject<TextInput | null>> = {
+  private readonly inputs: Record<FieldName, TextInputRef> = {
     name: React.createRef(),
     email: React.createRef(),
     password: React.createRef(),

@@ -38,8 +38,8 @@ interface State {
 /** The details of a scanned book that no catalogue knows, typed in by its owner. */
 export default class ManualBookForm extends React.PureComponent<Props, State> {
   state: State = { title: '', author: '', genre: '', missing: false };
-  private readonly authorInput = React.createRef<TextInput>();
-  private readonly genreInput = React.createRef<TextInput>();
+  private readonly authorInput = React.createRef<React.ComponentRef<typeof TextInput>>();
+  private readonly genreInput = React.createRef<React.ComponentRef<typeof TextInput>>();
 
   save = () => {
     const title = this.state.title.trim();

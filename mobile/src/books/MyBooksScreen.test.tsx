@@ -197,14 +197,14 @@ describe('the slot card', () => {
     async function openForm(preloaded: PreloadedSlices = {}) {
       const sent = recordRequests((url) => (url.includes('/books/v1/volumes') ? '{"items":[]}' : '<error/>'));
       const opened = await renderScreen(preloaded);
-      fireEvent.press(screen.getByTestId('pic3-scan'));
+      await fireEvent.press(screen.getByTestId('pic3-scan'));
       await act(async () => {
         scan('9780000000002');
       });
       await waitFor(() => expect(screen.getByTestId('pic3-manual')).toBeTruthy());
       return { ...opened, sent };
     }
-    const type = (field: string, text: string) => fireEvent.changeText(screen.getByTestId(`pic3-manual-${field}`), text);
+    const type = async (field: string, text: string) => fireEvent.changeText(screen.getByTestId(`pic3-manual-${field}`), text);
 
     test('names the ISBN, under the catalogue text', async () => {
       await openForm();
@@ -218,9 +218,9 @@ describe('the slot card', () => {
       ['blanks only', '  ', '   '],
     ])('refuses %s and keeps the slot empty', async (_name, title, author) => {
       const { store } = await openForm();
-      type('title', title);
-      type('author', author);
-      fireEvent.press(screen.getByTestId('pic3-manual-save'));
+      await type('title', title);
+      await type('author', author);
+      await fireEvent.press(screen.getByTestId('pic3-manual-save'));
       expect(screen.getByText(MANUAL_FORM_TEXTS.missing)).toBeTruthy();
       expect(store.getState().bookpictures).toMatchObject({ title3: null, author3: null, pic3vis: 0 });
     });
@@ -229,10 +229,10 @@ describe('the slot card', () => {
       const { store, nav, sent } = await openForm({
         bookpictures: { pic3: 'file:///documents/pic3.jpg', pic3url: 'http://store/uidApic3' },
       });
-      type('title', ' Cranford ');
-      type('author', 'Elizabeth Gaskell');
-      type('genre', 'classics');
-      fireEvent(screen.getByTestId('pic3-manual-genre'), 'submitEditing');
+      await type('title', ' Cranford ');
+      await type('author', 'Elizabeth Gaskell');
+      await type('genre', 'classics');
+      await fireEvent(screen.getByTestId('pic3-manual-genre'), 'submitEditing');
 
       expect(screen.queryByTestId('pic3-manual')).toBeNull();
       expect(store.getState().bookpictures).toMatchObject({
@@ -249,8 +249,8 @@ describe('the slot card', () => {
 
     test('Cancel closes the form and changes nothing', async () => {
       const { store } = await openForm();
-      type('title', 'Cranford');
-      fireEvent.press(screen.getByTestId('pic3-manual-cancel'));
+      await type('title', 'Cranford');
+      await fireEvent.press(screen.getByTestId('pic3-manual-cancel'));
       expect(screen.queryByTestId('pic3-manual')).toBeNull();
       expect(store.getState().bookpictures).toMatchObject({ title3: null, pic3vis: 0 });
     });

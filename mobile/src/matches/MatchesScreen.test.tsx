@@ -129,7 +129,7 @@ describe('MatchesScreen on focus', () => {
     ['a removed match record', 'removed', 'known', 2],
   ] as const)('reloads for %s: %s of %s, %d loads in all', async (_name, event, matchId, loads) => {
     const backend = installFakeBackend({ '/getmatches': { known: entry('known', false) }, '/checkmatches': [] });
-    const { nav } = renderScreen();
+    const { nav } = await renderScreen();
     await act(async () => nav.emit('focus'));
     await act(async () => realtime.reportChange(ME, event, matchId));
     expect(backend.to('/getmatches')).toHaveLength(loads);
@@ -152,8 +152,8 @@ describe('MatchesScreen on focus', () => {
       await waitFor(() => expect(held.length).toBeGreaterThan(0));
       await act(async () => held.shift()!());
     };
-    const { nav } = renderScreen();
-    act(() => nav.emit('focus'));
+    const { nav } = await renderScreen();
+    await act(() => nav.emit('focus'));
     await answerLoad();
     await waitFor(() => expect(realtime.attachedChangeListeners()).toHaveLength(1));
     expect(screen.getByTestId('matches-empty')).toBeTruthy();

@@ -43,7 +43,8 @@ export function attachMouseDragPaging(scrollNode: unknown, pageWidth: () => numb
     node.addEventListener('scrollend', restoreSnap, { once: true });
     setTimeout(restoreSnap, 1000);
     // react-native-web puts its own scrollTo (x, y, animated) on the node: the DOM's is wanted here.
-    Element.prototype.scrollTo.call(node, { left: page * width, behavior: 'smooth' });
+    const domScrollTo: (this: Element, options: ScrollToOptions) => void = Element.prototype.scrollTo;
+    domScrollTo.call(node, { left: page * width, behavior: 'smooth' });
   };
 
   node.addEventListener('mousedown', onDown);

@@ -212,7 +212,7 @@ describe('account buttons', () => {
     [DELETE_ACCOUNT_CONFIRM.confirm, true],
   ])('asks once before deleting the account; %s deletes: %p', async (answer, deletes) => {
     alertSpy.mockImplementation(() => undefined);
-    const { navigation } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    const { navigation } = await open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
     await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.deleteAccount)));
     expect(alertSpy).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = alertSpy.mock.calls[0] as [string, string, { text: string; onPress?: () => void }[]];

@@ -1,3 +1,4 @@
+import React from 'react';
 import { screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
@@ -13,4 +14,17 @@ export function getByHostType(type: string): TestInstance {
     throw new Error(`Expected one host element of type ${type}, found ${found.length}`);
   }
   return found[0];
+}
+
+/**
+ * What a ref on the component that drew the given host element points to: the
+ * instance of the nearest class component above it. The jest preset draws
+ * TextInput as a class of its own whose instances share one mocked `focus`,
+ * `blur` and `clear`; a test that needs one input's own can set it here.
+ */
+export function refTargetOf(element: TestInstance): object {
+  for (let fiber = element.unstable_fiber?.return; fiber; fiber = fiber.return) {
+    if (fiber.stateNode instanceof React.Component) return fiber.stateNode;
+  }
+  throw new Error(`No class component draws the ${element.type} element`);
 }
