@@ -20,6 +20,12 @@ import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
+import { healthRoutes } from './routes/health.ts';
+import { DependencyError, DependencyStates } from './plugins/dependencies.ts';
+import { guardServices } from './plugins/guardedServices.ts';
+import { matchRecords, scheduleRepair, type MatchRecordsService } from './services/matchRecords.ts';
+import { matchNotices } from './routes/matches.ts';
+import { notify } from './routes/notify.ts';
 
 export interface Services {
   db: Database;
@@ -31,7 +37,8 @@ export interface Services {
   now: () => number;
 }
 
-export type Deps = ReturnType<typeof repositoriesOf> & Services & { config: AppConfig };
+export type Deps = ReturnType<typeof repositoriesOf> &
+  Services & { config: AppConfig; dependencies: DependencyStates; records: MatchRecordsService };
 
 function repositoriesOf(db: Database) {
   return {
@@ -65,11 +72,13 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     identity: given.identity ?? firebaseIdentity(firebase()),
     realtime: given.realtime ?? firebaseRealtime(firebase()),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
-    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms) : new OutboxSms()),
+    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
     storage: given.storage ?? createStorage(config.storage),
     now: given.now ?? Date.now,
   };
-  const deps: Deps = { ...repositoriesOf(db), ...services, config };
+  const dependencies = new DependencyStates();
+  const base = { ...repositoriesOf(db), ...guardServices(services, config.timeouts, dependencies), config, dependencies };
+  const deps: Deps = { ...base, records: matchRecords(base) };
 
   const app = Fastify({
     logger: options.logger ?? {
@@ -97,7 +106,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     if (!token) return reply.code(401).send({ error: 'Sign-in required: send Authorization: Bearer <Firebase ID token>' });
     try {
       request.uid = await deps.identity.verifyIdToken(token);
-    } catch {
+    } catch (err) {
+      if (err instanceof DependencyError) return reply.code(503).send({ error: err.message });
       return reply.code(401).send({ error: 'Invalid or expired sign-in token' });
     }
   });
@@ -108,7 +118,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      return reply.code(status).send({ error: status === 502 ? err.message : 'Internal server error' });
+      return reply.code(status).send({ error: status === 502 || status === 503 ? err.message : 'Internal server error' });
     }
     return reply.code(status).send({ error: err.message });
   });
@@ -121,6 +131,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(reportRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
+  await app.register(healthRoutes, { deps });
+  scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
 
   app.addHook('onClose', async () => {
     await db.close();

@@ -19,12 +19,17 @@ export interface MatchRecord {
 }
 
 export interface RealtimeMatches {
+  /** Writes the record's fields, leaving a conversation already under it in place. */
   writeMatch(userId: string, otherId: string, record: MatchRecord): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
-  /** The match's current marks for the user; null when the record is gone. */
-  readTimedetails(userId: string, otherId: string): Promise<Timedetails | null>;
+  /** The marks of each of the user's match records, by match id, in one read. */
+  readAllTimedetails(userId: string): Promise<Record<string, Timedetails | null>>;
+  /** One small read, to tell whether the database answers. */
+  ping(): Promise<void>;
 }
+
+export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readAllTimedetails', 'ping'] as const;
 
 // Ids are Firebase uids; these characters would change the path a key names.
 const FORBIDDEN = /[.#$\[\]\/]/;
@@ -38,12 +43,21 @@ export const matchPath = (userId: string, otherId: string) => `${userPath(userId
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
   return {
-    writeMatch: (u, o, record) => db.ref(matchPath(u, o)).set(record),
+    // update, not set: a record written again by the repair pass keeps any messages.
+    writeMatch: (u, o, record) => db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
-    async readTimedetails(u, o) {
-      const snap = await db.ref(`${matchPath(u, o)}/timedetails`).get();
-      return snap.exists() ? (snap.val() as Timedetails) : null;
+    // The node holds the conversations too; the app's own match list listens to all of it as well.
+    async readAllTimedetails(u) {
+      const snap = await db.ref(`${userPath(u)}/matches`).get();
+      const marks: Record<string, Timedetails | null> = {};
+      snap.forEach((child) => {
+        marks[child.key!] = (child.child('timedetails').val() as Timedetails | null) ?? null;
+      });
+      return marks;
+    },
+    async ping() {
+      await db.ref('healthprobe').get();
     },
   };
 }
@@ -52,7 +66,8 @@ export function firebaseRealtime(app: App): RealtimeMatches {
 export class MemoryRealtime implements RealtimeMatches {
   readonly records = new Map<string, MatchRecord>();
   async writeMatch(u: string, o: string, record: MatchRecord) {
-    this.records.set(matchPath(u, o), structuredClone(record));
+    const key = matchPath(u, o);
+    this.records.set(key, { ...this.records.get(key), ...structuredClone(record) });
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));
@@ -60,7 +75,11 @@ export class MemoryRealtime implements RealtimeMatches {
   async removeUser(u: string) {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
   }
-  async readTimedetails(u: string, o: string) {
-    return this.records.get(matchPath(u, o))?.timedetails ?? null;
+  async readAllTimedetails(u: string) {
+    const prefix = `${userPath(u)}/matches/`;
+    const marks: Record<string, Timedetails | null> = {};
+    for (const [key, record] of this.records) if (key.startsWith(prefix)) marks[key.slice(prefix.length)] = record.timedetails ?? null;
+    return marks;
   }
+  async ping() {}
 }

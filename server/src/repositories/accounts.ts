@@ -1,4 +1,4 @@
-import { placeholders, type Database, type Queryable } from './db.ts';
+import { advisoryKey, placeholders, type Database, type Queryable } from './db.ts';
 
 export interface OtpCode {
   phone: string;
@@ -6,13 +6,6 @@ export interface OtpCode {
   salt: string;
   expires_at: number;
   tries: number;
-}
-
-/** A 32-bit key for PostgreSQL's advisory locks. */
-function lockKey(text: string): number {
-  let h = 0;
-  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
-  return h;
 }
 
 export function accountsRepository(db: Database) {
@@ -49,7 +42,7 @@ export function accountsRepository(db: Database) {
     ): Promise<boolean> {
       return db.transaction(async (tx) => {
         // SQLite transactions already run one at a time; PostgreSQL's need a lock per number.
-        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [lockKey(code.phone)]);
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [advisoryKey(code.phone)]);
         const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [code.phone, limits.since]);
         const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, limits.since]);
         if (Number(byPhone?.n ?? 0) >= limits.perNumber || Number(byClient?.n ?? 0) >= limits.perClient) return false;

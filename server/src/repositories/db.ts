@@ -26,6 +26,13 @@ export interface Database extends Queryable {
 /** `?, ?, ?` for an IN list of n bound values. */
 export const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
+/** A 32-bit key for PostgreSQL's advisory locks. */
+export function advisoryKey(text: string): number {
+  let h = 0;
+  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return h;
+}
+
 const bind = (params: SqlValue[]) => params.map((p) => (p === undefined ? null : p));
 
 class SqliteDatabase implements Database {

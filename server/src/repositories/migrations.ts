@@ -149,6 +149,17 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
 `,
     },
   },
+  {
+    version: 3,
+    name: 'match rows say which chat records are owed',
+    // records: 'owed' while the two Ouser records are still to be written,
+    // 'removing' while they are still to be removed (the row goes after them),
+    // 'done' once the records match the row. Rows made before this step had their records written.
+    sql: `
+ALTER TABLE matches ADD COLUMN records TEXT NOT NULL DEFAULT 'done';
+CREATE INDEX matches_owing ON matches (records, created_at) WHERE records <> 'done';
+`,
+  },
 ];
 
 /** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
+import { DependencyError } from '../plugins/dependencies.ts';
 import type { RouteOptions } from '../app.ts';
 
 /** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
@@ -133,14 +134,17 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     async (request) => {
       requireCaller(request, request.body.id, 'id');
       const uid = request.uid;
-      // The chat records go first: once the rows are gone, nothing would say where they are.
-      const others = (await matches.sidesOf(uid)).map((s) => s.other_id);
+      // The matches end first, their rows saying that the chat records are to go; then the records go.
+      // Should the chat database fail, the repair pass finishes the removals and the account stays, for another try.
+      const others = await matches.startUnmatchAll(uid);
       try {
-        await Promise.all(others.map((other) => realtime.removeMatch(other, uid)));
+        await Promise.all(others.map((other) => deps.records.finish(uid, other)));
         await realtime.removeUser(uid);
       } catch (err) {
         request.log.error({ err }, 'removing match records failed');
-        throw new HttpError(502, 'The chat records could not be removed; nothing was deleted, please try again');
+        const outcome = 'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
+        if (err instanceof DependencyError) throw err.withOutcome(outcome);
+        throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
       }
       await db.transaction(async (tx) => {
         await listings.deleteOwnedBy(tx, uid);
@@ -151,7 +155,9 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
         await storage.remove(PICTURE_KEYS.map((k) => uid + k));
       } catch (err) {
         request.log.error({ err }, 'removing pictures failed');
-        throw new HttpError(502, 'The account was deleted, but its pictures could not all be removed; please try again');
+        const outcome = 'the account was deleted, but its pictures could not all be removed; please try again';
+        if (err instanceof DependencyError) throw err.withOutcome(outcome);
+        throw new HttpError(502, `${outcome[0].toUpperCase()}${outcome.slice(1)}`);
       }
       return ok;
     },
