@@ -63,6 +63,7 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
       } catch (err) {
         await accounts.deleteCode(phone);
         request.log.error({ err: (err as Error).message }, 'SMS sending failed');
+        if (err instanceof DependencyError) throw err.withOutcome('no code was sent; please try again later');
         throw new HttpError(502, 'The code could not be sent; please try again later');
       }
       return ok;
