@@ -26,6 +26,7 @@ import { guardServices } from './plugins/guardedServices.ts';
 import { matchRecords, scheduleRepair, type MatchRecordsService } from './services/matchRecords.ts';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './routes/notify.ts';
+import { refuseMalformedText, strictBodies } from './routes/validation.ts';
 
 export interface Services {
   db: Database;
@@ -95,6 +96,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 256 * 1024,
   });
+
+  strictBodies(app);
+  refuseMalformedText(app);
 
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });

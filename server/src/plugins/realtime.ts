@@ -1,6 +1,7 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database.
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
+import { ID_PATTERN } from '../routes/validation.ts';
 
 export interface Timedetails {
   lastmsgat?: number;
@@ -31,10 +32,9 @@ export interface RealtimeMatches {
 
 export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readAllTimedetails', 'ping'] as const;
 
-// Ids are Firebase uids; these characters would change the path a key names.
-const FORBIDDEN = /[.#$\[\]\/]/;
+// Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
-  if (FORBIDDEN.test(id)) throw new Error('user id not usable as a database key');
+  if (!ID_PATTERN.test(id)) throw new Error('user id not usable as a database key');
   return id;
 };
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;

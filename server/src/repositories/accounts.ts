@@ -22,6 +22,27 @@ export function accountsRepository(db: Database) {
       return id;
     },
 
+    /** Makes the phone number's user unless it exists, at most `perClient` new ones per client address since `since`. */
+    async createPhoneUserWithinLimit(
+      phone: string,
+      newId: string,
+      client: string,
+      now: number,
+      limits: { since: number; perClient: number; pruneBefore: number },
+    ): Promise<'made' | 'exists' | 'limited'> {
+      return db.transaction(async (tx) => {
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(3, ?)', [advisoryKey(client)]);
+        if (await tx.get('SELECT 1 AS one FROM users WHERE phone = ?', [phone])) return 'exists';
+        const made = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE client = ? AND created_at > ?', [client, limits.since]);
+        if (Number(made?.n ?? 0) >= limits.perClient) return 'limited';
+        const r = await tx.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [newId, phone, now]);
+        if (!r.changes) return 'exists';
+        await tx.run('INSERT INTO account_creations (client, created_at) VALUES (?, ?)', [client, now]);
+        await tx.run('DELETE FROM account_creations WHERE created_at < ?', [limits.pruneBefore]);
+        return 'made';
+      });
+    },
+
     async saveProfile(id: string, firstName: string | null, birthYear: string | null, now: number) {
       await db.run(
         `INSERT INTO users (id, first_name, birth_year, created_at) VALUES (?, ?, ?, ?)

@@ -151,13 +151,20 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
   },
   {
     version: 3,
-    name: 'match rows say which chat records are owed',
+    name: 'owed match records; accounts made per client address',
     // records: 'owed' while the two Ouser records are still to be written,
     // 'removing' while they are still to be removed (the row goes after them),
     // 'done' once the records match the row. Rows made before this step had their records written.
     sql: `
 ALTER TABLE matches ADD COLUMN records TEXT NOT NULL DEFAULT 'done';
 CREATE INDEX matches_owing ON matches (records, created_at) WHERE records <> 'done';
+
+-- Accounts that /createuser made, by client address, for its hourly limit.
+CREATE TABLE account_creations (
+  client TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX account_creations_by_client ON account_creations (client, created_at);
 `,
   },
 ];

@@ -2,14 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
 import { DependencyError } from '../plugins/dependencies.ts';
+import { normalizePhone } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
-
-/** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
-export function normalizePhone(typed: string): string {
-  const phone = typed.replace(/[\s\-().]/g, '');
-  if (!/^\+?[0-9]{6,15}$/.test(phone)) throw new HttpError(400, 'phone must be a mobile number with its country code, e.g. +447700900123');
-  return phone;
-}
 
 const hashCode = (salt: string, phone: string, code: string) =>
   createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
@@ -22,27 +16,38 @@ function newUserId(): string {
   return Array.from(randomBytes(28), (b) => alphabet[b % alphabet.length]).join('');
 }
 
+// `country`: the device's country, for numbers typed without a country code; PHONE_DEFAULT_COUNTRY otherwise.
+const country = { type: 'string', pattern: '^[A-Za-z]{2}$' } as const;
 const phoneBody = {
   type: 'object',
   required: ['phone'],
-  properties: { phone: str(40) },
+  properties: { phone: str(40), country },
 } as const;
+type PhoneBody = { phone: string; country?: string };
 
 export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   const { accounts, pushTokens, listings, matches, realtime, storage, sms, db, config, now } = deps;
   const limits = config.limits;
 
-  app.post<{ Body: { phone: string } }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request) => {
-    const phone = normalizePhone(request.body.phone);
-    await accounts.ensurePhoneUser(phone, newUserId(), now());
+  const phoneOf = (body: PhoneBody) => normalizePhone(body.phone, (body.country ?? config.phoneDefaultCountry).toUpperCase());
+
+  app.post<{ Body: PhoneBody }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
+    const phone = phoneOf(request.body);
+    const t = now();
+    const made = await accounts.createPhoneUserWithinLimit(phone, newUserId(), request.ip, t, {
+      since: t - 3600_000,
+      perClient: limits.accountsPerClientPerHour,
+      pruneBefore: t - 24 * 3600_000,
+    });
+    if (made === 'limited') return reply.code(429).send({ error: 'Too many accounts made from this address; please try again later' });
     return ok;
   });
 
-  app.post<{ Body: { phone: string } }>(
+  app.post<{ Body: PhoneBody }>(
     '/otp/requestOneTimePassword',
     { config: { public: true }, schema: { body: phoneBody } },
     async (request, reply) => {
-      const phone = normalizePhone(request.body.phone);
+      const phone = phoneOf(request.body);
       const t = now();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
@@ -70,14 +75,14 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post<{ Body: PhoneBody & { code: string } }>(
     '/verifypassword',
     {
       config: { public: true },
-      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20) } } },
+      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20), country } } },
     },
     async (request, reply) => {
-      const phone = normalizePhone(request.body.phone);
+      const phone = phoneOf(request.body);
       const code = request.body.code.trim();
       const refuse = (error: string) => reply.code(400).send({ error });
       const stored = await accounts.findCode(phone);

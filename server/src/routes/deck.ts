@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireCaller, userId } from './common.ts';
+import { HttpError, requireCaller, userId } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
@@ -81,6 +81,7 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
     async (request, reply) => {
       const q = request.query;
       requireCaller(request, q.id, 'id');
+      if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite)) throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
       const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
       // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
       return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, ownPicid, parsePicid, requireCaller, str, strOrNull, userId } from './common.ts';
+import { HttpError, ok, ownPicid, parsePicid, requireCaller, strOrNull, userId } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import type { MatchRecord } from '../plugins/realtime.ts';
 import { DependencyError } from '../plugins/dependencies.ts';
 import { recordOf } from '../services/matchRecords.ts';
+import { picid, picidOrNull } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
 
 interface SwipeBody {
@@ -21,7 +22,7 @@ interface SwipeBody {
 const swipeProperties = {
   email: userId,
   emailtwo: userId,
-  book_id: str(160),
+  book_id: picid,
   bookurl: strOrNull(2048),
   firstname: strOrNull(100),
   ownname: strOrNull(100),
@@ -136,7 +137,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
         body: {
           type: 'object',
           required: ['id', 'otherid'],
-          properties: { id: userId, bookid: strOrNull(160), otherid: userId, otherbookid: strOrNull(160) },
+          properties: { id: userId, bookid: picidOrNull, otherid: userId, otherbookid: picidOrNull },
         },
       },
     },
