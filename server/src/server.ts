@@ -1,6 +1,7 @@
 // Runs the service in the foreground: `npm start -w server`.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, withoutPassword } from './config.ts';
+import { DatabaseFileError } from './repositories/db.ts';
 
 let config;
 try {
@@ -13,7 +14,15 @@ try {
   throw err;
 }
 
-const app = await buildApp(config);
+let app;
+try {
+  app = await buildApp(config);
+} catch (err) {
+  // A damaged database file or one that cannot be reached: one clear message, no stack trace.
+  const where = config.database.kind === 'sqlite' ? config.database.path : withoutPassword(config.database.url);
+  console.error(err instanceof DatabaseFileError ? err.message : `Could not start on the database ${where}: ${(err as Error).message}`);
+  process.exit(1);
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info({ signal }, 'shutting down');

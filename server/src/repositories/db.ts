@@ -177,11 +177,45 @@ export function openDatabase(setting: DatabaseSetting): Database {
   }
   if (setting.path !== ':memory:') mkdirSync(dirname(setting.path), { recursive: true });
   const db = new BetterSqlite3(setting.path);
-  // WAL keeps readers off the writer's back; NORMAL sync still survives a
-  // crash of this process (only a power cut can lose the last commits).
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
+  try {
+    // WAL keeps readers off the writer's back; NORMAL sync still survives a
+    // crash of this process (only a power cut can lose the last commits).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    checkSqliteFile(db, setting.path);
+  } catch (err) {
+    db.close();
+    if (err instanceof DatabaseFileError) throw err;
+    if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
+      throw new DatabaseFileError(setting.path, 'is not a SQLite database (or is encrypted)');
+    }
+    if (/^SQLITE_CORRUPT/.test((err as { code?: string }).code ?? '')) {
+      throw new DatabaseFileError(setting.path, `is damaged (${(err as Error).message})`);
+    }
+    throw err;
+  }
   return new SqliteDatabase(db);
+}
+
+/** The database file cannot be served from; the message names it and how to get it back. */
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly path: string,
+    problem: string,
+  ) {
+    super(
+      `The database file ${path} ${problem}. The service does not start on it. ` +
+        `Restore the file from the latest backup (with the service stopped, replace ${path} and remove ${path}-wal and ${path}-shm), ` +
+        `or save what can still be read with: sqlite3 ${path} .recover | sqlite3 recovered.db`,
+    );
+  }
+}
+
+/** A quick structural check at start: serving from a damaged file would spread the damage. */
+function checkSqliteFile(db: BetterSqlite3.Database, path: string) {
+  const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length) throw new DatabaseFileError(path, `is damaged (quick_check: ${problems.join('; ').slice(0, 500)})`);
 }
