@@ -206,10 +206,20 @@ export type MatchesRepository = ReturnType<typeof matchesRepository>;
 
 export function reportsRepository(db: Database) {
   return {
-    /** Records the report (once per reporter) and answers the distinct reporters since `since`. */
-    async report(picid: string, reporterId: string, now: number, since: number): Promise<number> {
+    /**
+     * Records the report (once per reporter) and answers how many distinct reporters since `since`
+     * count: those whose account was made before `joinedBefore` and who have published a book or have a match.
+     * Every report is kept for review; throw-away accounts just cannot suspend a listing.
+     */
+    async report(picid: string, reporterId: string, now: number, since: number, joinedBefore: number): Promise<number> {
       await db.run('INSERT INTO reports (picid, reporter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at', [picid, reporterId, now]);
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE picid = ? AND created_at > ?', [picid, since]);
+      const row = await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM reports r JOIN users u ON u.id = r.reporter_id
+         WHERE r.picid = ? AND r.created_at > ? AND u.created_at <= ?
+           AND (EXISTS (SELECT 1 FROM listings l WHERE l.owner_id = r.reporter_id)
+             OR EXISTS (SELECT 1 FROM match_sides ms WHERE ms.user_id = r.reporter_id))`,
+        [picid, since, joinedBefore],
+      );
       return Number(row?.n ?? 0);
     },
   };

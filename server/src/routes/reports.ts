@@ -19,7 +19,7 @@ export async function reportRoutes(app: FastifyInstance, { deps }: RouteOptions)
       const listing = await listings.find(picid);
       if (!listing) throw new HttpError(404, 'no such book is listed');
       const t = now();
-      const reporters = await reports.report(picid, request.uid, t, t - DAY_MS);
+      const reporters = await reports.report(picid, request.uid, t, t - DAY_MS, t - DAY_MS);
       if (reporters > config.limits.reportSuspendThreshold && !listing.suspended) {
         await listings.suspend(picid, t);
         request.log.warn({ picid, reporters }, 'listing suspended after reports');
