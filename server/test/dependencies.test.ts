@@ -120,3 +120,22 @@ test('/health answers 200 with every service up or not yet used, and 503 when th
     await t2.close();
   }
 });
+
+test('a PostgreSQL server that cannot be reached is an outage (503), a bad statement is not', async () => {
+  const { DependencyError } = await import('../src/plugins/dependencies.ts');
+  const gone = openDatabase({ kind: 'postgres', url: 'postgres://bookswap@127.0.0.1:1/bookswap' });
+  try {
+    await assert.rejects(gone.get('SELECT 1'), (err: Error) => err instanceof DependencyError && (err as { statusCode?: number }).statusCode === 503);
+    await assert.rejects(gone.transaction(async () => 1), DependencyError);
+  } finally {
+    await gone.close();
+  }
+  const pgUrl = process.env.TEST_PG_URL;
+  if (!pgUrl) return;
+  const live = openDatabase({ kind: 'postgres', url: pgUrl });
+  try {
+    await assert.rejects(live.get('SELECT * FROM no_such_table'), (err: Error) => !(err instanceof DependencyError) && /no_such_table/.test(err.message));
+  } finally {
+    await live.close();
+  }
+});

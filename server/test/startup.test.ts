@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
-function start(dbFile: string) {
+function start(dbFile: string, databaseUrl = `sqlite:${dbFile}`) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', DATABASE_URL: `sqlite:${dbFile}`, DEV_OUTBOX: '1' },
+    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, DEV_OUTBOX: '1' },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -50,4 +50,12 @@ test('a damaged or foreign database file stops the start with a message naming i
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('an unreachable PostgreSQL stops the start with one line naming it, password masked', () => {
+  const r = start('', 'postgres://bookswap:s3cret@127.0.0.1:1/bookswap');
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /^Could not start on the database postgres:\/\/bookswap:\*\*\*@127\.0\.0\.1:1\/bookswap: .*ECONNREFUSED/);
+  assert.ok(!r.stderr.includes('s3cret'));
+  assert.doesNotMatch(r.stderr, /\n\s+at /);
 });

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DatabaseSetting } from '../config.ts';
+import { DependencyError } from '../plugins/dependencies.ts';
 
 export type SqlValue = string | number | null | undefined;
 
@@ -111,6 +112,15 @@ export function toPostgresPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** A PostgreSQL server that cannot be reached, or cut the connection, is an outage (503); SQL errors stay what they are. */
+function asOutage(err: unknown): never {
+  const e = err as { code?: string; message?: string };
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|57P01|57P03)$/.test(e.code ?? '') || /timeout exceeded when trying to connect|Connection terminated/i.test(e.message ?? '')) {
+    throw new DependencyError('database', e.message ?? String(err), { cause: err });
+  }
+  throw err;
+}
+
 // BIGINT columns hold milliseconds since 1970, well inside a double's exact range.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
@@ -122,14 +132,11 @@ class PostgresDatabase implements Database {
   }
 
   private static over(client: pg.Pool | pg.PoolClient): Queryable {
+    const query = (sql: string, params: SqlValue[]) => client.query(toPostgresPlaceholders(sql), bind(params)).catch(asOutage);
     return {
-      all: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows as T[],
-      get: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows[0] as T | undefined,
-      run: async (sql: string, params: SqlValue[] = []) => ({
-        changes: (await client.query(toPostgresPlaceholders(sql), bind(params))).rowCount ?? 0,
-      }),
+      all: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params: SqlValue[] = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     };
   }
 
@@ -144,7 +151,7 @@ class PostgresDatabase implements Database {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch(asOutage);
     try {
       await client.query('BEGIN');
       const value = await fn(PostgresDatabase.over(client));
@@ -169,7 +176,8 @@ class PostgresDatabase implements Database {
 
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 20 });
+    // A server that does not answer gives up a request after a few seconds instead of holding it.
+    const pool = new pg.Pool({ connectionString: setting.url, max: 20, connectionTimeoutMillis: 5000 });
     // An idle connection cut by the server (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`));
