@@ -26,7 +26,7 @@ import { guardServices } from './plugins/guardedServices.ts';
 import { matchRecords, scheduleRepair, type MatchRecordsService } from './services/matchRecords.ts';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './routes/notify.ts';
-import { refuseMalformedText, strictBodies } from './routes/validation.ts';
+import { e164OrUndefined, refuseMalformedText, strictBodies } from './routes/validation.ts';
 
 export interface Services {
   db: Database;
@@ -67,6 +67,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   const db = given.db ?? openDatabase(config.database);
   await migrate(db);
+  const phoneClashes = await accountsRepository(db).normalizeStoredPhones((p) => e164OrUndefined(p, config.phoneDefaultCountry));
 
   const services: Services = {
     db,
@@ -136,6 +137,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(healthRoutes, { deps });
+  if (phoneClashes.length) app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');
   scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
 
   app.addHook('onClose', async () => {

@@ -7,6 +7,12 @@ import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime } from '../src/plugins/realtime.ts';
 import { checkIsbn } from '../src/routes/validation.ts';
+import { openDatabase } from '../src/repositories/db.ts';
+import { migrate } from '../src/repositories/migrations.ts';
+import { parseDatabaseUrl } from '../src/config.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const deckOf = async (t: TestApp, query = 'distance=50&Latitude=51.6&Longitude=-0.24&id=zed') =>
   t.inject({ method: 'GET', url: `/getbooks?${query}`, headers: auth('zed') });
@@ -86,6 +92,31 @@ forEachDatabase('input checks', (target) => {
     await t.post('/otp/requestOneTimePassword', null, { phone: '(415) 555-2671', country: 'us' });
     assert.equal(t.sms.outbox.list().at(-1)!.to, '+14155552671');
     assert.equal((await t.post('/createuser', null, { phone: '+44 12' })).statusCode, 400);
+  });
+
+  test('numbers stored before E.164 are rewritten at start, so their owners keep their accounts', async () => {
+    const fresh = await target.fresh();
+    const dir = mkdtempSync(join(tmpdir(), 'bookswap-phones-'));
+    const url = fresh.url ?? `sqlite:${join(dir, 'old.db')}`;
+    try {
+      const old = openDatabase(parseDatabaseUrl(url)!);
+      await migrate(old);
+      const users: [string, string][] = [['local', '07700900123'], ['plain', '447700900124'], ['intl', '00447700900125'], ['clash1', '+447700900126'], ['clash2', '07700900126']];
+      for (const [id, phone] of users) await old.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, 0)', [id, phone]);
+      await old.close();
+      const t = await makeApp({ databaseUrl: url });
+      // The clash: the E.164 form is taken, so clash2's row stays and clash1 keeps the number.
+      const signIns: [string, string][] = [['local', '+447700900123'], ['plain', '+447700900124'], ['intl', '+447700900125'], ['clash1', '07700 900126']];
+      for (const [id, phone] of signIns) {
+        await t.post('/otp/requestOneTimePassword', null, { phone });
+        const code = t.sms.outbox.list().at(-1)!.text.match(/\d{6}/)![0];
+        const { token } = (await t.post('/verifypassword', null, { phone, code })).json();
+        assert.equal(token, `custom:${id}`, phone);
+      }
+    } finally {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('/createuser makes a limited number of accounts per client address an hour', async () => {

@@ -43,6 +43,23 @@ export function accountsRepository(db: Database) {
       });
     },
 
+    /**
+     * Rewrites phone numbers stored before they were kept in E.164 form (those
+     * without a leading +), so their owners keep their accounts. A number whose
+     * E.164 form another account already holds is left as it was; answers those.
+     */
+    async normalizeStoredPhones(normalize: (phone: string) => string | undefined): Promise<string[]> {
+      const rows = await db.all<{ id: string; phone: string }>("SELECT id, phone FROM users WHERE phone IS NOT NULL AND phone NOT LIKE '+%'");
+      const clashes: string[] = [];
+      for (const row of rows) {
+        const e164 = normalize(row.phone);
+        if (!e164 || e164 === row.phone) continue;
+        const r = await db.run('UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)', [e164, row.id, e164]);
+        if (!r.changes) clashes.push(row.id);
+      }
+      return clashes;
+    },
+
     async saveProfile(id: string, firstName: string | null, birthYear: string | null, now: number) {
       await db.run(
         `INSERT INTO users (id, first_name, birth_year, created_at) VALUES (?, ?, ?, ?)

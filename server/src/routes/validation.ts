@@ -24,6 +24,12 @@ export function normalizePhone(typed: string, country: string): string {
   return parsed.number;
 }
 
+/** The E.164 form of a stored number, or undefined when it has none. */
+export function e164OrUndefined(stored: string, country: string): string | undefined {
+  const parsed = parsePhoneNumberFromString(stored, { defaultCountry: country as CountryCode });
+  return parsed?.isPossible() ? parsed.number : undefined;
+}
+
 /** An ISBN-10 or ISBN-13 with a correct check digit, hyphens and spaces taken out; null for none. */
 export function checkIsbn(value: string | null | undefined, field: string): string | null {
   if (value === null || value === undefined || value.trim() === '') return null;
