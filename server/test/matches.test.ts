@@ -200,12 +200,15 @@ forEachDatabase('likes and matches', (target) => {
       for (const u of ['ann', 'bob']) assert.deepEqual((await t.post('/getmatches', u, { phoneid: u })).json(), {}, `${fault}: ${u}`);
       assert.equal((await t.post('/chatnotification', 'bob', { ownname: 'BOB', matchid: 'ann' })).statusCode, 403);
 
+      // A held write that landed late, with a message since: finishing the match must keep it.
+      if (fault === 'frozen') Object.assign(rtdb.records.get('Ouser/cat/matches/ann')!, { messages: { m1: { text: 'hi' } } });
       t.push.outbox.clear();
       // A repeated like finishes its own pair at once; the repair pass the other one.
       assert.equal((await like(t, 'bob', 'ann', 2)).json().matched, true, fault);
       assert.deepEqual(await t.app.repairMatchRecords(), { written: 1, removed: 0, failed: 0 });
       assert.deepEqual([...rtdb.records.keys()].sort(), ['Ouser/ann/matches/bob', 'Ouser/ann/matches/cat', 'Ouser/bob/matches/ann', 'Ouser/cat/matches/ann']);
       assert.equal(rtdb.records.get('Ouser/cat/matches/ann')!.ownbookid, 'catpic1');
+      if (fault === 'frozen') assert.deepEqual((rtdb.records.get('Ouser/cat/matches/ann') as { messages?: object }).messages, { m1: { text: 'hi' } });
       assert.deepEqual(Object.keys((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json()).sort(), ['bob', 'cat']);
       assert.deepEqual(t.push.outbox.list().filter((n) => n.type === 'match').map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
       assert.deepEqual(await t.app.repairMatchRecords(), { written: 0, removed: 0, failed: 0 }, 'nothing left owed');

@@ -20,8 +20,12 @@ export interface MatchRecord {
 }
 
 export interface RealtimeMatches {
-  /** Writes the record's fields, leaving a conversation already under it in place. */
-  writeMatch(userId: string, otherId: string, record: MatchRecord): Promise<void>;
+  /**
+   * Writes the record. `replace` writes the node whole, which is cheapest and
+   * right for a match made this moment; otherwise only the record's fields are
+   * written and a conversation under them stays.
+   */
+  writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
   /** The marks of each of the user's match records, by match id, in one read. */
@@ -43,8 +47,9 @@ export const matchPath = (userId: string, otherId: string) => `${userPath(userId
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
   return {
-    // update, not set: a record written again by the repair pass keeps any messages.
-    writeMatch: (u, o, record) => db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
+    // An update costs the SDK about three times a set with many writes in flight.
+    writeMatch: (u, o, record, replace) =>
+      replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
     // The node holds the conversations too; the app's own match list listens to all of it as well.
@@ -65,9 +70,9 @@ export function firebaseRealtime(app: App): RealtimeMatches {
 /** Keeps the records in memory: for unit tests and for running without a database server. */
 export class MemoryRealtime implements RealtimeMatches {
   readonly records = new Map<string, MatchRecord>();
-  async writeMatch(u: string, o: string, record: MatchRecord) {
+  async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
     const key = matchPath(u, o);
-    this.records.set(key, { ...this.records.get(key), ...structuredClone(record) });
+    this.records.set(key, { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) });
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));

@@ -43,6 +43,8 @@ export interface LikeOutcome {
   made: boolean;
   /** The pair's match row, made now or before. */
   records?: RecordsState;
+  /** The two sides, when this like made the match. */
+  sides?: [MatchSide, MatchSide];
 }
 
 const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at';
@@ -83,7 +85,8 @@ export function matchesRepository(db: Database) {
         const existing = await tx.get<{ records: RecordsState }>('SELECT records FROM matches WHERE user_a = ? AND user_b = ?', [a, b]);
         if (existing) return { theirs, made: false, records: existing.records };
         await tx.run("INSERT INTO matches (user_a, user_b, created_at, records) VALUES (?, ?, ?, 'owed')", [a, b, now]);
-        for (const side of sidesFor(theirs)) {
+        const sides = sidesFor(theirs);
+        for (const side of sides) {
           await tx.run(
             `INSERT INTO match_sides (user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -93,7 +96,7 @@ export function matchesRepository(db: Database) {
             [side.user_id, side.other_id, side.ownbookid, side.otherbookid, side.firstname, side.image2, side.book_id1, side.book_id2, now],
           );
         }
-        return { theirs, made: true, records: 'owed' };
+        return { theirs, made: true, records: 'owed', sides };
       });
     },
 

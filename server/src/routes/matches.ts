@@ -94,7 +94,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     if (outcome.records !== 'owed') return ok;
     let finished;
     try {
-      finished = await deps.records.finish(uid, owner);
+      finished = await deps.records.finish(uid, owner, outcome.sides);
     } catch (err) {
       request.log.error({ err }, 'writing match records failed');
       if (err instanceof DependencyError) {

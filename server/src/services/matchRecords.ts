@@ -31,12 +31,13 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
   // One finisher per pair in this process; across processes the row's state settles it.
   const busy = new Map<string, Promise<unknown>>();
 
-  async function finishOnce(u: string, v: string): Promise<{ result: Finished; sides: MatchSide[] }> {
+  async function finishOnce(u: string, v: string, known?: MatchSide[]): Promise<{ result: Finished; sides: MatchSide[] }> {
     const [a, b] = pairOf(u, v);
     let wrote = false;
     // A row that changes while its records are written is looked at again, a few times at most.
     for (let round = 0; round < 4; round++) {
-      const state = await matches.pairState(a, b);
+      // The like that has just made the match knows its row; everyone else reads it.
+      const state = round === 0 && known ? { records: 'owed' as const, sides: known } : await matches.pairState(a, b);
       if (!state) {
         // The row went while this call wrote its records (an account deleted): take them back.
         if (wrote) await Promise.all([realtime.removeMatch(a, b), realtime.removeMatch(b, a)]);
@@ -44,8 +45,11 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
       }
       if (state.records === 'done') return { result: wrote ? 'written' : 'done', sides: state.sides };
       if (state.records === 'owed') {
+        // The like that made the match writes the nodes whole; a later finisher only the fields, in case
+        // an earlier write landed and a conversation began (another instance may have finished the match).
+        const whole = round === 0 && !!known;
         await Promise.all(
-          state.sides.map((s) => realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }))),
+          state.sides.map((s) => realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }), whole)),
         );
         wrote = true;
         if (await matches.markRecordsDone(a, b)) return { result: 'written', sides: state.sides };
@@ -58,10 +62,15 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
     throw new Error(`match ${a}/${b} kept changing while its records were written`);
   }
 
-  /** Finishes whatever the pair's row owes; idempotent. */
-  function finish(u: string, v: string): Promise<{ result: Finished; sides: MatchSide[] }> {
+  /**
+   * Finishes whatever the pair's row owes; idempotent. `made`: the sides of a
+   * match this caller has just made, owed, which saves reading them back.
+   */
+  function finish(u: string, v: string, made?: MatchSide[]): Promise<{ result: Finished; sides: MatchSide[] }> {
     const key = pairOf(u, v).join('\n');
-    const run = (busy.get(key) ?? Promise.resolve()).catch(() => undefined).then(() => finishOnce(u, v));
+    const waiting = busy.get(key);
+    // Behind another finisher of the pair the row may have changed: read it then.
+    const run = (waiting ?? Promise.resolve()).catch(() => undefined).then(() => finishOnce(u, v, waiting ? undefined : made));
     busy.set(key, run);
     void run.finally(() => busy.get(key) === run && busy.delete(key)).catch(() => undefined);
     return run;
