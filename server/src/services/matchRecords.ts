@@ -43,7 +43,8 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
         if (wrote) await Promise.all([realtime.removeMatch(a, b), realtime.removeMatch(b, a)]);
         return { result: 'none', sides: [] };
       }
-      if (state.records === 'done') return { result: wrote ? 'written' : 'done', sides: state.sides };
+      // Done by someone else meanwhile: they also send the match notices.
+      if (state.records === 'done') return { result: 'done', sides: state.sides };
       if (state.records === 'owed') {
         // The like that made the match writes the nodes whole; a later finisher only the fields, in case
         // an earlier write landed and a conversation began (another instance may have finished the match).
