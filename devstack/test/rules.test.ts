@@ -92,6 +92,28 @@ describe('a signed-in user', () => {
   });
 
 
+  test('marks hold a time and a new-message mark, nothing else and nothing large', async () => {
+    const theirs = `Ouser/${M.uid}/matches/${U.uid}/timedetails`;
+    const mine = `Ouser/${U.uid}/matches/${M.uid}/timedetails`;
+    const big = 'x'.repeat(1024 * 1024);
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
+      ['their marks, as the chat sends them', () => set(ref(U.db, theirs), { newmsg: true, lastmsgat: 5 }), 'allowed'],
+      ['own marks, as the chat sends them', () => set(ref(U.db, mine), { lastmsgat: 5 }), 'allowed'],
+      ['own mark seen', () => set(ref(U.db, `${mine}/newmsg`), false), 'allowed'],
+      ['a 1 MB text beside the marks', () => set(ref(U.db, theirs), { newmsg: true, lastmsgat: 5, pad: big }), 'denied'],
+      ['a 1 MB child written alone', () => set(ref(U.db, `${theirs}/pad`), big), 'denied'],
+      ['a 1 MB text as the mark', () => set(ref(U.db, `${theirs}/newmsg`), big), 'denied'],
+      ['a text as the time', () => set(ref(U.db, theirs), { newmsg: true, lastmsgat: 'soon' }), 'denied'],
+      ['a record as the time', () => set(ref(U.db, `${theirs}/lastmsgat`), { a: 1 }), 'denied'],
+      ['a negative time', () => set(ref(U.db, theirs), { newmsg: true, lastmsgat: -1 }), 'denied'],
+      ['the marks as one text', () => set(ref(U.db, theirs), big), 'denied'],
+      ['junk in their own copy too', () => set(ref(U.db, `${mine}/pad`), big), 'denied'],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+    assert.deepEqual(rtdb.read(theirs), { newmsg: true, lastmsgat: 5 });
+    assert.deepEqual(rtdb.read(mine), { lastmsgat: 5, newmsg: false });
+  });
+
   test('signing out ends the listeners on their own node', async () => {
     const client = clientApp(rtdb);
     clients.push(client);
@@ -147,7 +169,8 @@ describe('the rules file', () => {
       [{ rules: { '.read': 'auth.uid ===' } }, /expected more/],
       [{ rules: { '.read': 'auth.uid = 1' } }, /Cannot read rule/],
       [{ rules: { '.read': 3 } }, /true, false or an expression/],
-      [{ rules: { a: { '.validate': 'true' } } }, /not supported/],
+      [{ rules: { a: { '.value': 'true' } } }, /not supported/],
+      [{ rules: { a: { '.validate': 'newData ===' } } }, /expected more/],
     ];
     for (const [rules, message] of cases) assert.throws(() => compileRules(rules), (err: Error) => err instanceof RulesError && message.test(err.message));
   });

@@ -25,6 +25,13 @@ import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './reques
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { dependencyProbes, dependencyStates } from './dependencies.ts';
 import { meRoutes } from './routes/me.ts';
+import { healthRoutes } from './routes/health.ts';
+import { DependencyError, DependencyStates } from './plugins/dependencies.ts';
+import { guardServices } from './plugins/guardedServices.ts';
+import { matchRecords, scheduleRepair, type MatchRecordsService } from './services/matchRecords.ts';
+import { matchNotices } from './routes/matches.ts';
+import { notify } from './routes/notify.ts';
+import { e164OrUndefined, refuseMalformedText, strictBodies } from './routes/validation.ts';
 
 export interface Services {
   db: Database;
@@ -36,7 +43,8 @@ export interface Services {
   now: () => number;
 }
 
-export type Deps = ReturnType<typeof repositoriesOf> & Services & { config: AppConfig; metrics: AppMetrics };
+export type Deps = ReturnType<typeof repositoriesOf> &
+  Services & { config: AppConfig; metrics: AppMetrics; dependencies: DependencyStates; records: MatchRecordsService };
 
 function repositoriesOf(db: Database) {
   return {
@@ -68,17 +76,26 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     if (!given.db) await db.close();
     throw err;
   });
+  const phoneClashes = await accountsRepository(db).normalizeStoredPhones((p) => e164OrUndefined(p, config.phoneDefaultCountry));
 
   const services: Services = {
     db,
     identity: given.identity ?? firebaseIdentity(firebase()),
     realtime: given.realtime ?? firebaseRealtime(firebase()),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
-    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms) : new OutboxSms()),
+    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
     storage: given.storage ?? createStorage(config.storage),
     now: given.now ?? Date.now,
   };
-  const deps: Deps = { ...repositoriesOf(db), ...services, config, metrics: new AppMetrics() };
+  const dependencies = new DependencyStates();
+  const base = {
+    ...repositoriesOf(db),
+    ...guardServices(services, config.timeouts, dependencies),
+    config,
+    metrics: new AppMetrics(),
+    dependencies,
+  };
+  const deps: Deps = { ...base, records: matchRecords(base) };
 
   const app = Fastify({
     logger: options.logger ?? {
@@ -99,6 +116,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     bodyLimit: 256 * 1024,
   });
 
+  strictBodies(app);
+  refuseMalformedText(app);
+
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
@@ -112,7 +132,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     if (!token) return reply.code(401).send({ error: 'Sign-in required: send Authorization: Bearer <Firebase ID token>' });
     try {
       request.uid = await deps.identity.verifyIdToken(token);
-    } catch {
+    } catch (err) {
+      if (err instanceof DependencyError) return reply.code(503).send({ error: err.message });
       return reply.code(401).send({ error: 'Invalid or expired sign-in token' });
     }
   });
@@ -123,7 +144,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      return reply.code(status).send({ error: status === 502 ? err.message : 'Internal server error' });
+      return reply.code(status).send({ error: status === 502 || status === 503 ? err.message : 'Internal server error' });
     }
     return reply.code(status).send({ error: err.message });
   });
@@ -137,6 +158,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });
+  await app.register(healthRoutes, { deps });
+  if (phoneClashes.length) app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');
+  scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
 
   app.addHook('onClose', async () => {
     await db.close();

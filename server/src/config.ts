@@ -1,3 +1,5 @@
+import { defaultTimeouts, type Timeouts } from './plugins/dependencies.ts';
+
 // Settings come from the environment once, at start; every problem is
 // collected so an operator sees all of them in one run instead of one per try.
 
@@ -38,6 +40,8 @@ export interface Limits {
   matchAskAgainMs: number;
   /** A listing reported by more than this many different users in 24 hours is suspended. */
   reportSuspendThreshold: number;
+  /** Accounts that /createuser makes for one client address in an hour. */
+  accountsPerClientPerHour: number;
 }
 
 export interface AppConfig {
@@ -59,6 +63,12 @@ export interface AppConfig {
   metricsToken?: string;
   /** How long a SIGTERM waits for the requests in flight. */
   shutdownTimeoutMs: number;
+  /** How long each outside service may take to answer. */
+  timeouts: Timeouts;
+  /** How often owed match records are finished; 0 only at start. */
+  repairIntervalMs: number;
+  /** Country of phone numbers typed without one (ISO 3166 code, e.g. GB). */
+  phoneDefaultCountry: string;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +86,7 @@ export const defaultLimits: Limits = {
   matchDueMs: 3 * 24 * 3600_000,
   matchAskAgainMs: 24 * 3600_000,
   reportSuspendThreshold: 2,
+  accountsPerClientPerHour: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -206,7 +217,20 @@ export function loadConfig(env: Env = process.env): AppConfig {
     matchDueMs: int('MATCH_DUE_HOURS', 72, 0) * 3600_000,
     matchAskAgainMs: defaultLimits.matchAskAgainMs,
     reportSuspendThreshold: int('REPORT_SUSPEND_THRESHOLD', defaultLimits.reportSuspendThreshold, 0),
+    accountsPerClientPerHour: int('ACCOUNTS_PER_CLIENT_PER_HOUR', defaultLimits.accountsPerClientPerHour, 1),
   };
+  const ms = (name: string, fallback: number) => int(name, fallback, 1, 120_000);
+  const timeouts: Timeouts = {
+    realtimeMs: ms('REALTIME_TIMEOUT_MS', defaultTimeouts.realtimeMs),
+    authMs: ms('AUTH_TIMEOUT_MS', defaultTimeouts.authMs),
+    storageMs: ms('STORAGE_TIMEOUT_MS', defaultTimeouts.storageMs),
+    pushMs: ms('PUSH_TIMEOUT_MS', defaultTimeouts.pushMs),
+    smsMs: ms('SMS_TIMEOUT_MS', defaultTimeouts.smsMs),
+    databaseMs: ms('DATABASE_TIMEOUT_MS', defaultTimeouts.databaseMs),
+  };
+  const repairIntervalMs = int('MATCH_REPAIR_INTERVAL_SECONDS', 60, 0, 24 * 3600) * 1000;
+  const phoneDefaultCountry = (env.PHONE_DEFAULT_COUNTRY || 'GB').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(phoneDefaultCountry)) problems.push(`PHONE_DEFAULT_COUNTRY must be a two-letter country code such as GB (got "${phoneDefaultCountry}")`);
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -225,5 +249,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     limits,
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeoutMs,
+    timeouts,
+    repairIntervalMs,
+    phoneDefaultCountry,
   };
 }

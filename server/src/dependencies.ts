@@ -22,8 +22,8 @@ export function dependencyProbes(deps: Pick<Deps, 'db' | 'realtime' | 'identity'
   let s3: S3Client | undefined;
   return {
     database: () => deps.db.get('SELECT 1 AS up'),
-    // A read of a record that never exists still needs the database server to answer.
-    realtime: () => deps.realtime.readTimedetails(PROBE_ID, PROBE_ID),
+    // The same round trip that /health makes.
+    realtime: () => deps.realtime.ping(),
     // Signing a token needs the service account's key (or the emulator) to be usable.
     auth: () => deps.identity.createCustomToken(PROBE_ID),
     storage: async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';
 import { pointsInBoxQuery } from '../src/repositories/listings.ts';
-import { boxAround } from '../src/routes/deck.ts';
+import { boxesAround } from '../src/routes/deck.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
 
 const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
@@ -111,6 +111,17 @@ forEachDatabase('publishing and the deck', (target) => {
     assert.equal(anonymous.statusCode, 401);
   });
 
+  test('a book across the 180th meridian is in the deck of a viewer on the other side', async () => {
+    const t = await makeApp();
+    await t.post('/up', 'east', upBody('east', [{ slot: 1, lat: -16.5, lng: 179.996 }]));
+    await t.post('/up', 'west', upBody('west', [{ slot: 1, lat: -16.5, lng: -179.996 }]));
+    const near = async (uid: string, lng: number) =>
+      ids((await t.inject({ method: 'GET', url: `/getbooks?distance=20&Latitude=-16.5&Longitude=${lng}&id=${uid}`, headers: auth(uid) })).json());
+    assert.deepEqual(await near('v', -179.999), ['westpic1', 'eastpic1']);
+    assert.deepEqual(await near('v', 179.999), ['eastpic1', 'westpic1']);
+    assert.deepEqual(boxesAround(0, 179.99, 10).map((b) => [b.west, b.east].map((x) => Math.round(x * 100) / 100)), [[179.9, 180], [-180, -179.92]]);
+  });
+
   test('/deletebook withdraws only the caller\'s own books', async () => {
     const t = await makeApp();
     await t.post('/up', 'o', upBody('o', [{ slot: 1 }]));
@@ -127,11 +138,13 @@ forEachDatabase('the deck query plan', (target) => {
     const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
     try {
       await migrate(db);
-      const q = pointsInBoxQuery(db.dialect, boxAround(51.6, -0.24, 5), 'viewer');
+      const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer');
       if (db.dialect === 'sqlite') {
         const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => r.detail);
         assert.match(plan[0], /^SEARCH listings USING COVERING INDEX listings_deck \(cell=\? AND lng>\? AND lng<\?\)$/);
         assert.ok(!plan.some((d) => d.startsWith('SCAN')), plan.join('\n'));
+        // The swipe exclusion is one primary-key probe per listing, whatever the viewer has swiped.
+        assert.match(plan.join('\n'), /SEARCH s USING COVERING INDEX sqlite_autoindex_swipes_1 \(user_id=\? AND picid=\?\)/);
       } else {
         // An empty table is cheapest to scan; with scans priced out, the plan shows that the index serves the box.
         const plan = await db.transaction(async (tx) => {

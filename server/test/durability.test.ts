@@ -17,6 +17,7 @@ const env = {
   DEV_OUTBOX: '1',
   LOG_LEVEL: 'info',
   OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000',
+  ACCOUNTS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {

@@ -4,6 +4,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime } from '../src/plugins/realtime.ts';
+import { FlakyRealtime } from './support/flaky.ts';
 
 const like = (t: TestApp, from: string, to: string, slot: number, ownname = from.toUpperCase()) =>
   t.post('/swiperight', from, {
@@ -180,23 +181,63 @@ forEachDatabase('likes and matches', (target) => {
     assert.equal(t.push.outbox.list().length, 0);
   });
 
-  test('a failed match record write leaves no half match, and the next like makes it', async () => {
-    const t = await makeApp();
+  test('with the chat database down or frozen, a match waits owed and listed nowhere, and is finished once it is back', async () => {
+    for (const fault of ['down', 'frozen'] as const) {
+      const rtdb = new FlakyRealtime();
+      const t = await makeApp({ services: { realtime: rtdb }, env: FAST_TIMEOUTS });
+      await twoUsers(t);
+      await t.post('/up', 'cat', upBody('cat', [{ slot: 1 }]));
+      await like(t, 'ann', 'bob', 1);
+      await like(t, 'ann', 'cat', 1);
+      rtdb.mode = fault;
+      const failed = await like(t, 'bob', 'ann', 1);
+      assert.equal(failed.statusCode, 503, fault);
+      assert.match(failed.json().error, /chat database is not available.*the match is saved/i);
+      assert.equal((await like(t, 'cat', 'ann', 1)).statusCode, 503);
+      assert.equal(rtdb.records.size, 0, `${fault}: nothing written yet`);
+      // Unfinished matches are listed to nobody and open no chat.
+      rtdb.thaw();
+      for (const u of ['ann', 'bob']) assert.deepEqual((await t.post('/getmatches', u, { phoneid: u })).json(), {}, `${fault}: ${u}`);
+      assert.equal((await t.post('/chatnotification', 'bob', { ownname: 'BOB', matchid: 'ann' })).statusCode, 403);
+
+      // A held write that landed late, with a message since: finishing the match must keep it.
+      if (fault === 'frozen') Object.assign(rtdb.records.get('Ouser/cat/matches/ann')!, { messages: { m1: { text: 'hi' } } });
+      t.push.outbox.clear();
+      // A repeated like finishes its own pair at once; the repair pass the other one.
+      assert.equal((await like(t, 'bob', 'ann', 2)).json().matched, true, fault);
+      assert.deepEqual(await t.app.repairMatchRecords(), { written: 1, removed: 0, failed: 0 });
+      assert.deepEqual([...rtdb.records.keys()].sort(), ['Ouser/ann/matches/bob', 'Ouser/ann/matches/cat', 'Ouser/bob/matches/ann', 'Ouser/cat/matches/ann']);
+      assert.equal(rtdb.records.get('Ouser/cat/matches/ann')!.ownbookid, 'catpic1');
+      if (fault === 'frozen') assert.deepEqual((rtdb.records.get('Ouser/cat/matches/ann') as { messages?: object }).messages, { m1: { text: 'hi' } });
+      assert.deepEqual(Object.keys((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json()).sort(), ['bob', 'cat']);
+      assert.deepEqual(t.push.outbox.list().filter((n) => n.type === 'match').map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
+      assert.deepEqual(await t.app.repairMatchRecords(), { written: 0, removed: 0, failed: 0 }, 'nothing left owed');
+    }
+  });
+
+  test('an unmatch that meets a dead chat database ends the match at once and removes the records later', async () => {
+    const rtdb = new FlakyRealtime();
+    const t = await makeApp({ services: { realtime: rtdb }, env: FAST_TIMEOUTS });
     await twoUsers(t);
-    const rtdb = t.realtime as MemoryRealtime;
-    const write = rtdb.writeMatch.bind(rtdb);
-    rtdb.writeMatch = async () => {
-      throw new Error('database unreachable');
-    };
     await like(t, 'ann', 'bob', 1);
-    const failed = await like(t, 'bob', 'ann', 1);
-    assert.equal(failed.statusCode, 502);
-    assert.deepEqual((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json(), {});
-    rtdb.writeMatch = write;
-    assert.equal((await like(t, 'bob', 'ann', 1)).json().matched, true);
-    assert.equal(rtdb.records.size, 2);
+    await like(t, 'bob', 'ann', 1);
+    rtdb.mode = 'frozen';
+    const started = Date.now();
+    const r = await t.post('/unmatch', 'ann', { id: 'ann', bookid: 'annpic1', otherid: 'bob', otherbookid: 'bobpic1' });
+    assert.equal(r.statusCode, 503);
+    assert.ok(Date.now() - started < 2000, 'answered within the time-out');
+    assert.match(r.json().error, /the match is ended/);
+    rtdb.mode = 'down';
+    assert.equal((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).statusCode, 503, 'the marks cannot be read');
+    rtdb.thaw();
+    assert.deepEqual((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json(), {});
+    assert.equal((await t.app.repairMatchRecords()).removed, 1);
+    assert.equal(rtdb.records.size, 0);
+    assert.equal((await like(t, 'ann', 'bob', 2)).json().matched, true, 'the pair can match again');
   });
 });
+
+const FAST_TIMEOUTS = { REALTIME_TIMEOUT_MS: '100' };
 
 forEachDatabase('account deletion', (target) => {
   const makeApp = appFactory(target);
@@ -230,5 +271,24 @@ forEachDatabase('account deletion', (target) => {
     await like(t, 'bob', 'ann', 1);
     assert.equal(t.push.outbox.list().length, 0);
     assert.deepEqual((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json().ann, undefined);
+  });
+
+  test('with the chat database down, nothing of the account is deleted but its matches, whose records go once it is back', async () => {
+    const rtdb = new FlakyRealtime();
+    const t = await makeApp({ services: { realtime: rtdb }, env: FAST_TIMEOUTS });
+    await twoUsers(t);
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    rtdb.mode = 'down';
+    const r = await t.post('/Deleteaccount', 'ann', { id: 'ann' });
+    assert.equal(r.statusCode, 503);
+    assert.match(r.json().error, /account is not deleted yet/);
+    const deck = (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed', headers: { authorization: 'Bearer test:zed' } })).json();
+    assert.equal(deck.filter((b: { email: string }) => b.email === 'ann').length, 2, 'the listings stay');
+    rtdb.mode = 'up';
+    assert.deepEqual((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json(), {});
+    assert.equal((await t.app.repairMatchRecords()).removed, 1);
+    assert.equal(rtdb.records.size, 0);
+    assert.equal((await t.post('/Deleteaccount', 'ann', { id: 'ann' })).statusCode, 200);
   });
 });

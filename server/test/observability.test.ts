@@ -84,7 +84,7 @@ describe('metrics', () => {
 
   test('a dependency that fails or does not answer is shown as down', async () => {
     class BrokenRealtime extends MemoryRealtime {
-      override readTimedetails = () => Promise.reject(new Error('connection refused'));
+      override ping = () => Promise.reject(new Error('connection refused'));
     }
     const hanging = { verifyIdToken: async () => 'x', createCustomToken: () => new Promise<string>(() => {}) };
     const t = await makeApp({ env: { METRICS_TOKEN: 'scrape-secret' }, services: { realtime: new BrokenRealtime(), identity: hanging } });

@@ -10,12 +10,22 @@ const deckOf = async (t: TestApp, uid: string) =>
     .json()
     .map((b: { picid: string }) => b.picid);
 
+/** Accounts a day old that have each published a book, far from the deck being looked at. */
+async function established(t: TestApp, c: ReturnType<typeof clock>, uids: string[]) {
+  for (const u of uids) {
+    await t.post('/signup_website', u, { email: u, name: u });
+    await t.post('/up', u, upBody(u, [{ slot: 1, lat: 10, lng: 10 }]));
+  }
+  c.advance(24 * 3600_000 + 1);
+}
+
 forEachDatabase('reports', (target) => {
   const makeApp = appFactory(target);
 
   test('thanks in plain text; more reporters than the threshold within a day suspend the listing', async () => {
     const c = clock();
     const t = await makeApp({ now: c.now, limits: { reportSuspendThreshold: 2 } });
+    await established(t, c, ['r1', 'r2', 'r3']);
     await t.post('/up', 'own', upBody('own', [{ slot: 1 }, { slot: 2 }]));
     const first = await report(t, 'r1', 'ownpic1');
     assert.equal(first.statusCode, 200);
@@ -36,6 +46,25 @@ forEachDatabase('reports', (target) => {
     c.advance(24 * 3600_000 + 1);
     await report(t, 'r3', 'ownpic2');
     assert.deepEqual(await deckOf(t, 'v'), ['ownpic2']);
+  });
+
+  test('reports of new accounts, or of accounts that never listed a book or matched, suspend nothing', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now, limits: { reportSuspendThreshold: 2 } });
+    await t.post('/up', 'own', upBody('own', [{ slot: 1 }]));
+    // Three throw-away accounts: made now, each with a book, and three a day old without one.
+    for (const u of ['idle1', 'idle2', 'idle3']) await t.post('/signup_website', u, { email: u, name: u });
+    c.advance(24 * 3600_000 + 1);
+    for (const u of ['new1', 'new2', 'new3']) {
+      await t.post('/signup_website', u, { email: u, name: u });
+      await t.post('/up', u, upBody(u, [{ slot: 1, lat: 10, lng: 10 }]));
+    }
+    for (const u of ['new1', 'new2', 'new3', 'idle1', 'idle2', 'idle3', 'ghost']) assert.equal((await report(t, u, 'ownpic1')).statusCode, 200);
+    assert.deepEqual(await deckOf(t, 'v'), ['ownpic1']);
+    // A day later the new accounts count.
+    c.advance(24 * 3600_000 + 1);
+    for (const u of ['new1', 'new2', 'new3']) await report(t, u, 'ownpic1');
+    assert.deepEqual(await deckOf(t, 'v'), []);
   });
 
   test('unknown and malformed picture ids are refused', async () => {

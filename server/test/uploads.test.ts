@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import net from 'node:net';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, type TestApp } from './support/build.ts';
@@ -98,5 +99,38 @@ test('with an S3 bucket, signing gives a presigned PUT for that one key', async 
     await assert.rejects(s3.sign('../x'), /invalid file name/);
   } finally {
     process.env = saved;
+  }
+});
+
+test('a picture one byte over the limit gets its 413 over a real connection, every time', async () => {
+  const { build } = await import('./support/build.ts');
+  const t = await build();
+  try {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const signed = (await sign(t, 'ann', 'annpic1')).json();
+    const u = new URL(signed.signedRequest);
+    const tooLarge = Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024 + 1 - JPEG.length)]);
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) {
+      // A fresh connection each time that writes the whole body before it reads anything.
+      const r = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (d) => (answer += d));
+        socket.on('error', (err) => resolve(`no answer: ${err.message}`));
+        socket.on('close', () => {
+          const m = /^HTTP\/1\.1 (\d+)[^]*?\r\n\r\n(.*)$/s.exec(answer);
+          resolve(m ? `${m[1]} ${JSON.parse(m[2]).error}` : `no answer: ${answer.slice(0, 80)}`);
+        });
+        socket.write(`PUT ${u.pathname}${u.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${tooLarge.length}\r\n\r\n`);
+        socket.end(tooLarge);
+      });
+      outcomes.push(r);
+    }
+    assert.deepEqual(outcomes, Array(3).fill('413 picture larger than 10485760 bytes'));
+    assert.equal(existsSync(join(t.dir, 'uploads', 'annpic1')), false);
+  } finally {
+    await t.close();
   }
 });

@@ -1,6 +1,6 @@
 // Enforces a database.rules.json the way production does, for the part of the
 // rules language our rules use: `.read` and `.write` cascading down the
-// tree, `$variables`, `auth`, `now`, `root` / `data` / `newData` with
+// tree, `.validate` on every location a write leaves non-null, `$variables`, `auth`, `now`, `root` / `data` / `newData` with
 // child(), parent(), exists(), val(), hasChild(), hasChildren(), is*(), and
 // the operators ! && || === !== == != < <= > >= +.
 // Expressions are parsed once at load; an expression that fails while
@@ -28,6 +28,7 @@ type Node =
 interface RuleNode {
   read?: Node;
   write?: Node;
+  validate?: Node;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -136,6 +137,7 @@ function compileTree(json: unknown, where: string): RuleNode {
   for (const [key, value] of Object.entries(json)) {
     if (key === '.read') node.read = compileRule(value, `${where}/.read`);
     else if (key === '.write') node.write = compileRule(value, `${where}/.write`);
+    else if (key === '.validate') node.validate = compileRule(value, `${where}/.validate`);
     else if (key === '.indexOn') continue;
     else if (key.startsWith('.')) throw new RulesError(`${where}/${key}: not supported by the local rules evaluator`);
     else if (key.startsWith('$')) {
@@ -286,7 +288,62 @@ class RulesPolicy implements AccessPolicy {
   }
 
   canWrite(path: readonly string[], auth: AuthState, data: TreeReader, newData: TreeReader): boolean {
-    return this.granted('write', path, auth, data, newData);
+    return this.granted('write', path, auth, data, newData) && this.valid(path, auth, data, newData);
+  }
+
+  /**
+   * Every `.validate` rule on the way down to the written location and
+   * everywhere inside the new value must hold where the new data is not
+   * null. Unlike `.write`, a validate rule never grants anything to what lies below it.
+   */
+  private valid(path: readonly string[], auth: AuthState, before: TreeReader, after: TreeReader): boolean {
+    const now = Date.now();
+    const holds = (rule: Node, here: readonly string[], vars: Map<string, string>) => {
+      const scope: Scope = {
+        auth: rulesAuth(auth),
+        now,
+        root: new Snapshot(before, []),
+        data: new Snapshot(before, here),
+        newData: new Snapshot(after, here),
+        vars: new Map(vars),
+      };
+      try {
+        return evaluate(rule, scope) === true;
+      } catch (err) {
+        if (!(err instanceof EvalError)) throw err;
+        return false;
+      }
+    };
+    const step = (node: RuleNode, key: string, vars: Map<string, string>): RuleNode | undefined => {
+      const literal = node.children.get(key);
+      if (literal) return literal;
+      if (!node.wildcard) return undefined;
+      vars.set(node.wildcard.name, key);
+      return node.wildcard.node;
+    };
+    // The written location's ancestors change too.
+    const vars = new Map<string, string>();
+    let node: RuleNode | undefined = this.tree;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      const here = path.slice(0, depth);
+      if (node.validate && after(here) !== null && !holds(node.validate, here, vars)) return false;
+      node = step(node, path[depth], vars);
+    }
+    if (!node) return true;
+    // Then the location itself and everything in the new value.
+    const inside = (n: RuleNode, here: string[], v: Map<string, string>): boolean => {
+      const value = after(here);
+      if (value === null) return true;
+      if (n.validate && !holds(n.validate, here, v)) return false;
+      if (!isObject(value)) return true;
+      for (const key of Object.keys(value)) {
+        const childVars = new Map(v);
+        const child = step(n, key, childVars);
+        if (child && !inside(child, [...here, key], childVars)) return false;
+      }
+      return true;
+    };
+    return inside(node, [...path], vars);
   }
 
   /** True when a rule at `path` or above it grants the access: rules cascade down and cannot be taken back deeper. */

@@ -1,6 +1,7 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database.
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
+import { ID_PATTERN } from '../routes/validation.ts';
 
 export interface Timedetails {
   lastmsgat?: number;
@@ -19,17 +20,25 @@ export interface MatchRecord {
 }
 
 export interface RealtimeMatches {
-  writeMatch(userId: string, otherId: string, record: MatchRecord): Promise<void>;
+  /**
+   * Writes the record. `replace` writes the node whole, which is cheapest and
+   * right for a match made this moment; otherwise only the record's fields are
+   * written and a conversation under them stays.
+   */
+  writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
-  /** The match's current marks for the user; null when the record is gone. */
-  readTimedetails(userId: string, otherId: string): Promise<Timedetails | null>;
+  /** The marks of each of the user's match records, by match id, in one read. */
+  readAllTimedetails(userId: string): Promise<Record<string, Timedetails | null>>;
+  /** One small read, to tell whether the database answers. */
+  ping(): Promise<void>;
 }
 
-// Ids are Firebase uids; these characters would change the path a key names.
-const FORBIDDEN = /[.#$\[\]\/]/;
+export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readAllTimedetails', 'ping'] as const;
+
+// Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
-  if (FORBIDDEN.test(id)) throw new Error('user id not usable as a database key');
+  if (!ID_PATTERN.test(id)) throw new Error('user id not usable as a database key');
   return id;
 };
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
@@ -38,12 +47,22 @@ export const matchPath = (userId: string, otherId: string) => `${userPath(userId
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
   return {
-    writeMatch: (u, o, record) => db.ref(matchPath(u, o)).set(record),
+    // An update costs the SDK about three times a set with many writes in flight.
+    writeMatch: (u, o, record, replace) =>
+      replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
-    async readTimedetails(u, o) {
-      const snap = await db.ref(`${matchPath(u, o)}/timedetails`).get();
-      return snap.exists() ? (snap.val() as Timedetails) : null;
+    // The node holds the conversations too; the app's own match list listens to all of it as well.
+    async readAllTimedetails(u) {
+      const snap = await db.ref(`${userPath(u)}/matches`).get();
+      const marks: Record<string, Timedetails | null> = {};
+      snap.forEach((child) => {
+        marks[child.key!] = (child.child('timedetails').val() as Timedetails | null) ?? null;
+      });
+      return marks;
+    },
+    async ping() {
+      await db.ref('healthprobe').get();
     },
   };
 }
@@ -51,8 +70,9 @@ export function firebaseRealtime(app: App): RealtimeMatches {
 /** Keeps the records in memory: for unit tests and for running without a database server. */
 export class MemoryRealtime implements RealtimeMatches {
   readonly records = new Map<string, MatchRecord>();
-  async writeMatch(u: string, o: string, record: MatchRecord) {
-    this.records.set(matchPath(u, o), structuredClone(record));
+  async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
+    const key = matchPath(u, o);
+    this.records.set(key, { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) });
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));
@@ -60,7 +80,11 @@ export class MemoryRealtime implements RealtimeMatches {
   async removeUser(u: string) {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
   }
-  async readTimedetails(u: string, o: string) {
-    return this.records.get(matchPath(u, o))?.timedetails ?? null;
+  async readAllTimedetails(u: string) {
+    const prefix = `${userPath(u)}/matches/`;
+    const marks: Record<string, Timedetails | null> = {};
+    for (const [key, record] of this.records) if (key.startsWith(prefix)) marks[key.slice(prefix.length)] = record.timedetails ?? null;
+    return marks;
   }
+  async ping() {}
 }

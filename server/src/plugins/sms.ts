@@ -20,7 +20,10 @@ export class OutboxSms implements SmsSender {
 
 /** Twilio's Messages API, called directly: one form-encoded POST per message. */
 export class TwilioSms implements SmsSender {
-  constructor(private readonly s: Extract<SmsSettings, { kind: 'twilio' }>) {}
+  constructor(
+    private readonly s: Extract<SmsSettings, { kind: 'twilio' }>,
+    private readonly timeoutMs = 10_000,
+  ) {}
   async send(to: string, text: string) {
     const url = `${this.s.apiBaseUrl}/2010-04-01/Accounts/${encodeURIComponent(this.s.accountSid)}/Messages.json`;
     const res = await fetch(url, {
@@ -30,7 +33,7 @@ export class TwilioSms implements SmsSender {
         'content-type': 'application/x-www-form-urlencoded',
       },
       body: new URLSearchParams({ To: to, From: this.s.from, Body: text }),
-      signal: AbortSignal.timeout(10_000),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     // The body may echo the message text (the code), so it is not put into the error.
     if (!res.ok) throw new Error(`SMS provider answered HTTP ${res.status}`);

@@ -1,4 +1,4 @@
-import { placeholders, type Database, type Queryable } from './db.ts';
+import { advisoryKey, placeholders, type Database, type Queryable } from './db.ts';
 
 export interface OtpCode {
   phone: string;
@@ -6,13 +6,6 @@ export interface OtpCode {
   salt: string;
   expires_at: number;
   tries: number;
-}
-
-/** A 32-bit key for PostgreSQL's advisory locks. */
-function lockKey(text: string): number {
-  let h = 0;
-  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
-  return h;
 }
 
 export function accountsRepository(db: Database) {
@@ -27,6 +20,44 @@ export function accountsRepository(db: Database) {
       const id = await this.userIdForPhone(phone);
       if (!id) throw new Error('phone user vanished right after insert');
       return id;
+    },
+
+    /** Makes the phone number's user unless it exists, at most `perClient` new ones per client address since `since`. */
+    async createPhoneUserWithinLimit(
+      phone: string,
+      newId: string,
+      client: string,
+      now: number,
+      limits: { since: number; perClient: number; pruneBefore: number },
+    ): Promise<'made' | 'exists' | 'limited'> {
+      return db.transaction(async (tx) => {
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(3, ?)', [advisoryKey(client)]);
+        if (await tx.get('SELECT 1 AS one FROM users WHERE phone = ?', [phone])) return 'exists';
+        const made = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE client = ? AND created_at > ?', [client, limits.since]);
+        if (Number(made?.n ?? 0) >= limits.perClient) return 'limited';
+        const r = await tx.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [newId, phone, now]);
+        if (!r.changes) return 'exists';
+        await tx.run('INSERT INTO account_creations (client, created_at) VALUES (?, ?)', [client, now]);
+        await tx.run('DELETE FROM account_creations WHERE created_at < ?', [limits.pruneBefore]);
+        return 'made';
+      });
+    },
+
+    /**
+     * Rewrites phone numbers stored before they were kept in E.164 form (those
+     * without a leading +), so their owners keep their accounts. A number whose
+     * E.164 form another account already holds is left as it was; answers those.
+     */
+    async normalizeStoredPhones(normalize: (phone: string) => string | undefined): Promise<string[]> {
+      const rows = await db.all<{ id: string; phone: string }>("SELECT id, phone FROM users WHERE phone IS NOT NULL AND phone NOT LIKE '+%'");
+      const clashes: string[] = [];
+      for (const row of rows) {
+        const e164 = normalize(row.phone);
+        if (!e164 || e164 === row.phone) continue;
+        const r = await db.run('UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)', [e164, row.id, e164]);
+        if (!r.changes) clashes.push(row.id);
+      }
+      return clashes;
     },
 
     async saveProfile(id: string, firstName: string | null, birthYear: string | null, now: number) {
@@ -49,7 +80,7 @@ export function accountsRepository(db: Database) {
     ): Promise<boolean> {
       return db.transaction(async (tx) => {
         // SQLite transactions already run one at a time; PostgreSQL's need a lock per number.
-        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [lockKey(code.phone)]);
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [advisoryKey(code.phone)]);
         const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [code.phone, limits.since]);
         const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, limits.since]);
         if (Number(byPhone?.n ?? 0) >= limits.perNumber || Number(byClient?.n ?? 0) >= limits.perClient) return false;

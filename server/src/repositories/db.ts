@@ -5,6 +5,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DatabaseSetting } from '../config.ts';
+import { DependencyError } from '../plugins/dependencies.ts';
 
 export type SqlValue = string | number | null | undefined;
 
@@ -25,6 +26,13 @@ export interface Database extends Queryable {
 
 /** `?, ?, ?` for an IN list of n bound values. */
 export const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** A 32-bit key for PostgreSQL's advisory locks. */
+export function advisoryKey(text: string): number {
+  let h = 0;
+  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return h;
+}
 
 const bind = (params: SqlValue[]) => params.map((p) => (p === undefined ? null : p));
 
@@ -104,6 +112,15 @@ export function toPostgresPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** A PostgreSQL server that cannot be reached, or cut the connection, is an outage (503); SQL errors stay what they are. */
+function asOutage(err: unknown): never {
+  const e = err as { code?: string; message?: string };
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|57P01|57P03)$/.test(e.code ?? '') || /timeout exceeded when trying to connect|Connection terminated/i.test(e.message ?? '')) {
+    throw new DependencyError('database', e.message ?? String(err), { cause: err });
+  }
+  throw err;
+}
+
 // BIGINT columns hold milliseconds since 1970, well inside a double's exact range.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
@@ -115,14 +132,11 @@ class PostgresDatabase implements Database {
   }
 
   private static over(client: pg.Pool | pg.PoolClient): Queryable {
+    const query = (sql: string, params: SqlValue[]) => client.query(toPostgresPlaceholders(sql), bind(params)).catch(asOutage);
     return {
-      all: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows as T[],
-      get: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows[0] as T | undefined,
-      run: async (sql: string, params: SqlValue[] = []) => ({
-        changes: (await client.query(toPostgresPlaceholders(sql), bind(params))).rowCount ?? 0,
-      }),
+      all: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params: SqlValue[] = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     };
   }
 
@@ -137,7 +151,7 @@ class PostgresDatabase implements Database {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch(asOutage);
     try {
       await client.query('BEGIN');
       const value = await fn(PostgresDatabase.over(client));
@@ -162,7 +176,8 @@ class PostgresDatabase implements Database {
 
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 20 });
+    // A server that does not answer gives up a request after a few seconds instead of holding it.
+    const pool = new pg.Pool({ connectionString: setting.url, max: 20, connectionTimeoutMillis: 5000 });
     // An idle connection cut by the server (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`));
@@ -170,11 +185,45 @@ export function openDatabase(setting: DatabaseSetting): Database {
   }
   if (setting.path !== ':memory:') mkdirSync(dirname(setting.path), { recursive: true });
   const db = new BetterSqlite3(setting.path);
-  // WAL keeps readers off the writer's back; NORMAL sync still survives a
-  // crash of this process (only a power cut can lose the last commits).
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
+  try {
+    // WAL keeps readers off the writer's back; NORMAL sync still survives a
+    // crash of this process (only a power cut can lose the last commits).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    checkSqliteFile(db, setting.path);
+  } catch (err) {
+    db.close();
+    if (err instanceof DatabaseFileError) throw err;
+    if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
+      throw new DatabaseFileError(setting.path, 'is not a SQLite database (or is encrypted)');
+    }
+    if (/^SQLITE_CORRUPT/.test((err as { code?: string }).code ?? '')) {
+      throw new DatabaseFileError(setting.path, `is damaged (${(err as Error).message})`);
+    }
+    throw err;
+  }
   return new SqliteDatabase(db);
+}
+
+/** The database file cannot be served from; the message names it and how to get it back. */
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly path: string,
+    problem: string,
+  ) {
+    super(
+      `The database file ${path} ${problem}. The service does not start on it. ` +
+        `Restore the file from the latest backup (with the service stopped, replace ${path} and remove ${path}-wal and ${path}-shm), ` +
+        `or save what can still be read with: sqlite3 ${path} .recover | sqlite3 recovered.db`,
+    );
+  }
+}
+
+/** A quick structural check at start: serving from a damaged file would spread the damage. */
+function checkSqliteFile(db: BetterSqlite3.Database, path: string) {
+  const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length) throw new DatabaseFileError(path, `is damaged (quick_check: ${problems.join('; ').slice(0, 500)})`);
 }

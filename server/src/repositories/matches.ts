@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './db.ts';
+import { advisoryKey, type Database, type Queryable } from './db.ts';
 
 export interface SwipeInput {
   userId: string;
@@ -25,67 +25,151 @@ export interface MatchSide {
 /** The pair's key: the smaller id first, so (a, b) and (b, a) are one row. */
 export const pairOf = (u: string, v: string): [string, string] => (u < v ? [u, v] : [v, u]);
 
+/** What a match row still owes the realtime database: see the `records` column. */
+export type RecordsState = 'owed' | 'removing' | 'done';
+
+/** The latest like of a still-listed book, with what the liker said about themself. */
+export interface TheirLike {
+  picid: string;
+  picurl: string | null;
+  user_name: string | null;
+  user_picture: string | null;
+}
+
+export interface LikeOutcome {
+  /** The other user's like that answers this one, if any. */
+  theirs?: TheirLike;
+  /** True when this like made the pair's match. */
+  made: boolean;
+  /** The pair's match row, made now or before. */
+  records?: RecordsState;
+  /** The two sides, when this like made the match. */
+  sides?: [MatchSide, MatchSide];
+}
+
+const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at';
+
+const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
+  JOIN listings l ON l.picid = s.picid AND l.active = 1
+  WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1
+  ORDER BY s.created_at DESC LIMIT 1`;
+
+async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {
+  await q.run(
+    `INSERT INTO swipes (user_id, picid, owner_id, liked, user_name, user_picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, picid) DO UPDATE SET liked = excluded.liked, user_name = excluded.user_name,
+       user_picture = excluded.user_picture, created_at = excluded.created_at`,
+    [s.userId, s.picid, s.ownerId, s.liked ? 1 : 0, s.userName, s.userPicture, now],
+  );
+}
+
 export function matchesRepository(db: Database) {
   return {
     async recordSwipe(s: SwipeInput, now: number) {
-      await db.run(
-        `INSERT INTO swipes (user_id, picid, owner_id, liked, user_name, user_picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, picid) DO UPDATE SET liked = excluded.liked, user_name = excluded.user_name,
-           user_picture = excluded.user_picture, created_at = excluded.created_at`,
-        [s.userId, s.picid, s.ownerId, s.liked ? 1 : 0, s.userName, s.userPicture, now],
-      );
+      await insertSwipe(db, s, now);
     },
 
-    /** The latest like by `userId` of a still-listed book of `ownerId`, with what the liker said about themself. */
-    async latestLike(userId: string, ownerId: string) {
-      return db.get<{ picid: string; picurl: string | null; user_name: string | null; user_picture: string | null }>(
-        `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
-         JOIN listings l ON l.picid = s.picid AND l.active = 1
-         WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1
-         ORDER BY s.created_at DESC LIMIT 1`,
-        [userId, ownerId],
-      );
-    },
-
-    /** Makes the pair's match unless it exists; answers whether this call made it. */
-    async createMatch(sides: [MatchSide, MatchSide], now: number): Promise<boolean> {
-      const [a, b] = pairOf(sides[0].user_id, sides[1].user_id);
+    /**
+     * Stores a like and, when the other user likes one of the liker's books,
+     * makes the pair's match in the same transaction, its records owed.
+     */
+    async recordLike(s: SwipeInput, now: number, sidesFor: (theirs: TheirLike) => [MatchSide, MatchSide]): Promise<LikeOutcome> {
+      const [a, b] = pairOf(s.userId, s.ownerId);
       return db.transaction(async (tx) => {
-        const made = await tx.run('INSERT INTO matches (user_a, user_b, created_at) VALUES (?, ?, ?) ON CONFLICT (user_a, user_b) DO NOTHING', [a, b, now]);
-        if (made.changes === 0) return false;
-        for (const s of sides) {
+        // SQLite runs transactions one at a time. PostgreSQL's must take turns per pair,
+        // or two crossing likes would each miss the other's uncommitted row.
+        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(2, ?)', [advisoryKey(`${a}\n${b}`)]);
+        await insertSwipe(tx, s, now);
+        const theirs = await tx.get<TheirLike>(LATEST_LIKE, [s.ownerId, s.userId]);
+        if (!theirs) return { made: false };
+        const existing = await tx.get<{ records: RecordsState }>('SELECT records FROM matches WHERE user_a = ? AND user_b = ?', [a, b]);
+        if (existing) return { theirs, made: false, records: existing.records };
+        await tx.run("INSERT INTO matches (user_a, user_b, created_at, records) VALUES (?, ?, ?, 'owed')", [a, b, now]);
+        const sides = sidesFor(theirs);
+        for (const side of sides) {
           await tx.run(
             `INSERT INTO match_sides (user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (user_id, other_id) DO UPDATE SET ownbookid = excluded.ownbookid, otherbookid = excluded.otherbookid,
                firstname = excluded.firstname, image2 = excluded.image2, book_id1 = excluded.book_id1,
                book_id2 = excluded.book_id2, created_at = excluded.created_at, asked_at = NULL`,
-            [s.user_id, s.other_id, s.ownbookid, s.otherbookid, s.firstname, s.image2, s.book_id1, s.book_id2, now],
+            [side.user_id, side.other_id, side.ownbookid, side.otherbookid, side.firstname, side.image2, side.book_id1, side.book_id2, now],
           );
         }
-        return true;
+        return { theirs, made: true, records: 'owed', sides };
       });
     },
 
+    /** The user's finished matches: those whose records are written. One query. */
     async sidesOf(userId: string): Promise<MatchSide[]> {
       return db.all<MatchSide>(
-        `SELECT user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at
-         FROM match_sides WHERE user_id = ? ORDER BY created_at, other_id`,
+        `SELECT ${SIDE_COLUMNS.split(', ').map((c) => `ms.${c}`).join(', ')} FROM match_sides ms
+         JOIN matches m ON (m.user_a = ms.user_id AND m.user_b = ms.other_id) OR (m.user_b = ms.user_id AND m.user_a = ms.other_id)
+         WHERE ms.user_id = ? AND m.records = 'done'
+         ORDER BY ms.created_at, ms.other_id`,
         [userId],
       );
     },
 
-    async isMatched(userId: string, otherId: string): Promise<boolean> {
-      const [a, b] = pairOf(userId, otherId);
-      return !!(await db.get('SELECT 1 AS one FROM matches WHERE user_a = ? AND user_b = ?', [a, b]));
+    /** Every user the user has a match row with, finished or not. */
+    async othersOf(userId: string): Promise<string[]> {
+      const rows = await db.all<{ other_id: string }>('SELECT other_id FROM match_sides WHERE user_id = ?', [userId]);
+      return rows.map((r) => r.other_id);
     },
 
-    async unmatch(userId: string, otherId: string): Promise<boolean> {
+    /** The pair's row state and both sides; undefined when there is no match row. */
+    async pairState(u: string, v: string): Promise<{ records: RecordsState; sides: MatchSide[] } | undefined> {
+      const [a, b] = pairOf(u, v);
+      const row = await db.get<{ records: RecordsState }>('SELECT records FROM matches WHERE user_a = ? AND user_b = ?', [a, b]);
+      if (!row) return undefined;
+      const sides = await db.all<MatchSide>(
+        `SELECT ${SIDE_COLUMNS} FROM match_sides WHERE (user_id = ? AND other_id = ?) OR (user_id = ? AND other_id = ?) ORDER BY user_id`,
+        [a, b, b, a],
+      );
+      return { records: row.records, sides };
+    },
+
+    /** Marks the written records done, unless the row changed meanwhile; answers whether it did. */
+    async markRecordsDone(u: string, v: string): Promise<boolean> {
+      const [a, b] = pairOf(u, v);
+      const r = await db.run("UPDATE matches SET records = 'done' WHERE user_a = ? AND user_b = ? AND records = 'owed'", [a, b]);
+      return r.changes > 0;
+    },
+
+    /** Pairs whose records are owed or being removed, oldest first. */
+    async owingPairs(limit: number): Promise<[string, string][]> {
+      const rows = await db.all<{ user_a: string; user_b: string }>(
+        "SELECT user_a, user_b FROM matches WHERE records <> 'done' ORDER BY created_at LIMIT ?",
+        [limit],
+      );
+      return rows.map((r) => [r.user_a, r.user_b]);
+    },
+
+    async isMatched(userId: string, otherId: string): Promise<boolean> {
       const [a, b] = pairOf(userId, otherId);
-      return db.transaction(async (tx) => {
-        const r = await tx.run('DELETE FROM matches WHERE user_a = ? AND user_b = ?', [a, b]);
-        await tx.run('DELETE FROM match_sides WHERE (user_id = ? AND other_id = ?) OR (user_id = ? AND other_id = ?)', [a, b, b, a]);
-        return r.changes > 0;
+      return !!(await db.get("SELECT 1 AS one FROM matches WHERE user_a = ? AND user_b = ? AND records = 'done'", [a, b]));
+    },
+
+    /** Ends the match: the row stays, marked removing, until its records are gone. Answers whether there was one. */
+    async startUnmatch(userId: string, otherId: string): Promise<boolean> {
+      const [a, b] = pairOf(userId, otherId);
+      const r = await db.run("UPDATE matches SET records = 'removing' WHERE user_a = ? AND user_b = ?", [a, b]);
+      return r.changes > 0;
+    },
+
+    /** Ends every match of the user the same way; answers the users they were matched with. */
+    async startUnmatchAll(userId: string): Promise<string[]> {
+      await db.run("UPDATE matches SET records = 'removing' WHERE user_a = ? OR user_b = ?", [userId, userId]);
+      const rows = await db.all<{ user_a: string; user_b: string }>('SELECT user_a, user_b FROM matches WHERE user_a = ? OR user_b = ?', [userId, userId]);
+      return rows.map((r) => (r.user_a === userId ? r.user_b : r.user_a));
+    },
+
+    /** Drops an ended match once its records are removed. */
+    async dropRemoved(u: string, v: string) {
+      const [a, b] = pairOf(u, v);
+      await db.transaction(async (tx) => {
+        const r = await tx.run("DELETE FROM matches WHERE user_a = ? AND user_b = ? AND records = 'removing'", [a, b]);
+        if (r.changes) await tx.run('DELETE FROM match_sides WHERE (user_id = ? AND other_id = ?) OR (user_id = ? AND other_id = ?)', [a, b, b, a]);
       });
     },
 
@@ -125,10 +209,20 @@ export type MatchesRepository = ReturnType<typeof matchesRepository>;
 
 export function reportsRepository(db: Database) {
   return {
-    /** Records the report (once per reporter) and answers the distinct reporters since `since`. */
-    async report(picid: string, reporterId: string, now: number, since: number): Promise<number> {
+    /**
+     * Records the report (once per reporter) and answers how many distinct reporters since `since`
+     * count: those whose account was made before `joinedBefore` and who have published a book or have a match.
+     * Every report is kept for review; throw-away accounts just cannot suspend a listing.
+     */
+    async report(picid: string, reporterId: string, now: number, since: number, joinedBefore: number): Promise<number> {
       await db.run('INSERT INTO reports (picid, reporter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at', [picid, reporterId, now]);
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE picid = ? AND created_at > ?', [picid, since]);
+      const row = await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM reports r JOIN users u ON u.id = r.reporter_id
+         WHERE r.picid = ? AND r.created_at > ? AND u.created_at <= ?
+           AND (EXISTS (SELECT 1 FROM listings l WHERE l.owner_id = r.reporter_id)
+             OR EXISTS (SELECT 1 FROM match_sides ms WHERE ms.user_id = r.reporter_id))`,
+        [picid, since, joinedBefore],
+      );
       return Number(row?.n ?? 0);
     },
   };

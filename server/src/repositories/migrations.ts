@@ -160,6 +160,24 @@ ALTER TABLE users ADD COLUMN meeting_lng DOUBLE PRECISION;
 ALTER TABLE users ADD COLUMN distance DOUBLE PRECISION;
 `,
   },
+  {
+    version: 4,
+    name: 'owed match records; accounts made per client address',
+    // records: 'owed' while the two Ouser records are still to be written,
+    // 'removing' while they are still to be removed (the row goes after them),
+    // 'done' once the records match the row. Rows made before this step had their records written.
+    sql: `
+ALTER TABLE matches ADD COLUMN records TEXT NOT NULL DEFAULT 'done';
+CREATE INDEX matches_owing ON matches (records, created_at) WHERE records <> 'done';
+
+-- Accounts that /createuser made, by client address, for its hourly limit.
+CREATE TABLE account_creations (
+  client TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX account_creations_by_client ON account_creations (client, created_at);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
+import { DependencyError } from '../plugins/dependencies.ts';
+import { normalizePhone } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
-
-/** Phone numbers as typed, with spaces, dashes, dots and brackets taken out. */
-export function normalizePhone(typed: string): string {
-  const phone = typed.replace(/[\s\-().]/g, '');
-  if (!/^\+?[0-9]{6,15}$/.test(phone)) throw new HttpError(400, 'phone must be a mobile number with its country code, e.g. +447700900123');
-  return phone;
-}
 
 const hashCode = (salt: string, phone: string, code: string) =>
   createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
@@ -21,27 +16,38 @@ function newUserId(): string {
   return Array.from(randomBytes(28), (b) => alphabet[b % alphabet.length]).join('');
 }
 
+// `country`: the device's country, for numbers typed without a country code; PHONE_DEFAULT_COUNTRY otherwise.
+const country = { type: 'string', pattern: '^[A-Za-z]{2}$' } as const;
 const phoneBody = {
   type: 'object',
   required: ['phone'],
-  properties: { phone: str(40) },
+  properties: { phone: str(40), country },
 } as const;
+type PhoneBody = { phone: string; country?: string };
 
 export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   const { accounts, pushTokens, listings, matches, realtime, storage, sms, db, config, now } = deps;
   const limits = config.limits;
 
-  app.post<{ Body: { phone: string } }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request) => {
-    const phone = normalizePhone(request.body.phone);
-    await accounts.ensurePhoneUser(phone, newUserId(), now());
+  const phoneOf = (body: PhoneBody) => normalizePhone(body.phone, (body.country ?? config.phoneDefaultCountry).toUpperCase());
+
+  app.post<{ Body: PhoneBody }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
+    const phone = phoneOf(request.body);
+    const t = now();
+    const made = await accounts.createPhoneUserWithinLimit(phone, newUserId(), request.ip, t, {
+      since: t - 3600_000,
+      perClient: limits.accountsPerClientPerHour,
+      pruneBefore: t - 24 * 3600_000,
+    });
+    if (made === 'limited') return reply.code(429).send({ error: 'Too many accounts made from this address; please try again later' });
     return ok;
   });
 
-  app.post<{ Body: { phone: string } }>(
+  app.post<{ Body: PhoneBody }>(
     '/otp/requestOneTimePassword',
     { config: { public: true }, schema: { body: phoneBody } },
     async (request, reply) => {
-      const phone = normalizePhone(request.body.phone);
+      const phone = phoneOf(request.body);
       const t = now();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
@@ -65,6 +71,7 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
       } catch (err) {
         await accounts.deleteCode(phone);
         request.log.error({ err: (err as Error).message }, 'SMS sending failed');
+        if (err instanceof DependencyError) throw err.withOutcome('no code was sent; please try again later');
         throw new HttpError(502, 'The code could not be sent; please try again later');
       }
       deps.metrics.otpCodes.inc({ outcome: 'sent' });
@@ -72,14 +79,14 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post<{ Body: PhoneBody & { code: string } }>(
     '/verifypassword',
     {
       config: { public: true },
-      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20) } } },
+      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20), country } } },
     },
     async (request, reply) => {
-      const phone = normalizePhone(request.body.phone);
+      const phone = phoneOf(request.body);
       const code = request.body.code.trim();
       const refuse = (error: string) => {
         deps.metrics.otpCodes.inc({ outcome: 'refused_checking' });
@@ -140,14 +147,17 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     async (request) => {
       requireCaller(request, request.body.id, 'id');
       const uid = request.uid;
-      // The chat records go first: once the rows are gone, nothing would say where they are.
-      const others = (await matches.sidesOf(uid)).map((s) => s.other_id);
+      // The matches end first, their rows saying that the chat records are to go; then the records go.
+      // Should the chat database fail, the repair pass finishes the removals and the account stays, for another try.
+      const others = await matches.startUnmatchAll(uid);
       try {
-        await Promise.all(others.map((other) => realtime.removeMatch(other, uid)));
+        await Promise.all(others.map((other) => deps.records.finish(uid, other)));
         await realtime.removeUser(uid);
       } catch (err) {
         request.log.error({ err }, 'removing match records failed');
-        throw new HttpError(502, 'The chat records could not be removed; nothing was deleted, please try again');
+        const outcome = 'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
+        if (err instanceof DependencyError) throw err.withOutcome(outcome);
+        throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
       }
       await db.transaction(async (tx) => {
         await listings.deleteOwnedBy(tx, uid);
@@ -158,7 +168,9 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
         await storage.remove(PICTURE_KEYS.map((k) => uid + k));
       } catch (err) {
         request.log.error({ err }, 'removing pictures failed');
-        throw new HttpError(502, 'The account was deleted, but its pictures could not all be removed; please try again');
+        const outcome = 'the account was deleted, but its pictures could not all be removed; please try again';
+        if (err instanceof DependencyError) throw err.withOutcome(outcome);
+        throw new HttpError(502, `${outcome[0].toUpperCase()}${outcome.slice(1)}`);
       }
       return ok;
     },

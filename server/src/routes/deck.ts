@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireCaller, userId } from './common.ts';
+import { HttpError, requireCaller, userId } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
@@ -14,17 +14,22 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** A box holding every point within `km` of the centre. */
-export function boxAround(lat: number, lng: number, km: number): Box {
+/**
+ * Boxes holding every point within `km` of the centre: one, or two where the
+ * circle crosses the 180th meridian (one box on each side of it).
+ */
+export function boxesAround(lat: number, lng: number, km: number): Box[] {
   const dLat = km / KM_PER_DEGREE;
   // A circle reaches a little further east and west away from its centre latitude: 2% spare.
   const dLng = (km * 1.02) / (KM_PER_DEGREE * Math.max(Math.cos(rad(lat)), 0.01));
-  return {
-    south: Math.max(-90, lat - dLat),
-    north: Math.min(90, lat + dLat),
-    west: Math.max(-180, lng - dLng),
-    east: Math.min(180, lng + dLng),
-  };
+  const south = Math.max(-90, lat - dLat);
+  const north = Math.min(90, lat + dLat);
+  if (dLng >= 180) return [{ south, north, west: -180, east: 180 }];
+  const west = lng - dLng;
+  const east = lng + dLng;
+  if (west < -180) return [{ south, north, west: -180, east }, { south, north, west: west + 360, east: 180 }];
+  if (east > 180) return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }];
+  return [{ south, north, west, east }];
 }
 
 /**
@@ -43,7 +48,7 @@ export async function nearestListings(
   let boxKm = Math.min(radiusKm, FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
-    const points = await listings.pointsInBox(boxAround(lat, lng, boxKm), viewerId);
+    const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId)))).flat();
     const reach = Math.min(boxKm, radiusKm);
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
@@ -81,6 +86,7 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
     async (request, reply) => {
       const q = request.query;
       requireCaller(request, q.id, 'id');
+      if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite)) throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
       // Kept so that the user's meeting point and distance follow them to another device.
       await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
       const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);

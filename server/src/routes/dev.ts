@@ -5,8 +5,6 @@ import { OutboxSms } from '../plugins/sms.ts';
 import type { RouteOptions } from '../app.ts';
 
 export async function devRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  app.get('/health', { config: { public: true } }, async () => ok);
-
   // Sent codes and notices, for local runs and tests only: refused unless DEV_OUTBOX=1.
   const outboxOf = (kind: 'sms' | 'push') => {
     const sender = kind === 'sms' ? deps.sms : deps.push;

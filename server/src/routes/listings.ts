@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, ownPicid, requireCaller, str, strOrNull, userId } from './common.ts';
+import { HttpError, ok, ownPicid, requireCaller, strOrNull, userId } from './common.ts';
+import { checkIsbn, picid } from './validation.ts';
 import type { ListingInput } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
@@ -14,7 +15,7 @@ const upFields = {
   latitude: list({ type: 'number', minimum: -90, maximum: 90 }),
   longitude: list({ type: 'number', minimum: -180, maximum: 180 }),
   picurl: list(strOrNull(2048)),
-  picid: list(str(160)),
+  picid: list(picid),
   visible: list({ type: 'number' }),
   blurb: list(strOrNull(20_000)),
   author: list(strOrNull(500)),
@@ -64,22 +65,27 @@ export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions
         requireCaller(request, body.email[i], `email[${i}]`);
         const { slot } = ownPicid(request, picid, `picid[${i}]`);
         const rating = body.rating[i] === null ? null : String(body.rating[i]);
-        const book = [body.picurl[i], body.blurb[i], body.author[i], body.text[i], body.title[i], rating, body.isbn[i], body.genre[i]];
+        // JSON reads 1e400 as Infinity, which no bound refuses.
+        const lat = body.latitude[i];
+        const lng = body.longitude[i];
+        if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new HttpError(400, `latitude[${i}] and longitude[${i}] must be finite numbers`);
+        const isbn = checkIsbn(body.isbn[i], `isbn[${i}]`);
+        const book = [body.picurl[i], body.blurb[i], body.author[i], body.text[i], body.title[i], rating, isbn, body.genre[i]];
         return {
           picid,
           ownerId: request.uid,
           slot,
           firstName: body.firstname[i],
           picture: body.picture[i],
-          lat: body.latitude[i],
-          lng: body.longitude[i],
+          lat,
+          lng,
           picurl: body.picurl[i],
           blurb: body.blurb[i],
           author: body.author[i],
           comment: body.text[i],
           title: body.title[i],
           rating,
-          isbn: body.isbn[i],
+          isbn,
           age: body.age[i],
           genre: body.genre[i],
           visible: body.visible[i],
@@ -101,7 +107,7 @@ export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions
 
   app.post<{ Body: { picid: string } }>(
     '/deletebook',
-    { schema: { body: { type: 'object', required: ['picid'], properties: { picid: str(160) } } } },
+    { schema: { body: { type: 'object', required: ['picid'], properties: { picid } } } },
     async (request) => {
       ownPicid(request, request.body.picid, 'picid');
       const withdrawn = await listings.withdraw(request.body.picid, now());

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, ownPicid, parsePicid, requireCaller, str, strOrNull, userId } from './common.ts';
+import { HttpError, ok, ownPicid, parsePicid, requireCaller, strOrNull, userId } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import type { MatchRecord } from '../plugins/realtime.ts';
+import { DependencyError } from '../plugins/dependencies.ts';
+import { recordOf } from '../services/matchRecords.ts';
+import { picid, picidOrNull } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
 
 interface SwipeBody {
@@ -19,7 +22,7 @@ interface SwipeBody {
 const swipeProperties = {
   email: userId,
   emailtwo: userId,
-  book_id: str(160),
+  book_id: picid,
   bookurl: strOrNull(2048),
   firstname: strOrNull(100),
   ownname: strOrNull(100),
@@ -28,16 +31,9 @@ const swipeProperties = {
 };
 const swipeSchema = { body: { type: 'object', required: ['email', 'emailtwo', 'book_id'], properties: swipeProperties } };
 
-const recordOf = (side: MatchSide, timedetails: MatchRecord['timedetails']): MatchRecord => ({
-  id: side.other_id,
-  ownbookid: side.ownbookid,
-  otherbookid: side.otherbookid,
-  firstname: side.firstname,
-  image2: side.image2,
-  book_id1: side.book_id1,
-  book_id2: side.book_id2,
-  timedetails,
-});
+/** The match notice for each side of a match whose records are now written. */
+export const matchNotices = (sides: MatchSide[]) =>
+  sides.map((s) => ({ userId: s.user_id, type: 'match' as const, text: `You matched with ${s.firstname || 'a neighbour'}!` }));
 
 export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   const { listings, matches, realtime, now } = deps;
@@ -52,68 +48,63 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     return listing;
   }
 
-  app.post<{ Body: SwipeBody }>('/swiperight', { schema: swipeSchema }, async (request, reply) => {
+  app.post<{ Body: SwipeBody }>('/swiperight', { schema: swipeSchema }, async (request) => {
     const body = request.body;
     requireCaller(request, body.email, 'email');
     const uid = request.uid;
     const listing = await swipedListing(body, uid);
     const owner = listing.owner_id;
-    await matches.recordSwipe(
+    const t = now();
+    // The like and, when it answers a like of the owner's, the match: one transaction, the records owed.
+    const outcome = await matches.recordLike(
       { userId: uid, picid: listing.picid, ownerId: owner, liked: true, userName: body.ownname ?? null, userPicture: body.ownpicture ?? null },
-      now(),
+      t,
+      (theirs) => [
+        {
+          user_id: uid,
+          other_id: owner,
+          ownbookid: theirs.picid,
+          otherbookid: listing.picid,
+          firstname: theirs.user_name ?? listing.first_name,
+          image2: theirs.user_picture ?? listing.picture,
+          book_id1: theirs.picurl,
+          book_id2: listing.picurl,
+          created_at: t,
+        },
+        {
+          user_id: owner,
+          other_id: uid,
+          ownbookid: listing.picid,
+          otherbookid: theirs.picid,
+          firstname: body.ownname ?? null,
+          image2: body.ownpicture ?? null,
+          book_id1: listing.picurl,
+          book_id2: theirs.picurl,
+          created_at: t,
+        },
+      ],
     );
-    // The like is stored before this look, so of two crossing likes at least one sees the other.
-    const theirs = await matches.latestLike(owner, uid);
-    if (!theirs) {
+    if (!outcome.theirs) {
       await notify(deps, request.log, [
         { userId: owner, type: 'like', text: `${body.ownname || 'Someone'} liked ${listing.title ? `"${listing.title}"` : 'one of your books'}` },
       ]);
       return ok;
     }
-
-    const t = now();
-    const likerSide: MatchSide = {
-      user_id: uid,
-      other_id: owner,
-      ownbookid: theirs.picid,
-      otherbookid: listing.picid,
-      firstname: theirs.user_name ?? listing.first_name,
-      image2: theirs.user_picture ?? listing.picture,
-      book_id1: theirs.picurl,
-      book_id2: listing.picurl,
-      created_at: t,
-    };
-    const ownerSide: MatchSide = {
-      user_id: owner,
-      other_id: uid,
-      ownbookid: listing.picid,
-      otherbookid: theirs.picid,
-      firstname: body.ownname ?? null,
-      image2: body.ownpicture ?? null,
-      book_id1: listing.picurl,
-      book_id2: theirs.picurl,
-      created_at: t,
-    };
-    if (!(await matches.createMatch([likerSide, ownerSide], t))) return ok;
-
-    const timedetails = { lastmsgat: t, newmsg: 'newmatch' };
+    // A new match, or one whose records an earlier try left owed: finish it now.
+    if (outcome.records !== 'owed') return ok;
+    let finished;
     try {
-      await Promise.all([
-        realtime.writeMatch(uid, owner, recordOf(likerSide, timedetails)),
-        realtime.writeMatch(owner, uid, recordOf(ownerSide, timedetails)),
-      ]);
+      finished = await deps.records.finish(uid, owner, outcome.sides);
     } catch (err) {
-      // Without its records the chat cannot open: undo, so that the next like makes the match afresh.
       request.log.error({ err }, 'writing match records failed');
-      await Promise.allSettled([realtime.removeMatch(uid, owner), realtime.removeMatch(owner, uid)]);
-      await matches.unmatch(uid, owner);
-      return reply.code(502).send({ error: 'The match could not be recorded; please try again' });
+      if (err instanceof DependencyError) {
+        throw err.withOutcome('the match is saved and its chat will be set up shortly');
+      }
+      throw err;
     }
+    if (finished.result !== 'written') return ok;
     deps.metrics.matchesMade.inc();
-    await notify(deps, request.log, [
-      { userId: uid, type: 'match', text: `You matched with ${likerSide.firstname || 'a neighbour'}!` },
-      { userId: owner, type: 'match', text: `You matched with ${ownerSide.firstname || 'a neighbour'}!` },
-    ]);
+    await notify(deps, request.log, matchNotices(finished.sides));
     return { ...ok, matched: true };
   });
 
@@ -133,19 +124,9 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     { schema: { body: { type: 'object', required: ['phoneid'], properties: { phoneid: userId } } } },
     async (request) => {
       requireCaller(request, request.body.phoneid, 'phoneid');
-      const sides = await matches.sidesOf(request.uid);
-      const live = await Promise.all(
-        sides.map((s) =>
-          realtime.readTimedetails(s.user_id, s.other_id).catch((err) => {
-            request.log.warn({ err: (err as Error).message }, 'reading match marks failed');
-            return null;
-          }),
-        ),
-      );
+      const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
       const answer: Record<string, MatchRecord> = {};
-      sides.forEach((s, i) => {
-        answer[s.other_id] = recordOf(s, live[i] ?? { lastmsgat: s.created_at, newmsg: 'newmatch' });
-      });
+      for (const side of sides) answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
       return answer;
     },
   );
@@ -157,7 +138,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
         body: {
           type: 'object',
           required: ['id', 'otherid'],
-          properties: { id: userId, bookid: strOrNull(160), otherid: userId, otherbookid: strOrNull(160) },
+          properties: { id: userId, bookid: picidOrNull, otherid: userId, otherbookid: picidOrNull },
         },
       },
     },
@@ -165,13 +146,18 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
       const { id, bookid, otherid } = request.body;
       requireCaller(request, id, 'id');
       if (bookid) ownPicid(request, bookid, 'bookid');
+      // The row says the records are to go; then they go, then the row. A failure leaves the rest to the repair pass.
+      const ended = await matches.startUnmatch(request.uid, otherid);
       try {
-        await Promise.all([realtime.removeMatch(request.uid, otherid), realtime.removeMatch(otherid, request.uid)]);
+        if (ended) await deps.records.finish(request.uid, otherid);
+        else await Promise.all([realtime.removeMatch(request.uid, otherid), realtime.removeMatch(otherid, request.uid)]);
       } catch (err) {
         request.log.error({ err }, 'removing match records failed');
-        throw new HttpError(502, 'The match could not be ended; please try again');
+        if (err instanceof DependencyError && ended) {
+          throw err.withOutcome('the match is ended and its chat will be removed shortly');
+        }
+        throw err;
       }
-      const ended = await matches.unmatch(request.uid, otherid);
       return { ...ok, ended };
     },
   );

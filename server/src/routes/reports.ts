@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, parsePicid, str } from './common.ts';
+import { picid } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
 
 export const REPORT_THANKS = 'Thank you for reporting this. We will review it within 24 hours.';
@@ -11,14 +12,14 @@ export async function reportRoutes(app: FastifyInstance, { deps }: RouteOptions)
   // `ownid` is a fixed text from the app, never an id: the reporter is the signed-in caller.
   app.post<{ Body: { ownid?: string; picid: string } }>(
     '/ReportContent',
-    { schema: { body: { type: 'object', required: ['picid'], properties: { ownid: str(128), picid: str(160) } } } },
+    { schema: { body: { type: 'object', required: ['picid'], properties: { ownid: str(128), picid } } } },
     async (request, reply) => {
       const { picid } = request.body;
       parsePicid(picid);
       const listing = await listings.find(picid);
       if (!listing) throw new HttpError(404, 'no such book is listed');
       const t = now();
-      const reporters = await reports.report(picid, request.uid, t, t - DAY_MS);
+      const reporters = await reports.report(picid, request.uid, t, t - DAY_MS, t - DAY_MS);
       deps.metrics.reports.inc();
       if (reporters > config.limits.reportSuspendThreshold && !listing.suspended) {
         await listings.suspend(picid, t);

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, ok, PICTURE_KEYS } from './common.ts';
 import { LocalStorage, UploadError } from '../plugins/storage.ts';
@@ -25,7 +26,7 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
   await app.register(async (uploads) => {
     // The app PUTs raw bytes with whatever Content-Type its platform adds, or none.
     uploads.removeAllContentTypeParsers();
-    uploads.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: local.maxBytes }, (_req, body, done) => done(null, body));
+    uploads.addContentTypeParser('*', (request, payload, done) => readPicture(payload, Number(request.headers['content-length']), local.maxBytes, done));
 
     uploads.put<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(
       '/uploads/:name',
@@ -50,4 +51,37 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
         .send(file.bytes);
     });
   });
+}
+
+/**
+ * Reads an uploaded picture of at most `max` bytes. A larger one is read on
+ * and thrown away, up to as much again, before the 413 goes out: a client that
+ * sends its whole body before it reads the answer would otherwise find the
+ * connection closed under it and never see why.
+ */
+export function readPicture(payload: Readable, declared: number, max: number, done: (err: Error | null, body?: Buffer) => void) {
+  const tooLarge = () => new UploadError(413, `picture larger than ${max} bytes`);
+  const drainUpTo = 2 * max;
+  if (declared > drainUpTo) return done(tooLarge());
+  const chunks: Buffer[] = [];
+  let received = 0;
+  let finished = false;
+  const finish = (err: Error | null) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    if (err) done(err);
+    else if (received > max) done(tooLarge());
+    else done(null, Buffer.concat(chunks, received));
+  };
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= max) chunks.push(chunk);
+    else if (chunks.length) chunks.length = 0;
+    // Past the bound the rest is not waited for.
+    if (received > drainUpTo) finish(null);
+  };
+  payload.on('data', onData);
+  payload.once('end', () => finish(null));
+  payload.once('error', (err) => finish(err));
 }

@@ -1,11 +1,13 @@
 // `npm run bench -w server`: figures measured in this one run, printed as ratios.
 //  1. /getbooks throughput at 10k, 100k and 1M listings against the same
 //     server's trivial route (/health), and p99 at 1M against p99 at 10k.
-//  3. Operations: backup and restore of 100k listings on SQLite and PostgreSQL
-//     (time, and file size against the database), and SIGTERM under a like load.
 //  2. /swiperight with 10,000 mutual pairs, a bounded number of likes in flight, with the
 //     match records kept in memory and in the local Realtime Database server: matches
 //     made, the records read back from that server, likes/s and p50/p99 latency.
+//  3. Costs that must not grow with data: /getmatches with 1 and 200 matches, and
+//     /getbooks for a viewer with 0 and 100k swipes, each pair as a ratio.
+//  4. Operations: backup and restore of 100k listings on SQLite and PostgreSQL
+//     (time, and file size against the database), and SIGTERM under a like load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -362,16 +364,101 @@ async function shutdownBench(pairs: number, inFlight: number) {
   if (code !== 0 || outcome.other) process.exitCode = 1;
 }
 
-// BENCH_ONLY=deck, swipes or operations runs one part, for working on it.
+/** Requests/s and p50 of two users' requests on one server, and their ratios. */
+async function pairOfLoads(label: string, a: { name: string; make: (i: number) => Promise<unknown> }, b: typeof a) {
+  for (const x of [a, b]) await load(500, CONCURRENCY, x.make);
+  const ra = await load(4000, CONCURRENCY, a.make);
+  const rb = await load(4000, CONCURRENCY, b.make);
+  const slower = Math.max(ra.p50 / rb.p50, rb.p50 / ra.p50);
+  const rate = Math.max(ra.rps / rb.rps, rb.rps / ra.rps);
+  console.log(
+    `  ${label}: ${a.name} ${f(ra.rps, 0)} req/s (p50 ${f(ra.p50, 2)} ms), ${b.name} ${f(rb.rps, 0)} req/s (p50 ${f(rb.p50, 2)} ms); ` +
+      `throughput ratio ${f(rate, 2)}, p50 ratio ${f(slower, 2)} (must be within 1.5)`,
+  );
+  if (rate > 1.5 || slower > 1.5) process.exitCode = 1;
+}
+
+async function costBench(label: string, databaseUrl: string, seed: (swipes: { user: string; picid: string; owner: string }[]) => Promise<void>) {
+  console.log(`Costs that must stay flat as data grows, on ${label}`);
+  // 100k swipes by one viewer, of books elsewhere or long withdrawn; the London deck is the same for both viewers.
+  const swipes = Array.from({ length: 100_000 }, (_, i) => ({ user: 'heavy', picid: `far${i}pic1`, owner: `far${i}` }));
+  await seed(swipes);
+  const server = await serve(databaseUrl, { BENCH_MEMORY_REALTIME: '1' });
+  const base = server.base;
+  try {
+    // m200 likes one book of each of 200 users, who like back; m1 has one such match.
+    const users = ['m1', 'm200', ...Array.from({ length: 201 }, (_, i) => `p${i}`)];
+    await load(users.length, 32, (i) => hit(`${base}/up`, { method: 'POST', uid: users[i], body: JSON.stringify(upBody(users[i], [{ slot: 1, lat: 10, lng: 10 }])) }));
+    const pairs = [['m1', 'p200'], ...Array.from({ length: 200 }, (_, i) => ['m200', `p${i}`])];
+    const likes = pairs.flatMap(([x, y]) => [[x, y], [y, x]]);
+    await load(likes.length, 1, (i) => {
+      const [from, to] = likes[i];
+      return hit(`${base}/swiperight`, { method: 'POST', uid: from, body: JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, ownname: from }) });
+    });
+    for (const [u, n] of [['m1', 1], ['m200', 200]] as const) {
+      const got = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) }))).length;
+      if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
+    }
+    const matchesOf = (u: string) => () => hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
+    await pairOfLoads('/getmatches', { name: '1 match', make: matchesOf('m1') }, { name: '200 matches', make: matchesOf('m200') });
+    const deckOf = (u: string) => async (i: number) => {
+      const books = JSON.parse(await hit(`${base}/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`, { uid: u }));
+      if (books.length !== 60) throw new Error(`${u}: ${books.length} books`);
+    };
+    await pairOfLoads('/getbooks', { name: '0 swipes', make: deckOf('fresh') }, { name: '100k swipes', make: deckOf('heavy') });
+  } finally {
+    await server.close();
+  }
+}
+
+async function sqliteCosts() {
+  const file = join(dir, 'costs.db');
+  const db = openDatabase({ kind: 'sqlite', path: file });
+  await migrate(db);
+  await db.close();
+  await costBench('SQLite', `sqlite:${file}`, async (swipes) => {
+    const raw = new BetterSqlite3(file);
+    seedListings(raw, 100_000);
+    const insert = raw.prepare('INSERT INTO swipes (user_id, picid, owner_id, liked, created_at) VALUES (?, ?, ?, 0, 0)');
+    raw.transaction(() => swipes.forEach((s) => insert.run(s.user, s.picid, s.owner)))();
+    raw.pragma('optimize');
+    raw.close();
+  });
+  rmSync(file, { force: true });
+}
+
+async function postgresCosts(adminUrl: string) {
+  // The deck benchmark left bench_100000 behind: 100k listings made the same way.
+  const prepared = await preparePostgres(adminUrl, 100_000);
+  await costBench('PostgreSQL', prepared.databaseUrl, async (swipes) => {
+    const client = new pg.Client({ connectionString: prepared.databaseUrl });
+    await client.connect();
+    await client.query(
+      `INSERT INTO swipes (user_id, picid, owner_id, liked, created_at) SELECT 'heavy', 'far' || i || 'pic1', 'far' || i, 0, 0 FROM generate_series(0, $1) AS i`,
+      [swipes.length - 1],
+    );
+    await client.query('VACUUM ANALYZE swipes');
+    await client.end();
+  });
+}
+
+// BENCH_ONLY=deck, swipes, costs or operations runs one part, for working on it.
 const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
+  if (!only || only === 'costs') {
+    await sqliteCosts();
+    if ('bin' in postgres) {
+      cluster = await startPostgres(postgres.bin);
+      await postgresCosts(cluster.url);
+    }
+  }
   if (!only || only === 'deck') {
     await deckBench('SQLite', prepareSqlite);
     if ('bin' in postgres) {
-      cluster = await startPostgres(postgres.bin);
+      cluster ??= await startPostgres(postgres.bin);
       const adminUrl = cluster.url;
       await deckBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
     } else {
