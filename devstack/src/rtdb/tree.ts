@@ -2,12 +2,15 @@
 // normal form the clients expect back: no nulls, no empty objects, arrays as
 // objects keyed "0", "1", ... and no priorities.
 
+import { InvalidDataError } from './errors.ts';
+import { checkPathLimits } from './limits.ts';
+
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
 }
 
-export class InvalidDataError extends Error {}
+export { InvalidDataError };
 
 /** Characters a key may not hold; a path may hold "/" between its keys. */
 const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
@@ -15,8 +18,9 @@ const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
 export function parsePath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
   for (const p of parts) {
-    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p}"`);
+    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p.slice(0, 100)}"`);
   }
+  checkPathLimits(parts);
   return parts;
 }
 
@@ -58,7 +62,7 @@ export function normalize(value: unknown, existing: Json, now: number): Json {
   const out: JsonObject = {};
   for (const [key, child] of Object.entries(obj)) {
     if (key === '.priority') continue;
-    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key}"`);
+    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key.slice(0, 100)}"`);
     const n = normalize(child, isObject(existing) ? (existing[key] ?? null) : null, now);
     if (n !== null) out[key] = n;
   }
