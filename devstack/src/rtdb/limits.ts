@@ -31,7 +31,7 @@ export function checkKey(key: string): void {
 }
 
 export function checkPathLimits(path: readonly string[]): void {
-  if (path.length > MAX_DEPTH) throw new LimitError(`Path is ${path.length} levels deep; at most ${MAX_DEPTH} are allowed`);
+  if (path.length > MAX_DEPTH) throw new LimitError(`A path may be at most ${MAX_DEPTH} levels deep; this one has ${path.length}`);
   for (const key of path) checkKey(key);
 }
 

@@ -311,7 +311,8 @@ export class RealtimeDatabaseServer {
   private collectUpdate(session: Session, listen: Listen, change: Change, root: Json, untagged: Map<string, { a: 'd' | 'm'; p: string[]; d: Json }>): void {
     if (!affects(change, listen.path)) return;
     if (listen.tag !== undefined) {
-      this.sendWindow(session, listen, root);
+      // A window grown past what one answer may carry ends the listen.
+      this.sendWindowData(session, listen, this.readable(applyQuery(getAt(root, listen.path), listen.query)));
       return;
     }
     if (!isPrefix(listen.path, change.path)) {
@@ -346,10 +347,6 @@ export class RealtimeDatabaseServer {
   }
 
   /** Sends a tagged query its current window, when it differs from the last one sent. */
-  private sendWindow(session: Session, listen: Listen, root: Json): void {
-    this.sendWindowData(session, listen, applyQuery(getAt(root, listen.path), listen.query));
-  }
-
   private sendWindowData(session: Session, listen: Listen, window: Json): void {
     const text = JSON.stringify(window);
     if (text === listen.lastSent) return;
@@ -471,7 +468,7 @@ export class RealtimeDatabaseServer {
       if (typeof r === 'number') this.send(session, { t: 'd', d: { r, b: answer } });
     };
     if (r !== undefined && !(Number.isSafeInteger(r) && (r as number) >= 0)) {
-      this.malformed(session, `a request numbered ${JSON.stringify(r).slice(0, 40)}`);
+      this.malformed(session, 'a request whose number is not a whole number');
       return;
     }
     try {
@@ -537,7 +534,7 @@ export class RealtimeDatabaseServer {
 
   /** Data to send for a read, refused when it is more than one answer may carry. */
   private readable<T extends Json>(data: T): T {
-    if (exceedsBytes(data, MAX_READ_BYTES)) throw new RequestError('too_big', `The data requested is larger than ${MAX_READ_BYTES / 1024 / 1024} MB`);
+    if (exceedsBytes(data, MAX_READ_BYTES)) throw new RequestError('too_big', `The data requested exceeds the maximum size that can be accessed with a single request (${MAX_READ_BYTES / 1024 / 1024} MB)`);
     return data;
   }
 
