@@ -244,3 +244,62 @@ describe('malformed frames', () => {
     assert.ok(grown < 32, `the heap grew by ${grown.toFixed(1)} MB`);
   });
 });
+
+describe('floods', () => {
+  test('a split message or frame longer than any write closes only its own connection', async () => {
+    const bystander = await rawClient(rtdb);
+    // [what, what the client sends]
+    const cases: Array<[string, (ws: import('ws').WebSocket) => void]> = [
+      ['a count of 999999 pieces', (ws) => ws.send('999999')],
+      ['pieces past twice the write limit', (ws) => {
+        ws.send('40');
+        for (let i = 0; i < 40; i++) ws.send('x'.repeat(MB - 100));
+      }],
+      ['one frame of 2 MB', (ws) => ws.send('x'.repeat(2 * MB))],
+    ];
+    for (const [what, flood] of cases) {
+      const c = await rawClient(rtdb);
+      flood(c.ws);
+      await until(`the connection closed after ${what}`, () => c.closed() !== undefined);
+      assert.equal(c.closed(), 1009, what);
+    }
+    bystander.request(1, 'p', { p: '/fine', d: true });
+    assert.equal((await bystander.reply(1)).s, 'ok');
+    bystander.ws.close();
+  });
+
+  test('a client that does not read is dropped before the server queues too much for it', async () => {
+    const c = await rawClient(rtdb);
+    c.request(1, 'q', { p: '/flood', h: '' });
+    await c.reply(1);
+    (c.ws as any)._socket.pause();
+    const others = rtdb.stats().connections - 1;
+    for (let i = 0; i < 10 && rtdb.stats().connections > others; i++) {
+      rtdb.write(`flood/${i}`, 'x'.repeat(9 * MB));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await until('the connection dropped', () => rtdb.stats().connections === others);
+    c.ws.terminate();
+  });
+
+  test('listens per connection and connections per user are capped', async () => {
+    const c = await rawClient(rtdb);
+    for (let r = 1; r <= 5000; r++) c.request(r, 'q', { p: `/l/${r}`, h: '' });
+    c.request(5001, 'q', { p: '/l/5001', h: '' });
+    const refused = await c.reply(5001, 10_000);
+    assert.equal(refused.s, 'too_many_listens');
+    assert.equal((await c.reply(5000)).s, 'ok');
+    c.ws.close();
+
+    const claims = { aud: 'demo-bookswap', iss: 'https://securetoken.google.com/demo-bookswap', sub: 'U', exp: Math.floor(Date.now() / 1000) + 600 };
+    const token = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const sessions = [];
+    for (let i = 0; i < 26; i++) {
+      const s = await rawClient(rtdb);
+      s.request(1, 'auth', { cred: token });
+      sessions.push({ s, answer: await s.reply(1) });
+    }
+    assert.deepEqual(sessions.map(({ answer }) => answer.s), [...Array(25).fill('ok'), 'too_many_connections']);
+    for (const { s } of sessions) s.ws.close();
+  });
+});

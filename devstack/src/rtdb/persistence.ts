@@ -47,6 +47,12 @@ export class Persistence {
   private logBytes = 0;
   private lines: string[] = [];
   private waiters: Waiter[] = [];
+  /**
+   * Writes taken in memory when saving failed: they are neither lost nor
+   * refused, but acknowledged once saving works again and the snapshot
+   * holds them.
+   */
+  private stalled: Waiter[] = [];
   private flushing = false;
   private compactWanted = false;
   private compacting?: Promise<void>;
@@ -114,6 +120,7 @@ export class Persistence {
     }
     this.startCompaction();
     await this.compacting;
+    for (const w of this.stalled.splice(0)) w.reject(this.failure ?? new PersistenceError('closed'));
     if (this.fd >= 0) closeSync(this.fd);
     this.fd = -1;
     // The snapshot holds everything: the log opened for what came next is empty.
@@ -130,8 +137,11 @@ export class Persistence {
       const waiters = this.waiters;
       this.lines = [];
       this.waiters = [];
+      if (this.failure) {
+        this.stalled.push(...waiters);
+        continue;
+      }
       try {
-        if (this.failure) throw this.failure;
         const buf = Buffer.from(lines.join(''), 'utf8');
         for (let done = 0; done < buf.length; ) done += (await writeAsync(this.fd, buf, done, buf.length - done)).bytesWritten;
         await fdatasyncAsync(this.fd);
@@ -139,8 +149,8 @@ export class Persistence {
         this.logBytes += buf.length;
         for (const w of waiters) w.resolve();
       } catch (err) {
-        const failure = this.fail(err as Error);
-        for (const w of waiters) w.reject(failure);
+        this.fail(err as Error);
+        this.stalled.push(...waiters);
       }
     }
     this.flushing = false;
@@ -222,7 +232,7 @@ export class Persistence {
   private fail(err: Error): PersistenceError {
     if (!this.failure) {
       this.failure = new PersistenceError(`the database cannot save to ${this.dir}: ${err.message}`);
-      console.error(`\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** Writes are refused until it can save again. ***\n`);
+      console.error(`\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** New writes are refused until it can save again; those already taken are acknowledged then. ***\n`);
       if (!this.closed) {
         this.retryTimer = setInterval(() => {
           if (!this.flushing && !this.compacting) this.startCompaction();
@@ -237,6 +247,7 @@ export class Persistence {
     if (!this.failure) return;
     this.failure = undefined;
     clearInterval(this.retryTimer);
+    for (const w of this.stalled.splice(0)) w.resolve();
     console.error(`[rtdb] saving to ${this.dir} works again; writes are accepted`);
   }
 }

@@ -87,6 +87,8 @@ interface Session {
   /** Set when a split message grew past the write limit: the rest is read and dropped. */
   frameOversized: boolean;
   malformed: number;
+  /** Being closed for breaking the protocol's bounds: nothing more it sends is read. */
+  dropped: boolean;
   /** Connected from this machine: only such clients may use the admin credential. */
   local: boolean;
 }
@@ -369,6 +371,7 @@ export class RealtimeDatabaseServer {
       frameBytes: 0,
       frameOversized: false,
       malformed: 0,
+      dropped: false,
       local: isLoopback(req.socket.remoteAddress),
     };
     this.sessions.add(session);
@@ -399,6 +402,7 @@ export class RealtimeDatabaseServer {
   /** Closes a connection that broke the protocol's bounds; the others go on. */
   private dropSession(session: Session, code: number, reason: string): void {
     console.error(`[rtdb] closing connection ${session.id} (${who(session.auth)}): ${reason}`);
+    session.dropped = true;
     session.frameParts = [];
     session.socket.close(code, reason.slice(0, 100));
     // Whatever it still has to send is not waited for.
@@ -413,6 +417,7 @@ export class RealtimeDatabaseServer {
   }
 
   private receiveFrame(session: Session, raw: Buffer, isBinary: boolean): void {
+    if (session.dropped) return;
     if (isBinary) {
       this.malformed(session, 'a binary frame');
       return;
