@@ -3,6 +3,7 @@
 // use the small REST interface (GET/PUT/PATCH/POST/DELETE on <path>.json).
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type AccessPolicy, openAccess } from './access.ts';
@@ -41,6 +42,8 @@ import {
 const MAX_FRAME = 16384;
 /** Pieces a split message may announce: twice what the largest write needs, for the envelope and wide characters. */
 const MAX_SPLIT_FRAMES = Math.ceil(MAX_WRITE_BYTES / MAX_FRAME) * 2;
+/** Listens refused past the limit before the connection is closed. */
+const REFUSALS_BEFORE_CLOSING = 100;
 /** Malformed frames logged per connection; the rest are only counted. */
 const MALFORMED_LOGGED = 3;
 const PROTOCOL_VERSION = '5';
@@ -76,6 +79,9 @@ interface DisconnectOp {
 interface Session {
   id: string;
   socket: WebSocket;
+  /** The connection beneath, held back while one turn of the event loop adds frames to it. */
+  tcp: net.Socket;
+  corked: boolean;
   ns: string;
   auth: AuthState;
   listens: Map<string, Listen>;
@@ -89,6 +95,7 @@ interface Session {
   malformed: number;
   /** Being closed for breaking the protocol's bounds: nothing more it sends is read. */
   dropped: boolean;
+  refusedListens: number;
   /** Connected from this machine: only such clients may use the admin credential. */
   local: boolean;
 }
@@ -141,7 +148,7 @@ export class RealtimeDatabaseServer {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.openSession(ws, req, url));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openSession(ws, socket as net.Socket, req, url));
     });
   }
 
@@ -358,10 +365,12 @@ export class RealtimeDatabaseServer {
 
   // ---- websocket sessions ----
 
-  private openSession(socket: WebSocket, req: http.IncomingMessage, url: URL): void {
+  private openSession(socket: WebSocket, tcp: net.Socket, req: http.IncomingMessage, url: URL): void {
     const session: Session = {
       id: randomBytes(12).toString('hex'),
       socket,
+      tcp,
+      corked: false,
       ns: url.searchParams.get('ns') ?? this.namespace,
       auth: { kind: 'anonymous' },
       listens: new Map(),
@@ -372,6 +381,7 @@ export class RealtimeDatabaseServer {
       frameOversized: false,
       malformed: 0,
       dropped: false,
+      refusedListens: 0,
       local: isLoopback(req.socket.remoteAddress),
     };
     this.sessions.add(session);
@@ -602,6 +612,8 @@ export class RealtimeDatabaseServer {
     const existing = session.listens.get(key);
     if (existing) this.removeListen(session, existing);
     else if (session.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      // A client that goes on asking is flooding, not mistaken.
+      if (++session.refusedListens >= REFUSALS_BEFORE_CLOSING) this.dropSession(session, 1008, 'it went on asking for listens past the limit');
       throw new RequestError('too_many_listens', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} listens`);
     }
     const listen: Listen = { session, key, path, query, tag: isDefaultQuery(query) ? undefined : tag };
@@ -632,6 +644,15 @@ export class RealtimeDatabaseServer {
     if (socket.readyState !== WebSocket.OPEN) return;
     const text = JSON.stringify(message);
     if (this.debug) console.error(`[rtdb] -> ${text.length > 500 ? text.slice(0, 500) + '…' : text}`);
+    // What one turn sends to a client leaves in one write to its socket, not one per frame.
+    if (!session.corked) {
+      session.corked = true;
+      session.tcp.cork();
+      process.nextTick(() => {
+        session.corked = false;
+        session.tcp.uncork();
+      });
+    }
     if (text.length <= MAX_FRAME) socket.send(text);
     else {
       const count = Math.ceil(text.length / MAX_FRAME);
