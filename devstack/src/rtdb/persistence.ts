@@ -9,14 +9,13 @@
 // Replaying a log over a snapshot that already holds some of its writes is
 // harmless: each record sets a location to a fixed value, so doing a prefix
 // of them twice, in order, ends where doing them once does.
-import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, write } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { SnapshotError, readSnapshot, serializeSnapshot, syncDirectory, writeSnapshot } from './snapshot.ts';
 import { type Json, type JsonObject, isObject, parsePath, writeAt } from './tree.ts';
 
-const writeAsync = promisify(write);
 const fdatasyncAsync = promisify(fdatasync);
 
 /** Compacted into the snapshot once the log holds this much, */
@@ -143,7 +142,8 @@ export class Persistence {
       }
       try {
         const buf = Buffer.from(lines.join(''), 'utf8');
-        for (let done = 0; done < buf.length; ) done += (await writeAsync(this.fd, buf, done, buf.length - done)).bytesWritten;
+        // Handing the bytes to the system is quick; the sync is what waits on the disk.
+        for (let done = 0; done < buf.length; ) done += writeSync(this.fd, buf, done, buf.length - done);
         await fdatasyncAsync(this.fd);
         this.checkLogInPlace();
         this.logBytes += buf.length;
