@@ -31,7 +31,9 @@ export function checkKey(key: string): void {
 }
 
 export function checkPathLimits(path: readonly string[]): void {
-  if (path.length > MAX_DEPTH) throw new LimitError(`A path may be at most ${MAX_DEPTH} levels deep; this one has ${path.length}`);
+  // A path to a node's priority is as deep as the node.
+  const depth = path.at(-1) === '.priority' ? path.length - 1 : path.length;
+  if (depth > MAX_DEPTH) throw new LimitError(`A path may be at most ${MAX_DEPTH} levels deep; this one has ${depth}`);
   for (const key of path) checkKey(key);
 }
 

@@ -1,6 +1,6 @@
 // Ordering and filtering of children the way Realtime Database queries see
 // them. Query parameters arrive from the clients in their compact wire form.
-import { InvalidDataError, type Json, type JsonObject, getAt, isObject, parsePath } from './tree.ts';
+import { InvalidDataError, type Json, type JsonObject, childEntries, getAt, hasChildNodes, isObject, leafValue, parsePath, priorityOf } from './tree.ts';
 
 export interface WireQuery {
   /** index: ".key", ".value", ".priority" or a child path */
@@ -124,9 +124,9 @@ interface Entry {
 function indexValue(q: WireQuery, key: string, value: Json): Json {
   const i = q.i ?? '.priority';
   if (i === '.key') return key;
-  if (i === '.value') return isObject(value) ? null : value;
-  if (i === '.priority') return null;
-  return getAt(value, i.split('/').filter(Boolean));
+  if (i === '.value') return hasChildNodes(value) ? null : leafValue(value);
+  if (i === '.priority') return priorityOf(value);
+  return leafValue(getAt(value, i.split('/').filter(Boolean)));
 }
 
 function compareEntries(a: Entry, b: Entry, byKey: boolean): number {
@@ -139,7 +139,7 @@ function compareEntries(a: Entry, b: Entry, byKey: boolean): number {
 
 /** Children of `node` that the query selects, in query order. */
 export function queryEntries(node: Json, q: WireQuery): Array<[string, Json]> {
-  if (!isObject(node)) return [];
+  if (!hasChildNodes(node)) return [];
   const byKey = q.i === '.key';
   const start = q.sp !== undefined || q.sn !== undefined ? rangeBound(q.sp, q.sn, MIN_NAME, byKey) : undefined;
   const end = q.ep !== undefined || q.en !== undefined ? rangeBound(q.ep, q.en, MAX_NAME, byKey) : undefined;
@@ -163,7 +163,7 @@ export function queryEntries(node: Json, q: WireQuery): Array<[string, Json]> {
   // Only the window is kept in order: a new child costs a binary search in
   // it, not a sort of every child.
   const kept: Entry[] = [];
-  for (const [key, value] of Object.entries(node)) {
+  for (const [key, value] of childEntries(node)) {
     const e: Entry = { key, value, index: indexValue(q, key, value) };
     if (!inRange(e)) continue;
     if (limit === Infinity) {
@@ -194,7 +194,7 @@ function rangeBound(value: Json | undefined, name: string | undefined, edge: str
 /** The part of `node` a query selects, as the object the client caches. */
 export function applyQuery(node: Json, q: WireQuery | undefined | null): Json {
   if (isDefaultQuery(q)) return node;
-  if (!isObject(node)) return null;
+  if (!hasChildNodes(node)) return null;
   const out: JsonObject = {};
   for (const [k, v] of queryEntries(node, q!)) out[k] = v;
   return Object.keys(out).length === 0 ? null : out;

@@ -33,9 +33,12 @@ import {
   hasServerValue,
   isObject,
   isPrefix,
+  PRIORITY,
   normalize,
+  normalizePriority,
   parsePath,
   pathText,
+  withPriority,
 } from './tree.ts';
 
 /** Longest text the clients accept in one websocket frame; longer messages are split. */
@@ -231,6 +234,12 @@ export class RealtimeDatabaseServer {
     const pending = new PendingTree(this.tree(ns));
     const now = Date.now();
     if (kind === 'set') {
+      if (path.at(-1) === PRIORITY) {
+        const node = path.slice(0, -1);
+        const value = withPriority(pending.get(node), normalizePriority(data, now));
+        pending.add(node, value);
+        return { pending, targets: [node], change: { kind, path: node } as Change, record: { ns, path: node, set: value } as LogRecord };
+      }
       checkValueLimits(data, path.length);
       const value = normalize(data, pending.get(path), now);
       pending.add(path, value);
@@ -239,11 +248,22 @@ export class RealtimeDatabaseServer {
     if (!isObject(data)) throw new InvalidDataError('An update needs an object of children');
     const targets: string[][] = [];
     const resolved: JsonObject = {};
+    let priorities = false;
     // Keys of an update may be deeper paths ("a/b": 1); each is set in turn.
     for (const [key, child] of Object.entries(data)) {
       const childPath = [...path, ...parsePath(key)];
-      if (childPath.length === path.length) throw new InvalidDataError('An update key may not be empty');
+      if (childPath.length === path.length && key !== PRIORITY) throw new InvalidDataError('An update key may not be empty');
       checkPathLimits(childPath);
+      if (childPath.at(-1) === PRIORITY) {
+        // "a/.priority": 5 sets the priority of a, which is then stored whole.
+        const node = childPath.slice(0, -1);
+        const value = withPriority(pending.get(node), normalizePriority(child, now));
+        pending.add(node, value);
+        resolved[pathText(node.slice(path.length))] = value;
+        targets.push(node);
+        priorities = true;
+        continue;
+      }
       checkValueLimits(child, childPath.length);
       // Only a server value depends on what it replaces, and looking that up
       // past the earlier keys of a large update would cost them all again.
@@ -252,7 +272,9 @@ export class RealtimeDatabaseServer {
       resolved[key] = value;
       targets.push(childPath);
     }
-    return { pending, targets, change: { kind, path, children: Object.keys(data) } as Change, record: { ns, path, merge: resolved } as LogRecord };
+    // Listeners are told of a priority the way they are told of a set of the node beneath the update.
+    const change: Change = priorities ? { kind: 'set', path } : { kind, path, children: Object.keys(data) };
+    return { pending, targets, change, record: { ns, path, merge: resolved } as LogRecord };
   }
 
   /** Each location a write touches must be writable: one refusal refuses all of it. */
