@@ -80,10 +80,12 @@ describe('durable writes', () => {
     await appendFile(path.join(dir, logs.sort().at(-1)!), '{"ns":"demo-bookswap","path":["Ouser","W0"],"se');
 
     const restarted = await startRtdb({ port: 0, snapshotFile: file });
-    for (let i = 0; i < writers.length; i++) {
-      const messages = restarted.read(`Ouser/W${i}/matches/M/messages`) as Record<string, unknown>;
-      assert.equal(Object.keys(messages ?? {}).length, N, `writer ${i}`);
-    }
+    const count = (tree: unknown, i: number) => Object.keys((tree as any)?.Ouser?.[`W${i}`]?.matches?.M?.messages ?? {}).length;
+    for (let i = 0; i < writers.length; i++) assert.equal(count(restarted.read(''), i), N, `writer ${i}`);
+    // Soon after the start, the replayed logs are in the snapshot and gone.
+    await until('the logs compacted', () => readdirSync(dir).filter((n) => n.startsWith('rtdb.json.log.')).length === 1, 5000);
+    const snapshot = JSON.parse(readFileSync(file, 'utf8')).namespaces['demo-bookswap'];
+    for (let i = 0; i < writers.length; i++) assert.equal(count(snapshot, i), N, `writer ${i} in the snapshot`);
     await restarted.close();
     // Closing puts everything into the snapshot, and the logs go.
     assert.deepEqual(readdirSync(dir), ['rtdb.json']);

@@ -70,7 +70,10 @@ export class Persistence {
     this.base = `${path.basename(file)}.log.`;
   }
 
-  /** Reads the snapshot and replays the logs over it; then opens a fresh log. */
+  /**
+   * Reads the snapshot and replays the logs over it; then opens a fresh log.
+   * The caller installs the trees and then calls start().
+   */
   async load(): Promise<Record<string, Json>> {
     const trees = await readSnapshot(this.file);
     let names: string[] = [];
@@ -88,9 +91,12 @@ export class Persistence {
     }
     mkdirSync(this.dir, { recursive: true });
     this.openLog();
-    // Whatever the logs held goes into the snapshot soon.
-    if (names.length > 0) this.requestCompaction();
     return trees;
+  }
+
+  /** Once the loaded trees are the ones `read` returns: what the old logs held goes into the snapshot. */
+  start(): void {
+    if (this.logFiles.length > 1) this.requestCompaction();
   }
 
   /** Resolves once the write is on disk; rejects when it could not be saved. */
@@ -124,8 +130,12 @@ export class Persistence {
     this.fd = -1;
     // The snapshot holds everything: the log opened for what came next is empty.
     if (!this.failure && this.logBytes === 0) {
-      removeIfThere(this.logFiles.pop()!);
-      syncDirectory(this.dir);
+      try {
+        removeIfThere(this.logFiles.pop()!);
+        syncDirectory(this.dir);
+      } catch (err) {
+        console.error(`[rtdb] could not remove an empty log: ${(err as Error).message}`);
+      }
     }
   }
 

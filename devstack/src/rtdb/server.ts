@@ -159,6 +159,7 @@ export class RealtimeDatabaseServer {
     if (this.options.snapshotFile) {
       this.persistence = new Persistence(this.options.snapshotFile, () => this.allTrees());
       for (const [ns, root] of Object.entries(await this.persistence.load())) this.trees.set(ns, root);
+      this.persistence.start();
     }
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
