@@ -38,6 +38,7 @@ import {
   normalizePriority,
   parsePath,
   pathText,
+  plainValue,
   withPriority,
 } from './tree.ts';
 
@@ -708,7 +709,9 @@ export class RealtimeDatabaseServer {
       const method = req.method ?? 'GET';
       if (method === 'GET') {
         if (auth.kind !== 'admin' && !this.access.canRead(path, auth, this.tree(ns))) throw denied('read', path, auth);
-        reply(200, getAt(this.tree(ns), path));
+        // Priorities only when asked for, as the service answers.
+        const value = getAt(this.tree(ns), path);
+        reply(200, url.searchParams.get('format') === 'export' ? value : plainValue(value));
         return;
       }
       const body = await readJsonBody(req);
@@ -725,7 +728,7 @@ export class RealtimeDatabaseServer {
         reply(405, { error: `Method ${method} not allowed` });
         return;
       }
-      reply(200, method === 'DELETE' ? null : getAt(this.tree(ns), path));
+      reply(200, method === 'DELETE' ? null : plainValue(getAt(this.tree(ns), path)));
     } catch (err) {
       if (err instanceof RequestError) reply(err.status === 'permission_denied' ? 401 : err.status === 'unavailable' ? 503 : 400, { error: err.message });
       else if (err instanceof PersistenceError) reply(503, { error: err.message });
