@@ -157,6 +157,8 @@ export class Persistence {
         await fdatasyncAsync(this.fd);
         this.checkLogInPlace();
         this.logBytes += buf.length;
+        // Under steady writes the loop may never pause: the log's size alone calls for a compaction.
+        if (this.logBytes >= COMPACT_BYTES) this.compactWanted = true;
         for (const w of waiters) w.resolve();
       } catch (err) {
         this.fail(err as Error);
