@@ -2,8 +2,8 @@
 // the announced host, keep-alives, split frames and bad input.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { WebSocket } from 'ws';
 import { type RunningRtdb, startRtdb } from '../src/index.ts';
+import { rawClient } from './helpers.ts';
 
 let rtdb: RunningRtdb;
 before(async () => {
@@ -11,41 +11,7 @@ before(async () => {
 });
 after(() => rtdb.close());
 
-/** A raw connection that collects every message the server sends, frames joined. */
-async function connect(host: string, server = rtdb) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=demo-bookswap`, { headers: { host } });
-  const messages: any[] = [];
-  let pending = 0;
-  let buffer = '';
-  ws.on('message', (raw) => {
-    const text = raw.toString();
-    if (pending === 0 && /^\d+$/.test(text)) {
-      pending = Number(text);
-      return;
-    }
-    if (pending > 0) {
-      buffer += text;
-      if (--pending > 0) return;
-      messages.push(JSON.parse(buffer));
-      buffer = '';
-      return;
-    }
-    messages.push(JSON.parse(text));
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  const next = async (match: (m: any) => boolean) => {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const found = messages.find(match);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no such message among ${JSON.stringify(messages).slice(0, 500)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-  const request = (r: number, a: string, b: unknown) => ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-  const reply = (r: number) => next((m) => m.t === 'd' && m.d.r === r).then((m) => m.d.b);
-  return { ws, messages, next, request, reply };
-}
+const connect = (host: string, server = rtdb) => rawClient(server, host);
 
 test('the handshake announces the host the client reached us by', async () => {
   const c = await connect(`localhost:${rtdb.port}`);

@@ -1,5 +1,8 @@
 // The real firebase and firebase-admin SDKs against our Realtime Database.
 import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
@@ -17,12 +20,15 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
   push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   startAfter,
   startAt,
   update,
@@ -230,5 +236,90 @@ describe('writes the SDKs build on', () => {
     await until('listens dropped', () => rtdb.stats().listens === 0 && rtdb.stats().connections === 1);
     rtdb.write('Ouser/U/x', 1);
     await bob.close();
+  });
+});
+
+describe('priorities', () => {
+  const keysOf = (snap: { forEach(cb: (c: { key: string | null }) => boolean | void): boolean }) => {
+    const keys: string[] = [];
+    snap.forEach((c) => void keys.push(c.key!));
+    return keys;
+  };
+
+  test('are stored with each node, exported, and set alone or in an update', async () => {
+    await setWithPriority(ref(alice.db, 'p/x'), 1, 10);
+    assert.equal((await get(ref(bob.db, 'p/x'))).priority, 10);
+    await set(ref(alice.db, 'p/y'), { '.value': 1, '.priority': 5 });
+    assert.deepEqual((await get(ref(bob.db, 'p/y'))).exportVal(), { '.value': 1, '.priority': 5 });
+    await setPriority(ref(alice.db, 'p/y'), 25);
+    assert.equal((await get(ref(bob.db, 'p/y'))).priority, 25);
+    await update(ref(alice.db, 'p'), { 'z/a': 1, 'z/.priority': 'text', 'x/.priority': null });
+    const p = (await get(ref(bob.db, 'p'))).exportVal();
+    assert.deepEqual(p, { x: 1, y: { '.value': 1, '.priority': 25 }, z: { a: 1, '.priority': 'text' } });
+    assert.equal(rtdb.read('p/y/.priority'), 25);
+    const before = Date.now();
+    // The SDK's types leave server values out of priorities, though it sends them.
+    await setWithPriority(ref(alice.db, 'p/t'), 'v', serverTimestamp() as unknown as number);
+    const stamped = (await get(ref(bob.db, 'p/t'))).priority as number;
+    assert.ok(stamped >= before && stamped <= Date.now(), 'a server timestamp as priority is the server time');
+    await closeClients();
+  });
+
+  test('order children by priority, then key: null first, then numbers, then texts', async () => {
+    await set(ref(alice.db, 'r'), {
+      a: { '.value': 1, '.priority': 'b' },
+      b: { '.value': 1, '.priority': 20 },
+      c: { '.value': 1, '.priority': 15 },
+      d: 1,
+      e: { v: 1, '.priority': 30 },
+      f: { '.value': 1, '.priority': 20 },
+      g: { '.value': 1, '.priority': 'a' },
+    });
+    const r = ref(bob.db, 'r');
+    assert.deepEqual(keysOf(await get(r)), ['d', 'c', 'b', 'f', 'e', 'g', 'a'], 'the default order');
+    // [what, constraints, expected keys in order]
+    const cases: Array<[string, Parameters<typeof query>[1][], string[]]> = [
+      ['a range', [orderByPriority(), startAt(15), endAt(30)], ['c', 'b', 'f', 'e']],
+      ['equal to', [orderByPriority(), equalTo(20)], ['b', 'f']],
+      ['the last two', [limitToLast(2)], ['g', 'a']],
+      ['the first two', [orderByPriority(), limitToFirst(2)], ['d', 'c']],
+      ['from a priority and name', [orderByPriority(), startAt(20, 'f')], ['f', 'e', 'g', 'a']],
+      ['after a priority and name', [orderByPriority(), startAfter(20, 'b'), endAt(30)], ['f', 'e']],
+      ['up to a priority and name', [orderByPriority(), endAt(20, 'b')], ['d', 'c', 'b']],
+      ['before a priority and name', [orderByPriority(), endBefore(20, 'f')], ['d', 'c', 'b']],
+      ['texts', [orderByPriority(), startAt('a')], ['g', 'a']],
+    ];
+    for (const [what, constraints, expected] of cases) {
+      // A fresh client each time: it has only what the server sent for the query.
+      const fresh = clientApp(rtdb);
+      assert.deepEqual(keysOf(await get(query(ref(fresh.db, 'r'), ...constraints))), expected, what);
+      await fresh.close();
+    }
+    await closeClients();
+  });
+
+  test('a transaction keeps the priority it returns, and its hash takes priorities in', async () => {
+    await set(ref(alice.db, 'tx'), { a: { '.value': 1, '.priority': 2 }, b: { '.value': 2, '.priority': 1 } });
+    // Bob's first guess is the value without priorities, which the server refuses as stale.
+    const result = await runTransaction(ref(bob.db, 'tx'), (v) => (v ? { '.value': 5, '.priority': 5 } : v), { applyLocally: false });
+    assert.ok(result.committed);
+    assert.deepEqual(rtdb.read('tx'), { '.value': 5, '.priority': 5 });
+    const counted = await runTransaction(ref(alice.db, 'tx'), (v) => (v === null ? v : { '.value': v + 1, '.priority': 7 }));
+    assert.deepEqual(counted.snapshot.exportVal(), { '.value': 6, '.priority': 7 });
+    await closeClients();
+  });
+
+  test('the snapshot file keeps them, and removing the last child of a node with a priority removes the node', async () => {
+    const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'rtdb-')), 'rtdb.json');
+    const saved = { a: { b: 1, '.priority': 3 }, c: { '.value': 1, '.priority': 'x' } };
+    const first = await startRtdb({ port: 0, snapshotFile: file });
+    first.write('q', saved);
+    await first.close();
+    const second = await startRtdb({ port: 0, snapshotFile: file });
+    assert.deepEqual(second.read('q'), saved);
+    second.write('q/a/b', null);
+    assert.deepEqual(second.read('q'), { c: saved.c });
+    await second.close();
+    await closeClients();
   });
 });

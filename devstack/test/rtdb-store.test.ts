@@ -1,12 +1,14 @@
 // Keeping data: snapshots across restarts, the REST interface, bad input.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { push, ref } from 'firebase/database';
-import { startRtdb } from '../src/index.ts';
+import { push, ref, set } from 'firebase/database';
+import { type RunningRtdb, startRtdb } from '../src/index.ts';
+import { freePort } from '../src/ports.ts';
 import { compareKeys } from '../src/rtdb/ordering.ts';
 import { clientApp, until } from './helpers.ts';
 
@@ -46,6 +48,86 @@ describe('snapshots', () => {
       await assert.rejects(startRtdb({ port: 0, snapshotFile: file }), /move it away/);
       assert.equal(await readFile(file, 'utf8'), content);
     }
+  });
+});
+
+describe('durable writes', () => {
+  test('every acknowledged write survives kill -9, and a log cut short by it still loads', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-'));
+    const file = path.join(dir, 'rtdb.json');
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/rtdb/main.ts')], {
+      env: { ...process.env, RTDB_PORT: String(port), RTDB_SNAPSHOT: file },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => String(chunk).includes('ready') && resolve());
+      child.once('exit', () => reject(new Error('the database exited before it was ready')));
+    });
+    const remote = { host: '127.0.0.1', port, url: `http://127.0.0.1:${port}/?ns=demo-bookswap` } as RunningRtdb;
+    const writers = Array.from({ length: 8 }, () => clientApp(remote));
+    const N = 50;
+    // All in flight at once, and the process killed the moment the last is acknowledged.
+    await Promise.all(writers.flatMap((w, i) => Array.from({ length: N }, (_, k) => set(ref(w.db, `Ouser/W${i}/matches/M/messages/m${k}`), { text: `w${i} m${k}`, createdAt: k }))));
+    child.kill('SIGKILL');
+    await exited;
+    await Promise.all(writers.map((w) => w.close()));
+
+    // A crash during a write leaves the end of that write, never acknowledged, in the log.
+    const logs = readdirSync(dir).filter((n) => n.startsWith('rtdb.json.log.'));
+    assert.ok(logs.length > 0, 'the writes are in a log');
+    await appendFile(path.join(dir, logs.sort().at(-1)!), '{"ns":"demo-bookswap","path":["Ouser","W0"],"se');
+
+    const restarted = await startRtdb({ port: 0, snapshotFile: file });
+    const count = (tree: unknown, i: number) => Object.keys((tree as any)?.Ouser?.[`W${i}`]?.matches?.M?.messages ?? {}).length;
+    for (let i = 0; i < writers.length; i++) assert.equal(count(restarted.read(''), i), N, `writer ${i}`);
+    // Soon after the start, the replayed logs are in the snapshot and gone.
+    await until('the logs compacted', () => readdirSync(dir).filter((n) => n.startsWith('rtdb.json.log.')).length === 1, 5000);
+    const snapshot = JSON.parse(readFileSync(file, 'utf8')).namespaces['demo-bookswap'];
+    for (let i = 0; i < writers.length; i++) assert.equal(count(snapshot, i), N, `writer ${i} in the snapshot`);
+    await restarted.close();
+    // Closing puts everything into the snapshot, and the logs go.
+    assert.deepEqual(readdirSync(dir), ['rtdb.json']);
+    const again = await startRtdb({ port: 0, snapshotFile: file });
+    assert.equal(Object.keys(again.read('Ouser') as object).length, writers.length);
+    await again.close();
+  });
+
+  test('while saving fails, new writes are refused, and the ones already taken are kept', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-'));
+    const data = path.join(dir, 'data');
+    const file = path.join(data, 'rtdb.json');
+    const rtdb = await startRtdb({ port: 0, snapshotFile: file });
+    const alice = clientApp(rtdb);
+    const errors: string[] = [];
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.join(' '));
+    try {
+      await set(ref(alice.db, 'before'), 1);
+      // As a full or read-only disk would: the folder is no longer one.
+      await rm(data, { recursive: true });
+      await writeFile(data, 'not a folder');
+      let takenAcked = false;
+      const taken = set(ref(alice.db, 'taken'), 2).then(() => (takenAcked = true));
+      await until('saving to fail', () => errors.some((e) => e.includes('cannot save')));
+      await assert.rejects(set(ref(alice.db, 'refused'), 3), /UNAVAILABLE/);
+      await assert.rejects(set(ref(alice.db, 'refused'), 4), /UNAVAILABLE/);
+      assert.equal(errors.filter((e) => e.includes('cannot save')).length, 1, 'said loudly, once');
+      assert.equal(takenAcked, false, 'not acknowledged while it is not on disk');
+
+      await rm(data);
+      await mkdir(data);
+      await taken;
+      await set(ref(alice.db, 'after'), 5);
+    } finally {
+      console.error = consoleError;
+    }
+    await alice.close();
+    await rtdb.close();
+    const restarted = await startRtdb({ port: 0, snapshotFile: file });
+    assert.deepEqual(restarted.read(''), { before: 1, taken: 2, after: 5 });
+    await restarted.close();
   });
 });
 

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startRtdb } from '../src/index.ts';
+import { type Change, ListenIndex, affects } from '../src/rtdb/listeners.ts';
 import { type Json, type JsonObject, PendingTree, getAt, writeAt } from '../src/rtdb/tree.ts';
 
 const copy = (v: Json): Json => structuredClone(v);
@@ -94,4 +95,30 @@ test('read() returns a copy that later writes do not change, and only what was w
   } finally {
     await rtdb.close();
   }
+});
+
+test('the listen index finds exactly the listens a write touches', () => {
+  const paths = ['', 'a', 'a/b', 'a/b/c', 'a/b/c/d', 'a/x', 'a/x/y', 'b', 'b/c', 'constructor', 'a/constructor'];
+  const listens = paths.map((p) => ({ path: p.split('/').filter(Boolean) }));
+  const index = new ListenIndex<{ path: string[] }>();
+  for (const l of listens) index.add(l);
+  // A second listen on the same path, removed again, leaves the first.
+  const extra = { path: ['a', 'b'] };
+  index.add(extra);
+  index.remove(extra);
+  const changes: Change[] = [
+    { kind: 'set', path: [] },
+    { kind: 'set', path: ['a', 'b'] },
+    { kind: 'set', path: ['a', 'b', 'c', 'd', 'e'] },
+    { kind: 'set', path: ['z'] },
+    { kind: 'merge', path: ['a'], children: ['b/c', 'q'] },
+    { kind: 'merge', path: [], children: ['a/x/y/z', 'b'] },
+    { kind: 'merge', path: ['a', 'b', 'c', 'd'], children: ['e'] },
+  ];
+  for (const change of changes) {
+    const names = (ls: Iterable<{ path: string[] }>) => [...ls].map((l) => `/${l.path.join('/')}`).sort();
+    assert.deepEqual(names(index.affected(change)), names(listens.filter((l) => affects(change, l.path))), JSON.stringify(change));
+  }
+  for (const l of listens) index.remove(l);
+  assert.equal(index.affected({ kind: 'set', path: [] }).size, 0);
 });

@@ -1,10 +1,11 @@
 // Transactions carry the hash of the value the client last saw; the server
 // compares it with the hash of what it holds and answers "datastale" when
 // they differ. The hash has to be computed exactly as the clients do:
-// SHA-1 in base64 over a text form of the node, children in key order.
+// SHA-1 in base64 over a text form of the node: its priority first, then
+// its value or its children, in the order of their priorities, then keys.
 import { createHash } from 'node:crypto';
-import { compareKeys } from './ordering.ts';
-import { type Json, isObject } from './tree.ts';
+import { compareKeys, compareValues } from './ordering.ts';
+import { type Json, childEntries, hasChildNodes, leafValue, priorityOf } from './tree.ts';
 
 function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
@@ -23,12 +24,19 @@ function leafText(v: boolean | number | string): string {
   return `string:${v}`;
 }
 
-export function nodeHash(value: Json): string {
-  if (value === null) return '';
-  if (!isObject(value)) return sha1Base64(leafText(value));
-  let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
-    const childHash = nodeHash(value[key]);
+function priorityText(priority: Json): string {
+  if (priority === null) return '';
+  return typeof priority === 'number' ? `priority:number:${doubleHex(priority)}:` : `priority:string:${priority}:`;
+}
+
+export function nodeHash(node: Json): string {
+  if (node === null) return '';
+  const priority = priorityText(priorityOf(node));
+  if (!hasChildNodes(node)) return sha1Base64(priority + leafText(leafValue(node) as boolean | number | string));
+  const children = childEntries(node).sort(([ka, a], [kb, b]) => compareValues(priorityOf(a), priorityOf(b)) || compareKeys(ka, kb));
+  let text = priority;
+  for (const [key, child] of children) {
+    const childHash = nodeHash(child);
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
   return text === '' ? '' : sha1Base64(text);

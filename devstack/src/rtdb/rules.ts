@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccessPolicy, TreeReader } from './access.ts';
 import { type AuthState, rulesAuth } from './tokens.ts';
-import { type Json, getAt, isObject, parsePath } from './tree.ts';
+import { type Json, getAt, hasChildNodes, isObject, parsePath, plainValue } from './tree.ts';
 
 export class RulesError extends Error {}
 
@@ -187,7 +187,8 @@ interface Scope {
 class EvalError extends Error {}
 
 function callSnapshot(s: Snapshot, name: string, args: unknown[]): unknown {
-  const v = s.value();
+  // Rules see values without priorities.
+  const v = hasChildNodes(s.value()) ? s.value() : plainValue(s.value());
   switch (name) {
     case 'child': {
       if (typeof args[0] !== 'string') throw new EvalError('child() takes a path text');
@@ -199,11 +200,11 @@ function callSnapshot(s: Snapshot, name: string, args: unknown[]): unknown {
     case 'exists':
       return v !== null;
     case 'val':
-      return v;
+      return plainValue(v);
     case 'hasChild':
       return typeof args[0] === 'string' && getAt(v, parsePath(args[0])) !== null;
     case 'hasChildren': {
-      if (!isObject(v)) return false;
+      if (!hasChildNodes(v)) return false;
       if (args.length === 0) return true;
       const names = args[0];
       return Array.isArray(names) && names.every((n) => typeof n === 'string' && getAt(v, parsePath(n)) !== null);

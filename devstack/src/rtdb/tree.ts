@@ -1,22 +1,33 @@
 // The database is one JSON tree per namespace. Values are kept in the
 // normal form the clients expect back: no nulls, no empty objects, arrays as
-// objects keyed "0", "1", ... and no priorities.
+// objects keyed "0", "1", ... Priorities are kept as the SDKs export them:
+// an object holds its own under ".priority", and a leaf with a priority is
+// {".value": v, ".priority": p}. A node with a priority and nothing else is
+// no node at all.
+
+import { InvalidDataError } from './errors.ts';
+import { checkKey, checkPathLimits } from './limits.ts';
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
 }
 
-export class InvalidDataError extends Error {}
+export { InvalidDataError };
 
 /** Characters a key may not hold; a path may hold "/" between its keys. */
 const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
 
+export const PRIORITY = '.priority';
+
+/** A path of keys; it may end in ".priority", the priority of the node before it. */
 export function parsePath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
-  for (const p of parts) {
-    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p}"`);
+  for (const [i, p] of parts.entries()) {
+    if (p === PRIORITY && i === parts.length - 1 && i > 0) continue;
+    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p.slice(0, 100)}"`);
   }
+  checkPathLimits(parts);
   return parts;
 }
 
@@ -32,6 +43,72 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
 
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A leaf that carries a priority: {".value": v, ".priority": p}. */
+export function isWrappedLeaf(node: Json): node is JsonObject {
+  return isObject(node) && Object.hasOwn(node, '.value');
+}
+
+/** An object with children, as opposed to a leaf, wrapped or not. */
+export function hasChildNodes(node: Json): node is JsonObject {
+  return isObject(node) && !Object.hasOwn(node, '.value');
+}
+
+export function priorityOf(node: Json): Json {
+  return isObject(node) && Object.hasOwn(node, PRIORITY) ? node[PRIORITY] : null;
+}
+
+/** The value of a leaf without its priority; objects as they are. */
+export function leafValue(node: Json): Json {
+  return isWrappedLeaf(node) ? node['.value'] : node;
+}
+
+/** `node` with `priority` (null: none), as a new node; `node` itself is left as it was. */
+export function withPriority(node: Json, priority: Json): Json {
+  if (node === null) return null;
+  const value = leafValue(node);
+  if (!isObject(value)) return priority === null ? value : { '.value': value, [PRIORITY]: priority };
+  const { [PRIORITY]: _old, ...children } = value;
+  return priority === null ? children : { ...children, [PRIORITY]: priority };
+}
+
+/** The children of a node, without its priority. */
+export function childEntries(node: Json): Array<[string, Json]> {
+  if (!hasChildNodes(node)) return [];
+  return Object.entries(node).filter(([key]) => key !== PRIORITY);
+}
+
+/** A copy without any priorities, as rules and plain readers see data; iterative. */
+export function plainValue(node: Json): Json {
+  if (!isObject(node)) return node;
+  if (isWrappedLeaf(node)) return node['.value'];
+  const root: JsonObject = {};
+  const stack: Array<[JsonObject, JsonObject]> = [[node, root]];
+  while (stack.length > 0) {
+    const [from, to] = stack.pop()!;
+    for (const [key, child] of Object.entries(from)) {
+      if (key === PRIORITY) continue;
+      if (hasChildNodes(child)) {
+        const copy: JsonObject = {};
+        to[key] = copy;
+        stack.push([child, copy]);
+      } else to[key] = leafValue(child);
+    }
+  }
+  return root;
+}
+
+/** A priority as it is stored: a number, a text or null; a server timestamp resolved. */
+export function normalizePriority(value: unknown, now: number): Json {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    checkKey(value);
+    return value;
+  }
+  if (isObject(value) && value['.sv'] === 'timestamp') return now;
+  throw new InvalidDataError('A priority is a number, a text or null');
 }
 
 /**
@@ -53,16 +130,26 @@ export function normalize(value: unknown, existing: Json, now: number): Json {
   }
   if (typeof value !== 'object') throw new InvalidDataError(`Unsupported value of type ${typeof value}`);
   const obj = value as Record<string, unknown>;
-  if ('.sv' in obj) return resolveServerValue(obj['.sv'], existing, now);
-  if ('.value' in obj) return normalize(obj['.value'], existing, now);
-  const out: JsonObject = {};
-  for (const [key, child] of Object.entries(obj)) {
-    if (key === '.priority') continue;
-    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key}"`);
-    const n = normalize(child, isObject(existing) ? (existing[key] ?? null) : null, now);
-    if (n !== null) out[key] = n;
+  if ('.sv' in obj) return resolveServerValue(obj['.sv'], leafValue(existing), now);
+  const priority = PRIORITY in obj ? normalizePriority(obj[PRIORITY], now) : null;
+  if ('.value' in obj) {
+    const inner = normalize(obj['.value'], existing, now);
+    return priority === null || inner === null ? inner : withPriority(inner, priority);
   }
-  return Object.keys(out).length === 0 ? null : out;
+  const out: JsonObject = {};
+  let empty = true;
+  for (const [key, child] of Object.entries(obj)) {
+    if (key === PRIORITY) continue;
+    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key.slice(0, 100)}"`);
+    const n = normalize(child, hasChildNodes(existing) ? (existing[key] ?? null) : null, now);
+    if (n !== null) {
+      out[key] = n;
+      empty = false;
+    }
+  }
+  if (empty) return null;
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
 }
 
 function resolveServerValue(sv: unknown, existing: Json, now: number): Json {
@@ -116,13 +203,13 @@ function putChild(obj: JsonObject, key: string, value: Json): void {
   if (isNew && size !== undefined) sizes.set(obj, size + 1);
 }
 
-/** Removes `key` from `obj`; true when that leaves `obj` empty. */
+/** Removes `key` from `obj`; true when that leaves `obj` empty, or with nothing but its priority. */
 function removeChild(obj: JsonObject, key: string): boolean {
   if (!Object.hasOwn(obj, key)) return false;
   const size = sizeOf(obj) - 1;
   delete obj[key];
   sizes.set(obj, size);
-  return size === 0;
+  return size === 0 || (size === 1 && Object.hasOwn(obj, PRIORITY));
 }
 
 /**
@@ -133,11 +220,12 @@ function removeChild(obj: JsonObject, key: string): boolean {
 export function writeAt(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   if (value === null) return deleteAt(root, path);
-  const top: JsonObject = isObject(root) ? root : {};
+  const top: JsonObject = hasChildNodes(root) ? root : {};
   let node = top;
   for (const key of path.slice(0, -1)) {
     const next = Object.hasOwn(node, key) ? node[key] : null;
-    if (isObject(next)) node = next;
+    // A leaf on the way, with or without a priority, gives way to an object.
+    if (hasChildNodes(next)) node = next;
     else {
       const created: JsonObject = {};
       putChild(node, key, created);
@@ -149,7 +237,7 @@ export function writeAt(root: Json, path: readonly string[], value: Json): Json 
 }
 
 function deleteAt(root: Json, path: readonly string[]): Json {
-  if (!isObject(root)) return null;
+  if (!hasChildNodes(root)) return null;
   // The objects from the root down to the one holding the deleted key.
   const chain: JsonObject[] = [root];
   for (let depth = 0; depth < path.length - 1; depth++) {
@@ -157,7 +245,7 @@ function deleteAt(root: Json, path: readonly string[]): Json {
     if (!Object.hasOwn(node, path[depth])) return root;
     const next = node[path[depth]];
     // A leaf on the way goes with the deletion beneath it.
-    if (!isObject(next)) break;
+    if (!hasChildNodes(next)) break;
     chain.push(next);
   }
   for (let depth = chain.length - 1; ; depth--) {
@@ -211,13 +299,13 @@ export function detached(value: Json): Json {
 export function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   const [head, ...rest] = path;
-  const base: JsonObject = isObject(root) ? { ...root } : {};
+  const base: JsonObject = hasChildNodes(root) ? { ...root } : {};
   const child = setAt(base[head] ?? null, rest, value);
   if (child === null) delete base[head];
   else base[head] = child;
-  return Object.keys(base).length === 0 ? null : base;
+  return childEntries(base).length === 0 ? null : base;
 }
 
 export function childKeys(node: Json): string[] {
-  return isObject(node) ? Object.keys(node) : [];
+  return childEntries(node).map(([key]) => key);
 }
