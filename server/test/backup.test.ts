@@ -75,7 +75,7 @@ forEachDatabase('backup and restore', (target) => {
 
   test('a backup taken under a write load restores every row written before it began', { timeout: 120_000 }, async (t) => {
     const url = await freshUrl(target);
-    const app = await makeApp({ databaseUrl: url, env: { OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000' } });
+    const app = await makeApp({ databaseUrl: url, env: { OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000', ACCOUNTS_PER_CLIENT_PER_HOUR: '1000000' } });
     const answered: string[] = [];
     let n = 0;
     let writing = true;
