@@ -6,6 +6,7 @@ import DetailSwipeCard from './DetailSwipeCard';
 import { screenMeasures } from './swipeGesture';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { dragBy, startTouch } from './testing/drag';
+import { setReduceMotionForTesting } from '../platform/motion';
 
 const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
 
@@ -42,7 +43,7 @@ function offsetX(element: ReactTestInstance): number {
 }
 
 function opacityOf(testID: string): number {
-  return (StyleSheet.flatten(screen.getByTestId(testID).props.style) as { opacity: number }).opacity;
+  return (StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style) as { opacity: number }).opacity;
 }
 
 const settle = () => act(() => jest.advanceTimersByTime(2000));
@@ -152,6 +153,75 @@ describe('call order and counts', () => {
     expect(calls).toEqual(['scroll-off', 'scroll-on']);
     settle();
     expect(calls).toEqual(['scroll-off', 'scroll-on', 'goback', 'left']);
+  });
+});
+
+describe('like and pass without a drag', () => {
+  // The grid card's actions sit on its touchable, the detail card's on the card itself.
+  const targets = {
+    grid: () => {
+      const rendered = renderGridCard();
+      return { ...rendered, target: () => rendered.card().children[0] as ReactTestInstance };
+    },
+    detail: () => {
+      const rendered = renderDetailCard();
+      return { ...rendered, target: rendered.card };
+    },
+  };
+  // Called straight on the view: the test library drops events on a view whose
+  // responder declines touches at their start, as the cards' views do.
+  const fire = {
+    action: (target: ReactTestInstance, name: string) =>
+      act(() => target.props.onAccessibilityAction({ nativeEvent: { actionName: name } })),
+    key: (target: ReactTestInstance, key: string) => act(() => target.props.onKeyDown({ key, preventDefault: jest.fn() })),
+  };
+  // The calls each must make are those of a released drag of the same card, in the same order.
+  const cases: [keyof typeof targets, keyof typeof fire, string, string[]][] = [
+    ['grid', 'action', 'like', ['right']],
+    ['grid', 'action', 'pass', ['left']],
+    ['grid', 'key', 'ArrowRight', ['right']],
+    ['grid', 'key', 'ArrowLeft', ['left']],
+    ['grid', 'key', 'Enter', []],
+    ['detail', 'action', 'like', ['goback', 'right']],
+    ['detail', 'action', 'pass', ['goback', 'left']],
+    ['detail', 'key', 'ArrowRight', ['goback', 'right']],
+    ['detail', 'key', 'ArrowDown', []],
+  ];
+
+  test.each(cases)('%s card, %s %s: the fly-off, then %j', (kind, how, name, expected) => {
+    const { calls, card, target } = targets[kind]();
+    fire[how](target(), name);
+    act(() => jest.advanceTimersByTime(200));
+    expect(calls).toEqual([]);
+    settle();
+    expect(calls).toEqual(expected);
+    const { W } = screenMeasures();
+    const endX = expected.includes('right') ? W : expected.includes('left') ? -W : 0;
+    expect(offsetX(card())).toBeCloseTo(endX, 0);
+  });
+
+  test('a second like while the card is on its way is ignored', () => {
+    const { props, target } = targets.grid();
+    fire.action(target(), 'like');
+    fire.key(target(), 'ArrowRight');
+    fire.action(target(), 'pass');
+    settle();
+    expect(props.right).toHaveBeenCalledTimes(1);
+    expect(props.left).not.toHaveBeenCalled();
+  });
+
+  test('with reduce motion set, a throw and a spring back end at once', () => {
+    setReduceMotionForTesting(true);
+    try {
+      const grid = targets.grid();
+      dragBy(grid.card(), 30);
+      expect(offsetX(grid.card())).toBe(0);
+      expect(grid.calls).toEqual(['scroll-off', 'scroll-on']);
+      fire.action(grid.target(), 'like');
+      expect(grid.calls).toEqual(['scroll-off', 'scroll-on', 'right']);
+    } finally {
+      setReduceMotionForTesting(false);
+    }
   });
 });
 
