@@ -1,4 +1,5 @@
 import React from 'react';
+import { COLOURS } from '../app/theme';
 import { ActivityIndicator, Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -196,13 +197,14 @@ describe('the screen verifycode', () => {
     openPhoneLogin();
     const colour = (name: string) =>
       StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
-    expect(colour(AUTH_TEXTS.login)).toBe('#24b9ed');
+    // The shades of the brand's blue and of red that keep white text readable.
+    expect(colour(AUTH_TEXTS.login)).toBe(COLOURS.button);
     pressLogin();
-    expect(colour(AUTH_TEXTS.login)).toBe('red');
+    expect(colour(AUTH_TEXTS.login)).toBe(COLOURS.buttonPressed);
     fireEvent.press(screen.getByTestId('form-back'));
     fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
     fireEvent.press(screen.getByLabelText('E-mail'));
-    expect(colour(AUTH_TEXTS.signUp)).toBe('#24b9ed');
+    expect(colour(AUTH_TEXTS.signUp)).toBe(COLOURS.button);
   });
 });
 

@@ -19,18 +19,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { config } from '../app/config';
+import { APP_NAME } from '../app/screenTitles';
 import { failureText } from '../backend/http';
 import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
 
 const { width: W, height: H } = Dimensions.get('window');
 
-const PRESSED = 'red';
+const PRESSED = COLOURS.buttonPressed;
 
 export const AUTH_TEXTS = {
   login: 'Login',
@@ -104,8 +105,8 @@ const initialState: State = {
   passwordVisible: true,
   signup: false,
   verifypressed: 1,
-  colorsignup: BRAND_BLUE,
-  colorlogin: BRAND_BLUE,
+  colorsignup: COLOURS.button,
+  colorlogin: COLOURS.button,
   loading: false,
   keyboardHeight: 0,
 };
@@ -261,6 +262,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Text>{AUTH_TEXTS.codeBox}</Text>
         <Field
           testID="code-box-code"
+          accessibilityLabel={AUTH_TEXTS.codeBox}
           placeholder={PLACEHOLDERS.code}
           value={this.state.code}
           onChangeText={(code) => this.setState({ code })}
@@ -302,6 +304,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Label text={AUTH_TEXTS.firstName} />
         <Field
           testID="first-name"
+          accessibilityLabel={AUTH_TEXTS.firstName}
           placeholder={PLACEHOLDERS.name}
           value={this.state.name}
           onChangeText={(name) => this.setState({ name })}
@@ -316,6 +319,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Label text={AUTH_TEXTS.yearOfBirth} />
         <Field
           testID="year-of-birth"
+          accessibilityLabel={AUTH_TEXTS.yearOfBirth}
           placeholder={PLACEHOLDERS.year}
           value={this.state.age}
           onChangeText={(age) => this.setState({ age })}
@@ -332,6 +336,7 @@ export class AuthScreen extends React.Component<Props, State> {
         {this.emailError()}
         <Field
           testID="email"
+          accessibilityLabel={AUTH_TEXTS.email}
           placeholder={PLACEHOLDERS.email}
           value={this.state.email}
           onChangeText={this.onEmailChange}
@@ -346,6 +351,7 @@ export class AuthScreen extends React.Component<Props, State> {
     return (
       <Field
         testID="password"
+        accessibilityLabel={AUTH_TEXTS.password}
         placeholder={PLACEHOLDERS.password}
         value={this.state.passwordOne}
         onChangeText={(passwordOne) => this.setState({ passwordOne })}
@@ -400,6 +406,7 @@ export class AuthScreen extends React.Component<Props, State> {
           <Label text={AUTH_TEXTS.mobileNumber} />
           <Field
             testID="mobile-number"
+            accessibilityLabel={AUTH_TEXTS.mobileNumber}
             placeholder={PLACEHOLDERS.phone}
             value={s.phone}
             onChangeText={(phone) => this.setState({ phone })}
@@ -429,6 +436,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Label text={AUTH_TEXTS.number} />
         <Field
           testID="login-phone"
+          accessibilityLabel={AUTH_TEXTS.number}
           placeholder={PLACEHOLDERS.loginPhone}
           value={s.phone}
           onChangeText={(phone) => this.setState({ phone })}
@@ -437,6 +445,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Label text={AUTH_TEXTS.codeSent} />
         <Field
           testID="login-code"
+          accessibilityLabel={AUTH_TEXTS.codeSent}
           placeholder={PLACEHOLDERS.code}
           value={s.code}
           onChangeText={(code) => this.setState({ code })}
@@ -478,7 +487,13 @@ export class AuthScreen extends React.Component<Props, State> {
           <MaterialIcons name="chevron-left" size={36} color="black" />
         </Pressable>
         <View style={styles.logoBox}>
-          <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+          <Image
+            source={require('../../logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityRole="header"
+            accessibilityLabel={APP_NAME}
+          />
         </View>
         <BigButton title={AUTH_TEXTS.login} onPress={this.onLoginPress} />
         {this.state.loading && this.activityIndicator('black')}
@@ -572,7 +587,7 @@ function ModeButton(props: {
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.selected }}
     >
-      <MaterialIcons name={props.icon} size={24} color={props.selected ? 'white' : 'grey'} />
+      <MaterialIcons name={props.icon} size={24} color={props.selected ? 'white' : COLOURS.idleIcon} />
     </Pressable>
   );
 }
@@ -590,13 +605,13 @@ const styles = StyleSheet.create({
     width: W * 0.7,
     paddingVertical: 16,
     borderRadius: 30,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     alignItems: 'center',
     marginVertical: 14,
   },
   bigButtonText: { color: 'white', fontSize: 22, fontWeight: 'bold' },
   agreement: { position: 'absolute', bottom: 24, left: 16, right: 16, textAlign: 'center', color: 'black' },
-  link: { fontWeight: 'bold', color: 'blue' },
+  link: { fontWeight: 'bold', color: COLOURS.link },
   busy: {
     position: 'absolute',
     width: 50,
@@ -613,7 +628,7 @@ const styles = StyleSheet.create({
   formBack: {
     position: 'absolute',
     left: 10,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     borderRadius: 20,
     width: 40,
     height: 40,
@@ -622,10 +637,10 @@ const styles = StyleSheet.create({
   },
   modes: { flexDirection: 'row' },
   mode: { width: 70, height: 40, alignItems: 'center', justifyContent: 'center' },
-  modeSelected: { backgroundColor: BRAND_BLUE, borderColor: 'white', borderWidth: 4 },
+  modeSelected: { backgroundColor: COLOURS.button, borderColor: 'white', borderWidth: 4 },
   modeIdle: { backgroundColor: 'black' },
   label: { color: 'white', width: FIELD_WIDTH, marginTop: 14, fontSize: 16 },
-  emailError: { color: 'red', fontSize: 12, width: FIELD_WIDTH, textAlign: 'right' },
+  emailError: { color: COLOURS.errorOnDark, fontSize: 12, width: FIELD_WIDTH, textAlign: 'right' },
   field: {
     width: FIELD_WIDTH,
     color: 'white',

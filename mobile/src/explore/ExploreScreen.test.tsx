@@ -217,3 +217,54 @@ describe('the detail view', () => {
     expect(screen.queryByTestId('deck-card-uidApic1')).toBeNull();
   });
 });
+
+describe('like and pass without a drag', () => {
+  const openDetail = () => fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+  const gridAction = (actionName: string) => {
+    const touchable = screen.getByTestId('deck-card-uidApic1-card').children[0] as never as { props: Record<string, any> };
+    act(() => touchable.props.onAccessibilityAction({ nativeEvent: { actionName } }));
+  };
+  const drags = {
+    right: () => (openDetail(), dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2)),
+    left: () => (openDetail(), dragBy(screen.getByTestId('detail-swipe-card'), -screenMeasures().W / 2)),
+  };
+
+  /** The requests a way of liking or passing sends, and whether Emma is still in the grid after it. */
+  async function outcome(run: () => void) {
+    jest.useFakeTimers();
+    const sent = recordRequests(emptyDeck);
+    const { unmount } = renderExplore({ data: { data: [emma, dune] } });
+    run();
+    act(() => jest.advanceTimersByTime(300));
+    await flush();
+    jest.useRealTimers();
+    const result = {
+      requests: sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body]),
+      detailOpen: screen.queryByTestId('detail-view') !== null,
+      emmaShown: screen.queryByTestId('deck-card-uidApic1') !== null,
+    };
+    unmount();
+    return result;
+  }
+
+  const ways: [string, 'right' | 'left', () => void][] = [
+    ['the Like button of the detail view', 'right', () => (openDetail(), fireEvent.press(screen.getByRole('button', { name: 'Like' })))],
+    ['the Pass button of the detail view', 'left', () => (openDetail(), fireEvent.press(screen.getByRole('button', { name: 'Pass' })))],
+    ["the grid card's like action", 'right', () => gridAction('like')],
+    ["the grid card's pass action", 'left', () => gridAction('pass')],
+  ];
+
+  test.each(ways)('%s sends what a drag %s sends and removes the book the same way', async (_name, direction, run) => {
+    const byDrag = await outcome(drags[direction]);
+    expect(byDrag.requests.map(([url]) => url)).toEqual([direction === 'right' ? '/swiperight' : '/swipeleft']);
+    expect(await outcome(run)).toEqual(byDrag);
+    expect(byDrag).toMatchObject({ detailOpen: false, emmaShown: false });
+  });
+
+  test('a card names the book, its author and its distance', () => {
+    recordRequests(emptyDeck);
+    renderExplore({ data: { data: [emma, dune] } });
+    expect(screen.getByRole('button', { name: 'Emma by Jane Austen, 8 miles away' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dune, 8 miles away' })).toBeTruthy();
+  });
+});
