@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import {
   button,
+  dismissAlert,
   goBackFromHeader,
   openFreshDevice,
   openSignIn,
@@ -135,6 +136,10 @@ describe('accessibility of every main screen (axe-core)', { timeout: 300_000 }, 
       await openTab(page, 'My books');
       await text(page, 'Persuasion').waitFor();
       await audit(page, 'my-books');
+      // The headless browser has no camera: the app says so over the list.
+      const alert = seen(page.getByRole('alertdialog'));
+      do await dismissAlert(page);
+      while (await alert.isVisible({ timeout: 1_500 }).catch(() => false));
       assertNoBlocking();
     });
 

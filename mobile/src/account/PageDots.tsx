@@ -18,7 +18,7 @@ function PageDots({ active }: Props) {
       style={styles.row}
       testID="page-dots"
       accessible
-      accessibilityRole="text"
+      accessibilityRole="image"
       accessibilityLabel={`Page ${active + 1} of ${DOT_COUNT}`}
     >
       {Array.from({ length: DOT_COUNT }, (_, i) => (

@@ -275,7 +275,15 @@ export class ProfileScreen extends React.Component<Props> {
           thumbTintColor={COLOURS.button}
           accessibilityLabel={DISTANCE_SLIDER_LABEL}
           accessibilityValue={{ min: 0, max: 100, now: distance, text: `${distance} km` }}
-          {...({ focusable: true, onKeyDown: this.onSliderKey } as object)}
+          // The browser build reads the value from ARIA attributes of its own.
+          {...({
+            focusable: true,
+            onKeyDown: this.onSliderKey,
+            'aria-valuemin': 0,
+            'aria-valuemax': 100,
+            'aria-valuenow': distance,
+            'aria-valuetext': `${distance} km`,
+          } as object)}
         />
         <Text testID="distance-text">{distanceText(distance)}</Text>
         <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={this._getlocation} wide />

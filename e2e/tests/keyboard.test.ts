@@ -1,0 +1,147 @@
+/**
+ * The whole way from sign-up to an ended match with the keyboard alone: no
+ * click, no fill, no mouse. Ann signs up by e-mail, lists a book by typing
+ * its ISBN and likes Ben's book with an arrow key; Ben likes hers with the
+ * detail view's Like button, opens the match, writes, and unmatches.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { newEmailAccount, openFreshDevice, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
+import { listBook, PRIDE_AND_PREJUDICE } from '../support/books.ts';
+import { byName, byTestId, focused, tabTo } from '../support/keyboard.ts';
+import { eventually, openAsUser, row, type ListedBook } from '../support/matches.ts';
+import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
+
+const bensBook: ListedBook = { slot: 2, title: 'Persuasion', picurl: 'http://127.0.0.1:1/covers/persuasion.png' };
+
+async function press(page: Page, key = 'Enter') {
+  await page.keyboard.press(key);
+}
+
+/** Answers, from the keyboard, the alerts the headless browser's missing camera brings up. */
+async function answerCameraAlerts(page: Page) {
+  const alert = seen(page.getByRole('alertdialog'));
+  while (await alert.isVisible({ timeout: 1_500 }).catch(() => false)) {
+    await tabTo(page, 'OK', byName('OK'));
+    await press(page);
+    await alert.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+  }
+}
+
+/** The signed-in user's id, as the Firebase web SDK keeps it in the page. */
+function signedInUid(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('firebase:authUser:'));
+    return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { uid?: string }).uid : undefined;
+  });
+}
+
+describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
+  let neighbours: Neighbours;
+  let ann: Page;
+  let ben: Page;
+  let annUid: string | undefined;
+  const account = newEmailAccount('Ann');
+
+  before(async () => {
+    neighbours = await startNeighbours();
+    await listBook(neighbours.stack, neighbours.ben, bensBook);
+  });
+
+  after(() => neighbours?.close());
+
+  it('signs up by e-mail', async () => {
+    ann = await openFreshDevice(neighbours.browser, neighbours.web.url, neighbours.stack.appConfig);
+    await waitForSlides(ann);
+    await tabTo(ann, 'the first slide’s Sign up', byName('Sign up'));
+    await press(ann);
+    await seen(ann.getByText(/^By proceeding you agree to our /)).waitFor();
+    await tabTo(ann, 'Sign up', byName('Sign up'));
+    await press(ann);
+    for (const [testId, value] of [
+      ['first-name', account.name],
+      ['email', account.email],
+      ['password', account.password],
+      ['year-of-birth', account.year],
+    ] as const) {
+      await tabTo(ann, testId, byTestId(testId));
+      await ann.keyboard.type(value);
+    }
+    await tabTo(ann, 'the form’s Sign up', byName('Sign up'));
+    await screenshot(ann, 'keyboard-sign-up');
+    await press(ann);
+    await waitForTabs(ann, 'Explore');
+    annUid = await signedInUid(ann);
+    assert.ok(annUid, 'Ann is signed in');
+  });
+
+  it('lists a book by its typed ISBN', async () => {
+    await tabTo(ann, 'the My books tab', (f) => f.role === 'tab' && f.name.includes('My books'));
+    await press(ann);
+    // The headless browser has no camera; the app says so, and Enter answers it.
+    await ann.waitForTimeout(1_000);
+    await answerCameraAlerts(ann);
+    await tabTo(ann, 'the first Scan a book', byName(/^Scan a book, slot 1$/));
+    await press(ann);
+    await tabTo(ann, 'the ISBN field', byTestId('scanner-isbn-input'));
+    await ann.keyboard.type(PRIDE_AND_PREJUDICE);
+    await press(ann);
+    await ann.getByTestId('pic1-title').filter({ hasText: 'Pride and Prejudice' }).waitFor({ timeout: 30_000 });
+    await answerCameraAlerts(ann);
+    await screenshot(ann, 'keyboard-my-books');
+  });
+
+  it("likes Ben's book in the grid with the right arrow, which publishes hers on leaving My books", async () => {
+    await tabTo(ann, 'the Explore tab', (f) => f.role === 'tab' && f.name.includes('Explore'));
+    await press(ann);
+    const card = await tabTo(ann, "Ben's card", byName(/^Persuasion\b/));
+    assert.match(card.name, /^Persuasion, \d+ miles? away$/);
+    await press(ann, 'ArrowRight');
+    await seen(ann.getByTestId(`deck-card-${neighbours.ben.uid}pic2`)).waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it("likes Ann's book with the keyboard on Ben's detail view", async () => {
+    ben = (await openAsUser(neighbours.browser, neighbours.web.url, neighbours.stack, neighbours.ben, {}, false)).page;
+    await waitForTabs(ben, 'Explore');
+    await tabTo(ben, "Ann's card", byName(/^Pride and Prejudice\b/));
+    await press(ben);
+    await seen(ben.getByTestId('detail-view')).waitFor();
+    assert.match((await ben.title()) ?? '', /^Pride and Prejudice · BookSwap$/);
+    await tabTo(ben, 'Like', byName('Like'));
+    await screenshot(ben, 'keyboard-detail-like');
+    await press(ben);
+    await seen(ben.getByTestId('detail-view')).waitFor({ state: 'detached' });
+  });
+
+  it('opens the match and sends a message', async () => {
+    await tabTo(ben, 'the Matches tab', (f) => f.role === 'tab' && f.name.includes('Matches'));
+    await press(ben);
+    await tabTo(ben, "Ann's row", byName(`${account.name}, new match`));
+    await press(ben);
+    assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · BookSwap`), `Chat with ${account.name} · BookSwap`);
+    await tabTo(ben, 'the message box', (f) => f.tag === 'textarea' || f.tag === 'input');
+    await ben.keyboard.type('Hello Ann, shall we swap?');
+    await tabTo(ben, 'Send', byName(/^Send$/));
+    await press(ben);
+    await seen(ben.getByText('Hello Ann, shall we swap?', { exact: true })).waitFor({ timeout: 15_000 });
+    const annCopy = neighbours.stack.rtdb.read(`Ouser/${annUid}/matches/${neighbours.ben.uid}/messages`) as Record<string, { text: string }> | null;
+    assert.deepEqual(Object.values(annCopy ?? {}).map((m) => m.text), ['Hello Ann, shall we swap?']);
+    await screenshot(ben, 'keyboard-chat');
+  });
+
+  it('unmatches', async () => {
+    await tabTo(ben, 'unmatch', byTestId('unmatch-button'));
+    await press(ben);
+    // Where the app asks first, the confirmation is answered from the keyboard too.
+    const confirmation = seen(ben.getByRole('alertdialog'));
+    if (await confirmation.isVisible({ timeout: 2_000 }).catch(() => false)) {
+      await tabTo(ben, 'the confirming button', byName(/unmatch/i));
+      await press(ben);
+    }
+    await row(ben, { uid: annUid! } as never).waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await focused(ben).then((f) => f !== null), true, 'the focus stays in the page');
+  });
+});
