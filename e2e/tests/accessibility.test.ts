@@ -45,6 +45,12 @@ async function audit(page: Page, screen: string) {
   lesser.push(...describeViolations(screen, violations.filter((v) => !isBlocking(v))));
 }
 
+/** The headless browser has no camera, and My books says so, more than once. */
+async function dismissCameraAlerts(page: Page) {
+  const alert = seen(page.getByRole('alertdialog'));
+  while (await alert.waitFor({ state: 'visible', timeout: 3_000 }).then(() => true, () => false)) await dismissAlert(page);
+}
+
 function assertNoBlocking() {
   const found = blocking;
   blocking = [];
@@ -136,10 +142,7 @@ describe('accessibility of every main screen (axe-core)', { timeout: 300_000 }, 
       await openTab(page, 'My books');
       await text(page, 'Persuasion').waitFor();
       await audit(page, 'my-books');
-      // The headless browser has no camera: the app says so over the list.
-      const alert = seen(page.getByRole('alertdialog'));
-      do await dismissAlert(page);
-      while (await alert.isVisible({ timeout: 1_500 }).catch(() => false));
+      await dismissCameraAlerts(page);
       assertNoBlocking();
     });
 
@@ -148,6 +151,7 @@ describe('accessibility of every main screen (axe-core)', { timeout: 300_000 }, 
       const card = seen(page.getByTestId(/^deck-card-.*pic2$/));
       await card.waitFor({ timeout: 30_000 });
       await audit(page, 'explore');
+      await dismissCameraAlerts(page);
       await seen(page.getByTestId(/^deck-card-.*pic2-card$/)).click();
       await seen(page.getByTestId('detail-view')).waitFor();
       await audit(page, 'detail-view');

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newEmailAccount, openFreshDevice, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
-import { listBook, PRIDE_AND_PREJUDICE } from '../support/books.ts';
+import { newEmailAccount, openFreshDevice, persisted, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
+import { deckAround, listBook, PRIDE_AND_PREJUDICE } from '../support/books.ts';
 import { byName, byTestId, focused, tabTo } from '../support/keyboard.ts';
 import { eventually, openAsUser, row, type ListedBook } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -23,7 +23,8 @@ async function press(page: Page, key = 'Enter') {
 /** Answers, from the keyboard, the alerts the headless browser's missing camera brings up. */
 async function answerCameraAlerts(page: Page) {
   const alert = seen(page.getByRole('alertdialog'));
-  while (await alert.isVisible({ timeout: 1_500 }).catch(() => false)) {
+  const shows = () => alert.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false);
+  while (await shows()) {
     await tabTo(page, 'OK', byName('OK'));
     await press(page);
     await alert.waitFor({ state: 'hidden' });
@@ -79,6 +80,8 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
   });
 
   it('lists a book by its typed ISBN', async () => {
+    // As a person would allow the camera when asked; the machine has none, so the ISBN is typed.
+    await ann.context().grantPermissions(['camera']);
     await tabTo(ann, 'the My books tab', (f) => f.role === 'tab' && f.name.includes('My books'));
     await press(ann);
     // The headless browser has no camera; the app says so, and Enter answers it.
@@ -98,12 +101,17 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await tabTo(ann, 'the Explore tab', (f) => f.role === 'tab' && f.name.includes('Explore'));
     await press(ann);
     const card = await tabTo(ann, "Ben's card", byName(/^Persuasion\b/));
-    assert.match(card.name, /^Persuasion, \d+ miles? away$/);
+    assert.equal(card.name, 'Persuasion by Some Author, 0 miles away');
     await press(ann, 'ArrowRight');
     await seen(ann.getByTestId(`deck-card-${neighbours.ben.uid}pic2`)).waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it("likes Ann's book with the keyboard on Ben's detail view", async () => {
+    // Ann's book reached the backend when she left My books.
+    const published = async () => (await deckAround(neighbours.stack, neighbours.ben, { latitude: 51.6, longitude: -0.24 })).map((b) => b.title);
+    const deck = await eventually(published, ['Pride and Prejudice']);
+    const records = { pictures: await persisted(ann, 'pictures'), database: await persisted(ann, 'database') };
+    assert.deepEqual(deck, ['Pride and Prejudice'], `Ann's device: ${JSON.stringify(records).slice(0, 1500)}`);
     ben = (await openAsUser(neighbours.browser, neighbours.web.url, neighbours.stack, neighbours.ben, {}, false)).page;
     await waitForTabs(ben, 'Explore');
     await tabTo(ben, "Ann's card", byName(/^Pride and Prejudice\b/));
@@ -137,7 +145,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await press(ben);
     // Where the app asks first, the confirmation is answered from the keyboard too.
     const confirmation = seen(ben.getByRole('alertdialog'));
-    if (await confirmation.isVisible({ timeout: 2_000 }).catch(() => false)) {
+    if (await confirmation.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false)) {
       await tabTo(ben, 'the confirming button', byName(/unmatch/i));
       await press(ben);
     }

@@ -97,7 +97,7 @@ function FirstSlide() {
         <Text style={[styles.futura, { fontSize: 27, color: GREEN }]} accessibilityRole="header">
           {SLIDE_TEXTS.swipeHint}
         </Text>
-        <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="BookSwap" />
+        <Image source={require('../../logo.png')} style={[styles.logo, styles.faded]} resizeMode="contain" accessibilityRole="image" accessibilityLabel="BookSwap" />
       </View>
       <View style={styles.lowerHalf}>
         <Text style={[styles.futura, { fontSize: 20, color: BLUE }]}>{SLIDE_TEXTS.trade}</Text>
@@ -130,6 +130,7 @@ function ScreenPicture(props: { source: ImageSourcePropType; label: string; heig
       source={props.source}
       style={[styles.shadow, { width: W / 2, height: props.height ?? H / 2 }, props.style]}
       resizeMode="contain"
+      accessibilityRole="image"
       accessibilityLabel={props.label}
     />
   );

@@ -280,6 +280,7 @@ export class ExploreScreen extends React.Component<Props, State> {
                 source={book.picture ? { uri: book.picture } : undefined}
                 style={{ width: avatar, height: avatar, borderRadius: avatar / 2 }}
                 testID="owner-picture"
+                accessibilityRole="image"
                 accessibilityLabel={book.firstname ? `${String(book.firstname)}, the owner` : 'The owner'}
               />
               <Text style={styles.distance}>{`${miles} miles away`}</Text>
