@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { newEmailAccount, openFreshDevice, persisted, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
 import { deckAround, listBook, PRIDE_AND_PREJUDICE } from '../support/books.ts';
+import { launchBrowser } from '../support/browser.ts';
 import { byName, byTestId, focused, tabTo } from '../support/keyboard.ts';
 import { eventually, openAsUser, row, type ListedBook } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -46,9 +47,13 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
   let ben: Page;
   let annUid: string | undefined;
   const account = newEmailAccount('Ann');
+  const annRequests: string[] = [];
 
   before(async () => {
-    neighbours = await startNeighbours();
+    // A camera that films a test pattern and no barcode, allowed when asked: the ISBN is typed.
+    neighbours = await startNeighbours({
+      launch: () => launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+    });
     await listBook(neighbours.stack, neighbours.ben, bensBook);
   });
 
@@ -56,6 +61,8 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
 
   it('signs up by e-mail', async () => {
     ann = await openFreshDevice(neighbours.browser, neighbours.web.url, neighbours.stack.appConfig);
+    ann.on('request', (r) => annRequests.push(`${r.method()} ${r.url().replace(/^https?:\/\/[^/]+/, '')}`.slice(0, 80)));
+    ann.on('console', (m) => m.type() === 'error' && annRequests.push(`console: ${m.text().slice(0, 200)}`));
     await waitForSlides(ann);
     await tabTo(ann, 'the first slide’s Sign up', byName('Sign up'));
     await press(ann);
@@ -80,12 +87,8 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
   });
 
   it('lists a book by its typed ISBN', async () => {
-    // As a person would allow the camera when asked; the machine has none, so the ISBN is typed.
-    await ann.context().grantPermissions(['camera']);
     await tabTo(ann, 'the My books tab', (f) => f.role === 'tab' && f.name.includes('My books'));
     await press(ann);
-    // The headless browser has no camera; the app says so, and Enter answers it.
-    await ann.waitForTimeout(1_000);
     await answerCameraAlerts(ann);
     await tabTo(ann, 'the first Scan a book', byName(/^Scan a book, slot 1$/));
     await press(ann);
@@ -98,8 +101,11 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
   });
 
   it("likes Ben's book in the grid with the right arrow, which publishes hers on leaving My books", async () => {
-    await tabTo(ann, 'the Explore tab', (f) => f.role === 'tab' && f.name.includes('Explore'));
+    const tab = await tabTo(ann, 'the Explore tab', (f) => f.role === 'tab' && f.name.includes('Explore'));
+    await ann.evaluate(() => ((globalThis as Record<string, unknown>).__sameRun = true));
     await press(ann);
+    await seen(ann.getByRole('tab', { name: 'Explore', selected: true })).waitFor();
+    assert.equal(await ann.evaluate(() => (globalThis as Record<string, unknown>).__sameRun), true, `the page stays loaded (${tab.tag})`);
     const card = await tabTo(ann, "Ben's card", byName(/^Persuasion\b/));
     assert.equal(card.name, 'Persuasion by Some Author, 0 miles away');
     await press(ann, 'ArrowRight');
@@ -111,7 +117,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     const published = async () => (await deckAround(neighbours.stack, neighbours.ben, { latitude: 51.6, longitude: -0.24 })).map((b) => b.title);
     const deck = await eventually(published, ['Pride and Prejudice']);
     const records = { pictures: await persisted(ann, 'pictures'), database: await persisted(ann, 'database') };
-    assert.deepEqual(deck, ['Pride and Prejudice'], `Ann's device: ${JSON.stringify(records).slice(0, 1500)}`);
+    assert.deepEqual(deck, ['Pride and Prejudice'], `Ann's device: ${JSON.stringify(records.database)} ${annRequests.filter((r) => !r.includes('.png') && !r.includes('/_expo')).join('\n')}`);
     ben = (await openAsUser(neighbours.browser, neighbours.web.url, neighbours.stack, neighbours.ben, {}, false)).page;
     await waitForTabs(ben, 'Explore');
     await tabTo(ben, "Ann's card", byName(/^Pride and Prejudice\b/));

@@ -8,11 +8,10 @@ const isWeb = Platform.OS === 'web';
  * The accessibility props of a screen's outermost view. A screen that is
  * drawn but not shown (a tab left behind, the entry beneath the top of a
  * stack) leaves the focus order and the accessibility tree: `inert` in the
- * browser, the two hiding props on phones. The shown screen is the page's
- * main landmark on the web.
+ * browser, the two hiding props on phones.
  */
-export function screenScopeProps(shown: boolean): ViewProps & { inert?: boolean; role?: 'main' } {
-  if (isWeb) return shown ? { role: 'main' } : { inert: true };
+export function screenScopeProps(shown: boolean): ViewProps & { inert?: boolean } {
+  if (isWeb) return { inert: !shown };
   return {
     importantForAccessibility: shown ? 'auto' : 'no-hide-descendants',
     accessibilityElementsHidden: !shown,
@@ -38,13 +37,19 @@ function ScreenScope({ children }: { children: React.ReactNode }) {
   const shown = useIsFocused();
   const view = useRef<View>(null);
   useEffect(() => {
-    if (!isWeb || !shown) return;
+    if (!isWeb) return;
+    const node = view.current as unknown as HTMLElement | null;
+    if (!node || typeof node.querySelector !== 'function') return;
+    // The shown screen is the page's main landmark. Set on the element itself:
+    // a `role` prop would change the element's tag, and so remount the screen.
+    if (shown) node.setAttribute('role', 'main');
+    else node.removeAttribute('role');
+    if (!shown) return;
     if (!firstScreenShown) {
       firstScreenShown = true;
       return;
     }
-    const node = view.current as unknown as HTMLElement | null;
-    if (node && typeof node.querySelector === 'function') focusStart(node);
+    focusStart(node);
   }, [shown]);
   return (
     <View ref={view} style={styles.fill} {...screenScopeProps(shown)}>
