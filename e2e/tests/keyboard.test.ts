@@ -138,7 +138,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · BookSwap`), `Chat with ${account.name} · BookSwap`);
     await tabTo(ben, 'the message box', (f) => f.tag === 'textarea' || f.tag === 'input');
     await ben.keyboard.type('Hello Ann, shall we swap?');
-    await tabTo(ben, 'Send', byName(/^Send$/));
+    await tabTo(ben, 'Send', byName(/^send$/i));
     await press(ben);
     await seen(ben.getByText('Hello Ann, shall we swap?', { exact: true })).waitFor({ timeout: 15_000 });
     const annCopy = neighbours.stack.rtdb.read(`Ouser/${annUid}/matches/${neighbours.ben.uid}/messages`) as Record<string, { text: string }> | null;
