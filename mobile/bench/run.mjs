@@ -25,6 +25,10 @@ async function bundle(outdir) {
     jsx: 'automatic',
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    // The icon package ships JSX in .js files and its font as a .ttf beside them.
+    loader: { '.js': 'jsx', '.ttf': 'file' },
+    // Expo's modules read settings from process.env, which a browser lacks.
+    banner: { js: 'var process = globalThis.process || { env: { EXPO_OS: "web" } };' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
     logLevel: 'error',
   });
