@@ -9,13 +9,8 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import {
-  BottomTabBar,
-  createBottomTabNavigator,
-  type BottomTabBarButtonProps,
-  type BottomTabBarProps,
-} from '@react-navigation/bottom-tabs';
-import { Pressable, View } from 'react-native';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { View } from 'react-native';
 import WelcomeScreen from '../account/WelcomeScreen';
 import AuthScreen from '../account/AuthScreen';
 import LegalPagesScreen from '../profile/LegalPagesScreen';
@@ -116,20 +111,6 @@ function TabBar(props: BottomTabBarProps) {
   );
 }
 
-/**
- * A tab without a link address. In a browser, Enter on a tab that is a link
- * follows its address and loads the whole app anew (a tab's blur work, such as
- * publishing the book list, is then lost); as a plain control Enter and Space
- * select the tab as a tap does.
- */
-function TabButton({ href: _href, ...props }: BottomTabBarButtonProps) {
-  const { pressOpacity: _opacity, hoverEffect: _hover, ...rest } = props as typeof props & {
-    pressOpacity?: unknown;
-    hoverEffect?: unknown;
-  };
-  return <Pressable {...(rest as React.ComponentProps<typeof Pressable>)} />;
-}
-
 export function MainTabs() {
   return (
     <Tabs.Navigator
@@ -143,7 +124,6 @@ export function MainTabs() {
         tabBarInactiveTintColor: TAB_COLOURS.tint,
         tabBarIcon: tabIcon(route.name),
         tabBarButtonTestID: `tab-${route.name}`,
-        tabBarButton: TabButton,
       })}
     >
       <Tabs.Screen name="Profile" component={Screens.Profile} options={{ tabBarLabel: 'Profile' }} />
