@@ -137,13 +137,14 @@ export interface UserPage {
   page: Page;
 }
 
-/** A browser context of its own for the user, opened on the Matches tab. */
+/** A browser context of its own for the user, opened on the Matches tab (or left where the app opens, without `openMatches`). */
 export async function openAsUser(
   browser: Browser,
   webUrl: string,
   stack: LocalStack,
   user: TestUser,
   deviceRecords: Record<string, string> = {},
+  openMatches = true,
 ): Promise<UserPage> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const session = persistedSession(user);
@@ -162,7 +163,7 @@ export async function openAsUser(
   );
   const page = await context.newPage();
   await page.goto(webUrl);
-  await openTab(page, 'Matches');
+  if (openMatches) await openTab(page, 'Matches');
   return { user, context, page };
 }
 

@@ -46,8 +46,8 @@ async function dispatch(page: Page, action: { type: string; payload?: unknown })
 async function openOnWelcome(page: Page, url?: string) {
   if (url) await page.goto(url);
   else await page.reload();
-  // On the web the document title follows the focused route.
-  await page.waitForFunction(() => document.title === 'welcome', undefined, { timeout: 30_000 });
+  // On the web the document title names the focused screen.
+  await page.waitForFunction(() => document.title === 'Welcome · BookSwap', undefined, { timeout: 30_000 });
   assert.equal(await page.evaluate(() => (window as any).__sawLol), true, 'the restore placeholder was shown');
 }
 

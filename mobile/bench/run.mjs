@@ -13,6 +13,20 @@ import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DRAGS = 6;
+
+// expo-font's server-rendering context imports node:async_hooks. A browser
+// never reaches that code (it throws first when a window exists), so the
+// bundle gets a stand-in instead of the Node module.
+const nodeOnlyModules = {
+  name: 'node-only-modules',
+  setup(b) {
+    b.onResolve({ filter: /^node:async_hooks$/ }, (args) => ({ path: args.path, namespace: 'node-only' }));
+    b.onLoad({ filter: /.*/, namespace: 'node-only' }, () => ({
+      contents: 'export class AsyncLocalStorage { getStore() { return undefined; } run(_store, callback) { return callback(); } }',
+      loader: 'js',
+    }));
+  },
+};
 const MOVES_PER_DRAG = 60;
 
 async function bundle(outdir) {
@@ -25,7 +39,12 @@ async function bundle(outdir) {
     jsx: 'automatic',
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    // The icon package ships JSX in .js files and its font as a .ttf beside them.
+    loader: { '.js': 'jsx', '.ttf': 'file' },
+    // Expo's modules read settings from process.env, which a browser lacks.
+    banner: { js: 'var process = globalThis.process || { env: { EXPO_OS: "web" } };' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
+    plugins: [nodeOnlyModules],
     logLevel: 'error',
   });
   await writeFile(
@@ -38,12 +57,20 @@ async function bundle(outdir) {
 function serve(dir) {
   const server = createServer(async (req, res) => {
     const name = req.url === '/' ? 'index.html' : req.url.slice(1);
-    if (!['index.html', 'bench.js'].includes(name)) {
+    // The page, the bundle and the icon fonts the bundle put beside itself.
+    const font = /^[\w.-]+\.ttf$/.test(name);
+    if (!['index.html', 'bench.js'].includes(name) && !font) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
-    res.end(await readFile(join(dir, name)));
+    const type = font ? 'font/ttf' : name.endsWith('.js') ? 'text/javascript' : 'text/html';
+    const body = await readFile(join(dir, name)).catch(() => null);
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }

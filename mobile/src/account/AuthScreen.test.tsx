@@ -1,4 +1,5 @@
 import React from 'react';
+import { COLOURS } from '../app/theme';
 import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -197,13 +198,14 @@ describe('the screen verifycode', () => {
     await openPhoneLogin();
     const colour = (name: string) =>
       StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
-    expect(colour(AUTH_TEXTS.login)).toBe('#24b9ed');
+    // The shades of the brand's blue and of red that keep white text readable.
+    expect(colour(AUTH_TEXTS.login)).toBe(COLOURS.button);
     await pressLogin();
-    expect(colour(AUTH_TEXTS.login)).toBe('red');
+    expect(colour(AUTH_TEXTS.login)).toBe(COLOURS.buttonPressed);
     await fireEvent.press(screen.getByTestId('form-back'));
     await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
     await fireEvent.press(screen.getByLabelText('E-mail'));
-    expect(colour(AUTH_TEXTS.signUp)).toBe('#24b9ed');
+    expect(colour(AUTH_TEXTS.signUp)).toBe(COLOURS.button);
   });
 });
 

@@ -18,19 +18,20 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { config } from '../app/config';
+import { APP_NAME } from '../app/screenTitles';
 import { failureText } from '../backend/http';
 import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
 import { appWindow } from '../platform/appWindow';
 
 const { width: W, height: H } = appWindow();
 
-const PRESSED = 'red';
+const PRESSED = COLOURS.buttonPressed;
 
 export const AUTH_TEXTS = {
   login: 'Login',
@@ -111,8 +112,8 @@ const initialState: State = {
   passwordVisible: true,
   signup: false,
   verifypressed: 1,
-  colorsignup: BRAND_BLUE,
-  colorlogin: BRAND_BLUE,
+  colorsignup: COLOURS.button,
+  colorlogin: COLOURS.button,
   loading: false,
   keyboardHeight: 0,
 };
@@ -294,6 +295,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...this.thenSend('code', this.onCodeLogin)}
           testID="code-box-code"
+          accessibilityLabel={AUTH_TEXTS.codeBox}
           placeholder={PLACEHOLDERS.code}
           value={this.state.code}
           onChangeText={(code) => this.setState({ code })}
@@ -336,6 +338,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...chain}
           testID="first-name"
+          accessibilityLabel={AUTH_TEXTS.firstName}
           placeholder={PLACEHOLDERS.name}
           value={this.state.name}
           onChangeText={(name) => this.setState({ name })}
@@ -351,6 +354,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...chain}
           testID="year-of-birth"
+          accessibilityLabel={AUTH_TEXTS.yearOfBirth}
           placeholder={PLACEHOLDERS.year}
           value={this.state.age}
           onChangeText={(age) => this.setState({ age })}
@@ -368,6 +372,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...chain}
           testID="email"
+          accessibilityLabel={AUTH_TEXTS.email}
           placeholder={PLACEHOLDERS.email}
           value={this.state.email}
           onChangeText={this.onEmailChange}
@@ -383,6 +388,7 @@ export class AuthScreen extends React.Component<Props, State> {
       <Field
         {...chain}
         testID="password"
+        accessibilityLabel={AUTH_TEXTS.password}
         placeholder={PLACEHOLDERS.password}
         value={this.state.passwordOne}
         onChangeText={(passwordOne) => this.setState({ passwordOne })}
@@ -438,6 +444,7 @@ export class AuthScreen extends React.Component<Props, State> {
           <Field
             {...this.thenField('phone', 'year')}
             testID="mobile-number"
+            accessibilityLabel={AUTH_TEXTS.mobileNumber}
             placeholder={PLACEHOLDERS.phone}
             value={s.phone}
             onChangeText={(phone) => this.setState({ phone })}
@@ -468,6 +475,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...this.thenField('loginPhone', 'loginCode')}
           testID="login-phone"
+          accessibilityLabel={AUTH_TEXTS.number}
           placeholder={PLACEHOLDERS.loginPhone}
           value={s.phone}
           onChangeText={(phone) => this.setState({ phone })}
@@ -477,6 +485,7 @@ export class AuthScreen extends React.Component<Props, State> {
         <Field
           {...this.thenSend('loginCode', this.onPhoneLogin)}
           testID="login-code"
+          accessibilityLabel={AUTH_TEXTS.codeSent}
           placeholder={PLACEHOLDERS.code}
           value={s.code}
           onChangeText={(code) => this.setState({ code })}
@@ -518,7 +527,13 @@ export class AuthScreen extends React.Component<Props, State> {
           <MaterialIcons name="chevron-left" size={36} color="black" />
         </Pressable>
         <View style={styles.logoBox}>
-          <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+          <Image
+            source={require('../../logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityRole="header"
+            accessibilityLabel={APP_NAME}
+          />
         </View>
         <BigButton title={AUTH_TEXTS.login} onPress={this.onLoginPress} />
         {this.state.loading && this.activityIndicator('black')}
@@ -612,7 +627,7 @@ function ModeButton(props: {
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.selected }}
     >
-      <MaterialIcons name={props.icon} size={24} color={props.selected ? 'white' : 'grey'} />
+      <MaterialIcons name={props.icon} size={24} color={props.selected ? 'white' : COLOURS.idleIcon} />
     </Pressable>
   );
 }
@@ -630,13 +645,13 @@ const styles = StyleSheet.create({
     width: W * 0.7,
     paddingVertical: 16,
     borderRadius: 30,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     alignItems: 'center',
     marginVertical: 14,
   },
   bigButtonText: { color: 'white', fontSize: 22, fontWeight: 'bold' },
   agreement: { position: 'absolute', bottom: 24, left: 16, right: 16, textAlign: 'center', color: 'black' },
-  link: { fontWeight: 'bold', color: 'blue' },
+  link: { fontWeight: 'bold', color: COLOURS.link },
   busy: {
     position: 'absolute',
     width: 50,
@@ -653,7 +668,7 @@ const styles = StyleSheet.create({
   formBack: {
     position: 'absolute',
     left: 10,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     borderRadius: 20,
     width: 40,
     height: 40,
@@ -662,10 +677,10 @@ const styles = StyleSheet.create({
   },
   modes: { flexDirection: 'row' },
   mode: { width: 70, height: 40, alignItems: 'center', justifyContent: 'center' },
-  modeSelected: { backgroundColor: BRAND_BLUE, borderColor: 'white', borderWidth: 4 },
+  modeSelected: { backgroundColor: COLOURS.button, borderColor: 'white', borderWidth: 4 },
   modeIdle: { backgroundColor: 'black' },
   label: { color: 'white', width: FIELD_WIDTH, marginTop: 14, fontSize: 16 },
-  emailError: { color: 'red', fontSize: 12, width: FIELD_WIDTH, textAlign: 'right' },
+  emailError: { color: COLOURS.errorOnDark, fontSize: 12, width: FIELD_WIDTH, textAlign: 'right' },
   field: {
     width: FIELD_WIDTH,
     color: 'white',

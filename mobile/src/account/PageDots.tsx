@@ -14,7 +14,13 @@ interface Props {
 // follow the scrolling; memo keeps a re-render of the pager from redrawing them.
 function PageDots({ active }: Props) {
   return (
-    <View style={styles.row} testID="page-dots">
+    <View
+      style={styles.row}
+      testID="page-dots"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`Page ${active + 1} of ${DOT_COUNT}`}
+    >
       {Array.from({ length: DOT_COUNT }, (_, i) => (
         <View
           key={i}

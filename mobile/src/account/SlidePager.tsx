@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
 
@@ -94,5 +94,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  buttonText: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 16 },
+  buttonText: { color: COLOURS.accentText, fontWeight: 'bold', fontSize: 16 },
 });

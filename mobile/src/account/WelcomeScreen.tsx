@@ -6,7 +6,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { initFirebase } from '../app/firebase';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
 import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
@@ -80,7 +80,7 @@ export class WelcomeScreen extends React.Component<Props, State> {
       return (
         <View style={styles.placeholder} testID="welcome-placeholder">
           <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
-          <ActivityIndicator color={BRAND_BLUE} />
+          <ActivityIndicator color={COLOURS.button} />
         </View>
       );
     }

@@ -11,16 +11,18 @@ import {
   type ImageStyle,
 } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 import { appWindow } from '../platform/appWindow';
 
 const { width: W, height: H } = appWindow();
 
-const GREEN = '#40BA91';
-const BLUE = '#178DE0';
-const PURPLE = '#A262E2';
+// The slides' green, blue and purple, in shades dark enough for the white
+// words on them and for coloured words on white.
+const GREEN = COLOURS.slideGreen;
+const BLUE = COLOURS.slideBlue;
+const PURPLE = COLOURS.slidePurple;
 
 export const SLIDE_TEXTS = {
   swipeHint: 'Swipe left for introduction',
@@ -68,7 +70,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 50,
     alignSelf: 'center',
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     borderRadius: 24,
     paddingHorizontal: 40,
     paddingVertical: 12,
@@ -83,16 +85,19 @@ function openSignIn() {
 
 function FirstSlide() {
   return (
-    <View style={[styles.fill, styles.faded]}>
+    <View style={styles.fill}>
+      {/* Only the picture is faded: faded words and a faded button would lose their contrast. */}
       <ImageBackground
         source={require('../../assets/BACKGROUND.png')}
-        style={StyleSheet.absoluteFill}
+        style={[StyleSheet.absoluteFill, styles.faded]}
         resizeMode="cover"
       />
       <View style={styles.upperHalf}>
         <PageDots active={0} />
-        <Text style={[styles.futura, { fontSize: 27, color: GREEN }]}>{SLIDE_TEXTS.swipeHint}</Text>
-        <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+        <Text style={[styles.futura, { fontSize: 27, color: GREEN }]} accessibilityRole="header">
+          {SLIDE_TEXTS.swipeHint}
+        </Text>
+        <Image source={require('../../logo.png')} style={[styles.logo, styles.faded]} resizeMode="contain" accessibilityRole="image" accessibilityLabel="BookSwap" />
       </View>
       <View style={styles.lowerHalf}>
         <Text style={[styles.futura, { fontSize: 20, color: BLUE }]}>{SLIDE_TEXTS.trade}</Text>
@@ -110,19 +115,23 @@ function ColouredSlide(props: { colour: string; active: number; title: string; c
   return (
     <View style={[styles.fill, { backgroundColor: props.colour }]}>
       <PageDots active={props.active} />
-      <Text style={[styles.futura, styles.title]}>{props.title}</Text>
+      <Text style={[styles.futura, styles.title]} accessibilityRole="header">
+        {props.title}
+      </Text>
       {props.children}
     </View>
   );
 }
 
 // A picture of the app's own screens, fitted into half the window's width.
-function ScreenPicture(props: { source: ImageSourcePropType; height?: number; style?: ImageStyle }) {
+function ScreenPicture(props: { source: ImageSourcePropType; label: string; height?: number; style?: ImageStyle }) {
   return (
     <Image
       source={props.source}
       style={[styles.shadow, { width: W / 2, height: props.height ?? H / 2 }, props.style]}
       resizeMode="contain"
+      accessibilityRole="image"
+      accessibilityLabel={props.label}
     />
   );
 }
@@ -137,7 +146,7 @@ export const introSlides: IntroSlide[] = [
     idx: 2,
     text: (
       <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
-        <ScreenPicture source={require('../../assets/welc1.png')} />
+        <ScreenPicture source={require('../../assets/welc1.png')} label="The profile screen" />
         <SlideBody>{SLIDE_TEXTS.profileBody}</SlideBody>
       </ColouredSlide>
     ),
@@ -147,8 +156,8 @@ export const introSlides: IntroSlide[] = [
     text: (
       <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
         <View style={styles.row}>
-          <ScreenPicture source={require('../../assets/Welc7.png')} />
-          <ScreenPicture source={require('../../assets/scan.png')} height={H / 3} style={{ borderRadius: 12 }} />
+          <ScreenPicture source={require('../../assets/Welc7.png')} label="The My books screen" />
+          <ScreenPicture source={require('../../assets/scan.png')} label="Scanning a barcode" height={H / 3} style={{ borderRadius: 12 }} />
         </View>
         <SlideBody>{SLIDE_TEXTS.scanBody}</SlideBody>
       </ColouredSlide>
@@ -159,8 +168,8 @@ export const introSlides: IntroSlide[] = [
     text: (
       <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
         <View style={styles.row}>
-          <ScreenPicture source={require('../../assets/Welc8.png')} />
-          <ScreenPicture source={require('../../assets/Welc9.png')} />
+          <ScreenPicture source={require('../../assets/Welc8.png')} label="The Explore screen" />
+          <ScreenPicture source={require('../../assets/Welc9.png')} label="A book's details" />
         </View>
         <SlideBody>{SLIDE_TEXTS.exploreBody}</SlideBody>
         <SlideBody>{SLIDE_TEXTS.exploreMatch}</SlideBody>

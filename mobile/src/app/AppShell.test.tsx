@@ -140,7 +140,7 @@ describe('tab bar', () => {
     expect(new Set(glyphs.map((g) => g.size))).toEqual(new Set([24]));
     expect(new Set(glyphs.map((g) => g.color))).toEqual(new Set(['#ffffff', '#586589']));
     const background = (tab: string) => StyleSheet.flatten(screen.getByTestId(`tab-${tab}`).props.style)?.backgroundColor;
-    expect(['Profile', 'my_books', 'Explore', 'matches'].map(background)).toEqual(['#ffffff', '#24b9ed', '#ffffff', '#ffffff']);
+    expect(['Profile', 'my_books', 'Explore', 'matches'].map(background)).toEqual(['#ffffff', '#0077a8', '#ffffff', '#ffffff']);
     for (const label of ['Profile', 'My books', 'Explore', 'Matches']) expect(screen.getByText(label)).toBeTruthy();
   });
 });

@@ -9,7 +9,8 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { View } from 'react-native';
 import WelcomeScreen from '../account/WelcomeScreen';
 import AuthScreen from '../account/AuthScreen';
 import LegalPagesScreen from '../profile/LegalPagesScreen';
@@ -25,14 +26,11 @@ import type {
   MatchesStackParamList,
   RootStackParamList,
 } from './navigationTypes';
-import { BRAND_BLUE } from './theme';
+import { TAB_COLOURS } from './theme';
+import { scoped } from './ScreenScope';
+import { documentTitle } from './screenTitles';
 
-export const TAB_COLOURS = {
-  selectedBackground: BRAND_BLUE,
-  selectedTint: '#ffffff',
-  background: '#ffffff',
-  tint: '#586589',
-} as const;
+export { TAB_COLOURS };
 
 /** Material glyph of each tab; Explore deliberately shares Profile's person. */
 export const TAB_ICONS: Record<keyof MainTabsParamList, React.ComponentProps<typeof MaterialIcons>['name']> = {
@@ -63,6 +61,18 @@ export function returnToExistingRoute<State extends NavigationState, Action exte
   };
 }
 
+// Every screen of the tree, each in the scope that hides it while it is not shown.
+const Screens = {
+  welcome: scoped(WelcomeScreen as React.ComponentType<any>),
+  auth: scoped(AuthScreen as React.ComponentType<any>),
+  UserA: scoped(LegalPagesScreen as React.ComponentType<any>),
+  Profile: scoped(ProfileScreen as React.ComponentType<any>),
+  my_books: scoped(MyBooksScreen as React.ComponentType<any>),
+  Explore: scoped(ExploreScreen as React.ComponentType<any>),
+  matches: scoped(MatchesScreen as React.ComponentType<any>),
+  chat: scoped(ChatScreen as React.ComponentType<any>),
+};
+
 const Root = createStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 const ExploreStack = createStackNavigator<ExploreStackParamList>();
@@ -72,7 +82,7 @@ function DeckScreenStackComponent() {
   return (
     <ExploreStack.Navigator UNSTABLE_router={returnToExistingRoute}>
       {/* The Explore screen shows the header itself while a book's details are open. */}
-      <ExploreStack.Screen name="Explore" component={ExploreScreen as React.ComponentType<any>} options={{ headerShown: false }} />
+      <ExploreStack.Screen name="Explore" component={Screens.Explore} options={{ headerShown: false }} />
     </ExploreStack.Navigator>
   );
 }
@@ -80,8 +90,8 @@ function DeckScreenStackComponent() {
 function matchStackNavigator() {
   return (
     <MatchesStack.Navigator initialRouteName="matches" UNSTABLE_router={returnToExistingRoute}>
-      <MatchesStack.Screen name="matches" component={MatchesScreen as React.ComponentType<any>} options={{ headerShown: false }} />
-      <MatchesStack.Screen name="chat" component={ChatScreen as React.ComponentType<any>} options={{ headerShown: true }} />
+      <MatchesStack.Screen name="matches" component={Screens.matches} options={{ headerShown: false }} />
+      <MatchesStack.Screen name="chat" component={Screens.chat} options={{ headerShown: true }} />
     </MatchesStack.Navigator>
   );
 }
@@ -92,9 +102,19 @@ function tabIcon(name: keyof MainTabsParamList) {
   };
 }
 
+// The tab bar is the page's navigation landmark on the web.
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export function MainTabs() {
   return (
     <Tabs.Navigator
+      tabBar={TabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
         lazy: true,
@@ -106,8 +126,8 @@ export function MainTabs() {
         tabBarButtonTestID: `tab-${route.name}`,
       })}
     >
-      <Tabs.Screen name="Profile" component={ProfileScreen as React.ComponentType<any>} options={{ tabBarLabel: 'Profile' }} />
-      <Tabs.Screen name="my_books" component={MyBooksScreen as React.ComponentType<any>} options={{ tabBarLabel: 'My books' }} />
+      <Tabs.Screen name="Profile" component={Screens.Profile} options={{ tabBarLabel: 'Profile' }} />
+      <Tabs.Screen name="my_books" component={Screens.my_books} options={{ tabBarLabel: 'My books' }} />
       <Tabs.Screen name="Explore" component={DeckScreenStackComponent} options={{ tabBarLabel: 'Explore' }} />
       <Tabs.Screen name="matches" component={matchStackNavigator} options={{ tabBarLabel: 'Matches' }} />
     </Tabs.Navigator>
@@ -117,9 +137,9 @@ export function MainTabs() {
 export function RootNavigator() {
   return (
     <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute}>
-      <Root.Screen name="welcome" component={WelcomeScreen as React.ComponentType<any>} options={{ headerShown: false }} />
-      <Root.Screen name="auth" component={AuthScreen as React.ComponentType<any>} options={{ headerShown: false }} />
-      <Root.Screen name="UserA" component={LegalPagesScreen as React.ComponentType<any>} options={{ headerShown: true, title: '' }} />
+      <Root.Screen name="welcome" component={Screens.welcome} options={{ headerShown: false }} />
+      <Root.Screen name="auth" component={Screens.auth} options={{ headerShown: false }} />
+      <Root.Screen name="UserA" component={Screens.UserA} options={{ headerShown: true, title: '' }} />
       <Root.Screen name="main" component={MainTabs} options={{ headerShown: false }} />
     </Root.Navigator>
   );
@@ -135,7 +155,7 @@ export function AppNavigation() {
     setTopLevelNavigator(ref);
   }, []);
   return (
-    <NavigationContainer ref={attach} navigationInChildEnabled>
+    <NavigationContainer ref={attach} navigationInChildEnabled documentTitle={{ formatter: documentTitle }}>
       <RootNavigator />
     </NavigationContainer>
   );

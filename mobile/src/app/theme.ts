@@ -1,2 +1,96 @@
+/**
+ * The app's colours, in one place, chosen so that text keeps a contrast of at
+ * least 4.5:1 against what it is drawn on (3:1 for large text, icons and the
+ * edges of controls). `theme.test.ts` checks every pair listed in
+ * `CONTRAST_PAIRS`; a new colour pairing belongs there too.
+ */
+
 /** The app's own blue; app.json gives the same one to the splash screen, the icon and the notifications. */
 export const BRAND_BLUE = '#24b9ed';
+
+/**
+ * The same hue, dark enough for white text and icons on it (5.0:1) and for
+ * blue text on white. Filled buttons, the selected tab and blue words use it;
+ * the light blue stays for surfaces that carry dark text (the unread row) and
+ * for decoration (the profile's band, the splash screen).
+ */
+export const BRAND_BLUE_DARK = '#0077a8';
+
+export const COLOURS = {
+  white: '#ffffff',
+  black: '#000000',
+  /** Filled buttons and their text. */
+  button: BRAND_BLUE_DARK,
+  onButton: '#ffffff',
+  /** A button's colour while its request runs. */
+  buttonPressed: '#c62828',
+  /** Buttons that end something for good (delete the account). */
+  danger: '#c62828',
+  /** Words in the brand colour on a white page, and links. */
+  accentText: BRAND_BLUE_DARK,
+  link: '#0000ee',
+  /** Hints and secondary text on white (4.5:1 and more). */
+  mutedText: '#595959',
+  /** Icons of controls that are not selected. */
+  idleIcon: '#767676',
+  /** Error words on white and on the dark sign-in forms. */
+  errorOnLight: '#b00020',
+  errorOnDark: '#ff8a80',
+  /** The introduction slides: the hues of the brand's green, blue and purple, dark enough for white text. */
+  slideGreen: '#1f7a5c',
+  slideBlue: '#1170b5',
+  slidePurple: '#7f45bf',
+  /**
+   * The throw overlays: blue for a like, orange for a pass, a pair that the
+   * common colour-vision deficiencies still tell apart; each also carries a
+   * symbol and a word, so colour is never the only sign.
+   */
+  like: '#0057b8',
+  pass: '#b34700',
+  onThrow: '#ffffff',
+} as const;
+
+export const TAB_COLOURS = {
+  selectedBackground: BRAND_BLUE_DARK,
+  selectedTint: '#ffffff',
+  background: '#ffffff',
+  tint: '#586589',
+} as const;
+
+/** WCAG's relative luminance of a #rrggbb colour. */
+function luminance(hex: string): number {
+  const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG's contrast ratio of two #rrggbb colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** [foreground, background, least ratio, where]: every pairing the screens draw. */
+export const CONTRAST_PAIRS: [string, string, number, string][] = [
+  [COLOURS.onButton, COLOURS.button, 4.5, 'text of filled buttons'],
+  [COLOURS.onButton, COLOURS.buttonPressed, 4.5, 'text of a pressed sign-in button'],
+  [COLOURS.onButton, COLOURS.danger, 4.5, 'delete account'],
+  [TAB_COLOURS.selectedTint, TAB_COLOURS.selectedBackground, 4.5, 'selected tab'],
+  [TAB_COLOURS.tint, TAB_COLOURS.background, 4.5, 'other tabs'],
+  [COLOURS.accentText, COLOURS.white, 4.5, 'blue words on white'],
+  [COLOURS.link, COLOURS.white, 4.5, 'links'],
+  [COLOURS.mutedText, COLOURS.white, 4.5, 'hints'],
+  [COLOURS.idleIcon, COLOURS.black, 3, 'idle mode switch on the dark form'],
+  [COLOURS.errorOnLight, COLOURS.white, 4.5, 'errors on white'],
+  [COLOURS.errorOnDark, COLOURS.black, 4.5, 'errors on the dark forms'],
+  [COLOURS.white, COLOURS.slideGreen, 4.5, 'second slide'],
+  [COLOURS.white, COLOURS.slideBlue, 4.5, 'third slide'],
+  [COLOURS.white, COLOURS.slidePurple, 4.5, 'fourth slide'],
+  [COLOURS.slideGreen, COLOURS.white, 4.5, 'green words of the first slide'],
+  [COLOURS.slideBlue, COLOURS.white, 4.5, 'blue words of the first slide'],
+  [COLOURS.slidePurple, COLOURS.white, 4.5, 'purple words of the first slide'],
+  [COLOURS.black, BRAND_BLUE, 4.5, 'name on an unread match row'],
+  [COLOURS.black, '#fecee9', 4.5, 'name on a new match row'],
+  [COLOURS.onThrow, COLOURS.like, 4.5, 'like overlay'],
+  [COLOURS.onThrow, COLOURS.pass, 4.5, 'pass overlay'],
+];

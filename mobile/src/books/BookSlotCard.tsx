@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import ManualBookForm, { type ManualBook } from './ManualBookForm';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';
@@ -53,18 +53,36 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
   private manualSave = (book: ManualBook) => this.props.onManualSave?.(this.props.slotKey, book);
   private manualCancel = () => this.props.onManualCancel?.(this.props.slotKey);
 
+  /** The slot as a screen reader names it: the book's title, or its number. */
+  private slotName(): string {
+    const { title, slotKey } = this.props;
+    return typeof title === 'string' && title ? title : `book ${slotKey.slice(3)}`;
+  }
+
   private cornerButton() {
     const { pic, upload, slotKey } = this.props;
     if (pic) {
       return (
-        <TouchableOpacity style={[styles.corner, styles.topRight]} onPress={this.remove} testID={`${slotKey}-delete`}>
+        <TouchableOpacity
+          style={[styles.corner, styles.topRight]}
+          onPress={this.remove}
+          testID={`${slotKey}-delete`}
+          accessibilityRole="button"
+          accessibilityLabel={`Remove ${this.slotName()}`}
+        >
           <MaterialIcons name="close" size={28} color="red" />
         </TouchableOpacity>
       );
     }
     if (upload === 1) {
       return (
-        <TouchableOpacity style={[styles.corner, styles.topLeft]} onPress={this.camera} testID={`${slotKey}-camera`}>
+        <TouchableOpacity
+          style={[styles.corner, styles.topLeft]}
+          onPress={this.camera}
+          testID={`${slotKey}-camera`}
+          accessibilityRole="button"
+          accessibilityLabel={`Add a photo of ${this.slotName()}`}
+        >
           <MaterialIcons name="camera-alt" size={28} color="red" />
         </TouchableOpacity>
       );
@@ -88,7 +106,13 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
             />
             {this.cornerButton()}
           </View>
-          <TouchableOpacity style={styles.scanButton} onPress={this.scan} testID={`${slotKey}-scan`}>
+          <TouchableOpacity
+            style={styles.scanButton}
+            onPress={this.scan}
+            testID={`${slotKey}-scan`}
+            accessibilityRole="button"
+            accessibilityLabel={`${SCAN_BUTTON}, slot ${slotKey.slice(3)}`}
+          >
             <Text style={styles.scanText}>{SCAN_BUTTON}</Text>
           </TouchableOpacity>
         </View>
@@ -112,7 +136,7 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
             <Text style={styles.genre}>{slot.genre}</Text>
           </View>
           <View style={styles.commentBox}>
-            <MaterialIcons name="edit" size={18} color="black" style={styles.editIcon} />
+            <MaterialIcons name="edit" size={18} color="black" style={styles.editIcon} accessibilityElementsHidden importantForAccessibility="no" />
             <TextInput
               style={styles.comment}
               multiline
@@ -121,6 +145,7 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
               placeholder={COMMENT_PLACEHOLDER}
               onChangeText={this.changeText}
               testID={`${slotKey}-comment`}
+              accessibilityLabel={`Comment on ${this.slotName()}`}
             />
           </View>
         </View>
@@ -149,7 +174,7 @@ const styles = StyleSheet.create({
   corner: { position: 'absolute', top: 0 },
   topRight: { right: 0 },
   topLeft: { left: 0 },
-  scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: BRAND_BLUE, alignItems: 'center' },
+  scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: COLOURS.button, alignItems: 'center' },
   scanText: { color: '#ffffff', fontWeight: 'bold' },
   title: { fontSize: 18, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { LOOKUP_ALERTS } from './newfetch';
 
 export const MANUAL_FORM_TEXTS = {
@@ -95,7 +95,11 @@ export default class ManualBookForm extends React.PureComponent<Props, State> {
           maxLength={200}
           testID={`${testID}-genre`}
         />
-        {this.state.missing ? <Text style={styles.missing}>{MANUAL_FORM_TEXTS.missing}</Text> : null}
+        {this.state.missing ? (
+          <Text style={styles.missing} accessibilityLiveRegion="polite" role="alert">
+            {MANUAL_FORM_TEXTS.missing}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button} testID={`${testID}-cancel`}>
             <Text style={styles.cancelText}>{MANUAL_FORM_TEXTS.cancel}</Text>
@@ -113,10 +117,10 @@ const styles = StyleSheet.create({
   lead: { fontWeight: 'bold', marginBottom: 2 },
   explain: { marginBottom: 6 },
   field: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#999999', borderRadius: 4, padding: 6, marginBottom: 6 },
-  missing: { color: '#c0392b', marginBottom: 6 },
+  missing: { color: COLOURS.errorOnLight, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 5, marginLeft: 8 },
-  save: { backgroundColor: BRAND_BLUE },
-  saveText: { color: '#ffffff', fontWeight: 'bold' },
-  cancelText: { color: BRAND_BLUE },
+  save: { backgroundColor: COLOURS.button },
+  saveText: { color: COLOURS.onButton, fontWeight: 'bold' },
+  cancelText: { color: COLOURS.accentText },
 });

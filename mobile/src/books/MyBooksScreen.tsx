@@ -194,7 +194,9 @@ export class MyBooksScreen extends React.Component<Props, State> {
         ) : null}
         <ScrollView style={styles.list}>
           <View style={{ height: this.H / 22 }} />
-          <Text style={styles.heading}>{HEADING}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {HEADING}
+          </Text>
           {SLOT_NUMBERS.map((n) => {
             const key = SLOT_KEYS[n - 1];
             const slot = readSlot(bookpictures, n);

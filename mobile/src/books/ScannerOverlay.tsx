@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-nativ
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { prepareBarcodeScanner } from '../platform/camera';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { readTypedIsbn } from './isbn';
 
 export const CANCEL_BUTTON = 'cancel';
@@ -94,7 +94,9 @@ export default class ScannerOverlay extends React.PureComponent<ScannerOverlayPr
         {open ? (
           <>
             <View style={[styles.frame, frame]} pointerEvents="none" testID="scanner-frame" />
-            <TouchableOpacity style={[styles.cancel, { width: width / 2, left: width / 4 }]} onPress={onCancel}>
+            <TouchableOpacity style={[styles.cancel, { width: width / 2, left: width / 4 }]} onPress={onCancel}
+              accessibilityRole="button"
+            >
               <MaterialIcons name="close" size={24} color="red" />
               <Text style={styles.cancelText}>{CANCEL_BUTTON}</Text>
             </TouchableOpacity>
@@ -109,13 +111,19 @@ export default class ScannerOverlay extends React.PureComponent<ScannerOverlayPr
                   keyboardType="numbers-and-punctuation"
                   autoCorrect={false}
                   testID="scanner-isbn-input"
+                  accessibilityLabel="ISBN"
                 />
-                <TouchableOpacity style={styles.lookUp} onPress={this.submitTyped} testID="scanner-isbn-submit">
+                <TouchableOpacity
+                  style={styles.lookUp}
+                  onPress={this.submitTyped}
+                  testID="scanner-isbn-submit"
+                  accessibilityRole="button"
+                >
                   <Text style={styles.lookUpText}>{LOOK_UP_BUTTON}</Text>
                 </TouchableOpacity>
               </View>
               {this.state.typedError ? (
-                <Text style={styles.typedError} testID="scanner-isbn-error">
+                <Text style={styles.typedError} testID="scanner-isbn-error" accessibilityLiveRegion="polite" role="alert">
                   {this.state.typedError}
                 </Text>
               ) : null}
@@ -145,7 +153,7 @@ const styles = StyleSheet.create({
   typeBox: { position: 'absolute' },
   typeRow: { flexDirection: 'row', alignItems: 'center' },
   typeInput: { flex: 1, backgroundColor: '#ffffff', borderRadius: 5, paddingHorizontal: 8, paddingVertical: 6 },
-  lookUp: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 8, borderRadius: 5, backgroundColor: BRAND_BLUE },
+  lookUp: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 8, borderRadius: 5, backgroundColor: COLOURS.button },
   lookUpText: { color: '#ffffff', fontWeight: 'bold' },
   typedError: { marginTop: 6, padding: 6, borderRadius: 5, backgroundColor: '#ffffff', color: '#b00020' },
 });

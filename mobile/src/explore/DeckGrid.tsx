@@ -13,6 +13,8 @@ export interface DeckGridProps {
   touchable: (book: DeckBook) => void;
   right: (book: DeckBook) => void;
   left: (book: DeckBook) => void;
+  /** The screen reader's words for a card. */
+  describe?: (book: DeckBook) => string;
   onScrollPosition: (offsetY: number) => void;
   ListEmptyComponent?: React.ComponentProps<typeof FlatList>['ListEmptyComponent'];
 }
@@ -32,6 +34,7 @@ export default class DeckGrid extends React.PureComponent<DeckGridProps> {
       touchable={this.props.touchable}
       right={this.props.right}
       left={this.props.left}
+      describe={this.props.describe}
       testID={`deck-card-${item.picid}`}
     />
   );

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Animated, Image, StyleSheet, Text } from 'react-native';
-import type { SwipeCardBook } from './GridSwipeCard';
+import { Animated, Image, StyleSheet, type AccessibilityActionEvent } from 'react-native';
+import { onThrowKey, type SwipeCardBook } from './GridSwipeCard';
 import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
+import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
 
 export interface DetailSwipeCardProps<T extends SwipeCardBook> {
   item: T;
@@ -9,6 +10,8 @@ export interface DetailSwipeCardProps<T extends SwipeCardBook> {
   goback: () => void;
   right: (item: T) => void;
   left: (item: T) => void;
+  /** What a screen reader says for the card. */
+  accessibilityLabel?: string;
 }
 
 /** The large card at the top of a book's detail view; its overlays travel with it. */
@@ -25,6 +28,19 @@ export default class DetailSwipeCard<T extends SwipeCardBook> extends React.Pure
     else this.props.left(this.props.item);
   };
 
+  /** A like or pass without a drag, as the detail view's buttons ask for it. */
+  throwCard(direction: SwipeDirection) {
+    this.gesture.throwCard(direction);
+  }
+
+  private onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    const direction = throwFor(event.nativeEvent.actionName);
+    if (direction) this.gesture.throwCard(direction);
+  };
+
+  private onKeyDown = (event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) =>
+    onThrowKey(this.gesture, event);
+
   render() {
     const { W, H } = screenMeasures();
     const overlaySize = { width: 2 * W, height: 2 * H, marginLeft: -W };
@@ -33,26 +49,36 @@ export default class DetailSwipeCard<T extends SwipeCardBook> extends React.Pure
         {...this.gesture.panResponder.panHandlers}
         style={[styles.card, { transform: this.gesture.cardTransform() }]}
         testID="detail-swipe-card"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={this.props.accessibilityLabel}
+        accessibilityHint="Actions: like, pass. On a keyboard, the right and left arrows."
+        accessibilityActions={[...THROW_ACTIONS]}
+        onAccessibilityAction={this.onAccessibilityAction}
+        focusable
+        onKeyDown={this.onKeyDown}
       >
         <Image
           source={this.props.item.uri ? { uri: this.props.item.uri } : undefined}
           resizeMode="contain"
           style={[styles.picture, { height: H / 3.2 }]}
         />
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.overlay, overlaySize, styles.love, { opacity: this.gesture.opacityindicator(1) }]}
+        <ThrowOverlay
+          kind="love"
+          opacity={this.gesture.opacityindicator(1)}
+          style={[styles.overlay, overlaySize]}
+          markStyle={styles.mark}
+          size={80}
           testID="Loveview"
-        >
-          <Text style={[styles.word, styles.loveWord]}>LOVE</Text>
-        </Animated.View>
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.overlay, overlaySize, styles.nope, { opacity: this.gesture.opacityindicator(-1) }]}
+        />
+        <ThrowOverlay
+          kind="nope"
+          opacity={this.gesture.opacityindicator(-1)}
+          style={[styles.overlay, overlaySize]}
+          markStyle={styles.mark}
+          size={80}
           testID="Loveviewred"
-        >
-          <Text style={[styles.word, styles.nopeWord]}>NOPE</Text>
-        </Animated.View>
+        />
       </Animated.View>
     );
   }
@@ -62,9 +88,5 @@ const styles = StyleSheet.create({
   card: { zIndex: 99 },
   picture: { margin: 7 },
   overlay: { position: 'absolute', top: 0, left: '50%' },
-  love: { backgroundColor: 'green' },
-  nope: { backgroundColor: 'red' },
-  word: { position: 'absolute', left: 100, top: 100, fontSize: 80, fontWeight: 'bold' },
-  loveWord: { color: 'red' },
-  nopeWord: { color: 'cyan' },
+  mark: { left: 100, top: 100 },
 });

@@ -10,6 +10,7 @@ import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE } from './ExploreScr
 import GridSwipeCard from './GridSwipeCard';
 import { screenMeasures } from './swipeGesture';
 import { dragBy, startTouch } from './testing/drag';
+import type { TestInstance } from 'test-renderer';
 
 const USER = 'uidB';
 
@@ -215,5 +216,66 @@ describe('the detail view', () => {
     expect(nav.options()).toMatchObject({ headerShown: false });
     expect(sent.map((r) => r.url.replace(/^.*\//, '/'))).toEqual(['/swiperight']);
     expect(screen.queryByTestId('deck-card-uidApic1')).toBeNull();
+  });
+});
+
+describe('like and pass without a drag', () => {
+  const openDetail = () => fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+  const gridAction = async (actionName: string) => {
+    const touchable = screen.getByTestId('deck-card-uidApic1-card').children[0] as TestInstance;
+    await act(() => touchable.props.onAccessibilityAction({ nativeEvent: { actionName } }));
+  };
+  const drags = {
+    right: async () => {
+      await openDetail();
+      await dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2);
+    },
+    left: async () => {
+      await openDetail();
+      await dragBy(screen.getByTestId('detail-swipe-card'), -screenMeasures().W / 2);
+    },
+  };
+
+  /** The requests a way of liking or passing sends, and whether Emma is still in the grid after it. */
+  async function outcome(run: () => Promise<void>) {
+    jest.useFakeTimers();
+    const sent = recordRequests(emptyDeck);
+    const { unmount } = await renderExplore({ data: { data: [emma, dune] } });
+    await run();
+    await act(() => jest.advanceTimersByTime(300));
+    await flush();
+    jest.useRealTimers();
+    const result = {
+      requests: sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body]),
+      detailOpen: screen.queryByTestId('detail-view') !== null,
+      emmaShown: screen.queryByTestId('deck-card-uidApic1') !== null,
+    };
+    await unmount();
+    return result;
+  }
+
+  const pressDetailButton = async (name: string) => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('button', { name }));
+  };
+  const ways: [string, 'right' | 'left', () => Promise<void>][] = [
+    ['the Like button of the detail view', 'right', () => pressDetailButton('Like')],
+    ['the Pass button of the detail view', 'left', () => pressDetailButton('Pass')],
+    ["the grid card's like action", 'right', () => gridAction('like')],
+    ["the grid card's pass action", 'left', () => gridAction('pass')],
+  ];
+
+  test.each(ways)('%s sends what a drag %s sends and removes the book the same way', async (_name, direction, run) => {
+    const byDrag = await outcome(drags[direction]);
+    expect(byDrag.requests.map(([url]) => url)).toEqual([direction === 'right' ? '/swiperight' : '/swipeleft']);
+    expect(await outcome(run)).toEqual(byDrag);
+    expect(byDrag).toMatchObject({ detailOpen: false, emmaShown: false });
+  });
+
+  test('a card names the book, its author and its distance', async () => {
+    recordRequests(emptyDeck);
+    await renderExplore({ data: { data: [emma, dune] } });
+    expect(screen.getByRole('button', { name: 'Emma by Jane Austen, 8 miles away' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dune, 8 miles away' })).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../store';
 import type { DeckBook } from '../backend/types';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
@@ -17,6 +17,8 @@ export const DETAIL_HINT = 'swipe right on the book to like';
 export const EMPTY_TITLE = 'All done!';
 export const EMPTY_TEXT = 'No more books in the current search - click the button or tell some friends to join!';
 export const FIND_MORE = 'find more books!';
+export const LIKE_BUTTON = 'Like';
+export const PASS_BUTTON = 'Pass';
 export const EMPTY_LINES = [
   'Aww looks like you have no matches.',
   'Tell your friends about Tomely and become the trend-setter of the group!',
@@ -71,10 +73,24 @@ interface State {
 
 const EMPTY_DECK: DeckBook[] = [];
 
+/** How far the book is from the meeting point, in whole miles, as the detail view shows it. */
+function milesAway(book: DeckBook, region: { latitude: number; longitude: number }): number {
+  return geodistance({ lat: book.lati, long: book.long }, { latitude: region.latitude, longitude: region.longitude }) as number;
+}
+
+/** A card as a screen reader says it: "Pride and Prejudice by Jane Austen, 2 miles away". */
+export function describeBook(book: DeckBook, miles: number): string {
+  const title = book.title ? String(book.title) : 'Untitled book';
+  const author = book.author ? ` by ${String(book.author)}` : '';
+  const distance = Number.isFinite(miles) ? `, ${miles} ${miles === 1 ? 'mile' : 'miles'} away` : '';
+  return `${title}${author}${distance}`;
+}
+
 export class ExploreScreen extends React.Component<Props, State> {
   state: State = { index: 0, showlist: true, enable: true, scrollPosition: undefined, info: undefined };
   private readonly H = Dimensions.get('window').height;
   private unsubscribeFocus?: () => void;
+  private readonly detailCard = React.createRef<DetailSwipeCard<DeckBook>>();
 
   componentDidMount() {
     // The header buttons are created by the navigator, outside this screen; they
@@ -126,19 +142,37 @@ export class ExploreScreen extends React.Component<Props, State> {
     this.setState((s) => ({ index: s.index + 1 }));
   }
 
+  describeCard = (book: DeckBook) => describeBook(book, milesAway(book, this.props.region));
+
+  private likeFromDetail = () => this.detailCard.current?.throwCard('right');
+  private passFromDetail = () => this.detailCard.current?.throwCard('left');
+
   Touchablefeedback = (book: DeckBook) => {
     this.setState({ info: book, showlist: false });
     this.props.navigation.setOptions({
       headerShown: true,
-      title: '',
+      // The header shows no title; the browser's tab names the book.
+      title: book.title ? String(book.title) : 'Book details',
       headerTitle: '',
       headerLeft: () => (
-        <TouchableOpacity onPress={this.pressBack} style={styles.headerButton} testID="detail-back" accessibilityLabel="back">
+        <TouchableOpacity
+          onPress={this.pressBack}
+          style={styles.headerButton}
+          testID="detail-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back to the books"
+        >
           <MaterialIcons name="chevron-left" size={32} color="#000000" />
         </TouchableOpacity>
       ),
       headerRight: () => (
-        <TouchableOpacity onPress={this.pressReport} style={styles.headerButton} testID="detail-report">
+        <TouchableOpacity
+          onPress={this.pressReport}
+          style={styles.headerButton}
+          testID="detail-report"
+          accessibilityRole="button"
+          accessibilityLabel="report"
+        >
           <MaterialIcons name="flag" size={22} color="#000000" />
           <Text style={styles.headerButtonText}>report</Text>
         </TouchableOpacity>
@@ -161,16 +195,18 @@ export class ExploreScreen extends React.Component<Props, State> {
   };
 
   private hideHeader() {
-    this.props.navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined });
+    this.props.navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined, title: undefined });
   }
 
   ReportContent = () => this.props.reportcontent(this.state.info?.picid);
 
   private emptycomp = () => (
     <View style={styles.emptyCard} testID="empty-deck">
-      <Text style={styles.emptyTitle}>{EMPTY_TITLE}</Text>
+      <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
+        {EMPTY_TITLE}
+      </Text>
       <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-      <TouchableOpacity style={styles.findMore} onPress={this.loadDeck}>
+      <TouchableOpacity style={styles.findMore} onPress={this.loadDeck} accessibilityRole="button">
         <Text style={styles.findMoreText}>{FIND_MORE}</Text>
       </TouchableOpacity>
       {EMPTY_LINES.map((line) => (
@@ -183,24 +219,58 @@ export class ExploreScreen extends React.Component<Props, State> {
 
   private renderDetail(book: DeckBook) {
     const { region } = this.props;
-    const miles = geodistance({ lat: book.lati, long: book.long }, { latitude: region.latitude, longitude: region.longitude });
+    const miles = milesAway(book, region);
     const avatar = this.H / 12;
     return (
-      <ScrollView style={styles.detailPage} contentContainerStyle={styles.detailContent} testID="detail-view">
+      <ScrollView
+        style={styles.detailPage}
+        contentContainerStyle={styles.detailContent}
+        testID="detail-view"
+        // Keyboards scroll what they can focus.
+        focusable
+        role="region"
+        aria-label="Book details"
+      >
         <View style={styles.detailCard}>
           <Text style={styles.hint}>{DETAIL_HINT}</Text>
           <DetailSwipeCard
+            ref={this.detailCard}
             item={book}
             setScrollEnabled={this.setScrollEnabled}
             goback={this.setparam}
             right={this.onSwipeRight}
             left={this.onSwipeLeft}
+            accessibilityLabel={describeBook(book, miles)}
           />
-          <Text style={styles.title}>{book.title}</Text>
+          <View style={styles.throwButtons}>
+            <TouchableOpacity
+              style={[styles.throwButton, styles.passButton]}
+              onPress={this.passFromDetail}
+              accessibilityRole="button"
+              accessibilityLabel={PASS_BUTTON}
+              testID="detail-pass"
+            >
+              <MaterialIcons name="close" size={22} color={COLOURS.onThrow} />
+              <Text style={styles.throwButtonText}>{PASS_BUTTON}</Text>
+            </TouchableOpacity>
+            <TouchableOpacity
+              style={[styles.throwButton, styles.likeButton]}
+              onPress={this.likeFromDetail}
+              accessibilityRole="button"
+              accessibilityLabel={LIKE_BUTTON}
+              testID="detail-like"
+            >
+              <MaterialIcons name="favorite" size={22} color={COLOURS.onThrow} />
+              <Text style={styles.throwButtonText}>{LIKE_BUTTON}</Text>
+            </TouchableOpacity>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {book.title}
+          </Text>
           {book.author ? <Text style={styles.upper}>{String(book.author).toUpperCase()}</Text> : null}
           <View style={styles.row}>
             <Text>{book.rating as React.ReactNode}</Text>
-            <MaterialIcons name="star" size={14} color="#000000" />
+            <MaterialIcons name="star" size={14} color="#000000" accessibilityLabel="stars" />
             <Text>on Goodreads</Text>
           </View>
           {book.genre ? <Text style={styles.upper}>{String(book.genre).toUpperCase()}</Text> : null}
@@ -212,6 +282,8 @@ export class ExploreScreen extends React.Component<Props, State> {
                 source={book.picture ? { uri: book.picture } : undefined}
                 style={{ width: avatar, height: avatar, borderRadius: avatar / 2 }}
                 testID="owner-picture"
+                accessibilityRole="image"
+                accessibilityLabel={book.firstname ? `${String(book.firstname)}, the owner` : 'The owner'}
               />
               <Text style={styles.distance}>{`${miles} miles away`}</Text>
             </View>
@@ -227,7 +299,9 @@ export class ExploreScreen extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="ExploreScreen">
         <View style={{ height: this.H / 20 }} />
-        <Text style={styles.heading}>{HEADING_LIKE}</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          {HEADING_LIKE}
+        </Text>
         <Text style={styles.heading}>{HEADING_TAP}</Text>
         <DeckGrid
           deck={this.props.deck ?? EMPTY_DECK}
@@ -238,6 +312,7 @@ export class ExploreScreen extends React.Component<Props, State> {
           touchable={this.Touchablefeedback}
           right={this.onSwipeRight}
           left={this.onSwipeLeft}
+          describe={this.describeCard}
           onScrollPosition={this.onScrollPosition}
           ListEmptyComponent={this.emptycomp}
         />
@@ -264,7 +339,7 @@ const styles = StyleSheet.create({
   },
   emptyTitle: { fontSize: 22, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { marginBottom: 10 },
-  findMore: { backgroundColor: BRAND_BLUE, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
+  findMore: { backgroundColor: COLOURS.button, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
   findMoreText: { color: '#ffffff', fontWeight: 'bold' },
   emptyLine: { fontFamily: 'Futura', marginVertical: 6 },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
@@ -272,7 +347,19 @@ const styles = StyleSheet.create({
   detailPage: { flex: 1, backgroundColor: '#2b2b2b' },
   detailContent: { padding: 12 },
   detailCard: { backgroundColor: '#ffffff', borderRadius: 15, padding: 12, overflow: 'visible' },
-  hint: { textAlign: 'center', opacity: 0.4 },
+  hint: { textAlign: 'center', color: COLOURS.mutedText },
+  throwButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
+  throwButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingHorizontal: 18,
+    marginHorizontal: 8,
+    borderRadius: 22,
+  },
+  likeButton: { backgroundColor: COLOURS.like },
+  passButton: { backgroundColor: COLOURS.pass },
+  throwButtonText: { color: COLOURS.onThrow, fontWeight: 'bold', fontSize: 16, marginLeft: 6 },
   title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
   upper: { textAlign: 'center', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 4 },

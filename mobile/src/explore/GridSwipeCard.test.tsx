@@ -6,6 +6,7 @@ import DetailSwipeCard from './DetailSwipeCard';
 import { screenMeasures } from './swipeGesture';
 import type { TestInstance } from 'test-renderer';
 import { dragBy, startTouch } from './testing/drag';
+import { setReduceMotionForTesting } from '../platform/motion';
 
 const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
 
@@ -42,7 +43,7 @@ function offsetX(element: TestInstance): number {
 }
 
 function opacityOf(testID: string): number {
-  return (StyleSheet.flatten(screen.getByTestId(testID).props.style) as { opacity: number }).opacity;
+  return (StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style) as { opacity: number }).opacity;
 }
 
 const settle = () => act(() => jest.advanceTimersByTime(2000));
@@ -167,6 +168,75 @@ describe('call order and counts', () => {
     expect(calls).toEqual(['scroll-off', 'scroll-on']);
     await settle();
     expect(calls).toEqual(['scroll-off', 'scroll-on', 'goback', 'left']);
+  });
+});
+
+describe('like and pass without a drag', () => {
+  // The grid card's actions sit on its touchable, the detail card's on the card itself.
+  const targets = {
+    grid: async () => {
+      const rendered = await renderGridCard();
+      return { ...rendered, target: () => rendered.card().children[0] as TestInstance };
+    },
+    detail: async () => {
+      const rendered = await renderDetailCard();
+      return { ...rendered, target: rendered.card };
+    },
+  };
+  // Called straight on the view: the test library drops events on a view whose
+  // responder declines touches at their start, as the cards' views do.
+  const fire = {
+    action: (target: TestInstance, name: string) =>
+      act(() => target.props.onAccessibilityAction({ nativeEvent: { actionName: name } })),
+    key: (target: TestInstance, key: string) => act(() => target.props.onKeyDown({ key, preventDefault: jest.fn() })),
+  };
+  // The calls each must make are those of a released drag of the same card, in the same order.
+  const cases: [keyof typeof targets, keyof typeof fire, string, string[]][] = [
+    ['grid', 'action', 'like', ['right']],
+    ['grid', 'action', 'pass', ['left']],
+    ['grid', 'key', 'ArrowRight', ['right']],
+    ['grid', 'key', 'ArrowLeft', ['left']],
+    ['grid', 'key', 'Enter', []],
+    ['detail', 'action', 'like', ['goback', 'right']],
+    ['detail', 'action', 'pass', ['goback', 'left']],
+    ['detail', 'key', 'ArrowRight', ['goback', 'right']],
+    ['detail', 'key', 'ArrowDown', []],
+  ];
+
+  test.each(cases)('%s card, %s %s: the fly-off, then %j', async (kind, how, name, expected) => {
+    const { calls, card, target } = await targets[kind]();
+    await fire[how](target(), name);
+    await act(() => jest.advanceTimersByTime(200));
+    expect(calls).toEqual([]);
+    await settle();
+    expect(calls).toEqual(expected);
+    const { W } = screenMeasures();
+    const endX = expected.includes('right') ? W : expected.includes('left') ? -W : 0;
+    expect(offsetX(card())).toBeCloseTo(endX, 0);
+  });
+
+  test('a second like while the card is on its way is ignored', async () => {
+    const { props, target } = await targets.grid();
+    await fire.action(target(), 'like');
+    await fire.key(target(), 'ArrowRight');
+    await fire.action(target(), 'pass');
+    await settle();
+    expect(props.right).toHaveBeenCalledTimes(1);
+    expect(props.left).not.toHaveBeenCalled();
+  });
+
+  test('with reduce motion set, a throw and a spring back end at once', async () => {
+    setReduceMotionForTesting(true);
+    try {
+      const grid = await targets.grid();
+      await dragBy(grid.card(), 30);
+      expect(offsetX(grid.card())).toBe(0);
+      expect(grid.calls).toEqual(['scroll-off', 'scroll-on']);
+      await fire.action(grid.target(), 'like');
+      expect(grid.calls).toEqual(['scroll-off', 'scroll-on', 'right']);
+    } finally {
+      setReduceMotionForTesting(false);
+    }
   });
 });
 

@@ -1,6 +1,14 @@
 import React from 'react';
-import { Animated, Image, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
+import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
 
 export interface SwipeCardBook {
   uri?: string | null;
@@ -12,7 +20,17 @@ export interface GridSwipeCardProps<T extends SwipeCardBook> {
   touchable: (item: T) => void;
   right: (item: T) => void;
   left: (item: T) => void;
+  /** What a screen reader says for the card: the book, its author and its distance. */
+  describe?: (item: T) => string;
   testID?: string;
+}
+
+/** What a key press on a focused card does: an arrow throws it; other keys are left alone. */
+export function onThrowKey(gesture: SwipeGesture, event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) {
+  const direction = throwFor(event.key ?? event.nativeEvent?.key);
+  if (!direction) return;
+  event.preventDefault?.();
+  gesture.throwCard(direction);
 }
 
 /**
@@ -36,32 +54,52 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
     if (!this.gesture.wasDragged) this.props.touchable(this.props.item);
   };
 
+  private onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    const direction = throwFor(event.nativeEvent.actionName);
+    if (direction) this.gesture.throwCard(direction);
+    else if (event.nativeEvent.actionName === 'activate') this.props.touchable(this.props.item);
+  };
+
+  private onKeyDown = (event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) =>
+    onThrowKey(this.gesture, event);
+
   render() {
     const { H } = screenMeasures();
-    const { item, testID } = this.props;
+    const { item, testID, describe } = this.props;
     const order = { zIndex: this.drawingOrder };
     return (
       <Animated.View style={[styles.cell, order]} testID={testID}>
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.overlay, styles.love, { opacity: this.gesture.opacityindicator(1) }]}
+        <ThrowOverlay
+          kind="love"
+          opacity={this.gesture.opacityindicator(1)}
+          style={styles.overlay}
+          markStyle={styles.mark}
+          size={60}
           testID="Loveview"
-        >
-          <Text style={[styles.word, styles.loveWord]}>LOVE</Text>
-        </Animated.View>
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.overlay, styles.nope, { opacity: this.gesture.opacityindicator(-1) }]}
+        />
+        <ThrowOverlay
+          kind="nope"
+          opacity={this.gesture.opacityindicator(-1)}
+          style={styles.overlay}
+          markStyle={styles.mark}
+          size={60}
           testID="Loveviewred"
-        >
-          <Text style={[styles.word, styles.nopeWord]}>NOPE</Text>
-        </Animated.View>
+        />
         <Animated.View
           {...this.gesture.panResponder.panHandlers}
           style={[styles.card, order, { transform: this.gesture.cardTransform() }]}
           testID={testID ? `${testID}-card` : 'swipe-card'}
         >
-          <TouchableWithoutFeedback onPress={this.onPress}>
+          <Pressable
+            onPress={this.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={describe?.(item)}
+            accessibilityHint="Opens the details. Actions: like, pass."
+            accessibilityActions={[...THROW_ACTIONS, { name: 'activate' }]}
+            onAccessibilityAction={this.onAccessibilityAction}
+            onKeyDown={this.onKeyDown}
+            style={styles.focusRing}
+          >
             <View style={styles.frame}>
               <Image
                 source={item.uri ? { uri: item.uri } : undefined}
@@ -69,7 +107,7 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
                 style={[styles.picture, { height: H / 3.2 }]}
               />
             </View>
-          </TouchableWithoutFeedback>
+          </Pressable>
         </Animated.View>
       </Animated.View>
     );
@@ -79,11 +117,8 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
 const styles = StyleSheet.create({
   cell: { flex: 1, maxWidth: '50%', margin: 5, backgroundColor: '#ffffff' },
   overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  love: { backgroundColor: 'green' },
-  nope: { backgroundColor: 'red' },
-  word: { position: 'absolute', left: 10, top: 50, fontSize: 60, fontWeight: 'bold' },
-  loveWord: { color: 'red' },
-  nopeWord: { color: 'cyan' },
+  mark: { left: 10, top: 50 },
+  focusRing: { borderRadius: 15 },
   card: { backgroundColor: '#ffffff' },
   frame: {
     backgroundColor: '#000000',

@@ -6,6 +6,7 @@ import {
   PanResponderInstance,
 } from 'react-native';
 import { appWindow } from '../platform/appWindow';
+import { reduceMotion } from '../platform/motion';
 
 export type SwipeDirection = 'right' | 'left';
 
@@ -54,6 +55,7 @@ export class SwipeGesture {
   // Where the touch began. The pan responder counts its own dx from where it
   // claimed the touch, some 20 points later; the card's rule counts from here.
   private touchStart = { x: 0, y: 0 };
+  private thrown = false;
 
   constructor(
     private readonly releaseOrder: 'grid' | 'detail',
@@ -104,11 +106,26 @@ export class SwipeGesture {
 
   forceSwipe(direction: SwipeDirection): void {
     const { W } = screenMeasures();
-    Animated.timing(this.position, {
-      toValue: { x: direction === 'right' ? W : -W, y: 0 },
-      duration: FLY_OFF_MS,
-      useNativeDriver: false,
-    }).start(() => this.handlers().onSwipeComplete(direction));
+    const toValue = { x: direction === 'right' ? W : -W, y: 0 };
+    if (reduceMotion()) {
+      this.position.setValue(toValue);
+      this.handlers().onSwipeComplete(direction);
+      return;
+    }
+    Animated.timing(this.position, { toValue, duration: FLY_OFF_MS, useNativeDriver: false }).start(() =>
+      this.handlers().onSwipeComplete(direction),
+    );
+  }
+
+  /**
+   * A like or pass without a drag (a button, a screen reader's action, an
+   * arrow key): the same fly-off and the same report as a released drag.
+   * A second request while the card is already on its way is ignored.
+   */
+  throwCard(direction: SwipeDirection): void {
+    if (this.thrown) return;
+    this.thrown = true;
+    this.forceSwipe(direction);
   }
 
   /** Opacity of an overlay: 0 at rest, `sign` at x = W; never below 0. */
@@ -150,6 +167,7 @@ export class SwipeGesture {
 
   private onRelease = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
     const direction = this.throwDirection(this.fromStart(g).dx);
+    if (direction) this.thrown = true;
     if (this.releaseOrder === 'grid') {
       this.handlers().setDrawingOrder?.(1);
       if (direction) {
@@ -172,6 +190,11 @@ export class SwipeGesture {
   }
 
   private springBack(): void {
+    if (reduceMotion()) {
+      this.position.setValue({ x: 0, y: 0 });
+      this.setScrollViewEnabled(true);
+      return;
+    }
     // A spring settles by its own physics (default tension and friction); it has no duration.
     Animated.spring(this.position, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start(() =>
       this.setScrollViewEnabled(true),

@@ -10,7 +10,7 @@ import { deleteimage } from '../books/actions';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
-import { BRAND_BLUE } from '../app/theme';
+import { COLOURS } from '../app/theme';
 import { chatnotification, getmatches, tradecomplete, unmatch } from './actions';
 import { isRealtimeKey } from './realtimePaths';
 import {
@@ -236,7 +236,7 @@ export class ChatScreen extends React.Component<Props, State> {
         {this.state.trade ? (
           <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.confirmTradeComplete} style={styles.trade}>
             <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
-            <MaterialIcons name="done" size={22} color={BRAND_BLUE} />
+            <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
           </Pressable>
         ) : null}
         <View style={styles.chat}>
@@ -252,7 +252,7 @@ export default connector(ChatScreen);
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   trade: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
-  tradeText: { fontSize: 16, color: BRAND_BLUE, marginRight: 6 },
+  tradeText: { fontSize: 16, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
   unmatch: { paddingHorizontal: 12, paddingVertical: 6 },
   unmatchText: { fontSize: 12 },

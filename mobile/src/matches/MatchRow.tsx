@@ -5,6 +5,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MatchEntry } from '../backend';
 import type { MatchMark } from './marks';
 
+/** What a screen reader says for a row: the name, then the mark the icon shows. */
+export function matchRowLabel(entry: Pick<MatchEntry, 'firstname'>, mark: MatchMark): string {
+  const name = String(entry.firstname ?? '');
+  if (mark.icon === 'message') return `${name}, unread message`;
+  if (mark.icon === 'star') return `${name}, new match`;
+  return name;
+}
 
 interface Props {
   entry: MatchEntry;
@@ -22,13 +29,14 @@ export default function MatchRow({ entry, mark, onPress }: Props) {
     <Pressable
       testID={`match-row-${entry.id}`}
       accessibilityRole="button"
-      accessibilityLabel={entry.firstname}
+      accessibilityLabel={matchRowLabel(entry, mark)}
+      accessibilityHint="Opens the chat"
       onPress={() => onPress(entry)}
       style={[styles.row, { backgroundColor: mark.color }]}
     >
       <View style={styles.half}>
-        <Image source={picture(entry.image2)} style={styles.avatar} />
-        <Text style={styles.name} numberOfLines={1}>
+        <Image source={picture(entry.image2)} style={styles.avatar} accessibilityIgnoresInvertColors />
+        <Text style={styles.name} numberOfLines={2}>
           {entry.firstname}
         </Text>
         {mark.icon ? (
@@ -44,7 +52,7 @@ export default function MatchRow({ entry, mark, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { height: 85, width: '100%', marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: 85, width: '100%', marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   books: { justifyContent: 'flex-end' },
   avatar: { width: 65, height: 65, borderRadius: 32.5, marginHorizontal: 10, backgroundColor: '#eeeeee' },

@@ -6,6 +6,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import * as alert from '../platform/alert';
 import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, SWAP_PROMPT_NO, SWAP_PROMPT_TITLE, SWAP_PROMPT_YES } from './MatchesScreen';
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
+import { COLOURS } from '../app/theme';
 import { installFakeBackend } from './testing/fakeBackend';
 import { fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
@@ -48,11 +49,11 @@ beforeEach(() => {
 describe('MatchesScreen rows', () => {
   it('marks each row from timedetails.newmsg, the boolean true alone meaning a message', async () => {
     const table = [
-      { id: 'm1', newmsg: true, icon: 'message', color: MESSAGE_BLUE },
-      { id: 'm2', newmsg: 'newmatch', icon: 'star', color: NEW_MATCH_PINK },
-      { id: 'm3', newmsg: false, icon: null, color: PLAIN_WHITE },
-      { id: 'm4', newmsg: 'true', icon: null, color: PLAIN_WHITE },
-      { id: 'm5', newmsg: undefined, icon: null, color: PLAIN_WHITE },
+      { id: 'm1', newmsg: true, icon: 'message', color: MESSAGE_BLUE, label: 'Name m1, unread message' },
+      { id: 'm2', newmsg: 'newmatch', icon: 'star', color: NEW_MATCH_PINK, label: 'Name m2, new match' },
+      { id: 'm3', newmsg: false, icon: null, color: PLAIN_WHITE, label: 'Name m3' },
+      { id: 'm4', newmsg: 'true', icon: null, color: PLAIN_WHITE, label: 'Name m4' },
+      { id: 'm5', newmsg: undefined, icon: null, color: PLAIN_WHITE, label: 'Name m5' },
     ];
     await renderScreen({ matches: { matches: table.map((row) => entry(row.id, row.newmsg)) } });
 
@@ -63,6 +64,8 @@ describe('MatchesScreen rows', () => {
         inRow.queryAll((node) => node.props.testID === `match-mark-${icon}`).length > 0,
       );
       expect({ id: row.id, icons }).toEqual({ id: row.id, icons: row.icon ? [row.icon] : [] });
+      // A screen reader hears the mark as words, not as the icon or the colour.
+      expect(screen.getByRole('button', { name: row.label }).props.testID).toBe(`match-row-${row.id}`);
     }
   });
 
@@ -70,7 +73,7 @@ describe('MatchesScreen rows', () => {
     await renderScreen();
     EMPTY_LIST_PARAGRAPHS.forEach((paragraph, i) => {
       const color = StyleSheet.flatten(screen.getByText(paragraph).props.style).color;
-      expect(color === MESSAGE_BLUE).toBe(i === EMPTY_LIST_PARAGRAPHS.length - 1);
+      expect(color === COLOURS.accentText).toBe(i === EMPTY_LIST_PARAGRAPHS.length - 1);
     });
   });
 
@@ -92,7 +95,7 @@ describe('MatchesScreen on focus', () => {
     await act(async () => nav.emit('focus'));
     await waitFor(() => expect(screen.getByTestId('match-row-recent')).toBeTruthy());
     const names = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
-    expect(names).toEqual(['Name recent', 'Name old']);
+    expect(names).toEqual(['Name recent, unread message', 'Name old']);
 
     await act(async () => nav.emit('blur'));
     await act(async () => nav.emit('focus'));

@@ -11,7 +11,8 @@ import { readSlot } from '../store/slices/bookpictures';
 import type { MatchEntry } from '../backend';
 import { checkmatches, getmatches, tradecomplete } from './actions';
 import MatchRow from './MatchRow';
-import { matchMark, MESSAGE_BLUE } from './marks';
+import { matchMark } from './marks';
+import { COLOURS } from '../app/theme';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 
 export const TITLE = 'Matches';
@@ -192,7 +193,9 @@ export class MatchesScreen extends React.Component<Props, State> {
       <View style={styles.page} testID="MatchesScreen">
         <View style={styles.bar} />
         <View style={styles.titleLabel}>
-          <Text style={styles.title}>{TITLE}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {TITLE}
+          </Text>
         </View>
         {/* The offset sits on a wrapper: react-native-web applies a list's own
             margins twice once it has a refresh control. */}
@@ -229,8 +232,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 40,
     alignSelf: 'center',
-    width: 140,
-    height: 50,
+    minWidth: 140,
+    minHeight: 50,
+    paddingHorizontal: 12,
     borderRadius: 25,
     backgroundColor: '#ffffff',
     alignItems: 'center',
@@ -242,5 +246,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { paddingTop: 65, paddingHorizontal: 20 },
   paragraph: { fontFamily: 'Futura', fontSize: 16, textAlign: 'center', marginBottom: 12 },
-  lastParagraph: { color: MESSAGE_BLUE },
+  lastParagraph: { color: COLOURS.accentText },
 });

@@ -65,7 +65,7 @@ export function AlertHost() {
     if (current.cancelable) dismiss(current.id);
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onBackdrop}>
+    <Modal transparent visible animationType="fade" onRequestClose={onBackdrop} aria-label={current.title}>
       <Pressable style={styles.backdrop} onPress={onBackdrop} testID="alert-backdrop">
         <Pressable style={styles.box} role="alertdialog" aria-label={current.title} testID="alert">
           <Text style={styles.title}>{current.title}</Text>
@@ -123,7 +123,8 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
   },
   button: { flexGrow: 1, paddingVertical: 12, paddingHorizontal: 12, alignItems: 'center' },
-  buttonText: { fontSize: 17, color: '#007aff' },
+  // iOS's blue and red, a shade darker so that they read on white (4.5:1).
+  buttonText: { fontSize: 17, color: '#0062cc' },
   cancelText: { fontWeight: '600' },
-  destructiveText: { color: '#ff3b30' },
+  destructiveText: { color: '#d70015' },
 });

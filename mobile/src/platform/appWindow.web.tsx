@@ -1,5 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
+import { COLOURS } from '../app/theme';
 
 /**
  * On a wide window the app draws in a centred column of phone width, as chat
@@ -30,7 +31,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: APP_COLUMN_WIDTH,
     overflow: 'hidden',
-    backgroundColor: '#ffffff',
+    backgroundColor: COLOURS.white,
     boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
   },
 });

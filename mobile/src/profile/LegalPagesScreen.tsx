@@ -18,8 +18,7 @@ export function legalDocumentFor(page: string | undefined): string {
 
 export default class LegalPagesScreen extends React.Component<Props> {
   componentDidMount() {
-    const isUser = this.props.route?.params?.page === 'user';
-    this.props.navigation?.setOptions({ title: isUser ? 'User Agreement' : 'Privacy Policy' });
+    this.props.navigation?.setOptions({ title: legalTitle(this.props.route?.params?.page) });
   }
 
   render() {
@@ -28,10 +27,17 @@ export default class LegalPagesScreen extends React.Component<Props> {
       <View style={styles.page}>
         <ImageBackground
           source={require('../../assets/BACKGROUND.png')}
-          style={StyleSheet.absoluteFill}
+          style={[StyleSheet.absoluteFill, styles.faded]}
           resizeMode="cover"
         />
-        <ScrollView testID="legal-scroll" contentContainerStyle={styles.content}>
+        {/* Focusable, so that a keyboard can scroll the long text. */}
+        <ScrollView
+          testID="legal-scroll"
+          contentContainerStyle={styles.content}
+          focusable
+          role="region"
+          aria-label={legalTitle(this.props.route?.params?.page)}
+        >
           <Text testID="legal-text" style={styles.text}>
             {text}
           </Text>
@@ -41,8 +47,14 @@ export default class LegalPagesScreen extends React.Component<Props> {
   }
 }
 
+function legalTitle(page: unknown): string {
+  return page === 'user' ? 'User Agreement' : 'Privacy Policy';
+}
+
+// Only the picture is faded; faded words would be too faint to read.
 const styles = StyleSheet.create({
-  page: { flex: 1, opacity: 0.4, padding: 10 },
+  page: { flex: 1, padding: 10 },
+  faded: { opacity: 0.4 },
   content: { paddingBottom: 20 },
   text: { color: 'black', marginLeft: 8, marginRight: 8 },
 });

@@ -10,7 +10,7 @@ import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
-import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, DISTANCE_SLIDER_LABEL, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
 
 // Stand-ins for the native map views that keep every prop, so the test can
 // fire the map's own events.
@@ -84,6 +84,37 @@ describe('distance and meeting point', () => {
     await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
     expect(store.getState().database).toMatchObject({ distance: 37, update: true });
     expect(screen.getByTestId('distance-text').props.children).toBe('  37 km ');
+  });
+
+  it('names the slider and gives its value in km', async () => {
+    await open();
+    const slider = screen.getByTestId('distance-slider');
+    expect(slider.props.accessibilityLabel).toBe(DISTANCE_SLIDER_LABEL);
+    expect(slider.props.accessibilityValue).toMatchObject({ now: 50, text: '50 km' });
+  });
+
+  it.each([
+    ['ArrowRight', 50, 51],
+    ['ArrowUp', 50, 51],
+    ['ArrowLeft', 50, 49],
+    ['PageUp', 95, 100],
+    ['PageDown', 5, 0],
+    ['Home', 50, 0],
+    ['End', 50, 100],
+  ])('%s on the slider at %d stores %d as a release there would', async (key, from, to) => {
+    const { store } = await open({ database: { region: REGION, distance: from } });
+    await act(() => screen.getByTestId('distance-slider').props.onKeyDown({ key, preventDefault: jest.fn() }));
+    expect(store.getState().database).toMatchObject({ distance: to, update: true });
+  });
+
+  it.each([
+    ['a key that moves nothing', 'Tab', 50],
+    ['a step past the end', 'ArrowRight', 100],
+  ])('%s on the slider changes nothing', async (_name, key, from) => {
+    const { store } = await open({ database: { region: REGION, distance: from } });
+    await act(() => screen.getByTestId('distance-slider').props.onKeyDown({ key, preventDefault: jest.fn() }));
+    expect(store.getState().database).toMatchObject({ distance: from });
+    expect(store.getState().database.update).not.toBe(true);
   });
 
   it('moves only the centre when the marker is dropped', async () => {

@@ -18,7 +18,7 @@ import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
 import type { RootState } from '../store';
-import { BRAND_BLUE } from '../app/theme';
+import { BRAND_BLUE, COLOURS } from '../app/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
@@ -55,6 +55,17 @@ const PERMISSION_PURPOSES = {
   location: 'We need access to your location to match you with people close to you.',
   camera: 'We need access to your camera to take your profile picture.',
 } as const;
+
+export const DISTANCE_SLIDER_LABEL = 'Greatest distance to travel';
+
+/** The distance a key press on the slider asks for, within 0 to 100 km; undefined for other keys. */
+export function sliderKeyValue(distance: number, key: string | undefined): number | undefined {
+  const steps: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 };
+  if (key === 'Home') return 0;
+  if (key === 'End') return 100;
+  if (key === undefined || !(key in steps)) return undefined;
+  return Math.min(100, Math.max(0, distance + steps[key]));
+}
 
 export function distanceText(distance: number): string {
   return `  ${distance} km `;
@@ -237,6 +248,16 @@ export class ProfileScreen extends React.Component<Props> {
     this.props.navigation.navigate('welcome');
   };
 
+  // The slider of the web build has no keys of its own: arrows move the
+  // distance by 1 km, Page Up and Page Down by 10, Home and End to the ends.
+  onSliderKey = (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const key = event.key ?? event.nativeEvent?.key;
+    const next = sliderKeyValue(this.props.distance, key);
+    if (next === undefined) return;
+    event.preventDefault?.();
+    if (next !== this.props.distance) this.changedistance(next);
+  };
+
   render() {
     const { profilepic, distance, region, first_name } = this.props;
     return (
@@ -260,11 +281,11 @@ export class ProfileScreen extends React.Component<Props> {
             accessibilityLabel="Change profile picture"
             testID="avatar-edit"
           >
-            <MaterialIcons name="camera-alt" size={20} color="white" />
+            <MaterialIcons name="camera-alt" size={20} color="white" accessibilityElementsHidden importantForAccessibility="no" />
           </Pressable>
         </View>
         <View style={styles.avatarRoom} />
-        <Text style={[styles.futura, styles.greeting]}>
+        <Text style={[styles.futura, styles.greeting]} accessibilityRole="header">
           {PROFILE_TEXTS.greeting}
           {first_name}
         </Text>
@@ -277,8 +298,17 @@ export class ProfileScreen extends React.Component<Props> {
           step={1}
           value={distance}
           onSlidingComplete={this.changedistance}
-          minimumTrackTintColor={BRAND_BLUE}
-          thumbTintColor={BRAND_BLUE}
+          minimumTrackTintColor={COLOURS.button}
+          thumbTintColor={COLOURS.button}
+          accessibilityLabel={DISTANCE_SLIDER_LABEL}
+          accessibilityValue={{ min: 0, max: 100, now: distance, text: `${distance} km` }}
+          // The browser build reads the value from ARIA attributes of its own.
+          focusable
+          onKeyDown={this.onSliderKey}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={distance}
+          aria-valuetext={`${distance} km`}
         />
         <Text testID="distance-text">{distanceText(distance)}</Text>
         <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={this._getlocation} wide />
@@ -351,10 +381,10 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginTop: 10,
     borderRadius: 20,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: COLOURS.button,
     alignItems: 'center',
   },
   buttonWide: { marginBottom: 10 },
-  buttonDanger: { backgroundColor: '#d9534f' },
+  buttonDanger: { backgroundColor: COLOURS.danger },
   buttonText: { color: 'white', fontSize: 15 },
 });

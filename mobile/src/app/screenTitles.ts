@@ -1,0 +1,32 @@
+/** The app's name as app.json gives it; every page title ends with it. */
+export const APP_NAME = 'BookSwap';
+
+const ROUTE_TITLES: Record<string, string> = {
+  welcome: 'Welcome',
+  auth: 'Sign in',
+  Profile: 'Profile',
+  my_books: 'My books',
+  Explore: 'Explore',
+  matches: 'Matches',
+};
+
+const LEGAL_TITLES: Record<string, string> = { user: 'User Agreement', privacy: 'Privacy Policy' };
+
+interface TitledRoute {
+  name: string;
+  params?: object;
+}
+
+/**
+ * The browser tab's title for the shown screen: a title the screen set for
+ * itself (the book of an open detail view), else one by route, then the app's name.
+ */
+export function documentTitle(options: { title?: string } | undefined, route: TitledRoute | undefined): string {
+  const params = (route?.params ?? {}) as { name?: unknown; page?: unknown };
+  let screen: string | undefined;
+  if (route?.name === 'chat') screen = typeof params.name === 'string' && params.name ? `Chat with ${params.name}` : 'Chat';
+  else if (route?.name === 'UserA') screen = LEGAL_TITLES[String(params.page)];
+  else if (options?.title) screen = options.title;
+  else if (route) screen = ROUTE_TITLES[route.name];
+  return screen ? `${screen} · ${APP_NAME}` : APP_NAME;
+}

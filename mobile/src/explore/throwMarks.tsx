@@ -1,0 +1,63 @@
+import React from 'react';
+import { Animated, Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { COLOURS } from '../app/theme';
+import type { SwipeDirection } from './swipeGesture';
+
+export const LOVE_WORD = 'LOVE';
+export const NOPE_WORD = 'NOPE';
+
+/** The names of the two actions, for buttons and for screen readers. */
+export const THROW_ACTIONS = [
+  { name: 'like', label: 'Like' },
+  { name: 'pass', label: 'Pass' },
+] as const;
+
+/** The throw that an accessibility action or a key press asks for, if any. */
+export function throwFor(actionOrKey: string | undefined): SwipeDirection | undefined {
+  if (actionOrKey === 'like' || actionOrKey === 'ArrowRight') return 'right';
+  if (actionOrKey === 'pass' || actionOrKey === 'ArrowLeft') return 'left';
+  return undefined;
+}
+
+// The overlays only echo the drag for the eye; screen readers hear the card's
+// actions instead, so they are left out of the accessibility tree.
+const hidden: ViewProps =
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+
+/**
+ * One throw overlay: a coloured layer with a symbol and a word, so that a
+ * like and a pass differ in shape and in word as well as in colour.
+ */
+export function ThrowOverlay(props: {
+  kind: 'love' | 'nope';
+  opacity: Animated.AnimatedInterpolation<number>;
+  style: StyleProp<ViewStyle>;
+  markStyle: StyleProp<ViewStyle>;
+  size: number;
+  testID: string;
+}) {
+  const love = props.kind === 'love';
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[props.style, { backgroundColor: love ? COLOURS.like : COLOURS.pass, opacity: props.opacity }]}
+      testID={props.testID}
+      {...hidden}
+    >
+      <View style={[styles.mark, props.markStyle]}>
+        <MaterialIcons name={love ? 'favorite' : 'close'} size={props.size} color={COLOURS.onThrow} />
+        <Text style={[styles.word, { fontSize: props.size }]} allowFontScaling={false}>
+          {love ? LOVE_WORD : NOPE_WORD}
+        </Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: { position: 'absolute', alignItems: 'flex-start' },
+  word: { color: COLOURS.onThrow, fontWeight: 'bold' },
+});
