@@ -28,13 +28,15 @@ const CPU_SLOWDOWN = 4;
 
 const APPS = [
   // The first slide of the welcome screen.
-  { name: 'this app', dir: mobileDir, text: 'Swipe left for introduction' },
-  { name: 'minimal app', dir: join(here, 'minimal'), text: 'Minimal first screen' },
+  // This app through its own export script, as it is deployed; the minimal app
+  // with Expo's defaults, as a new project has them.
+  { name: 'this app', dir: mobileDir, text: 'Swipe left for introduction', command: ['npm', 'run', 'export:web', '--'] },
+  { name: 'minimal app', dir: join(here, 'minimal'), text: 'Minimal first screen', command: ['npx', 'expo', 'export', '--platform', 'web'] },
 ];
 
-function exportWeb(projectDir, outDir) {
+function exportWeb({ dir: projectDir, command: [cmd, ...args] }, outDir) {
   return new Promise((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(cmd, [...args, '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, CI: '1' },
@@ -107,7 +109,7 @@ async function main() {
   let browser;
   try {
     console.log('Exporting both apps for the web...');
-    await Promise.all(APPS.map((app, i) => exportWeb(app.dir, (app.dist = join(work, `app${i}`)))));
+    await Promise.all(APPS.map((app, i) => exportWeb(app, (app.dist = join(work, `app${i}`)))));
     for (const app of APPS) {
       const server = await serve(app.dist);
       servers.push(server);

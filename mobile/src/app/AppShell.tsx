@@ -4,11 +4,11 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import FlashMessage from 'react-native-flash-message';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { installNotificationListener } from '../platform/notifications';
+import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
@@ -52,7 +52,7 @@ export function AppShell({
 
   return (
     <ActionSheetProvider>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <Provider store={store}>
           <PersistGate loading={<Restoring />} persistor={persistor}>
             <View style={styles.fill}>
@@ -62,7 +62,7 @@ export function AppShell({
           </PersistGate>
         </Provider>
         <AlertHost />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ActionSheetProvider>
   );
 }
