@@ -43,6 +43,7 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  resolver: '<rootDir>/src/test/jestResolver.js',
   setupFiles: [...expoPreset.setupFiles, '<rootDir>/jest.setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.tsx?$'],

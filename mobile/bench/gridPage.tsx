@@ -1,7 +1,7 @@
 // A page with nothing but the Explore grid over a deck of 200 books, for
 // measuring a drag in a real browser. Built with esbuild by run.mjs.
 import React from 'react';
-import { AppRegistry, View } from 'react-native';
+import { AppRegistry, View, type RootTag } from 'react-native';
 import type { DeckBook } from '../src/backend/types';
 import DeckGrid from '../src/explore/DeckGrid';
 import GridSwipeCard from '../src/explore/GridSwipeCard';
@@ -86,4 +86,8 @@ class BenchScreen extends React.Component<object, { enable: boolean; deck: DeckB
 }
 
 AppRegistry.registerComponent('bench', () => BenchScreen);
-AppRegistry.runApplication('bench', { rootTag: document.getElementById('root') });
+const rootTag = document.getElementById('root');
+if (!rootTag) throw new Error('The bench page has no #root element');
+// The page is bundled with react-native-web, whose root tag is the DOM element;
+// React Native's own type describes a phone's opaque tag.
+AppRegistry.runApplication('bench', { rootTag: rootTag as unknown as RootTag, initialProps: {} });

@@ -15,18 +15,18 @@ const slides: IntroSlide[] = [1, 2, 3, 4].map((idx) => ({
 }));
 
 describe('SlidePager', () => {
-  it('puts the completing button on the last slide only', () => {
+  it('puts the completing button on the last slide only', async () => {
     const onComplete = jest.fn();
-    render(<SlidePager data={slides} onComplete={onComplete} />);
+    await render(<SlidePager data={slides} onComplete={onComplete} />);
     const buttons = screen.getAllByText(LAST_SLIDE_BUTTON);
     expect(buttons).toHaveLength(1);
     expect(within(screen.getByTestId('slide-4')).getByText(LAST_SLIDE_BUTTON)).toBeTruthy();
-    fireEvent.press(buttons[0]);
+    await fireEvent.press(buttons[0]);
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
-  it('pages horizontally by whole slides', () => {
-    render(<SlidePager data={slides} onComplete={() => {}} />);
+  it('pages horizontally by whole slides', async () => {
+    await render(<SlidePager data={slides} onComplete={() => {}} />);
     const pager = screen.getByTestId('slide-pager');
     expect(pager.props.horizontal).toBe(true);
     expect(pager.props.pagingEnabled).toBe(true);
@@ -34,8 +34,8 @@ describe('SlidePager', () => {
 });
 
 describe('PageDots', () => {
-  it.each([0, 1, 2, 3])('highlights only dot %i', (active) => {
-    render(<PageDots active={active} />);
+  it.each([0, 1, 2, 3])('highlights only dot %i', async (active) => {
+    await render(<PageDots active={active} />);
     const dots = within(screen.getByTestId('page-dots')).getAllByTestId(/^page-dot(-active)?$/);
     expect(dots).toHaveLength(4);
     const colours = dots.map((d) => StyleSheet.flatten(d.props.style).backgroundColor);

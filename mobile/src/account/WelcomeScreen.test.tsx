@@ -29,9 +29,9 @@ function answer(status: number) {
   return Promise.resolve(new Response('{}', { status }));
 }
 
-function open(preloadedState?: PreloadedSlices) {
+async function open(preloadedState?: PreloadedSlices) {
   const navigation = { navigate: jest.fn() };
-  const result = renderWithProviders(<WelcomeScreen navigation={navigation as never} />, { preloadedState });
+  const result = await renderWithProviders(<WelcomeScreen navigation={navigation as never} />, { preloadedState });
   const listener = jest.mocked(watchAuthState).mock.calls.at(-1)![0] as AuthStateListener;
   const report = async (user: { uid: string } | null) => {
     await act(async () => listener(user as User | null));
@@ -47,8 +47,8 @@ beforeEach(async () => {
 });
 
 describe('WelcomeScreen observer', () => {
-  it('initialises Firebase and installs one observer when first shown', () => {
-    open();
+  it('initialises Firebase and installs one observer when first shown', async () => {
+    await open();
     expect(initFirebase).toHaveBeenCalledTimes(1);
     expect(watchAuthState).toHaveBeenCalledTimes(1);
   });
@@ -58,14 +58,14 @@ describe('WelcomeScreen observer', () => {
     ['Profile', 'http://localhost:3000/uploads/u1profile'],
   ])('opens the tabs at %s for a signed-in user (awsprofile %p)', async (screenName, awsprofile) => {
     await AsyncStorage.setItem('first_name', 'Ann');
-    const { navigation, report, store } = open({ database: { awsprofile } });
+    const { navigation, report, store } = await open({ database: { awsprofile } });
     await report({ uid: 'u1' });
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('main', { screen: screenName }));
     expect(store.getState().auth).toMatchObject({ phone: 'u1', first_name: 'Ann' });
   });
 
   it('keeps the placeholder, never the slides, for a signed-in user', async () => {
-    const { report } = open();
+    const { report } = await open();
     expect(screen.getByTestId('welcome-placeholder')).toBeTruthy();
     await report({ uid: 'u1' });
     expect(screen.getByTestId('welcome-placeholder')).toBeTruthy();
@@ -74,14 +74,14 @@ describe('WelcomeScreen observer', () => {
 
   it('navigates into the tabs even when the push registration fails', async () => {
     fetchMock.mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
-    const { navigation, report } = open();
+    const { navigation, report } = await open();
     await report({ uid: 'u1' });
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('main', { screen: 'Explore' }));
   });
 
   it('forgets the push token and shows the slides when nobody is signed in', async () => {
     await AsyncStorage.setItem(PUSH_TOKEN_KEY, 'ExponentPushToken[old]');
-    const { report, navigation } = open();
+    const { report, navigation } = await open();
     await report(null);
     expect(screen.getByTestId('slide-pager')).toBeTruthy();
     expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBeNull();
@@ -91,7 +91,7 @@ describe('WelcomeScreen observer', () => {
 
 describe('introduction slides', () => {
   it('highlights on each slide the dot of its own position', async () => {
-    const { report } = open();
+    const { report } = await open();
     await report(null);
     for (const idx of [1, 2, 3, 4]) {
       const dots = within(screen.getByTestId(`slide-${idx}`)).getAllByTestId(/^page-dot(-active)?$/);
@@ -102,11 +102,11 @@ describe('introduction slides', () => {
 
   it('opens the sign-in screen from the first and from the last slide', async () => {
     const service = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
-    const { report, navigation } = open();
+    const { report, navigation } = await open();
     await report(null);
-    fireEvent.press(within(screen.getByTestId('slide-1')).getByText('Sign up'));
+    await fireEvent.press(within(screen.getByTestId('slide-1')).getByText('Sign up'));
     expect(service).toHaveBeenCalledWith('auth');
-    fireEvent.press(within(screen.getByTestId('slide-4')).getByText('Sign up/Login'));
+    await fireEvent.press(within(screen.getByTestId('slide-4')).getByText('Sign up/Login'));
     expect(navigation.navigate).toHaveBeenCalledWith('auth');
     service.mockRestore();
   });
@@ -140,7 +140,7 @@ describe('registerPushToken', () => {
   });
 
   it('registers again after a sign-out, also for another user', async () => {
-    const { report } = open();
+    const { report } = await open();
     await report({ uid: 'u1' });
     await waitFor(() => expect(pushRequests()).toHaveLength(1));
     await report(null);

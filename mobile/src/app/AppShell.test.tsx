@@ -10,7 +10,6 @@ import { AppShell } from './AppShell';
 import { bannerFor } from './notificationBanner';
 import * as NavigationService from './NavigationService';
 import { probeLog, probeNavigation, resetProbes } from '../test/probeScreen';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 jest.mock('../account/WelcomeScreen', () => require('../test/probeScreen').probe('welcome'));
 jest.mock('../account/AuthScreen', () => require('../test/probeScreen').probe('auth'));
@@ -20,6 +19,14 @@ jest.mock('../books/MyBooksScreen', () => require('../test/probeScreen').probe('
 jest.mock('../explore/ExploreScreen', () => require('../test/probeScreen').probe('Explore'));
 jest.mock('../matches/MatchesScreen', () => require('../test/probeScreen').probe('matches'));
 jest.mock('../matches/ChatScreen', () => require('../test/probeScreen').probe('chat'));
+// The icon font draws a bare glyph; this stand-in keeps the name, size and
+// colour the tab bar asks for on a host element the test can read.
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { View } = jest.requireActual('react-native');
+  const ReactLib = jest.requireActual('react');
+  const MaterialIcons = (props: object) => ReactLib.createElement(View, { ...props, testID: 'material-icon' });
+  return { __esModule: true, default: MaterialIcons };
+});
 jest.mock('react-native-flash-message', () => {
   const actual = jest.requireActual('react-native-flash-message');
   return { __esModule: true, ...actual, default: actual.default, showMessage: jest.fn() };
@@ -35,7 +42,7 @@ async function startApp(options: { fontsFail?: boolean } = {}) {
     deliver = onData;
   });
   const loadFonts = jest.fn(() => (options.fontsFail ? Promise.reject(new Error('no font')) : Promise.resolve()));
-  render(<AppShell store={store} persistor={persistor} loadFonts={loadFonts} listenForNotifications={listen} />);
+  await render(<AppShell store={store} persistor={persistor} loadFonts={loadFonts} listenForNotifications={listen} />);
   return { store, persistor, listen, loadFonts, push: (data: unknown) => deliver?.(data) };
 }
 
@@ -127,7 +134,7 @@ describe('tab bar', () => {
     await go('welcome', 'main', { screen: 'my_books' });
     await screen.findByTestId('screen-my_books');
     // Each tab draws its glyph twice, in the selected and the plain tint, and fades between them.
-    const glyphs = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props);
+    const glyphs = screen.getAllByTestId('material-icon', { includeHiddenElements: true }).map((icon) => icon.props);
     const perTab = [0, 2, 4, 6].map((i) => [glyphs[i].name, glyphs[i + 1].name]);
     expect(perTab).toEqual([['person', 'person'], ['book', 'book'], ['person', 'person'], ['people', 'people']]);
     expect(new Set(glyphs.map((g) => g.size))).toEqual(new Set([24]));
@@ -157,10 +164,10 @@ describe('navigation rules', () => {
     await started();
     await go('welcome', 'main', { screen: 'Explore' });
     await screen.findByTestId('screen-Explore');
-    fireEvent.press(screen.getByTestId('tab-Profile'));
+    await fireEvent.press(screen.getByTestId('tab-Profile'));
     await screen.findByTestId('screen-Profile');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('tab-Explore'));
+      await fireEvent.press(screen.getByTestId('tab-Explore'));
     });
     expect(probeLog.filter((e) => e === 'create Explore')).toHaveLength(1);
     expect(probeLog.slice(-2)).toEqual(['blur Profile', 'focus Explore']);

@@ -29,7 +29,7 @@ const USER = 'uidA';
 
 async function renderScreen(preloadedState: PreloadedSlices = {}) {
   const nav = fakeNavigation();
-  const result = renderWithProviders(<MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />, {
+  const result = await renderWithProviders(<MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />, {
     preloadedState: { auth: { phone: USER }, ...preloadedState },
   });
   // The blur handler is installed once the permission answer is in.
@@ -107,7 +107,7 @@ describe('publishing when the screen is left', () => {
   test('leaving closes the scanner', async () => {
     recordRequests();
     const { nav } = await renderScreen();
-    fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
     expect(screen.getByTestId('scanner-open')).toBeTruthy();
     await leaveScreen(nav);
     expect(screen.queryByTestId('scanner-open')).toBeNull();
@@ -121,7 +121,7 @@ describe('scanning', () => {
   test('a code held in front of the camera is looked up once, for the slot the scanner was opened for', async () => {
     const sent = recordRequests();
     const { store } = await renderScreen();
-    fireEvent.press(screen.getByTestId('pic3-scan'));
+    await fireEvent.press(screen.getByTestId('pic3-scan'));
     await act(async () => {
       scan('9780141036144');
       scan('9780141036144');
@@ -132,7 +132,7 @@ describe('scanning', () => {
     // The overlay collapses; the camera keeps running behind the list.
     expect(screen.getByTestId('scanner-collapsed')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('pic4-scan'));
+    await fireEvent.press(screen.getByTestId('pic4-scan'));
     await act(async () => {
       scan('9780441172719');
     });
@@ -142,8 +142,8 @@ describe('scanning', () => {
   test('a typed ISBN-10 goes through the same path as a scan, as 13 digits', async () => {
     const sent = recordRequests();
     await renderScreen();
-    fireEvent.press(screen.getByTestId('pic1-scan'));
-    fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '0-14-103614-1');
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '0-14-103614-1');
     await act(async () => fireEvent.press(screen.getByTestId('scanner-isbn-submit')));
     expect(lookups(sent).map((r) => r.url)).toEqual([expect.stringContaining('q=isbn:9780141036144')]);
     expect(screen.getByTestId('scanner-collapsed')).toBeTruthy();
@@ -152,9 +152,9 @@ describe('scanning', () => {
   test('a typed ISBN with a wrong check digit is refused with a message, kept, and not looked up', async () => {
     const sent = recordRequests();
     const { store } = await renderScreen();
-    fireEvent.press(screen.getByTestId('pic1-scan'));
-    fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '9780141036145');
-    fireEvent.press(screen.getByTestId('scanner-isbn-submit'));
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.changeText(screen.getByTestId('scanner-isbn-input'), '9780141036145');
+    await fireEvent.press(screen.getByTestId('scanner-isbn-submit'));
     expect(screen.getByTestId('scanner-isbn-error')).toHaveTextContent(ISBN_CHECK_DIGIT_MESSAGE);
     expect(screen.getByTestId('scanner-isbn-input').props.value).toBe('9780141036145');
     expect(sent).toEqual([]);
@@ -164,8 +164,8 @@ describe('scanning', () => {
   test('"cancel" takes the scanner away', async () => {
     recordRequests();
     await renderScreen();
-    fireEvent.press(screen.getByTestId('pic1-scan'));
-    fireEvent.press(screen.getByText('cancel'));
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.press(screen.getByText('cancel'));
     expect(screen.queryByTestId('scanner-camera')).toBeNull();
   });
 });
@@ -177,7 +177,7 @@ describe('the slot card', () => {
     recordRequests((url) => (url.includes('/books/v1/volumes') ? '{"items":[]}' : '<error/>'));
     await renderScreen({ bookpictures: { pic2: 'http://covers/2.jpg' } });
     for (const key of ['pic1', 'pic2']) {
-      fireEvent.press(screen.getByTestId(`${key}-scan`));
+      await fireEvent.press(screen.getByTestId(`${key}-scan`));
       await act(async () => {
         scan('9780000000002');
       });
@@ -201,7 +201,7 @@ describe('the slot card', () => {
     );
     jest.spyOn(Date, 'now').mockReturnValue(1700000000123);
     const { store } = await renderScreen();
-    fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
     await act(async () => {
       scan('9780000000002');
     });
@@ -222,7 +222,7 @@ describe('the slot card', () => {
     const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((_options, pick) => pick(2));
     const sent = recordRequests(() => '{"items":[]}');
     const { store } = await renderScreen();
-    fireEvent.press(screen.getByTestId('pic5-scan'));
+    await fireEvent.press(screen.getByTestId('pic5-scan'));
     await act(async () => {
       scan('9780000000002');
     });
@@ -242,7 +242,7 @@ describe('the slot card', () => {
     recordRequests();
     const { store } = await renderScreen();
     const box = screen.getAllByPlaceholderText(COMMENT_PLACEHOLDER)[2];
-    fireEvent.changeText(box, 'Read it twice');
+    await fireEvent.changeText(box, 'Read it twice');
     expect(store.getState().bookpictures.text3).toBe('Read it twice');
     expect(store.getState().database.update).toBe(true);
     expect(store.getState().bookpictures.pic3vis).toBe(0);
@@ -251,7 +251,7 @@ describe('the slot card', () => {
   test('the delete button empties the slot without raising the flag', async () => {
     const sent = recordRequests();
     const { store } = await renderScreen({ bookpictures: { pic4: 'http://covers/4.jpg', title4: 'Dune' } });
-    fireEvent.press(screen.getByTestId('pic4-delete'));
+    await fireEvent.press(screen.getByTestId('pic4-delete'));
     expect(store.getState().bookpictures.title4).toBeNull();
     expect(store.getState().bookpictures.pic4vis).toBe(1);
     expect(store.getState().database.update).toBe(false);

@@ -30,18 +30,18 @@ const emma: DeckBook = {
 };
 const dune: DeckBook = { ...emma, picid: 'uidApic2', title: 'Dune', author: undefined, genre: undefined, text: null };
 
-function renderExplore(preloadedState: PreloadedSlices = {}) {
+async function renderExplore(preloadedState: PreloadedSlices = {}) {
   const nav = fakeNavigation();
-  const result = renderWithProviders(<ExploreScreen navigation={nav.navigation as never} route={nav.route as never} />, {
+  const result = await renderWithProviders(<ExploreScreen navigation={nav.navigation as never} route={nav.route as never} />, {
     preloadedState: { auth: { phone: USER, first_name: 'Bea' }, ...preloadedState },
   });
   return { ...result, nav };
 }
 
 /** Presses a header button that the screen handed to the navigator. */
-function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'headerRight') {
+async function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'headerRight') {
   const button = (nav.options()[side] as () => React.ReactElement<{ onPress: () => void }>)();
-  act(() => {
+  await act(() => {
     button.props.onPress();
   });
 }
@@ -57,14 +57,14 @@ describe('loading on focus', () => {
     [false, false, 0],
   ])('findbooks %s and update %s: %i deck request(s)', async (findbooks, update, requests) => {
     const sent = recordRequests(emptyDeck);
-    const { nav } = renderExplore({ auth: { phone: USER, findbooks }, database: { update } });
+    const { nav } = await renderExplore({ auth: { phone: USER, findbooks }, database: { update } });
     await act(async () => nav.emit('focus'));
     expect(deckRequests(sent)).toHaveLength(requests);
   });
 
   test('the deck request carries the stored region, distance and user id', async () => {
     const sent = recordRequests(() => JSON.stringify([emma]));
-    const { nav, store } = renderExplore({ database: { distance: 30 } });
+    const { nav, store } = await renderExplore({ database: { distance: 30 } });
     await act(async () => nav.emit('focus'));
     expect(deckRequests(sent)[0].url).toMatch(/\/getbooks\?distance=30&Latitude=51.6&Longitude=-0.24&id=uidB$/);
     await waitFor(() => expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy());
@@ -75,7 +75,7 @@ describe('loading on focus', () => {
 describe('the empty deck', () => {
   test('shows "All done!" with its lines; "find more books!" asks again', async () => {
     const sent = recordRequests(emptyDeck);
-    renderExplore({ auth: { phone: USER, findbooks: false } });
+    await renderExplore({ auth: { phone: USER, findbooks: false } });
     expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
     for (const line of EMPTY_LINES) expect(screen.getByText(line)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(FIND_MORE)));
@@ -89,10 +89,10 @@ describe('likes and passes from the grid', () => {
 
   test('a throw to the right sends the like after the fly-off and removes the book', async () => {
     const sent = recordRequests(emptyDeck);
-    const { store } = renderExplore({ data: { data: [emma, dune] }, database: { awsprofile: 'http://pics/bea.jpg' } });
-    dragBy(screen.getByTestId('deck-card-uidApic1-card'), screenMeasures().W / 2);
+    const { store } = await renderExplore({ data: { data: [emma, dune] }, database: { awsprofile: 'http://pics/bea.jpg' } });
+    await dragBy(screen.getByTestId('deck-card-uidApic1-card'), screenMeasures().W / 2);
     expect(sent).toEqual([]);
-    act(() => jest.advanceTimersByTime(300));
+    await act(() => jest.advanceTimersByTime(300));
     await flush();
     expect(sent).toEqual([
       {
@@ -116,9 +116,9 @@ describe('likes and passes from the grid', () => {
 
   test('a throw to the left sends the pass', async () => {
     const sent = recordRequests(emptyDeck);
-    renderExplore({ data: { data: [emma, dune] } });
-    dragBy(screen.getByTestId('deck-card-uidApic2-card'), -screenMeasures().W / 2);
-    act(() => jest.advanceTimersByTime(300));
+    await renderExplore({ data: { data: [emma, dune] } });
+    await dragBy(screen.getByTestId('deck-card-uidApic2-card'), -screenMeasures().W / 2);
+    await act(() => jest.advanceTimersByTime(300));
     await flush();
     expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
       ['/swipeleft', { email: USER, emailtwo: 'uidA', book_id: 'uidApic2', bookurl: 'http://covers/emma.jpg' }],
@@ -126,21 +126,21 @@ describe('likes and passes from the grid', () => {
     expect(screen.queryByTestId('deck-card-uidApic2')).toBeNull();
   });
 
-  test('a 60-event drag redraws no grid card and flips the grid’s scrolling twice', () => {
+  test('a 60-event drag redraws no grid card and flips the grid’s scrolling twice', async () => {
     recordRequests(emptyDeck);
     const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
-    renderExplore({ data: { data: [emma, dune] } });
+    await renderExplore({ data: { data: [emma, dune] } });
     const grid = () => screen.getByTestId('deck-grid');
     const cardRendersAtMount = renders.mock.calls.length;
     const scrollStates: boolean[] = [];
 
     const drag = startTouch(screen.getByTestId('deck-card-uidApic1-card'));
     for (let i = 1; i <= 60; i++) {
-      drag.moveTo(i * 2, i);
+      await drag.moveTo(i * 2, i);
       if (scrollStates.at(-1) !== grid().props.scrollEnabled) scrollStates.push(grid().props.scrollEnabled);
     }
-    drag.release();
-    act(() => jest.advanceTimersByTime(2000));
+    await drag.release();
+    await act(() => jest.advanceTimersByTime(2000));
     scrollStates.push(grid().props.scrollEnabled);
 
     expect(scrollStates).toEqual([true, false, true]);
@@ -152,8 +152,8 @@ describe('likes and passes from the grid', () => {
 describe('the detail view', () => {
   test('a tap opens it with the header; it shows the book and "8 miles away"; back closes it', async () => {
     recordRequests(emptyDeck);
-    const { nav } = renderExplore({ data: { data: [emma, dune] } });
-    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    const { nav } = await renderExplore({ data: { data: [emma, dune] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
 
     expect(nav.options()).toMatchObject({ headerShown: true });
     expect(screen.getByText('JANE AUSTEN')).toBeTruthy();
@@ -161,16 +161,16 @@ describe('the detail view', () => {
     expect(screen.getByText('8 miles away')).toBeTruthy();
     expect(screen.getByText('Comments by the owner: Read it twice')).toBeTruthy();
 
-    pressHeaderButton(nav, 'headerLeft');
+    await pressHeaderButton(nav, 'headerLeft');
     expect(screen.queryByTestId('detail-view')).toBeNull();
     expect(nav.options()).toMatchObject({ headerShown: false, headerLeft: undefined, headerRight: undefined });
     expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy();
   });
 
-  test('a book without author, genre and comment shows nothing in their places', () => {
+  test('a book without author, genre and comment shows nothing in their places', async () => {
     recordRequests(emptyDeck);
-    renderExplore({ data: { data: [dune] } });
-    fireEvent.press(screen.getByTestId('deck-card-uidApic2-card').children[0] as never);
+    await renderExplore({ data: { data: [dune] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic2-card').children[0] as never);
     expect(screen.getByTestId('detail-view')).toBeTruthy();
     expect(screen.queryByText(/Comments by the owner/)).toBeNull();
     expect(screen.queryByText('JANE AUSTEN')).toBeNull();
@@ -179,9 +179,9 @@ describe('the detail view', () => {
   test('"report" sends "quon" and the picture id and shows the answer as the alert title', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const sent = recordRequests(() => 'Thanks, we will look into it');
-    const { nav } = renderExplore({ data: { data: [emma] } });
-    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    pressHeaderButton(nav, 'headerRight');
+    const { nav } = await renderExplore({ data: { data: [emma] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    await pressHeaderButton(nav, 'headerRight');
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
       ['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }],
@@ -194,9 +194,9 @@ describe('the detail view', () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as never;
-    const { nav } = renderExplore({ data: { data: [emma] } });
-    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    pressHeaderButton(nav, 'headerRight');
+    const { nav } = await renderExplore({ data: { data: [emma] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    await pressHeaderButton(nav, 'headerRight');
     await flush();
     expect(global.fetch).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
@@ -205,10 +205,10 @@ describe('the detail view', () => {
   test('a throw of the detail card returns to the grid, sends the like and removes the book', async () => {
     jest.useFakeTimers();
     const sent = recordRequests(emptyDeck);
-    const { nav } = renderExplore({ data: { data: [emma, dune] } });
-    fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2);
-    act(() => jest.advanceTimersByTime(300));
+    const { nav } = await renderExplore({ data: { data: [emma, dune] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    await dragBy(screen.getByTestId('detail-swipe-card'), screenMeasures().W / 2);
+    await act(() => jest.advanceTimersByTime(300));
     await flush();
     jest.useRealTimers();
     expect(screen.queryByTestId('detail-view')).toBeNull();

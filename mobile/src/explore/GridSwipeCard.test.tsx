@@ -4,12 +4,12 @@ import { StyleSheet } from 'react-native';
 import GridSwipeCard from './GridSwipeCard';
 import DetailSwipeCard from './DetailSwipeCard';
 import { screenMeasures } from './swipeGesture';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 import { dragBy, startTouch } from './testing/drag';
 
 const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
 
-function renderGridCard() {
+async function renderGridCard() {
   const calls: string[] = [];
   const props = {
     item: book,
@@ -18,11 +18,11 @@ function renderGridCard() {
     right: jest.fn(() => calls.push('right')),
     left: jest.fn(() => calls.push('left')),
   };
-  render(<GridSwipeCard {...props} />);
+  await render(<GridSwipeCard {...props} />);
   return { props, calls, card: () => screen.getByTestId('swipe-card') };
 }
 
-function renderDetailCard() {
+async function renderDetailCard() {
   const calls: string[] = [];
   const props = {
     item: book,
@@ -31,11 +31,11 @@ function renderDetailCard() {
     right: jest.fn(() => calls.push('right')),
     left: jest.fn(() => calls.push('left')),
   };
-  render(<DetailSwipeCard {...props} />);
+  await render(<DetailSwipeCard {...props} />);
   return { props, calls, card: () => screen.getByTestId('detail-swipe-card') };
 }
 
-function offsetX(element: ReactTestInstance): number {
+function offsetX(element: TestInstance): number {
   const transform = (StyleSheet.flatten(element.props.style as never) as { transform?: object[] }).transform ?? [];
   const entry = transform.find((t) => 'translateX' in t) as { translateX: number } | undefined;
   return entry?.translateX ?? 0;
@@ -59,20 +59,20 @@ describe('swipe threshold (W / 5)', () => {
     ['one point past W / 5 to the left', -W / 5 - 1, 'left'],
   ];
 
-  test.each(cases)('grid card released at %s (dx %d): %s', (_name, dx, outcome) => {
-    const { props, card } = renderGridCard();
-    dragBy(card(), dx);
-    settle();
+  test.each(cases)('grid card released at %s (dx %d): %s', async (_name, dx, outcome) => {
+    const { props, card } = await renderGridCard();
+    await dragBy(card(), dx);
+    await settle();
     expect(props.right).toHaveBeenCalledTimes(outcome === 'right' ? 1 : 0);
     expect(props.left).toHaveBeenCalledTimes(outcome === 'left' ? 1 : 0);
     const expectedX = outcome === 'right' ? W : outcome === 'left' ? -W : 0;
     expect(offsetX(card())).toBeCloseTo(expectedX, 0);
   });
 
-  test.each(cases)('detail card released at %s (dx %d): %s', (_name, dx, outcome) => {
-    const { props, card } = renderDetailCard();
-    dragBy(card(), dx);
-    settle();
+  test.each(cases)('detail card released at %s (dx %d): %s', async (_name, dx, outcome) => {
+    const { props, card } = await renderDetailCard();
+    await dragBy(card(), dx);
+    await settle();
     expect(props.right).toHaveBeenCalledTimes(outcome === 'right' ? 1 : 0);
     expect(props.left).toHaveBeenCalledTimes(outcome === 'left' ? 1 : 0);
     expect(props.goback).toHaveBeenCalledTimes(outcome === 'spring back' ? 0 : 1);
@@ -80,56 +80,56 @@ describe('swipe threshold (W / 5)', () => {
 });
 
 describe('claiming the gesture', () => {
-  test('a horizontal movement of 20 points or less never moves the card', () => {
-    const { props, card } = renderGridCard();
+  test('a horizontal movement of 20 points or less never moves the card', async () => {
+    const { props, card } = await renderGridCard();
     const drag = startTouch(card());
-    for (const dx of [5, 12, 20, -20, 0, 20]) drag.moveTo(dx, 80);
+    for (const dx of [5, 12, 20, -20, 0, 20]) await drag.moveTo(dx, 80);
     expect(drag.granted).toBe(false);
-    drag.release();
-    settle();
+    await drag.release();
+    await settle();
     expect(offsetX(card())).toBe(0);
     expect(props.setScrollEnabled).not.toHaveBeenCalled();
   });
 
-  test('once claimed the card refuses to hand the drag to the list', () => {
-    const { card } = renderGridCard();
+  test('once claimed the card refuses to hand the drag to the list', async () => {
+    const { card } = await renderGridCard();
     const drag = startTouch(card());
-    drag.moveTo(25);
+    await drag.moveTo(25);
     expect(drag.granted).toBe(true);
     expect(drag.requestTermination()).toBe(false);
   });
 
-  test('a tap reaches the grid card’s touchable; the click that ends a drag does not', () => {
-    const { props, card } = renderGridCard();
+  test('a tap reaches the grid card’s touchable; the click that ends a drag does not', async () => {
+    const { props, card } = await renderGridCard();
     const touchable = () => screen.getByTestId('swipe-card').children[0] as never;
-    fireEvent.press(touchable());
+    await fireEvent.press(touchable());
     expect(props.touchable).toHaveBeenCalledTimes(1);
     expect(props.touchable).toHaveBeenCalledWith(book);
 
     // A browser clicks the card the mouse was let go over, also after a drag.
-    dragBy(card(), 30);
-    fireEvent.press(touchable());
+    await dragBy(card(), 30);
+    await fireEvent.press(touchable());
     expect(props.touchable).toHaveBeenCalledTimes(1);
 
-    startTouch(card()).release();
-    fireEvent.press(touchable());
+    await startTouch(card()).release();
+    await fireEvent.press(touchable());
     expect(props.touchable).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('call order and counts', () => {
-  test('a 60-event drag thrown right: one scroll-off, one scroll-on before `right`, card not re-rendered', () => {
+  test('a 60-event drag thrown right: one scroll-off, one scroll-on before `right`, card not re-rendered', async () => {
     const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
-    const { props, calls, card } = renderGridCard();
+    const { props, calls, card } = await renderGridCard();
     const rendersAtMount = renders.mock.calls.length;
     const drag = startTouch(card());
-    for (let i = 1; i <= 60; i++) drag.moveTo(i * 6, i);
-    drag.release();
+    for (let i = 1; i <= 60; i++) await drag.moveTo(i * 6, i);
+    await drag.release();
     expect(calls).toEqual(['scroll-off', 'scroll-on']);
 
-    act(() => jest.advanceTimersByTime(249));
+    await act(() => jest.advanceTimersByTime(249));
     expect(props.right).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(20));
+    await act(() => jest.advanceTimersByTime(20));
     expect(props.right).toHaveBeenCalledTimes(1);
     expect(props.right).toHaveBeenCalledWith(book);
     expect(calls).toEqual(['scroll-off', 'scroll-on', 'right']);
@@ -137,32 +137,32 @@ describe('call order and counts', () => {
     renders.mockRestore();
   });
 
-  test('a grid card springing back switches scrolling on only once the spring has settled', () => {
-    const { calls, card } = renderGridCard();
-    dragBy(card(), 30, 30);
+  test('a grid card springing back switches scrolling on only once the spring has settled', async () => {
+    const { calls, card } = await renderGridCard();
+    await dragBy(card(), 30, 30);
     expect(calls).toEqual(['scroll-off']);
-    settle();
+    await settle();
     expect(calls).toEqual(['scroll-off', 'scroll-on']);
   });
 
-  test('the detail card switches scrolling on at release and calls `goback` before `left`', () => {
-    const { calls, card } = renderDetailCard();
+  test('the detail card switches scrolling on at release and calls `goback` before `left`', async () => {
+    const { calls, card } = await renderDetailCard();
     const { W } = screenMeasures();
-    dragBy(card(), -W / 2, 30);
+    await dragBy(card(), -W / 2, 30);
     expect(calls).toEqual(['scroll-off', 'scroll-on']);
-    settle();
+    await settle();
     expect(calls).toEqual(['scroll-off', 'scroll-on', 'goback', 'left']);
   });
 });
 
 describe('overlays follow the offset', () => {
-  test('invisible at rest; at x = W / 2 LOVE is half opaque and NOPE shows nothing', () => {
-    const { card } = renderGridCard();
+  test('invisible at rest; at x = W / 2 LOVE is half opaque and NOPE shows nothing', async () => {
+    const { card } = await renderGridCard();
     expect(opacityOf('Loveview')).toBe(0);
     expect(opacityOf('Loveviewred')).toBe(0);
     const drag = startTouch(card());
-    drag.moveTo(21);
-    drag.moveTo(21 + screenMeasures().W / 2);
+    await drag.moveTo(21);
+    await drag.moveTo(21 + screenMeasures().W / 2);
     expect(opacityOf('Loveview')).toBeCloseTo(0.5);
     expect(opacityOf('Loveviewred')).toBe(0);
   });

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
+import { pressGestureButton } from '../test/gestureButton';
 import { makeStore } from '../store';
 import ChatScreen, { SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
@@ -17,12 +18,12 @@ const params = { name: 'Bea', _id: THEM, ownbookid: `${ME}pic3` };
 
 async function openChat(store = makeStore({ auth: { phone: ME, first_name: 'Ann' }, database: { awsprofile: 'http://me.jpg' } })) {
   const nav = fakeNavigation(params);
-  const utils = renderWithProviders(<ChatScreen navigation={nav.navigation as never} route={nav.route as never} />, {
+  const utils = await renderWithProviders(<ChatScreen navigation={nav.navigation as never} route={nav.route as never} />, {
     store,
   });
   await act(async () => nav.emit('focus'));
   // The chat control draws nothing until it has been laid out.
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
+  await fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
   return { ...utils, nav };
 }
 
@@ -73,8 +74,8 @@ describe('ChatScreen conversation', () => {
     const backend = installFakeBackend();
     await openChat();
 
-    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hello there');
-    fireEvent.press(screen.getByTestId('GC_SEND_TOUCHABLE'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hello there');
+    await pressGestureButton('GC_SEND_TOUCHABLE');
 
     expect(realtime.written).toEqual([
       {
@@ -94,8 +95,8 @@ describe('ChatScreen conversation', () => {
   it('sends a message of a user without a first name with no undefined member', async () => {
     installFakeBackend();
     await openChat(makeStore({ auth: { phone: ME, first_name: undefined } }));
-    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hi');
-    fireEvent.press(screen.getByTestId('GC_SEND_TOUCHABLE'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hi');
+    await pressGestureButton('GC_SEND_TOUCHABLE');
     expect(realtime.written[0].message.user).toEqual({ _id: ME });
   });
 
@@ -103,7 +104,7 @@ describe('ChatScreen conversation', () => {
     const { nav, unmount } = await openChat();
     await act(async () => nav.emit('blur'));
     expect(realtime.attachedMessageListeners()).toHaveLength(1);
-    unmount();
+    await unmount();
     expect(realtime.attachedMessageListeners()).toHaveLength(0);
   });
 });
@@ -125,7 +126,7 @@ describe('ChatScreen trade completion', () => {
     expect(backend.to('/deletebook').map((r) => r.body)).toEqual([{ picid: `${ME}pic3` }]);
     expect(store.getState().bookpictures).toMatchObject({ pic3: null, title3: null, pic3vis: 1 });
 
-    unmount();
+    await unmount();
     await openChat(store);
     expect(screen.queryByText(TRADE_COMPLETE)).toBeNull();
   });
@@ -134,7 +135,7 @@ describe('ChatScreen trade completion', () => {
 describe('ChatScreen unmatch', () => {
   async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
     const headerRight = nav.navigation.setOptions.mock.calls.at(-1)![0].headerRight;
-    const header = render(headerRight());
+    const header = await render(headerRight());
     await act(async () => fireEvent.press(header.getByText(UNMATCH_BUTTON)));
   }
 

@@ -26,9 +26,9 @@ function entry(id: string, newmsg?: unknown, lastmsgat = 1) {
   };
 }
 
-function renderScreen(preloadedState: object = {}) {
+async function renderScreen(preloadedState: object = {}) {
   const nav = fakeNavigation({});
-  const utils = renderWithProviders(<MatchesScreen navigation={nav.navigation as never} />, {
+  const utils = await renderWithProviders(<MatchesScreen navigation={nav.navigation as never} />, {
     preloadedState: { auth: { phone: ME, first_name: 'Ann' }, ...preloadedState } as never,
   });
   return { ...utils, nav };
@@ -46,7 +46,7 @@ beforeEach(() => {
 });
 
 describe('MatchesScreen rows', () => {
-  it('marks each row from timedetails.newmsg, the boolean true alone meaning a message', () => {
+  it('marks each row from timedetails.newmsg, the boolean true alone meaning a message', async () => {
     const table = [
       { id: 'm1', newmsg: true, icon: 'message', color: MESSAGE_BLUE },
       { id: 'm2', newmsg: 'newmatch', icon: 'star', color: NEW_MATCH_PINK },
@@ -54,29 +54,29 @@ describe('MatchesScreen rows', () => {
       { id: 'm4', newmsg: 'true', icon: null, color: PLAIN_WHITE },
       { id: 'm5', newmsg: undefined, icon: null, color: PLAIN_WHITE },
     ];
-    renderScreen({ matches: { matches: table.map((row) => entry(row.id, row.newmsg)) } });
+    await renderScreen({ matches: { matches: table.map((row) => entry(row.id, row.newmsg)) } });
 
     for (const row of table) {
       const inRow = screen.getByTestId(`match-row-${row.id}`);
       expect({ id: row.id, color: rowColor(row.id) }).toEqual({ id: row.id, color: row.color });
       const icons = ['message', 'star'].filter((icon) =>
-        inRow.findAll((node) => node.props.testID === `match-mark-${icon}`).length > 0,
+        inRow.queryAll((node) => node.props.testID === `match-mark-${icon}`).length > 0,
       );
       expect({ id: row.id, icons }).toEqual({ id: row.id, icons: row.icon ? [row.icon] : [] });
     }
   });
 
-  it('shows the ten paragraphs, the last one in blue, when there are no matches', () => {
-    renderScreen();
+  it('shows the ten paragraphs, the last one in blue, when there are no matches', async () => {
+    await renderScreen();
     EMPTY_LIST_PARAGRAPHS.forEach((paragraph, i) => {
       const color = StyleSheet.flatten(screen.getByText(paragraph).props.style).color;
       expect(color === MESSAGE_BLUE).toBe(i === EMPTY_LIST_PARAGRAPHS.length - 1);
     });
   });
 
-  it('opens the chat with the first name, match id and own book of the tapped row', () => {
-    const { nav } = renderScreen({ matches: { matches: [entry('m1', 'newmatch')] } });
-    fireEvent.press(screen.getByTestId('match-row-m1'));
+  it('opens the chat with the first name, match id and own book of the tapped row', async () => {
+    const { nav } = await renderScreen({ matches: { matches: [entry('m1', 'newmatch')] } });
+    await fireEvent.press(screen.getByTestId('match-row-m1'));
     expect(nav.navigation.navigate).toHaveBeenCalledWith('chat', { name: 'Name m1', _id: 'm1', ownbookid: `${ME}pic3` });
   });
 });
@@ -87,7 +87,7 @@ describe('MatchesScreen on focus', () => {
       '/getmatches': { old: entry('old', false, 5), recent: entry('recent', true, 9) },
       '/checkmatches': [],
     });
-    const { nav } = renderScreen();
+    const { nav } = await renderScreen();
 
     await act(async () => nav.emit('focus'));
     await waitFor(() => expect(screen.getByTestId('match-row-recent')).toBeTruthy());
@@ -105,7 +105,7 @@ describe('MatchesScreen on focus', () => {
 
   it('listens for changed match records only while the list is in view', async () => {
     const backend = installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
-    const { nav } = renderScreen();
+    const { nav } = await renderScreen();
 
     await act(async () => nav.emit('focus'));
     expect(realtime.attachedChangeListeners().map((l) => l.userId)).toEqual([ME]);
@@ -129,7 +129,7 @@ describe('MatchesScreen on focus', () => {
     fetchAnswered.mockImplementationOnce(
       () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text: async () => text }))),
     );
-    const { nav } = renderScreen();
+    const { nav } = await renderScreen();
 
     await act(async () => nav.emit('focus'));
     await act(async () => nav.emit('blur'));
@@ -145,7 +145,7 @@ describe('MatchesScreen on focus', () => {
     (globalThis.fetch as jest.Mock).mockImplementationOnce(
       () => new Promise((resolve) => (answer = (text) => resolve({ status: 200, text: async () => text }))),
     );
-    renderScreen({ matches: { matches: [entry('old', false)] } });
+    await renderScreen({ matches: { matches: [entry('old', false)] } });
 
     const list = screen.getByTestId('matches-list');
     await act(async () => list.props.onRefresh());
@@ -159,9 +159,9 @@ describe('MatchesScreen on focus', () => {
 
   it('detaches its listener and its focus handlers when the tabs close', async () => {
     installFakeBackend({ '/getmatches': {}, '/checkmatches': [] });
-    const { nav, unmount } = renderScreen();
+    const { nav, unmount } = await renderScreen();
     await act(async () => nav.emit('focus'));
-    unmount();
+    await unmount();
     expect(realtime.attachedChangeListeners()).toHaveLength(0);
     expect(nav.handlerCount('focus') + nav.handlerCount('blur')).toBe(0);
   });
@@ -172,7 +172,7 @@ describe('MatchesScreen swap prompt', () => {
 
   async function focusWithDueSwap(checkmatches: unknown) {
     const backend = installFakeBackend({ '/getmatches': {}, '/checkmatches': checkmatches });
-    const utils = renderScreen({ bookpictures: slots });
+    const utils = await renderScreen({ bookpictures: slots });
     await act(async () => utils.nav.emit('focus'));
     return { ...utils, backend };
   }

@@ -15,10 +15,10 @@ describe('showAlert on phones', () => {
 
 // The web variant draws its own modal, because react-native-web's Alert.alert does nothing.
 describe('showAlert in the browser', () => {
-  it('shows one alert at a time, runs the pressed button, then shows the next', () => {
+  it('shows one alert at a time, runs the pressed button, then shows the next', async () => {
     const yes = jest.fn();
-    render(<web.AlertHost />);
-    act(() => {
+    await render(<web.AlertHost />);
+    await act(() => {
       web.showAlert('Unmatch?', 'This cannot be undone', [{ text: 'No', style: 'cancel' }, { text: 'Yes', onPress: yes }]);
       web.showAlert('Second');
     });
@@ -26,23 +26,23 @@ describe('showAlert in the browser', () => {
     expect(screen.getByText('This cannot be undone')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
 
-    fireEvent.press(screen.getByText('Yes'));
+    await fireEvent.press(screen.getByText('Yes'));
     expect(yes).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Unmatch?')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
     // Without buttons an alert still has one way out.
-    fireEvent.press(screen.getByText('OK'));
+    await fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('Second')).toBeNull();
   });
 
   it.each([
     [false, 'stays'],
     [true, 'is dismissed'],
-  ])('cancelable %s: a tap beside the alert %s', (cancelable) => {
-    render(<web.AlertHost />);
-    act(() => web.showAlert('Choose', undefined, [{ text: 'A' }], { cancelable }));
-    fireEvent.press(screen.getByTestId('alert-backdrop'));
+  ])('cancelable %s: a tap beside the alert %s', async (cancelable) => {
+    await render(<web.AlertHost />);
+    await act(() => web.showAlert('Choose', undefined, [{ text: 'A' }], { cancelable }));
+    await fireEvent.press(screen.getByTestId('alert-backdrop'));
     expect(screen.queryByText('Choose') === null).toBe(cancelable);
-    if (!cancelable) fireEvent.press(screen.getByText('A'));
+    if (!cancelable) await fireEvent.press(screen.getByText('A'));
   });
 });

@@ -2,8 +2,8 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import LegalPagesScreen from './LegalPagesScreen';
 
-function renderPage(params?: { page?: string }) {
-  render(<LegalPagesScreen route={{ params }} />);
+async function renderPage(params?: { page?: string }) {
+  await render(<LegalPagesScreen route={{ params }} />);
   return screen.getByTestId('legal-text').props.children as string;
 }
 
@@ -13,18 +13,18 @@ describe('LegalPagesScreen', () => {
     ['privacy', 'PRIVACY POLICY'],
     ['terms', 'PRIVACY POLICY'],
     [undefined, 'PRIVACY POLICY'],
-  ])('page %p shows the document titled %p', (page, title) => {
-    const text = renderPage(page === undefined ? undefined : { page });
+  ])('page %p shows the document titled %p', async (page, title) => {
+    const text = await renderPage(page === undefined ? undefined : { page });
     expect(text.split('\n')[0]).toBe(title);
   });
 
-  it('shows the page without parameters at all', () => {
-    render(<LegalPagesScreen route={{}} />);
+  it('shows the page without parameters at all', async () => {
+    await render(<LegalPagesScreen route={{}} />);
     expect(screen.getByTestId('legal-text').props.children).toMatch(/^PRIVACY POLICY\n/);
   });
 
-  it('lays the user agreement out as three capitalised sections of tab-separated lettered points', () => {
-    const text = renderPage({ page: 'user' });
+  it('lays the user agreement out as three capitalised sections of tab-separated lettered points', async () => {
+    const text = await renderPage({ page: 'user' });
     const headings = text.match(/^\d\.\t.+$/gm);
     expect(headings).toEqual(['1.\tPOSTING OF CONTENT', '2.\tLIABILITY', '3.\tOTHER']);
     const points = (section: string) => section.match(/^\t[a-z]\.\t/gm)?.length;
@@ -32,14 +32,14 @@ describe('LegalPagesScreen', () => {
     expect([points(posting), points(liability), points(other)]).toEqual([6, 4, 8]);
   });
 
-  it('gives the privacy policy its four tab-separated purpose bullets', () => {
-    const text = renderPage({ page: 'privacy' });
+  it('gives the privacy policy its four tab-separated purpose bullets', async () => {
+    const text = await renderPage({ page: 'privacy' });
     expect(text.match(/^\u2022\t/gm)).toHaveLength(4);
     expect(text).toContain('"Delete account"');
   });
 
-  it('scrolls the document inside the page', () => {
-    renderPage({ page: 'user' });
+  it('scrolls the document inside the page', async () => {
+    await renderPage({ page: 'user' });
     expect(screen.getByTestId('legal-scroll')).toContainElement(screen.getByTestId('legal-text'));
   });
 });

@@ -45,7 +45,7 @@ jest.mock('expo-image-picker', () => ({
 const REGION = { latitude: 51.6, longitude: -0.24, latitudeDelta: 0.09, longitudeDelta: 0.04 };
 const alertSpy = jest.spyOn(Alert, 'alert');
 
-function open(preloadedState: PreloadedSlices = {}) {
+async function open(preloadedState: PreloadedSlices = {}) {
   const listeners: Record<string, () => unknown> = {};
   const navigation = {
     navigate: jest.fn(),
@@ -54,19 +54,21 @@ function open(preloadedState: PreloadedSlices = {}) {
       return () => delete listeners[event];
     }),
   };
-  const result = renderWithProviders(<ProfileScreen navigation={navigation as never} />, {
+  const result = await renderWithProviders(<ProfileScreen navigation={navigation as never} />, {
     preloadedState: {
       auth: { phone: 'u1', first_name: 'Ann' },
       database: { region: REGION, distance: 50 },
       ...preloadedState,
     },
   });
-  const blur = async () => {
-    await act(async () => {
-      await listeners.blur?.();
-    });
+  // The blur listener alone, for a test that delivers it inside an act of its own.
+  const emitBlur = async () => {
+    await listeners.blur?.();
   };
-  return { ...result, navigation, blur };
+  const blur = async () => {
+    await act(emitBlur);
+  };
+  return { ...result, navigation, blur, emitBlur };
 }
 
 beforeEach(() => {
@@ -76,17 +78,17 @@ beforeEach(() => {
 });
 
 describe('distance and meeting point', () => {
-  it('stores the released distance, raises the update flag and shows it as "  37 km "', () => {
-    const { store } = open();
+  it('stores the released distance, raises the update flag and shows it as "  37 km "', async () => {
+    const { store } = await open();
     expect(screen.getByTestId('distance-text').props.children).toBe('  50 km ');
-    fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
     expect(store.getState().database).toMatchObject({ distance: 37, update: true });
     expect(screen.getByTestId('distance-text').props.children).toBe('  37 km ');
   });
 
-  it('moves only the centre when the marker is dropped', () => {
-    const { store } = open();
-    fireEvent(screen.getByTestId('meeting-point-marker'), 'dragEnd', {
+  it('moves only the centre when the marker is dropped', async () => {
+    const { store } = await open();
+    await fireEvent(screen.getByTestId('meeting-point-marker'), 'dragEnd', {
       nativeEvent: { coordinate: { latitude: 51.5, longitude: -0.1 } },
     });
     expect(store.getState().database.region).toEqual({ ...REGION, latitude: 51.5, longitude: -0.1 });
@@ -94,16 +96,16 @@ describe('distance and meeting point', () => {
     expect(screen.getByTestId('meeting-point-map').props.region).toEqual(store.getState().database.region);
   });
 
-  it('takes the whole region when the user has moved the map', () => {
-    const { store } = open();
+  it('takes the whole region when the user has moved the map', async () => {
+    const { store } = await open();
     const moved = { latitude: 52, longitude: 0.1, latitudeDelta: 0.2, longitudeDelta: 0.1 };
-    fireEvent(screen.getByTestId('meeting-point-map'), 'regionChangeComplete', moved);
+    await fireEvent(screen.getByTestId('meeting-point-map'), 'regionChangeComplete', moved);
     expect(store.getState().database).toMatchObject({ region: moved, update: true });
   });
 
   it('centres on the current position, keeping the deltas', async () => {
     jest.mocked(getCurrentPosition).mockResolvedValue({ latitude: 48.85, longitude: 2.35 });
-    const { store } = open();
+    const { store } = await open();
     await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.currentLocation)));
     expect(store.getState().database.region).toEqual({ ...REGION, latitude: 48.85, longitude: 2.35 });
     expect(alertSpy).not.toHaveBeenCalled();
@@ -112,7 +114,7 @@ describe('distance and meeting point', () => {
   it('with the location refused and no position, alerts and changes nothing', async () => {
     jest.mocked(requestLocationPermission).mockResolvedValue('denied');
     jest.mocked(getCurrentPosition).mockRejectedValue(new Error('Location permission not granted'));
-    const { store } = open();
+    const { store } = await open();
     const before = store.getState().database;
     await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.currentLocation)));
     expect(alertSpy.mock.calls.map((c) => c[0])).toEqual([PROFILE_ALERTS.location]);
@@ -135,7 +137,7 @@ describe('profile picture', () => {
       canceled: false,
       assets: [{ uri: 'file:///cache/picked.jpg', width: 4, height: 3 }],
     });
-    const { store } = open();
+    const { store } = await open();
     await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
     await waitFor(() => expect(uploadphoto).toHaveBeenCalled());
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ allowsEditing: true, aspect: [4, 3] });
@@ -149,7 +151,7 @@ describe('profile picture', () => {
     chooseSource(2);
     jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValue('denied');
     jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValue({ canceled: true, assets: null });
-    const { store } = open();
+    const { store } = await open();
     await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
     expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith({ allowsEditing: false });
     expect(alertSpy.mock.calls.map((c) => c[0])).toEqual([PROFILE_ALERTS.camera]);
@@ -158,7 +160,7 @@ describe('profile picture', () => {
   });
 
   it('gives a user who leaves without a picture the logo, uploaded once', async () => {
-    const { store, blur } = open();
+    const { store, blur } = await open();
     await blur();
     const logo = store.getState().database.profilepic;
     expect(logo).toEqual(expect.any(String));
@@ -168,7 +170,7 @@ describe('profile picture', () => {
   });
 
   it('uploads nothing on leaving when a picture is set', async () => {
-    const { blur } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    const { blur } = await open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
     await blur();
     expect(uploadphoto).not.toHaveBeenCalled();
   });
@@ -176,7 +178,7 @@ describe('profile picture', () => {
 
 describe('account buttons', () => {
   it('uploads the logo for a user without a picture before logging out', async () => {
-    const { navigation, store } = open();
+    const { navigation, store } = await open();
     await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut)));
     const logo = store.getState().database.profilepic;
     expect(uploadphoto).toHaveBeenCalledWith(logo, 'profile', 'u1');
@@ -187,10 +189,11 @@ describe('account buttons', () => {
   });
 
   it('uploads the logo once when a blur follows the log-out at once', async () => {
-    const { blur } = open();
+    const { emitBlur } = await open();
     await act(async () => {
-      fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut));
-      await blur();
+      // The press handler runs at once; the blur comes before its work is done.
+      const pressed = fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut));
+      await Promise.all([pressed, emitBlur()]);
     });
     expect(uploadphoto).toHaveBeenCalledTimes(1);
   });
@@ -199,7 +202,7 @@ describe('account buttons', () => {
     [PROFILE_TEXTS.logOut, () => expect(LogOut).toHaveBeenCalled()],
     [PROFILE_TEXTS.deleteAccount, () => expect(Deleteaccount).toHaveBeenCalledWith('u1')],
   ])('%s goes back to the welcome screen without asking', async (button, dispatched) => {
-    const { navigation } = open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
+    const { navigation } = await open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
     await act(async () => fireEvent.press(screen.getByText(button)));
     dispatched();
     expect(navigation.navigate).toHaveBeenCalledWith('welcome');
@@ -209,9 +212,9 @@ describe('account buttons', () => {
   it.each([
     [PROFILE_TEXTS.userAgreement, 'user'],
     [PROFILE_TEXTS.privacy, 'privacy'],
-  ])('%s opens the legal page %p', (button, page) => {
-    const { navigation } = open();
-    fireEvent.press(screen.getByText(button));
+  ])('%s opens the legal page %p', async (button, page) => {
+    const { navigation } = await open();
+    await fireEvent.press(screen.getByText(button));
     expect(navigation.navigate).toHaveBeenCalledWith('UserA', { page });
   });
 });

@@ -11,7 +11,7 @@ interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
 }
 
 /** Renders with the app's real store and reducers, wrapped as AppRoot wraps every screen. */
-export function renderWithProviders(
+export async function renderWithProviders(
   ui: React.ReactElement,
   { preloadedState, store = makeStore(preloadedState), ...options }: ProviderOptions = {},
 ) {
@@ -25,5 +25,5 @@ export function renderWithProviders(
       </ActionSheetProvider>
     );
   }
-  return { store, ...render(ui, { wrapper: Wrapper, ...options }) };
+  return { store, ...(await render(ui, { wrapper: Wrapper, ...options })) };
 }

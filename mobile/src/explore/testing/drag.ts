@@ -1,12 +1,12 @@
 import { act } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 /**
  * Drives a view's responder handlers the way the platform's responder system
  * does, with a real touch history, so PanResponder computes dx and dy itself.
  * Offsets are measured from where the touch began.
  */
-export function startTouch(target: ReactTestInstance, start = { x: 100, y: 300 }) {
+export function startTouch(target: TestInstance, start = { x: 100, y: 300 }) {
   const touch = {
     touchActive: true,
     startPageX: start.x,
@@ -47,7 +47,7 @@ export function startTouch(target: ReactTestInstance, start = { x: 100, y: 300 }
     get granted() {
       return granted;
     },
-    moveTo(dx: number, dy = 0) {
+    async moveTo(dx: number, dy = 0) {
       time += 16;
       touch.previousPageX = touch.currentPageX;
       touch.previousPageY = touch.currentPageY;
@@ -56,7 +56,7 @@ export function startTouch(target: ReactTestInstance, start = { x: 100, y: 300 }
       touch.currentPageY = start.y + dy;
       touch.currentTimeStamp = time;
       touchHistory.mostRecentTimeStamp = time;
-      act(() => {
+      await act(() => {
         if (!granted) {
           handlers().onMoveShouldSetResponderCapture?.(event());
           if (handlers().onMoveShouldSetResponder?.(event())) {
@@ -71,10 +71,10 @@ export function startTouch(target: ReactTestInstance, start = { x: 100, y: 300 }
     requestTermination(): boolean {
       return handlers().onResponderTerminationRequest?.(event()) ?? true;
     },
-    release() {
+    async release() {
       touch.touchActive = false;
       touchHistory.numberActiveTouches = 0;
-      act(() => {
+      await act(() => {
         if (granted) handlers().onResponderRelease?.(event());
       });
     },
@@ -86,11 +86,11 @@ export function startTouch(target: ReactTestInstance, start = { x: 100, y: 300 }
  * from the point where it claimed the touch, so the drag first crosses the claim
  * distance and then travels `dx` further in `steps` moves.
  */
-export function dragBy(target: ReactTestInstance, dx: number, steps = 10, dy = 0) {
+export async function dragBy(target: TestInstance, dx: number, steps = 10, dy = 0) {
   const drag = startTouch(target);
   const claim = dx >= 0 ? 21 : -21;
-  drag.moveTo(claim);
-  for (let i = 1; i <= steps; i++) drag.moveTo(claim + (dx * i) / steps, (dy * i) / steps);
-  drag.release();
+  await drag.moveTo(claim);
+  for (let i = 1; i <= steps; i++) await drag.moveTo(claim + (dx * i) / steps, (dy * i) / steps);
+  await drag.release();
   return drag;
 }
