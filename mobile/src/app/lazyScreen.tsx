@@ -1,5 +1,10 @@
-import React, { Suspense } from 'react';
+import React, { Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+interface ScreenNavigation {
+  addListener: (type: never, callback: never) => () => void;
+  isFocused: () => boolean;
+}
 
 function Loading() {
   return (
@@ -9,18 +14,68 @@ function Loading() {
   );
 }
 
+/** Runs once its children have mounted: tells the wrapper the screen is in place. */
+function Mounted({ onMounted, children }: { onMounted: () => void; children: React.ReactNode }) {
+  useLayoutEffect(onMounted, [onMounted]);
+  return <>{children}</>;
+}
+
 /**
  * A screen whose code loads the first time it is shown. The web export puts
  * each `import()` in a chunk of its own, so the first screen does not wait for
  * the code, and the libraries, of every other one; phone bundles hold them all
  * and the import resolves at once.
+ *
+ * A screen that mounts once its code has arrived has missed the `focus` event
+ * of its route, which the screens' focus rules listen for (the deck loads on
+ * focus, for one). So the screen gets a navigation whose `addListener('focus')`
+ * also delivers, once, a focus that happened while the code was loading, if
+ * the route is still focused then.
  */
 export function lazyScreen<Props extends object>(load: () => Promise<{ default: React.ComponentType<Props> }>) {
   const Screen = React.lazy(load);
+
   function LazyScreen(props: Props) {
+    // Every screen of a navigator gets its navigation as a prop.
+    const { navigation } = props as Props & { navigation: ScreenNavigation };
+    const screenMounted = useRef(false);
+    const missedFocus = useRef(false);
+
+    useEffect(() => {
+      const offFocus = navigation.addListener('focus' as never, (() => {
+        if (!screenMounted.current) missedFocus.current = true;
+      }) as never);
+      const offBlur = navigation.addListener('blur' as never, (() => {
+        missedFocus.current = false;
+      }) as never);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    }, [navigation]);
+
+    const screenNavigation = useMemo(() => {
+      const late: ScreenNavigation = Object.create(navigation);
+      late.addListener = ((type: string, callback: () => void) => {
+        const off = navigation.addListener(type as never, callback as never);
+        if (type === 'focus' && missedFocus.current && navigation.isFocused()) {
+          missedFocus.current = false;
+          queueMicrotask(callback);
+        }
+        return off;
+      }) as ScreenNavigation['addListener'];
+      return late;
+    }, [navigation]);
+
+    const onMounted = React.useCallback(() => {
+      screenMounted.current = true;
+    }, []);
+
     return (
       <Suspense fallback={<Loading />}>
-        <Screen {...props} />
+        <Mounted onMounted={onMounted}>
+          <Screen {...props} {...{ navigation: screenNavigation }} />
+        </Mounted>
       </Suspense>
     );
   }
