@@ -464,7 +464,7 @@ export class AuthScreen extends React.Component<Props, State> {
     return (
       <View style={styles.start}>
         <Image
-          source={require('../../assets/BACKGROUND.png')}
+          source={require('../../assets/BACKGROUND.webp')}
           style={[StyleSheet.absoluteFill, styles.startBackground]}
           resizeMode="cover"
         />
@@ -509,7 +509,7 @@ function FormBackground({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.formBackground}>
       <ImageBackground
-        source={require('../../assets/BACKGROUND.png')}
+        source={require('../../assets/BACKGROUND.webp')}
         style={StyleSheet.absoluteFill}
         imageStyle={styles.formBackgroundImage}
         resizeMode="stretch"

@@ -85,7 +85,7 @@ function FirstSlide() {
   return (
     <View style={[styles.fill, styles.faded]}>
       <ImageBackground
-        source={require('../../assets/BACKGROUND.png')}
+        source={require('../../assets/BACKGROUND.webp')}
         style={StyleSheet.absoluteFill}
         resizeMode="cover"
       />

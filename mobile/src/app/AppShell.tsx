@@ -4,12 +4,12 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import FlashMessage from 'react-native-flash-message';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { installNotificationListener } from '../platform/notifications';
 import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
+import { BannerHost } from './BannerHost';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
 
@@ -57,7 +57,7 @@ export function AppShell({
           <PersistGate loading={<Restoring />} persistor={persistor}>
             <View style={styles.fill}>
               <AppNavigation />
-              <FlashMessage position="top" />
+              <BannerHost />
             </View>
           </PersistGate>
         </Provider>
