@@ -10,6 +10,8 @@ import { installNotificationListener } from '../platform/notifications';
 import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
 import { BannerHost } from './BannerHost';
+import { afterFirstScreen } from './afterFirstScreen';
+import { preloadScreens } from './lazyScreen';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
 
@@ -49,6 +51,10 @@ export function AppShell({
       () => undefined,
     );
   }, [loadFonts, listenForNotifications]);
+
+  // The other screens' code loads on demand; in a browser it is fetched ahead,
+  // once the first screen is up, so that opening a screen waits for nothing.
+  useEffect(() => afterFirstScreen(() => void preloadScreens()), []);
 
   return (
     <ActionSheetProvider>

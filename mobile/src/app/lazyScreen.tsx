@@ -33,7 +33,10 @@ function Mounted({ onMounted, children }: { onMounted: () => void; children: Rea
  * the route is still focused then.
  */
 export function lazyScreen<Props extends object>(load: () => Promise<{ default: React.ComponentType<Props> }>) {
-  const Screen = React.lazy(load);
+  let loading: ReturnType<typeof load> | undefined;
+  const preload = () => (loading ??= load());
+  preloads.push(preload);
+  const Screen = React.lazy(preload);
 
   function LazyScreen(props: Props) {
     // Every screen of a navigator gets its navigation as a prop.
@@ -80,6 +83,16 @@ export function lazyScreen<Props extends object>(load: () => Promise<{ default: 
     );
   }
   return LazyScreen;
+}
+
+const preloads: (() => Promise<unknown>)[] = [];
+
+/**
+ * Loads the code of every lazy screen now, so that opening one later waits for
+ * nothing. The app starts it once the first screen is up and the page is idle.
+ */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(preloads.map((preload) => preload().catch(() => undefined)));
 }
 
 const styles = StyleSheet.create({
