@@ -8,9 +8,10 @@
 //
 //   npm run bench:web -w mobile            (RUNS=10 by default)
 //
-// Figures: the JS the first screen loads (every script fetched until the page
-// has been idle for a second after its first screen is drawn), raw and gzip,
-// and the median time until the first screen's text is in the DOM.
+// Figures: the JS the first screen loads (every script asked for until a
+// second after the first screen is drawn), raw and gzip, and the median time
+// until the first screen's text is in the DOM. The scripts that arrive later
+// (this app fetches its other screens' code once idle) are printed apart.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -82,9 +83,13 @@ async function openOnce(page, url, text, reload) {
   else await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 60_000, polling: 50 });
   const firstScreenMs = await page.evaluate(() => window.__firstScreenAt);
-  await page.waitForLoadState('networkidle');
+  // What the first screen loaded: every script asked for until a second after
+  // it was drawn. (The app fetches the other screens' code later, when idle.)
+  await page.waitForTimeout(1000);
+  const firstScripts = [...scripts.keys()];
+  await page.waitForTimeout(5000);
   page.off('response', onResponse);
-  return { firstScreenMs, scripts: [...scripts.keys()] };
+  return { firstScreenMs, scripts: firstScripts, allScripts: [...scripts.keys()] };
 }
 
 async function scriptSizes(dist, urls) {
@@ -135,10 +140,14 @@ async function main() {
         app.cold.push(cold.firstScreenMs);
         app.warm.push(warm.firstScreenMs);
         app.scripts = cold.scripts;
+        app.allScripts = cold.allScripts;
         await context.close();
       }
     }
-    for (const app of APPS) app.js = await scriptSizes(app.dist, app.scripts);
+    for (const app of APPS) {
+      app.js = await scriptSizes(app.dist, app.scripts);
+      app.later = await scriptSizes(app.dist, app.allScripts.filter((u) => !app.scripts.includes(u)));
+    }
 
     const [ours, minimal] = APPS;
     const rows = [
@@ -153,6 +162,10 @@ async function main() {
       console.log(`${label.padEnd(34)}${String(Math.round(a)).padStart(12)}${String(Math.round(b)).padStart(14)}${(a / b).toFixed(2).padStart(8)}`);
     }
     console.log(`scripts loaded by the first screen: this app ${ours.js.files}, minimal app ${minimal.js.files}`);
+    console.log(
+      `fetched in the 5 s after that (code of the other screens, loaded ahead): this app ${ours.later.files} scripts, ` +
+        `${ours.later.gzip} B gzip; minimal app ${minimal.later.files}`,
+    );
   } finally {
     await browser?.close();
     for (const s of servers) s.close();

@@ -1,5 +1,5 @@
 /** How long after the first screen the browser is left alone before `work` may start. */
-const SETTLE_MS = 1500;
+const SETTLE_MS = 2500;
 
 /**
  * Runs `work` a moment after the first screen is up, when the browser is idle,

@@ -1,4 +1,4 @@
-import React, { Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import React, { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 interface ScreenNavigation {
@@ -34,11 +34,20 @@ function Mounted({ onMounted, children }: { onMounted: () => void; children: Rea
  */
 export function lazyScreen<Props extends object>(load: () => Promise<{ default: React.ComponentType<Props> }>) {
   let loading: ReturnType<typeof load> | undefined;
-  const preload = () => (loading ??= load());
+  let loaded: React.ComponentType<Props> | undefined;
+  const preload = () =>
+    (loading ??= load().then((module) => {
+      loaded = module.default;
+      return module;
+    }));
   preloads.push(preload);
-  const Screen = React.lazy(preload);
+  const Lazy = React.lazy(preload);
 
   function LazyScreen(props: Props) {
+    // Code that has arrived already is drawn at once. Through React.lazy even
+    // loaded code suspends once, and React then holds the fallback for a
+    // moment (about 300 ms) before it shows the screen.
+    const [Screen] = useState(() => loaded ?? Lazy);
     // Every screen of a navigator gets its navigation as a prop.
     const { navigation } = props as Props & { navigation: ScreenNavigation };
     const screenMounted = useRef(false);
