@@ -1,5 +1,11 @@
 module.exports = function (api) {
-  api.cache(true);
-  // babel-preset-expo adds the worklets plugin that reanimated needs.
-  return { presets: ['babel-preset-expo'] };
+  const isTest = api.env('test');
+  api.cache(() => isTest);
+  return {
+    // babel-preset-expo adds the worklets plugin that reanimated needs.
+    presets: ['babel-preset-expo'],
+    // Metro turns `import()` into chunks that load on demand; Jest runs
+    // CommonJS and needs it as a require.
+    plugins: isTest ? ['@babel/plugin-transform-dynamic-import'] : [],
+  };
 };

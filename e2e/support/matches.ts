@@ -146,6 +146,20 @@ export async function openAsUser(
   deviceRecords: Record<string, string> = {},
   openMatches = true,
 ): Promise<UserPage> {
+  const opened = await openSignedIn(browser, webUrl, stack, user, deviceRecords);
+  if (openMatches) await openTab(opened.page, 'Matches');
+  return opened;
+}
+
+/** A browser context of its own, on a device where the user stayed signed in: the app opens into the tabs. */
+export async function openSignedIn(
+  browser: Browser,
+  webUrl: string,
+  stack: LocalStack,
+  user: TestUser,
+  deviceRecords: Record<string, string> = {},
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<UserPage> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const session = persistedSession(user);
   // `pushtokens` marks the device as registered: the token was sent at sign-up.
@@ -162,8 +176,8 @@ export async function openAsUser(
     { config: stack.appConfig, records },
   );
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(webUrl);
-  if (openMatches) await openTab(page, 'Matches');
   return { user, context, page };
 }
 

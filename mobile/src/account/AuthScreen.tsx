@@ -14,7 +14,7 @@ import {
   View,
   type EmitterSubscription,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { config } from '../app/config';
@@ -513,7 +513,7 @@ export class AuthScreen extends React.Component<Props, State> {
     return (
       <View style={styles.start}>
         <Image
-          source={require('../../assets/BACKGROUND.png')}
+          source={require('../../assets/BACKGROUND.webp')}
           style={[StyleSheet.absoluteFill, styles.startBackground]}
           resizeMode="cover"
         />
@@ -564,7 +564,7 @@ function FormBackground({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.formBackground}>
       <ImageBackground
-        source={require('../../assets/BACKGROUND.png')}
+        source={require('../../assets/BACKGROUND.webp')}
         style={StyleSheet.absoluteFill}
         imageStyle={styles.formBackgroundImage}
         resizeMode="stretch"

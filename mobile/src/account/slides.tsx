@@ -88,7 +88,7 @@ function FirstSlide() {
     <View style={styles.fill}>
       {/* Only the picture is faded: faded words and a faded button would lose their contrast. */}
       <ImageBackground
-        source={require('../../assets/BACKGROUND.png')}
+        source={require('../../assets/BACKGROUND.webp')}
         style={[StyleSheet.absoluteFill, styles.faded]}
         resizeMode="cover"
       />

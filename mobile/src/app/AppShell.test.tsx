@@ -21,7 +21,7 @@ jest.mock('../matches/MatchesScreen', () => require('../test/probeScreen').probe
 jest.mock('../matches/ChatScreen', () => require('../test/probeScreen').probe('chat'));
 // The icon font draws a bare glyph; this stand-in keeps the name, size and
 // colour the tab bar asks for on a host element the test can read.
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
+jest.mock('../ui/MaterialIcons', () => {
   const { View } = jest.requireActual('react-native');
   const ReactLib = jest.requireActual('react');
   const MaterialIcons = (props: object) => ReactLib.createElement(View, { ...props, testID: 'material-icon' });

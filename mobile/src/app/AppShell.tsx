@@ -4,13 +4,15 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import FlashMessage from 'react-native-flash-message';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { AppFrame } from '../platform/appWindow';
 import { installNotificationListener } from '../platform/notifications';
+import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
+import { BannerHost } from './BannerHost';
+import { afterFirstScreen } from './afterFirstScreen';
+import { preloadScreens } from './lazyScreen';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
 
@@ -51,21 +53,25 @@ export function AppShell({
     );
   }, [loadFonts, listenForNotifications]);
 
+  // The other screens' code loads on demand; in a browser it is fetched ahead,
+  // once the first screen is up, so that opening a screen waits for nothing.
+  useEffect(() => afterFirstScreen(() => void preloadScreens()), []);
+
   return (
     <ActionSheetProvider>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <AppFrame>
         <Provider store={store}>
           <PersistGate loading={<Restoring />} persistor={persistor}>
             <View style={styles.fill}>
               <AppNavigation />
-              <FlashMessage position="top" />
+              <BannerHost />
             </View>
           </PersistGate>
         </Provider>
         </AppFrame>
         <AlertHost />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ActionSheetProvider>
   );
 }

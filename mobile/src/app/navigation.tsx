@@ -1,5 +1,5 @@
 import React from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import {
   NavigationContainer,
   type NavigationContainerRef,
@@ -12,13 +12,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { View } from 'react-native';
 import WelcomeScreen from '../account/WelcomeScreen';
-import AuthScreen from '../account/AuthScreen';
-import LegalPagesScreen from '../profile/LegalPagesScreen';
-import ProfileScreen from '../profile/ProfileScreen';
-import MyBooksScreen from '../books/MyBooksScreen';
-import ExploreScreen from '../explore/ExploreScreen';
-import MatchesScreen from '../matches/MatchesScreen';
-import ChatScreen from '../matches/ChatScreen';
+import { lazyScreen } from './lazyScreen';
 import { setTopLevelNavigator } from './NavigationService';
 import type {
   ExploreStackParamList,
@@ -60,6 +54,17 @@ export function returnToExistingRoute<State extends NavigationState, Action exte
     },
   };
 }
+
+// The welcome screen is the first screen: every other one, with the libraries
+// only it needs (the map, the scanner, the chat and the realtime database),
+// loads when it is first opened.
+const AuthScreen = lazyScreen(() => import('../account/AuthScreen'));
+const LegalPagesScreen = lazyScreen(() => import('../profile/LegalPagesScreen'));
+const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen'));
+const MyBooksScreen = lazyScreen(() => import('../books/MyBooksScreen'));
+const ExploreScreen = lazyScreen(() => import('../explore/ExploreScreen'));
+const MatchesScreen = lazyScreen(() => import('../matches/MatchesScreen'));
+const ChatScreen = lazyScreen(() => import('../matches/ChatScreen'));
 
 // Every screen of the tree, each in the scope that hides it while it is not shown.
 const Screens = {

@@ -1,4 +1,4 @@
-import { showMessage } from 'react-native-flash-message';
+import { showBanner } from './BannerHost';
 
 const BANNER_TYPES = new Set(['match', 'like', 'message']);
 
@@ -12,5 +12,5 @@ export function bannerFor(data: unknown): { message: string; type: 'info' } | nu
 
 export function showNotificationBanner(data: unknown): void {
   const banner = bannerFor(data);
-  if (banner) showMessage(banner);
+  if (banner) showBanner(banner);
 }

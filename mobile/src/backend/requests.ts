@@ -8,8 +8,6 @@
  * no white space, undefined members left out, null kept, undefined list
  * elements as null, numbers in their shortest form, non-ASCII as it is.
  */
-import { stringify } from 'qs';
-
 import { config } from '../app/config';
 import type { HttpRequest } from './http';
 import type { PublishedLists } from './types';
@@ -73,10 +71,34 @@ export interface GetBooksQuery {
   id: string | null | undefined;
 }
 
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** RFC 3986 percent-encoding of a text's UTF-8 bytes: everything but unreserved characters, in upper-case hex. */
+function encodeRfc3986(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** `key=value` pairs in the given order; an undefined value leaves its pair out, null gives `key=`. */
+function queryString(pairs: [string, string | number | null | undefined][]): string {
+  return pairs
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeRfc3986(key)}=${value === null ? '' : encodeRfc3986(String(value))}`)
+    .join('&');
+}
+
 /** GET /getbooks?distance=..&Latitude=..&Longitude=..&id=.. (RFC 3986 encoding, upper-case hex). */
 export function getBooksRequest(query: GetBooksQuery): HttpRequest {
-  const ordered = { distance: query.distance, Latitude: query.Latitude, Longitude: query.Longitude, id: query.id };
-  const search = stringify(ordered, { format: 'RFC3986' });
+  const search = queryString([
+    ['distance', query.distance],
+    ['Latitude', query.Latitude],
+    ['Longitude', query.Longitude],
+    ['id', query.id],
+  ]);
   return { method: 'GET', url: `${backendUrl('/getbooks')}?${search}`, headers: { ...BOTH }, signedIn: true };
 }
 

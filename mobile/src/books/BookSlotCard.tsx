@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
 import { COLOURS } from '../app/theme';
 import ManualBookForm, { type ManualBook } from './ManualBookForm';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { prepareBarcodeScanner } from '../platform/camera';
 import { COLOURS } from '../app/theme';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../store';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { COLOURS } from '../app/theme';
 import type { SwipeDirection } from './swipeGesture';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { Bubble, GiftedChat, type BubbleProps, type IMessage, type User } from 'react-native-gifted-chat';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 

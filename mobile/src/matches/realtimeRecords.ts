@@ -16,7 +16,7 @@ import {
   set,
 } from 'firebase/database';
 
-import { getRealtimeDb } from '../app/firebase';
+import { getRealtimeDb } from '../app/realtimeDatabase';
 import {
   LAST_MESSAGE_ORDER_CHILD,
   matchPath,

@@ -26,7 +26,7 @@ export default class LegalPagesScreen extends React.Component<Props> {
     return (
       <View style={styles.page}>
         <ImageBackground
-          source={require('../../assets/BACKGROUND.png')}
+          source={require('../../assets/BACKGROUND.webp')}
           style={[StyleSheet.absoluteFill, styles.faded]}
           resizeMode="cover"
         />

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../ui/MaterialIcons';
 import { Asset } from 'expo-asset';
 import * as ImagePicker from 'expo-image-picker';
 import { connectActionSheet, type ActionSheetProps } from '@expo/react-native-action-sheet';

@@ -1,0 +1,14 @@
+/**
+ * The banners at the top of the screen, and the call that shows one. Phones
+ * get them from react-native-flash-message; see BannerHost.web.tsx for the web.
+ */
+import React from 'react';
+import FlashMessage, { showMessage } from 'react-native-flash-message';
+
+export function BannerHost() {
+  return <FlashMessage position="top" />;
+}
+
+export function showBanner(banner: { message: string; type: 'info' }): void {
+  showMessage(banner);
+}

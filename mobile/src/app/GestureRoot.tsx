@@ -1,0 +1,5 @@
+/**
+ * The root view that gesture-handler needs on phones (the stack navigator's
+ * swipe back uses it). The web build has no use for it: see GestureRoot.web.tsx.
+ */
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
