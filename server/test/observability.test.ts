@@ -3,6 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { auth, build, upBody, type BuildOptions, type TestApp } from './support/build.ts';
+import { clock } from './support/fixture.ts';
 import { MemoryRealtime } from '../src/plugins/realtime.ts';
 
 const open: TestApp[] = [];
@@ -41,10 +42,18 @@ describe('metrics', () => {
   });
 
   test('count requests by route and status, the events of the service, and the dependency states', async () => {
+    const c = clock();
     const t = await makeApp({
       env: { METRICS_TOKEN: 'scrape-secret', OTP_SENDS_PER_NUMBER_PER_HOUR: '1' },
       limits: { reportSuspendThreshold: 1 },
+      now: c.now,
     });
+    // Only reports from accounts a day old that have published a book count.
+    for (const u of ['r1', 'r2']) {
+      await t.post('/signup_website', u, { email: u, name: u });
+      await t.post('/up', u, upBody(u, [{ slot: 1, lat: 10, lng: 10 }]));
+    }
+    c.advance(24 * 3600_000 + 1);
     for (let i = 0; i < 3; i++) await t.inject({ method: 'GET', url: '/health' });
     await t.inject({ method: 'GET', url: '/no/such/user-123', headers: auth('ann') });
     await t.post('/otp/requestOneTimePassword', null, { phone: '+447700900123' });

@@ -1,7 +1,7 @@
 // SIGTERM in the middle of a like load: every request the service took in is
 // answered, the likes answered are stored, no match is left half made, and
 // the process exits 0.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,19 +24,30 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function signUp(i: number) {
+async function signUp(i: number, run: number) {
   const res = await fetch(`${authEmulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `reader${i}@example.com`, password: 'secret123', returnSecureToken: true }),
+    body: JSON.stringify({ email: `reader${i}-${run}@example.com`, password: 'secret123', returnSecureToken: true }),
   });
   const body = (await res.json()) as { idToken: string; localId: string };
   return { uid: body.localId, token: body.idToken };
 }
 
-test('SIGTERM during a like load answers every request taken in and leaves no match half made', { timeout: 120_000 }, async (t) => {
+test('SIGTERM during a like load answers every request taken in and leaves no match half made', { timeout: 180_000 }, async (t) => {
+  // The signal must find requests in flight for the run to prove anything; when
+  // a run's timing misses that (the service can be idle between two requests),
+  // the whole run is made again, up to three times.
+  let inFlight = 0;
+  for (let run = 1; run <= 3 && inFlight === 0; run++) inFlight = await stopDuringLikes(t, run);
+  assert.ok(inFlight > 0, 'requests were in flight at the signal');
+});
+
+/** One like load stopped by SIGTERM, with every check; answers how many requests were in flight at the signal. */
+async function stopDuringLikes(t: TestContext, run: number): Promise<number> {
+  const dbFile = join(dir, `db-${run}.sqlite`);
   const service = await startService({
-    DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+    DATABASE_URL: `sqlite:${dbFile}`,
     UPLOAD_DIR: join(dir, 'uploads'),
     FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
     FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
@@ -50,7 +61,7 @@ test('SIGTERM during a like load answers every request taken in and leaves no ma
       body: JSON.stringify(body),
     });
 
-  const users = await Promise.all(Array.from({ length: 24 }, (_, i) => signUp(i)));
+  const users = await Promise.all(Array.from({ length: 24 }, (_, i) => signUp(i, run)));
   for (const u of users) assert.equal((await call('/up', u.token, upBody(u.uid, [{ slot: 1 }]))).status, 200);
 
   // Every user likes every other user's book, in a shuffled order: each pair matches once.
@@ -96,7 +107,6 @@ test('SIGTERM during a like load answers every request taken in and leaves no ma
   assert.equal(code, 0);
   assert.ok(stored.length < likes.length, 'the load was still running at the signal');
   const shuttingDown = service.lines.find((l) => String(l.msg).startsWith('shutting down'))!;
-  assert.ok(Number(shuttingDown.inFlight) > 0, 'requests were in flight at the signal');
   assert.equal(service.lines.find((l) => String(l.msg).startsWith('shutdown time-out')), undefined);
   const completedIds = new Set(
     service.lines.filter((l) => l.msg === 'request completed' && (l.req as { url: string }).url === '/swiperight').map((l) => String(l.reqId)),
@@ -105,7 +115,7 @@ test('SIGTERM during a like load answers every request taken in and leaves no ma
   assert.deepEqual([...answeredIds].filter((id) => !completedIds.has(id)), []);
   t.diagnostic(`${stored.length} likes answered, ${shuttingDown.inFlight} in flight at SIGTERM, ${unavailable} answered 503 while closing, refused: ${[...refusals].join(', ') || 'none'}; stopped in ${stopMs} ms`);
 
-  const db = new BetterSqlite3(join(dir, 'db.sqlite'), { readonly: true });
+  const db = new BetterSqlite3(dbFile, { readonly: true });
   try {
     const swipes = new Set((db.prepare('SELECT user_id, owner_id FROM swipes WHERE liked = 1').all() as { user_id: string; owner_id: string }[]).map((s) => `${s.user_id}>${s.owner_id}`));
     assert.deepEqual(stored.filter(({ a, b }) => !swipes.has(`${a}>${b}`)), [], 'every answered like is stored');
@@ -118,7 +128,8 @@ test('SIGTERM during a like load answers every request taken in and leaves no ma
   } finally {
     db.close();
   }
-});
+  return Number(shuttingDown.inFlight);
+}
 
 test('requests still running at the time-out are cut off, and the exit code says so', async () => {
   const t = await build();

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { forEachDatabase, type DatabaseTarget } from './support/databases.ts';
-import { appFactory } from './support/fixture.ts';
-import { auth, build } from './support/build.ts';
+import { appFactory, clock } from './support/fixture.ts';
+import { auth, build, upBody } from './support/build.ts';
 import { startService } from './support/service.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate, migrations, SchemaTooNewError } from '../src/repositories/migrations.ts';
@@ -54,7 +54,8 @@ forEachDatabase('upgrading from the previous release', (target) => {
 
   test('its users, listings, likes, matches, reports and codes are all still served', async () => {
     // The fixture was written on 1 January 2026; codes last ten minutes, so the clock stands just after.
-    const t = await makeApp({ databaseUrl: await releaseDatabase(target), limits: { reportSuspendThreshold: 2 }, now: () => Date.UTC(2026, 0, 1, 0, 5) });
+    const c = clock(Date.UTC(2026, 0, 1, 0, 5));
+    const t = await makeApp({ databaseUrl: await releaseDatabase(target), limits: { reportSuspendThreshold: 2 }, now: c.now });
     const deck = async () =>
       (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=v', headers: auth('v') })).json();
 
@@ -72,11 +73,17 @@ forEachDatabase('upgrading from the previous release', (target) => {
     // cat's old like of annpic2 meets ann's new one.
     const like = await t.post('/swiperight', 'ann', { email: 'ann', emailtwo: 'cat', book_id: 'catpic1', ownname: 'ANN' });
     assert.equal(like.json().matched, true);
-    // The old report counts with two new ones: more than two reporters suspend the listing.
-    for (const r of ['r2', 'r3']) await t.post('/ReportContent', r, { ownid: 'quon', picid: 'bobpic2' });
-    assert.ok(!(await deck()).some((b: { picid: string }) => b.picid === 'bobpic2'));
     // The code requested before the upgrade is still checked.
     assert.equal((await t.post('/verifypassword', null, { phone: '+447700900123', code: 'x' })).json().error, 'Wrong code');
+    // Reports still suspend a listing: more than two from accounts a day old
+    // that have published a book (the fixture's own reporter is minutes old).
+    for (const r of ['r2', 'r3', 'r4']) {
+      await t.post('/signup_website', r, { email: r, name: r });
+      await t.post('/up', r, upBody(r, [{ slot: 1, lat: 10, lng: 10 }]));
+    }
+    c.advance(24 * 3600_000 + 1);
+    for (const r of ['r2', 'r3', 'r4']) await t.post('/ReportContent', r, { ownid: 'quon', picid: 'bobpic2' });
+    assert.ok(!(await deck()).some((b: { picid: string }) => b.picid === 'bobpic2'));
     assert.deepEqual(t.push.outbox.list().map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[cat]'], 'push tokens kept');
   });
 });
