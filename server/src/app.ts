@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { App as FirebaseApp } from 'firebase-admin/app';
 import type { AppConfig } from './config.ts';
@@ -51,6 +51,23 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * One line per request, when it is answered, from plain fields: Fastify's own pair of lines
+ * (incoming, completed) ran the request serializer and cost about a fifth of a small route's throughput.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    // Only the path: query strings hold signatures and meeting points.
+    const url = request.url;
+    const q = url.indexOf('?');
+    const line = { method: request.method, url: q < 0 ? url : url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /** Builds the whole service from settings; the caller listens or injects. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const given = options.services ?? {};
@@ -81,6 +98,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy,
     // Nullable and mixed-type fields of the app's bodies are written as type lists.
     ajv: { customOptions: { allowUnionTypes: true } },
