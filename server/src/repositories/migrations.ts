@@ -154,7 +154,12 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
 /** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */
 export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Promise<number[]> {
   const applied: number[] = [];
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  await db.transaction(async (tx) => {
+    // Under the same lock as the steps: two instances creating the table at once on a fresh PostgreSQL
+    // collide in its catalogue even with IF NOT EXISTS.
+    if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(7311001)');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  });
   for (const step of migrations.filter((m) => m.version <= upTo)) {
     await db.transaction(async (tx) => {
       // Two instances starting at once against one PostgreSQL must not both apply a step.

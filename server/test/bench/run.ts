@@ -24,7 +24,7 @@ const CONCURRENCY = 16;
 
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
     env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -219,7 +219,7 @@ const likeOf = (i: number) => {
 async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: number) {
   const file = join(dir, `swipes-${realtime}.db`);
   const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
-  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
+  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { SERVE_MEMORY_REALTIME: '1' });
   const base = server.base;
   const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   try {
