@@ -18,6 +18,7 @@ import { migrate } from '../../src/repositories/migrations.ts';
 import { distanceKm } from '../../src/routes/deck.ts';
 import { upBody } from '../support/build.ts';
 import { CITIES, seedListings } from './seed.ts';
+import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
 const CONCURRENCY = 16;
@@ -25,7 +26,7 @@ const CONCURRENCY = 16;
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
+    env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), UPLOAD_SIGNING_SECRET: 'bench-key', DEV_OUTBOX: '1', SERVE_FLOOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -33,7 +34,12 @@ async function serve(databaseUrl: string, env: Record<string, string> = {}) {
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
+      if (m) {
+        // Log lines, when on, are read and dropped.
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve(Number(m[1]));
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -163,36 +169,54 @@ async function preparePostgres(adminUrl: string, size: number): Promise<Prepared
 
 async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
   console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
-  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
+  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; floor: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
   for (const size of [10_000, 100_000, 1_000_000]) {
     const t0 = performance.now();
     const prepared = await prepare(size);
     const { inCircle } = prepared;
     const seeded = performance.now() - t0;
 
-    const server = await serve(prepared.databaseUrl);
-    const base = server.base;
-    const query = (i: number) => {
-      const [lat, lng] = CITIES[i % CITIES.length];
-      const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
-      const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
-      return `${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+    const measure = async (logged: boolean) => {
+      const server = await serve(prepared.databaseUrl, logged ? { SERVE_LOG: '1', LOG_LEVEL: 'info' } : {});
+      const base = server.base;
+      const query = (i: number, route = 'getbooks') => {
+        const [lat, lng] = CITIES[i % CITIES.length];
+        const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
+        const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
+        return `${base}/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+      };
+      // Warm-up, then one measured run of each route on the same server.
+      await load(300, CONCURRENCY, (i) => hit(query(i), { uid: `viewer${i % 500}` }));
+      await load(300, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
+      await load(300, CONCURRENCY, (i) => hit(query(i, 'floor'), { uid: `viewer${i % 500}` }));
+      const deck = await load(3000, CONCURRENCY, async (i) => {
+        const books = JSON.parse(await hit(query(i), { uid: `viewer${i % 500}` }));
+        if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
+      });
+      const trivial = await load(3000, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
+      // The floor: the same sign-in, checks and 60-book body, from memory.
+      const floor = await load(3000, CONCURRENCY, async (i) => {
+        JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` }));
+      });
+      await server.close();
+      return { deck, trivial, floor };
     };
-    // Warm-up, then one measured run of each route on the same server.
-    await load(300, CONCURRENCY, (i) => hit(query(i), { uid: `viewer${i % 500}` }));
-    await load(300, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-    const deck = await load(3000, CONCURRENCY, async (i) => {
-      const books = JSON.parse(await hit(query(i), { uid: `viewer${i % 500}` }));
-      if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
-    });
-    const trivial = await load(3000, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-    await server.close();
-    results[size] = { deck, trivial, inCircle };
+    const { deck, trivial, floor } = await measure(false);
+    results[size] = { deck, trivial, floor, inCircle };
     console.log(
       `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
         `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
-        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}`,
+        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}; ` +
+        `page from memory ${f(floor.rps, 0)} req/s; ratio getbooks/floor = ${f(deck.rps / floor.rps, 3)}`,
     );
+    if (size === 100_000) {
+      // The same routes with the info log line of every request written (to a pipe this process drains).
+      const logged = await measure(true);
+      console.log(
+        `  with the per-request info log line on: /health ${f(logged.trivial.rps, 0)} req/s (${f(logged.trivial.rps / trivial.rps, 3)} of unlogged), ` +
+          `/getbooks ${f(logged.deck.rps, 0)} req/s (${f(logged.deck.rps / deck.rps, 3)}), page from memory ${f(logged.floor.rps, 0)} req/s (${f(logged.floor.rps / floor.rps, 3)})`,
+      );
+    }
     await prepared.drop();
   }
   const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
@@ -200,6 +224,10 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
   console.log(
     `  throughput ratio to the trivial route: 10k ${f(results[10_000].deck.rps / results[10_000].trivial.rps, 3)}, ` +
       `100k ${f(results[100_000].deck.rps / results[100_000].trivial.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].trivial.rps, 3)}`,
+  );
+  console.log(
+    `  throughput ratio to the page from memory (goal 0.5 at 100k and 1M): 10k ${f(results[10_000].deck.rps / results[10_000].floor.rps, 3)}, ` +
+      `100k ${f(results[100_000].deck.rps / results[100_000].floor.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].floor.rps, 3)}`,
   );
 }
 
@@ -284,13 +312,13 @@ async function swipeBench() {
   );
 }
 
-// BENCH_ONLY=deck or BENCH_ONLY=swipes runs one half, for working on it.
+// BENCH_ONLY=deck, swipes or scale runs one part, for working on it.
 const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
-  if (only !== 'swipes') {
+  if (only !== 'swipes' && only !== 'scale') {
     await deckBench('SQLite', prepareSqlite);
     if ('bin' in postgres) {
       cluster = await startPostgres(postgres.bin);
@@ -300,7 +328,17 @@ try {
       console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
     }
   }
-  if (only !== 'deck') await swipeBench();
+  if (only !== 'deck' && only !== 'scale') await swipeBench();
+  if (only === undefined || only === 'scale') {
+    if ('bin' in postgres) {
+      cluster ??= await startPostgres(postgres.bin);
+      const prepared = await preparePostgres(cluster.url, 100_000);
+      await scaleOutThroughput(prepared.databaseUrl);
+      await scaleOutPairs(cluster.url);
+    } else {
+      console.log(`scale-out on PostgreSQL skipped: ${postgres.missing}`);
+    }
+  }
   console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s`);
 } finally {
   cluster?.stop();
