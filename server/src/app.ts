@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import pino from 'pino';
 import type { App as FirebaseApp } from 'firebase-admin/app';
 import type { AppConfig } from './config.ts';
 import { openDatabase, type Database } from './repositories/db.ts';
@@ -91,7 +92,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Lines go out in batches, asynchronously, instead of one write to stdout each.
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
       redact: ['req.headers.authorization'],
       serializers: {
         // Query strings hold signatures and meeting points: only the path is logged.

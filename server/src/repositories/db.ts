@@ -175,6 +175,9 @@ export function openDatabase(setting: DatabaseSetting): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of page cache instead of 2: the deck's page of rows is spread over the table,
+  // and every page read past the cache is a system call.
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   return new SqliteDatabase(db);
 }

@@ -27,6 +27,16 @@ export function boxAround(lat: number, lng: number, km: number): Box {
   };
 }
 
+// The box that held a page last time near a spot, by areas of 0.1 degree: the next
+// request there starts with it instead of widening from 2 km query by query. Only
+// the number of queries depends on it, never the answer.
+const firstBoxKm = new Map<string, number>();
+const areaKey = (lat: number, lng: number) => `${Math.round(lat * 10)},${Math.round(lng * 10)}`;
+function rememberFirstBox(area: string, km: number) {
+  if (firstBoxKm.size >= 100_000) firstBoxKm.clear();
+  firstBoxKm.set(area, Math.max(km, 0.1));
+}
+
 /**
  * The nearest page of listings within `radiusKm`, nearest first. Reads only ids
  * and points from the index in a box that starts small and widens until a page
@@ -40,7 +50,8 @@ export async function nearestListings(
   radiusKm: number,
   page: number,
 ): Promise<{ deckJson: string; km: number }[]> {
-  let boxKm = Math.min(radiusKm, FIRST_BOX_KM);
+  const area = areaKey(lat, lng);
+  let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
     const points = await listings.pointsInBox(boxAround(lat, lng, boxKm), viewerId);
@@ -53,6 +64,7 @@ export async function nearestListings(
   }
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
+  rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
   const books = new Map((await listings.deckBooks(nearest.map((p) => p.point.id))).map((b) => [Number(b.id), b.deck_json]));
   // A book withdrawn between the two reads is left out.
   return nearest.flatMap((p) => {
