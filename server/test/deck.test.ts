@@ -138,7 +138,8 @@ forEachDatabase('the deck query plan', (target) => {
           await tx.run('SET LOCAL enable_seqscan = off');
           return (await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.sql}`, q.params)).map((r) => r['QUERY PLAN']).join('\n');
         });
-        assert.match(plan, /Index Only Scan using listings_deck on listings/);
+        // The DeckBooks come from the rows the index points to.
+        assert.match(plan, /Index Scan using listings_deck on listings/);
         assert.doesNotMatch(plan, /Seq Scan on listings/);
       }
     } finally {

@@ -149,6 +149,21 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, seq) WH
 `,
     },
   },
+  {
+    version: 3,
+    name: 'deck index holds the DeckBooks on SQLite',
+    // The deck's box then comes from the index alone, DeckBooks included: fetching
+    // the page's rows one by one afterwards, scattered over the table, cost more
+    // than the box itself. PostgreSQL keeps its index narrow (an index entry there
+    // has a size limit that a long blurb passes) and reads the rows with the box.
+    sql: {
+      sqlite: `
+DROP INDEX listings_deck;
+CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_json) WHERE active = 1;
+`,
+      postgres: '',
+    },
+  },
 ];
 
 /** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */

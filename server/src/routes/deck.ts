@@ -38,9 +38,9 @@ function rememberFirstBox(area: string, km: number) {
 }
 
 /**
- * The nearest page of listings within `radiusKm`, nearest first. Reads only ids
- * and points from the index in a box that starts small and widens until a page
- * is inside the circle the box holds, then fetches the rows of that page.
+ * The nearest page of listings within `radiusKm`, nearest first. Reads the
+ * listings of a box that starts small and widens until a page is inside the
+ * circle the box holds.
  */
 export async function nearestListings(
   listings: ListingsRepository,
@@ -65,12 +65,7 @@ export async function nearestListings(
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
   rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
-  const books = new Map((await listings.deckBooks(nearest.map((p) => p.point.id))).map((b) => [Number(b.id), b.deck_json]));
-  // A book withdrawn between the two reads is left out.
-  return nearest.flatMap((p) => {
-    const deckJson = books.get(p.point.id);
-    return deckJson ? [{ deckJson, km: p.km }] : [];
-  });
+  return nearest.map((p) => ({ deckJson: p.point.deck_json, km: p.km }));
 }
 
 export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {

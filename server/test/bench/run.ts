@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { findPostgres, startPostgres, type PgCluster } from '../support/postgres.ts';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -17,7 +16,7 @@ import { openDatabase } from '../../src/repositories/db.ts';
 import { migrate } from '../../src/repositories/migrations.ts';
 import { distanceKm } from '../../src/routes/deck.ts';
 import { upBody } from '../support/build.ts';
-import { CITIES, seedListings } from './seed.ts';
+import { CITIES, preparePostgres, seedListings } from './seed.ts';
 import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
@@ -94,6 +93,41 @@ async function load(count: number, concurrency: number, make: (i: number) => Pro
   return { rps: count / seconds, p50: pct(50), p99: pct(99) };
 }
 
+/**
+ * Several routes measured in turns, `rounds` slices of `count` requests each, so that
+ * a change in the machine's load during the run weighs on all of them alike.
+ */
+async function loadInTurns<K extends string>(count: number, concurrency: number, routes: Record<K, (i: number) => Promise<unknown>>, rounds = 6) {
+  const spent = {} as Record<K, { seconds: number; latencies: number[] }>;
+  const slice = Math.ceil(count / rounds);
+  for (let r = 0; r < rounds; r++) {
+    for (const name of Object.keys(routes) as K[]) {
+      const s = (spent[name] ??= { seconds: 0, latencies: [] });
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (next < slice) {
+            const i = r * slice + next++;
+            const t0 = performance.now();
+            await routes[name](i);
+            s.latencies.push(performance.now() - t0);
+          }
+        }),
+      );
+      s.seconds += (performance.now() - started) / 1000;
+    }
+  }
+  const out = {} as Record<K, { rps: number; p50: number; p99: number }>;
+  for (const name of Object.keys(routes) as K[]) {
+    const { seconds, latencies } = spent[name];
+    latencies.sort((a, b) => a - b);
+    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+    out[name] = { rps: latencies.length / seconds, p50: pct(50), p99: pct(99) };
+  }
+  return out;
+}
+
 const f = (n: number, d = 1) => n.toFixed(d);
 
 interface Prepared {
@@ -120,53 +154,6 @@ async function prepareSqlite(size: number): Promise<Prepared> {
   return { databaseUrl: `sqlite:${file}`, inCircle, drop: async () => rmSync(file, { force: true }) };
 }
 
-/** The same country, made by PostgreSQL itself: generate_series is far quicker than a million INSERTs. */
-async function preparePostgres(adminUrl: string, size: number): Promise<Prepared> {
-  const name = `bench_${size}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const db = openDatabase({ kind: 'postgres', url: url.toString() });
-  await migrate(db);
-  await db.close();
-  const client = new pg.Client({ connectionString: url.toString() });
-  await client.connect();
-  const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
-  await client.query('SELECT setseed(0.42)');
-  await client.query(`
-    WITH cities (n, clat, clng) AS (VALUES ${cities}),
-    src AS (
-      SELECT i, random() AS r1, random() AS r2, random() AS r3, random() AS r4, floor(random() * ${CITIES.length})::int AS c
-      FROM generate_series(0, ${size - 1}) AS i
-    ),
-    pts AS (
-      SELECT i,
-        CASE WHEN i % 2 = 0 THEN 50 + r1 * 8.5
-             ELSE clat + sqrt(-2 * ln(greatest(r1, 1e-12))) * cos(2 * pi() * r2) * 25 / 111.2 END AS lat,
-        CASE WHEN i % 2 = 0 THEN -5.5 + r3 * 7.3
-             ELSE clng + sqrt(-2 * ln(greatest(r3, 1e-12))) * cos(2 * pi() * r4) * 25 / (111.2 * cos(radians(clat))) END AS lng
-      FROM src JOIN cities ON cities.n = src.c
-    )
-    INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
-      title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
-    SELECT 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'owner' || (i / 6), i % 6 + 1, 'Sam', 'http://pics/owner' || (i / 6) || 'profile',
-      lat, lng, floor(lat / 0.01)::int, 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1), 'A fine book about many things.',
-      'Some Author', NULL, 'Book ' || i, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
-      json_build_object('picid', 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'uri', 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1),
-        'email', 'owner' || (i / 6), 'firstname', 'Sam', 'picture', 'http://pics/owner' || (i / 6) || 'profile',
-        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', 'Book ' || i, 'author', 'Some Author',
-        'rating', '4.0', 'genre', 'fiction', 'blurb', 'A fine book about many things.', 'text', NULL)::text
-    FROM pts`);
-  await client.query('VACUUM ANALYZE listings');
-  const box = await client.query('SELECT lat, lng FROM listings WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4', LONDON_BOX);
-  await client.end();
-  return { databaseUrl: url.toString(), inCircle: countInCircle(box.rows), drop: async () => undefined };
-}
-
 async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
   console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
   const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; floor: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
@@ -176,32 +163,38 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
     const { inCircle } = prepared;
     const seeded = performance.now() - t0;
 
-    const measure = async (logged: boolean) => {
-      const server = await serve(prepared.databaseUrl, logged ? { SERVE_LOG: '1', LOG_LEVEL: 'info' } : {});
-      const base = server.base;
-      const query = (i: number, route = 'getbooks') => {
+    // With the info log line of every request written (to a pipe this process drains) as a second
+    // server beside the first at 100k, measured in the same turns.
+    const servers = [await serve(prepared.databaseUrl), ...(size === 100_000 ? [await serve(prepared.databaseUrl, { SERVE_LOG: '1', LOG_LEVEL: 'info' })] : [])];
+    const routesOf = (base: string) => {
+      const query = (i: number, route: string) => {
         const [lat, lng] = CITIES[i % CITIES.length];
         const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
         const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
         return `${base}/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
       };
-      // Warm-up, then one measured run of each route on the same server.
-      await load(300, CONCURRENCY, (i) => hit(query(i), { uid: `viewer${i % 500}` }));
-      await load(300, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-      await load(300, CONCURRENCY, (i) => hit(query(i, 'floor'), { uid: `viewer${i % 500}` }));
-      const deck = await load(3000, CONCURRENCY, async (i) => {
-        const books = JSON.parse(await hit(query(i), { uid: `viewer${i % 500}` }));
-        if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
-      });
-      const trivial = await load(3000, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-      // The floor: the same sign-in, checks and 60-book body, from memory.
-      const floor = await load(3000, CONCURRENCY, async (i) => {
-        JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` }));
-      });
-      await server.close();
-      return { deck, trivial, floor };
+      return {
+        deck: async (i: number) => {
+          const books = JSON.parse(await hit(query(i, 'getbooks'), { uid: `viewer${i % 500}` }));
+          if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
+        },
+        trivial: () => hit(`${base}/health`, { uid: 'x' }),
+        // The floor: the same sign-in, checks and 60-book body, from memory.
+        floor: async (i: number) => JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` })),
+      };
     };
-    const { deck, trivial, floor } = await measure(false);
+    const plain = routesOf(servers[0].base);
+    const logged = servers[1] ? routesOf(servers[1].base) : undefined;
+    // Warm-up, then the routes measured in turns.
+    for (const routes of [plain, ...(logged ? [logged] : [])]) {
+      for (const make of Object.values(routes)) await load(300, CONCURRENCY, make);
+    }
+    const m = await loadInTurns(3000, CONCURRENCY, {
+      ...plain,
+      ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
+    } as Record<'deck' | 'trivial' | 'floor' | 'deckLogged' | 'trivialLogged' | 'floorLogged', (i: number) => Promise<unknown>>);
+    for (const server of servers) await server.close();
+    const { deck, trivial, floor } = m;
     results[size] = { deck, trivial, floor, inCircle };
     console.log(
       `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
@@ -209,12 +202,10 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
         `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}; ` +
         `page from memory ${f(floor.rps, 0)} req/s; ratio getbooks/floor = ${f(deck.rps / floor.rps, 3)}`,
     );
-    if (size === 100_000) {
-      // The same routes with the info log line of every request written (to a pipe this process drains).
-      const logged = await measure(true);
+    if (logged) {
       console.log(
-        `  with the per-request info log line on: /health ${f(logged.trivial.rps, 0)} req/s (${f(logged.trivial.rps / trivial.rps, 3)} of unlogged), ` +
-          `/getbooks ${f(logged.deck.rps, 0)} req/s (${f(logged.deck.rps / deck.rps, 3)}), page from memory ${f(logged.floor.rps, 0)} req/s (${f(logged.floor.rps / floor.rps, 3)})`,
+        `  with the per-request info log line on: /health ${f(m.trivialLogged.rps, 0)} req/s (${f(m.trivialLogged.rps / trivial.rps, 3)} of unlogged), ` +
+          `/getbooks ${f(m.deckLogged.rps, 0)} req/s (${f(m.deckLogged.rps / deck.rps, 3)}), page from memory ${f(m.floorLogged.rps, 0)} req/s (${f(m.floorLogged.rps / floor.rps, 3)})`,
       );
     }
     await prepared.drop();
