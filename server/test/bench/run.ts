@@ -25,7 +25,7 @@ const CONCURRENCY = 16;
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), UPLOAD_SIGNING_SECRET: 'bench-key', DEV_OUTBOX: '1', SERVE_FLOOR: '1', ...env },
+    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), UPLOAD_SIGNING_SECRET: 'bench-key', DEV_OUTBOX: '1', SERVE_FLOOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
