@@ -114,15 +114,27 @@ class PostgresDatabase implements Database {
     this.q = PostgresDatabase.over(pool);
   }
 
+  /**
+   * Each SQL text becomes a named statement: every connection parses and plans
+   * it once instead of on each call. Our texts are few (the deck's differ only
+   * by the number of bands), so the names stay few.
+   */
+  private static readonly names = new Map<string, { name: string; text: string }>();
+  private static statement(sql: string) {
+    let s = PostgresDatabase.names.get(sql);
+    if (!s) {
+      s = { name: `q${PostgresDatabase.names.size + 1}`, text: toPostgresPlaceholders(sql) };
+      PostgresDatabase.names.set(sql, s);
+    }
+    return s;
+  }
+
   private static over(client: pg.Pool | pg.PoolClient): Queryable {
+    const query = (sql: string, params: SqlValue[]) => client.query({ ...PostgresDatabase.statement(sql), values: bind(params) });
     return {
-      all: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows as T[],
-      get: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(toPostgresPlaceholders(sql), bind(params))).rows[0] as T | undefined,
-      run: async (sql: string, params: SqlValue[] = []) => ({
-        changes: (await client.query(toPostgresPlaceholders(sql), bind(params))).rowCount ?? 0,
-      }),
+      all: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params: SqlValue[] = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     };
   }
 
