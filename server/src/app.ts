@@ -1,5 +1,6 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import pino from 'pino';
 import type { App as FirebaseApp } from 'firebase-admin/app';
 import type { AppConfig } from './config.ts';
 import { openDatabase, type Database } from './repositories/db.ts';
@@ -65,6 +66,24 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * One line per request, when it is answered, from plain fields: Fastify's own pair of lines
+ * (incoming, completed) ran the request serializer and cost about a fifth of a small route's throughput.
+ * The request's logger adds its id (`reqId`), the one sent back as `x-request-id`.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    // Only the path: query strings hold signatures and meeting points.
+    const url = request.url;
+    const q = url.indexOf('?');
+    const line = { method: request.method, url: q < 0 ? url : url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** Builds the whole service from settings; the caller listens or injects. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const given = options.services ?? {};
@@ -100,13 +119,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Lines go out in batches, asynchronously, instead of one write to stdout each.
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
       redact: ['req.headers.authorization'],
       serializers: {
         // Query strings hold signatures and meeting points: only the path is logged.
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy,
     ...requestIdOptions(config.trustProxy),
     // Requests that arrive while stopping are refused by the shutdown hook (shutdown.ts), with their id.

@@ -2,6 +2,7 @@ import { defaultTimeouts, type Timeouts } from './plugins/dependencies.ts';
 
 // Settings come from the environment once, at start; every problem is
 // collected so an operator sees all of them in one run instead of one per try.
+import { availableParallelism } from 'node:os';
 
 export type DatabaseSetting =
   | { kind: 'sqlite'; path: string }
@@ -48,6 +49,8 @@ export interface AppConfig {
   production: boolean;
   host: string;
   port: number;
+  /** Service processes sharing the port (node:cluster); 1 runs the service in this process. */
+  workers: number;
   database: DatabaseSetting;
   firebase: FirebaseSettings;
   devOutbox: boolean;
@@ -127,6 +130,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
 
   const port = int('PORT', 3000, 0, 65535);
   const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000);
+  const workers = int('WORKERS', production ? availableParallelism() : 1, 1, 1024);
 
   const databaseRaw = env.DATABASE_URL || 'sqlite:data/bookswap.db';
   const parsedDatabase = parseDatabaseUrl(databaseRaw);
@@ -163,6 +167,13 @@ export function loadConfig(env: Env = process.env): AppConfig {
         maxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
         urlTtlSeconds,
       };
+  // An upload address signed by one process must be accepted by whichever process or machine the PUT reaches.
+  // Several processes means WORKERS above 1; several machines means a shared PostgreSQL.
+  if (storage.kind === 'local' && !storage.signingSecret && (workers > 1 || database.kind === 'postgres')) {
+    problems.push(
+      `UPLOAD_SIGNING_SECRET is required with ${workers > 1 ? `WORKERS=${workers}` : 'PostgreSQL'} and uploads kept locally: every process and machine must sign upload addresses with the same key`,
+    );
+  }
   if (storage.kind === 's3' && !storage.region) problems.push('S3_REGION (or AWS_REGION) is required with S3_BUCKET');
 
   const sms: SmsSettings = env.TWILIO_ACCOUNT_SID
@@ -237,6 +248,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     production,
     host: env.HOST || '127.0.0.1',
     port,
+    workers,
     database,
     firebase,
     devOutbox,

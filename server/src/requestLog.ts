@@ -1,7 +1,7 @@
 // One log line per request, tagged with a request id that is also sent back
 // as `x-request-id`, so an answer a user saw can be found in the logs.
 import { randomBytes } from 'node:crypto';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -9,25 +9,19 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 // A proxy's id is taken only when it cannot spoil a log line or a search for it.
 const USABLE_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-/** Fastify options: our own ids (or the proxy's, behind a trusted one) and no built-in request lines. */
-export function requestIdOptions(trustProxy: boolean): Pick<FastifyServerOptions, 'genReqId' | 'requestIdHeader' | 'logController'> {
+/** Fastify options: our own ids, or the proxy's behind a trusted one. (app.ts writes the one line per request.) */
+export function requestIdOptions(trustProxy: boolean): Pick<FastifyServerOptions, 'genReqId' | 'requestIdHeader'> {
   return {
     requestIdHeader: false,
     genReqId: (req: IncomingMessage) => {
       const given = trustProxy ? req.headers[REQUEST_ID_HEADER] : undefined;
       return typeof given === 'string' && USABLE_ID.test(given) ? given : randomBytes(8).toString('hex');
     },
-    // Fastify's own logging writes two lines per request; the hook below writes one.
-    logController: new LogController({ disableRequestLogging: true }),
   };
 }
 
 export function installRequestLog(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    // The request's child logger already carries the id as `reqId`.
-    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
   });
 }

@@ -1,11 +1,14 @@
-// Runs the service in the foreground: `npm start -w server`.
+// Runs the service in the foreground: `npm start -w server`. With WORKERS
+// above 1 this process becomes the cluster's primary (src/cluster.ts) and
+// each worker runs this same file as one service process.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, withoutPassword } from './config.ts';
+import { runCluster, runsCluster } from './cluster.ts';
+import { ConfigError, loadConfig, withoutPassword, type AppConfig } from './config.ts';
 import { stopGracefully } from './shutdown.ts';
 import { SchemaTooNewError } from './repositories/migrations.ts';
 import { DatabaseFileError } from './repositories/db.ts';
 
-let config;
+let config: AppConfig;
 try {
   config = loadConfig();
 } catch (err) {
@@ -16,24 +19,40 @@ try {
   throw err;
 }
 
-let app;
-try {
-  app = await buildApp(config);
-} catch (err) {
-  // A database that is damaged, newer than this release or out of reach: one
-  // clear message, no stack trace.
-  if (err instanceof SchemaTooNewError || err instanceof DatabaseFileError) {
-    console.error(err.message);
-  } else {
-    const where = config.database.kind === 'sqlite' ? config.database.path : withoutPassword(config.database.url);
-    console.error(`Could not start on the database ${where}: ${(err as Error).message}`);
+/** Starts one service process: the whole service, or one worker of a cluster. */
+async function serve() {
+  let app;
+  try {
+    app = await buildApp(config);
+  } catch (err) {
+    // A database that is damaged, newer than this release or out of reach: one
+    // clear message, no stack trace.
+    if (err instanceof SchemaTooNewError || err instanceof DatabaseFileError) {
+      console.error(err.message);
+    } else {
+      const where = config.database.kind === 'sqlite' ? config.database.path : withoutPassword(config.database.url);
+      console.error(`Could not start on the database ${where}: ${(err as Error).message}`);
+    }
+    process.exit(1);
   }
-  process.exit(1);
+  stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    app.log.error({ err }, 'could not listen');
+    process.exit(1);
+  }
 }
-stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (err) {
-  app.log.error({ err }, 'could not listen');
-  process.exit(1);
+
+if (runsCluster(config)) {
+  const running = await runCluster(config).catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+  // Each worker stops gracefully on its own SIGTERM.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => running.stop().then(() => process.exit(0), () => process.exit(1)));
+  }
+} else {
+  await serve();
 }

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from '../src/config.ts';
 
 const problemsOf = (env: Record<string, string>) => {
@@ -21,7 +22,24 @@ describe('settings', () => {
     assert.equal(c.firebase.authEmulatorHost, '127.0.0.1:9099');
     assert.equal(c.devOutbox, true);
     assert.equal(c.limits.matchDueMs, 3 * 24 * 3600_000);
-    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap' }).database, { kind: 'postgres', url: 'postgres://u@db/bookswap' });
+    assert.equal(c.workers, 1);
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' }).database, { kind: 'postgres', url: 'postgres://u@db/bookswap' });
+  });
+
+  test('several processes or a shared database need one upload signing key', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{ WORKERS: '2' }, true],
+      [{ WORKERS: '2', UPLOAD_SIGNING_SECRET: 'k' }, false],
+      [{ DATABASE_URL: 'postgres://u@db/bookswap' }, true],
+      [{ WORKERS: '1' }, false],
+      // S3 signs with the AWS credentials every instance holds.
+      [{ WORKERS: '4', DATABASE_URL: 'postgres://u@db/bookswap', S3_BUCKET: 'pics', S3_REGION: 'eu-west-2' }, false],
+    ];
+    for (const [env, missing] of cases) {
+      assert.equal(problemsOf(env).some((p) => p.startsWith('UPLOAD_SIGNING_SECRET is required')), missing, JSON.stringify(env));
+    }
+    assert.equal(loadConfig({ WORKERS: '3', UPLOAD_SIGNING_SECRET: 'k' }).workers, 3);
+    assert.ok(problemsOf({ WORKERS: '0' }).some((p) => p.startsWith('WORKERS must be a whole number')));
   });
 
   test('every bad value is named, all at once', () => {
@@ -59,6 +77,8 @@ describe('settings', () => {
     assert.equal(complete.devOutbox, false);
     assert.equal(complete.firebase.authEmulatorHost, undefined);
     assert.equal(complete.publicUrl, 'https://api.example.org');
+    // One service process per core unless WORKERS says otherwise.
+    assert.equal(complete.workers, availableParallelism());
   });
 
   test('production takes pictures on local disk with a signing key, and the emulators only behind the test switch', () => {

@@ -72,6 +72,21 @@ forEachDatabase('publishing and the deck', (target) => {
     assert.deepEqual(ids(await deck(t, 'v', { distance: 10, lat: 51.6, lng: -0.24 })), ['u1pic1', 'u2pic1', 'u3pic1']);
   });
 
+  test('the box remembered from the last page near a spot never changes the answer', async () => {
+    const t = await makeApp({ limits: { deckPage: 3 } });
+    // A spot of its own: the remembered boxes are kept by area, across requests.
+    const spot = { distance: 500, lat: 10.05, lng: 10.05 };
+    const north = (km: number) => 10.05 + km / 111.2;
+    for (const [uid, km] of [['f1', 40], ['f2', 60], ['f3', 80]] as const) await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
+    assert.deepEqual(ids(await deck(t, 'v', spot)), ['f1pic1', 'f2pic1', 'f3pic1']);
+    // Now a wide box is remembered; books close by must still come first.
+    for (const [uid, km] of [['n1', 0.3], ['n2', 0.6], ['n3', 0.9]] as const) await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
+    assert.deepEqual(ids(await deck(t, 'v', spot)), ['n1pic1', 'n2pic1', 'n3pic1']);
+    // Now a narrow one; once the near books are gone the box must widen again.
+    for (const uid of ['n1', 'n2']) await t.post('/deletebook', uid, { picid: `${uid}pic1` });
+    assert.deepEqual(ids(await deck(t, 'v', spot)), ['n3pic1', 'f1pic1', 'f2pic1']);
+  });
+
   test('a rejected /up writes none of its slots', async () => {
     const t = await makeApp();
     const good = upBody('me', [{ slot: 1 }, { slot: 2 }]);
@@ -151,7 +166,8 @@ forEachDatabase('the deck query plan', (target) => {
           await tx.run('SET LOCAL enable_seqscan = off');
           return (await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.sql}`, q.params)).map((r) => r['QUERY PLAN']).join('\n');
         });
-        assert.match(plan, /Index Only Scan using listings_deck on listings/);
+        // The DeckBooks come from the rows the index points to.
+        assert.match(plan, /Index Scan using listings_deck on listings/);
         assert.doesNotMatch(plan, /Seq Scan on listings/);
       }
     } finally {

@@ -69,6 +69,9 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.equal((await call('/getmatches', 'not-a-jwt', { phoneid: ann.localId })).status, 401);
     assert.equal((await call('/getmatches', ann.idToken, { phoneid: 'someone-else' })).status, 403);
     assert.deepEqual(await call('/getmatches', ann.idToken, { phoneid: ann.localId }), { status: 200, body: {} });
+    // Once Ann's token is known good, a token made from it is still checked, and her id still bound to it.
+    assert.equal((await call('/getmatches', `${head}.${forgedPayload}.`, { phoneid: 'mallory' })).status, 401);
+    assert.equal((await call('/getmatches', ann.idToken, { phoneid: 'someone-else' })).status, 403);
   });
 
   test('a phone code gives a custom token that signs in as a stable user', async () => {

@@ -20,7 +20,15 @@ forEachDatabase('the service over HTTP', (target) => {
     await t.inject({ method: 'PUT', url: u.pathname + u.search, payload: Buffer.from('not an image') });
     await t.post('/getmatches', 'ann', { phoneid: 'bob' });
     const log = logLines.join('');
-    assert.ok(logLines.length >= 5, 'each request was logged');
+    // One line for each of the five requests, with its path and answer.
+    const requests = logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed');
+    assert.deepEqual(requests.map((l) => [l.method, l.url, typeof l.status, typeof l.ms]), [
+      ['POST', '/otp/requestOneTimePassword', 'number', 'number'],
+      ['POST', '/verifypassword', 'number', 'number'],
+      ['GET', '/sign-s3', 'number', 'number'],
+      ['PUT', `/uploads/annpic1`, 'number', 'number'],
+      ['POST', '/getmatches', 'number', 'number'],
+    ]);
     for (const secret of [code, token, u.searchParams.get('signature')!, 'test:ann']) assert.ok(!log.includes(secret), `log holds ${secret}`);
     assert.match(log, /"url":"\/sign-s3"/);
   });

@@ -124,8 +124,8 @@ describe('request ids', () => {
     for (const [i, id] of ids.entries()) {
       const completed = lines.filter((l) => l.reqId === id && l.msg === 'request completed');
       assert.equal(completed.length, 1, `one line for request ${i}`);
-      assert.equal(completed[0].res.statusCode, answers[i].statusCode);
-      assert.equal(typeof completed[0].responseTime, 'number');
+      assert.equal(completed[0].status, answers[i].statusCode);
+      assert.equal(typeof completed[0].ms, 'number');
     }
     assert.equal(lines.filter((l) => l.reqId === undefined && /request/.test(l.msg)).length, 0, 'no request line without an id');
     const failure = lines.find((l) => l.msg === 'SMS sending failed');

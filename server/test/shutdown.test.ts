@@ -109,7 +109,7 @@ async function stopDuringLikes(t: TestContext, run: number): Promise<number> {
   const shuttingDown = service.lines.find((l) => String(l.msg).startsWith('shutting down'))!;
   assert.equal(service.lines.find((l) => String(l.msg).startsWith('shutdown time-out')), undefined);
   const completedIds = new Set(
-    service.lines.filter((l) => l.msg === 'request completed' && (l.req as { url: string }).url === '/swiperight').map((l) => String(l.reqId)),
+    service.lines.filter((l) => l.msg === 'request completed' && l.url === '/swiperight').map((l) => String(l.reqId)),
   );
   assert.deepEqual([...completedIds].filter((id) => !answeredIds.has(id)), [], 'every like the service finished reached its caller');
   assert.deepEqual([...answeredIds].filter((id) => !completedIds.has(id)), []);

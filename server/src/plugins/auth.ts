@@ -8,11 +8,25 @@ export interface IdentityProvider {
   createCustomToken(uid: string): Promise<string>;
 }
 
+/** Tokens already checked, kept for at most this long (and never past their expiry). */
+const VERIFIED_FOR_MS = 5 * 60_000;
+const MAX_VERIFIED = 10_000;
+
 export function firebaseIdentity(app: App): IdentityProvider {
   const auth = getAuth(app);
+  // An app sends the same ID token for up to an hour: checking it once spares the signature check
+  // (and, against the Auth emulator, a call to it) on every request. Only tokens that passed are kept.
+  const verified = new Map<string, { uid: string; until: number }>();
   return {
     async verifyIdToken(idToken) {
-      return (await auth.verifyIdToken(idToken)).uid;
+      const now = Date.now();
+      const known = verified.get(idToken);
+      if (known && known.until > now) return known.uid;
+      verified.delete(idToken);
+      const decoded = await auth.verifyIdToken(idToken);
+      if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);
+      verified.set(idToken, { uid: decoded.uid, until: Math.min(decoded.exp * 1000, now + VERIFIED_FOR_MS) });
+      return decoded.uid;
     },
     createCustomToken: (uid) => auth.createCustomToken(uid),
   };

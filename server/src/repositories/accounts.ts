@@ -8,6 +8,11 @@ export interface OtpCode {
   tries: number;
 }
 
+// Spaces of the two-key advisory locks (match pairs take 2, account creations 3);
+// the one-key lock is the migrations'.
+const OTP_PHONE_LOCKS = 4;
+const OTP_CLIENT_LOCKS = 5;
+
 export function accountsRepository(db: Database) {
   return {
     async userIdForPhone(phone: string): Promise<string | undefined> {
@@ -79,8 +84,12 @@ export function accountsRepository(db: Database) {
       limits: { since: number; perNumber: number; perClient: number; pruneBefore: number },
     ): Promise<boolean> {
       return db.transaction(async (tx) => {
-        // SQLite transactions already run one at a time; PostgreSQL's need a lock per number.
-        if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [advisoryKey(code.phone)]);
+        // SQLite transactions already run one at a time; PostgreSQL's need a lock per number and one per
+        // client, since either count can be raced (two numbers from one client). Always in this order: no deadlock.
+        if (db.dialect === 'postgres') {
+          await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [OTP_PHONE_LOCKS, advisoryKey(code.phone)]);
+          await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [OTP_CLIENT_LOCKS, advisoryKey(client)]);
+        }
         const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [code.phone, limits.since]);
         const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, limits.since]);
         if (Number(byPhone?.n ?? 0) >= limits.perNumber || Number(byClient?.n ?? 0) >= limits.perClient) return false;

@@ -131,8 +131,24 @@ class PostgresDatabase implements Database {
     this.q = PostgresDatabase.over(pool);
   }
 
+  /**
+   * Each SQL text becomes a named statement: every connection parses and plans
+   * it once instead of on each call. Our texts are few (the deck's differ only
+   * by the number of bands), so the names stay few.
+   */
+  private static readonly names = new Map<string, { name: string; text: string }>();
+  private static statement(sql: string) {
+    let s = PostgresDatabase.names.get(sql);
+    if (!s) {
+      s = { name: `q${PostgresDatabase.names.size + 1}`, text: toPostgresPlaceholders(sql) };
+      PostgresDatabase.names.set(sql, s);
+    }
+    return s;
+  }
+
   private static over(client: pg.Pool | pg.PoolClient): Queryable {
-    const query = (sql: string, params: SqlValue[]) => client.query(toPostgresPlaceholders(sql), bind(params)).catch(asOutage);
+    const query = (sql: string, params: SqlValue[]) =>
+      client.query({ ...PostgresDatabase.statement(sql), values: bind(params) }).catch(asOutage);
     return {
       all: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows as T[],
       get: async <T>(sql: string, params: SqlValue[] = []) => (await query(sql, params)).rows[0] as T | undefined,
@@ -191,6 +207,9 @@ export function openDatabase(setting: DatabaseSetting): Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // 64 MiB of page cache instead of 2: the deck's page of rows is spread over the table,
+    // and every page read past the cache is a system call.
+    db.pragma('cache_size = -65536');
     db.pragma('foreign_keys = ON');
     checkSqliteFile(db, setting.path);
   } catch (err) {

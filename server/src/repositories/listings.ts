@@ -41,10 +41,12 @@ export interface ListingRow extends ListingFields {
 }
 
 export interface DeckPoint {
-  /** The listing's integer key, good for fetching its row within the same request. */
+  /** The listing's integer key; it orders listings at the same distance. */
   id: number;
   lat: number;
   lng: number;
+  /** The stored DeckBook, as /getbooks answers it. */
+  deck_json: string;
 }
 
 // About 100 m: enough to show a distance, too coarse to find a doorstep.
@@ -80,8 +82,9 @@ const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
 
 /**
- * Ids and points of the active listings inside a box that the viewer has
- * neither published nor swiped. Reads the covering deck index, band by band.
+ * Ids, points and DeckBooks of the active listings inside a box that the viewer
+ * has neither published nor swiped, in one read: band by band from the deck index,
+ * which on SQLite holds the DeckBooks too, so that nothing else is read.
  */
 export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string) {
   const key = rowKey(dialect);
@@ -90,7 +93,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   const bands = last - first + 1;
   const few = bands <= MAX_CELL_LIST;
   return {
-    sql: `SELECT ${key} AS id, lat, lng FROM listings
+    sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
       WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
         AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
@@ -121,12 +124,6 @@ export function listingsRepository(db: Database) {
 
     async find(picid: string): Promise<ListingRow | undefined> {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
-    },
-
-    /** The stored DeckBooks of active listings, by the keys that pointsInBox answered. */
-    async deckBooks(ids: number[]): Promise<{ id: number; deck_json: string }[]> {
-      if (!ids.length) return [];
-      return db.all(`SELECT ${key} AS id, deck_json FROM listings WHERE ${key} IN (${placeholders(ids.length)}) AND active = 1`, ids);
     },
 
     async pointsInBox(box: Box, viewerId: string): Promise<DeckPoint[]> {

@@ -178,6 +178,21 @@ CREATE TABLE account_creations (
 CREATE INDEX account_creations_by_client ON account_creations (client, created_at);
 `,
   },
+  {
+    version: 5,
+    name: 'deck index holds the DeckBooks on SQLite',
+    // The deck's box then comes from the index alone, DeckBooks included: fetching
+    // the page's rows one by one afterwards, scattered over the table, cost more
+    // than the box itself. PostgreSQL keeps its index narrow (an index entry there
+    // has a size limit that a long blurb passes) and reads the rows with the box.
+    sql: {
+      sqlite: `
+DROP INDEX listings_deck;
+CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_json) WHERE active = 1;
+`,
+      postgres: '',
+    },
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */
@@ -193,7 +208,12 @@ export class SchemaTooNewError extends Error {
 /** Applies the steps not yet applied, up to `upTo` (all by default); answers the versions applied now. */
 export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Promise<number[]> {
   const applied: number[] = [];
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  await db.transaction(async (tx) => {
+    // Under the same lock as the steps: two instances creating the table at once on a fresh PostgreSQL
+    // collide in its catalogue even with IF NOT EXISTS.
+    if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(7311001)');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+  });
   const known = Math.max(...migrations.map((m) => m.version));
   const newest = await db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
   if (newest?.version != null && Number(newest.version) > known) throw new SchemaTooNewError(Number(newest.version), known);

@@ -32,10 +32,20 @@ export function boxesAround(lat: number, lng: number, km: number): Box[] {
   return [{ south, north, west, east }];
 }
 
+// The box that held a page last time near a spot, by areas of 0.1 degree: the next
+// request there starts with it instead of widening from 2 km query by query. Only
+// the number of queries depends on it, never the answer.
+const firstBoxKm = new Map<string, number>();
+const areaKey = (lat: number, lng: number) => `${Math.round(lat * 10)},${Math.round(lng * 10)}`;
+function rememberFirstBox(area: string, km: number) {
+  if (firstBoxKm.size >= 100_000) firstBoxKm.clear();
+  firstBoxKm.set(area, Math.max(km, 0.1));
+}
+
 /**
- * The nearest page of listings within `radiusKm`, nearest first. Reads only ids
- * and points from the index in a box that starts small and widens until a page
- * is inside the circle the box holds, then fetches the rows of that page.
+ * The nearest page of listings within `radiusKm`, nearest first. Reads the
+ * listings of a box that starts small and widens until a page is inside the
+ * circle the box holds.
  */
 export async function nearestListings(
   listings: ListingsRepository,
@@ -45,7 +55,8 @@ export async function nearestListings(
   radiusKm: number,
   page: number,
 ): Promise<{ deckJson: string; km: number }[]> {
-  let boxKm = Math.min(radiusKm, FIRST_BOX_KM);
+  const area = areaKey(lat, lng);
+  let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
     const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId)))).flat();
@@ -58,12 +69,8 @@ export async function nearestListings(
   }
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
-  const books = new Map((await listings.deckBooks(nearest.map((p) => p.point.id))).map((b) => [Number(b.id), b.deck_json]));
-  // A book withdrawn between the two reads is left out.
-  return nearest.flatMap((p) => {
-    const deckJson = books.get(p.point.id);
-    return deckJson ? [{ deckJson, km: p.km }] : [];
-  });
+  rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
+  return nearest.map((p) => ({ deckJson: p.point.deck_json, km: p.km }));
 }
 
 export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {

@@ -12,16 +12,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { findPostgres, startPostgres, type PgCluster } from '../support/postgres.ts';
 import { spawn } from 'node:child_process';
+import pg from 'pg';
 import http from 'node:http';
 import { startRtdb } from '../../../devstack/src/index.ts';
 import { openDatabase } from '../../src/repositories/db.ts';
 import { migrate } from '../../src/repositories/migrations.ts';
 import { distanceKm } from '../../src/routes/deck.ts';
 import { upBody } from '../support/build.ts';
-import { CITIES, seedListings } from './seed.ts';
+import { CITIES, preparePostgres, seedListings } from './seed.ts';
+import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';
 import { backup, restore } from '../../src/backup.ts';
 import { statSync } from 'node:fs';
 
@@ -30,8 +31,8 @@ const CONCURRENCY = 16;
 
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DEV_OUTBOX: '1', ...env },
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
+    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), UPLOAD_SIGNING_SECRET: 'bench-key', DEV_OUTBOX: '1', SERVE_FLOOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -39,7 +40,12 @@ async function serve(databaseUrl: string, env: Record<string, string> = {}) {
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
+      if (m) {
+        // Log lines, when on, are read and dropped.
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve(Number(m[1]));
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -95,6 +101,41 @@ async function load(count: number, concurrency: number, make: (i: number) => Pro
   return { rps: count / seconds, p50: pct(50), p99: pct(99) };
 }
 
+/**
+ * Several routes measured in turns, `rounds` slices of `count` requests each, so that
+ * a change in the machine's load during the run weighs on all of them alike.
+ */
+async function loadInTurns<K extends string>(count: number, concurrency: number, routes: Record<K, (i: number) => Promise<unknown>>, rounds = 6) {
+  const spent = {} as Record<K, { seconds: number; latencies: number[] }>;
+  const slice = Math.ceil(count / rounds);
+  for (let r = 0; r < rounds; r++) {
+    for (const name of Object.keys(routes) as K[]) {
+      const s = (spent[name] ??= { seconds: 0, latencies: [] });
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (next < slice) {
+            const i = r * slice + next++;
+            const t0 = performance.now();
+            await routes[name](i);
+            s.latencies.push(performance.now() - t0);
+          }
+        }),
+      );
+      s.seconds += (performance.now() - started) / 1000;
+    }
+  }
+  const out = {} as Record<K, { rps: number; p50: number; p99: number }>;
+  for (const name of Object.keys(routes) as K[]) {
+    const { seconds, latencies } = spent[name];
+    latencies.sort((a, b) => a - b);
+    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+    out[name] = { rps: latencies.length / seconds, p50: pct(50), p99: pct(99) };
+  }
+  return out;
+}
+
 const f = (n: number, d = 1) => n.toFixed(d);
 
 interface Prepared {
@@ -121,85 +162,60 @@ async function prepareSqlite(size: number): Promise<Prepared> {
   return { databaseUrl: `sqlite:${file}`, inCircle, drop: async () => rmSync(file, { force: true }) };
 }
 
-/** The same country, made by PostgreSQL itself: generate_series is far quicker than a million INSERTs. */
-async function preparePostgres(adminUrl: string, size: number): Promise<Prepared> {
-  const name = `bench_${size}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const db = openDatabase({ kind: 'postgres', url: url.toString() });
-  await migrate(db);
-  await db.close();
-  const client = new pg.Client({ connectionString: url.toString() });
-  await client.connect();
-  const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
-  await client.query('SELECT setseed(0.42)');
-  await client.query(`
-    WITH cities (n, clat, clng) AS (VALUES ${cities}),
-    src AS (
-      SELECT i, random() AS r1, random() AS r2, random() AS r3, random() AS r4, floor(random() * ${CITIES.length})::int AS c
-      FROM generate_series(0, ${size - 1}) AS i
-    ),
-    pts AS (
-      SELECT i,
-        CASE WHEN i % 2 = 0 THEN 50 + r1 * 8.5
-             ELSE clat + sqrt(-2 * ln(greatest(r1, 1e-12))) * cos(2 * pi() * r2) * 25 / 111.2 END AS lat,
-        CASE WHEN i % 2 = 0 THEN -5.5 + r3 * 7.3
-             ELSE clng + sqrt(-2 * ln(greatest(r3, 1e-12))) * cos(2 * pi() * r4) * 25 / (111.2 * cos(radians(clat))) END AS lng
-      FROM src JOIN cities ON cities.n = src.c
-    )
-    INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
-      title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
-    SELECT 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'owner' || (i / 6), i % 6 + 1, 'Sam', 'http://pics/owner' || (i / 6) || 'profile',
-      lat, lng, floor(lat / 0.01)::int, 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1), 'A fine book about many things.',
-      'Some Author', NULL, 'Book ' || i, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
-      json_build_object('picid', 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'uri', 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1),
-        'email', 'owner' || (i / 6), 'firstname', 'Sam', 'picture', 'http://pics/owner' || (i / 6) || 'profile',
-        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', 'Book ' || i, 'author', 'Some Author',
-        'rating', '4.0', 'genre', 'fiction', 'blurb', 'A fine book about many things.', 'text', NULL)::text
-    FROM pts`);
-  await client.query('VACUUM ANALYZE listings');
-  const box = await client.query('SELECT lat, lng FROM listings WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4', LONDON_BOX);
-  await client.end();
-  return { databaseUrl: url.toString(), inCircle: countInCircle(box.rows), drop: async () => undefined };
-}
-
 async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
   console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
-  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
+  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; floor: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
   for (const size of [10_000, 100_000, 1_000_000]) {
     const t0 = performance.now();
     const prepared = await prepare(size);
     const { inCircle } = prepared;
     const seeded = performance.now() - t0;
 
-    const server = await serve(prepared.databaseUrl);
-    const base = server.base;
-    const query = (i: number) => {
-      const [lat, lng] = CITIES[i % CITIES.length];
-      const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
-      const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
-      return `${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+    // With the info log line of every request written (to a pipe this process drains) as a second
+    // server beside the first at 100k, measured in the same turns.
+    const servers = [await serve(prepared.databaseUrl), ...(size === 100_000 ? [await serve(prepared.databaseUrl, { SERVE_LOG: '1', LOG_LEVEL: 'info' })] : [])];
+    const routesOf = (base: string) => {
+      const query = (i: number, route: string) => {
+        const [lat, lng] = CITIES[i % CITIES.length];
+        const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
+        const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
+        return `${base}/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+      };
+      return {
+        deck: async (i: number) => {
+          const books = JSON.parse(await hit(query(i, 'getbooks'), { uid: `viewer${i % 500}` }));
+          if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
+        },
+        trivial: () => hit(`${base}/health`, { uid: 'x' }),
+        // The floor: the same sign-in, checks and 60-book body, from memory.
+        floor: async (i: number) => JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` })),
+      };
     };
-    // Warm-up, then one measured run of each route on the same server.
-    await load(300, CONCURRENCY, (i) => hit(query(i), { uid: `viewer${i % 500}` }));
-    await load(300, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-    const deck = await load(3000, CONCURRENCY, async (i) => {
-      const books = JSON.parse(await hit(query(i), { uid: `viewer${i % 500}` }));
-      if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
-    });
-    const trivial = await load(3000, CONCURRENCY, () => hit(`${base}/health`, { uid: 'x' }));
-    await server.close();
-    results[size] = { deck, trivial, inCircle };
+    const plain = routesOf(servers[0].base);
+    const logged = servers[1] ? routesOf(servers[1].base) : undefined;
+    // Warm-up, then the routes measured in turns.
+    for (const routes of [plain, ...(logged ? [logged] : [])]) {
+      for (const make of Object.values(routes)) await load(300, CONCURRENCY, make);
+    }
+    const m = await loadInTurns(3000, CONCURRENCY, {
+      ...plain,
+      ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
+    } as Record<'deck' | 'trivial' | 'floor' | 'deckLogged' | 'trivialLogged' | 'floorLogged', (i: number) => Promise<unknown>>);
+    for (const server of servers) await server.close();
+    const { deck, trivial, floor } = m;
+    results[size] = { deck, trivial, floor, inCircle };
     console.log(
       `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
         `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
-        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}`,
+        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}; ` +
+        `page from memory ${f(floor.rps, 0)} req/s; ratio getbooks/floor = ${f(deck.rps / floor.rps, 3)}`,
     );
+    if (logged) {
+      console.log(
+        `  with the per-request info log line on: /health ${f(m.trivialLogged.rps, 0)} req/s (${f(m.trivialLogged.rps / trivial.rps, 3)} of unlogged), ` +
+          `/getbooks ${f(m.deckLogged.rps, 0)} req/s (${f(m.deckLogged.rps / deck.rps, 3)}), page from memory ${f(m.floorLogged.rps, 0)} req/s (${f(m.floorLogged.rps / floor.rps, 3)})`,
+      );
+    }
     await prepared.drop();
   }
   const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
@@ -207,6 +223,10 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
   console.log(
     `  throughput ratio to the trivial route: 10k ${f(results[10_000].deck.rps / results[10_000].trivial.rps, 3)}, ` +
       `100k ${f(results[100_000].deck.rps / results[100_000].trivial.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].trivial.rps, 3)}`,
+  );
+  console.log(
+    `  throughput ratio to the page from memory (goal 0.5 at 100k and 1M): 10k ${f(results[10_000].deck.rps / results[10_000].floor.rps, 3)}, ` +
+      `100k ${f(results[100_000].deck.rps / results[100_000].floor.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].floor.rps, 3)}`,
   );
 }
 
@@ -226,7 +246,7 @@ const likeOf = (i: number) => {
 async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: number) {
   const file = join(dir, `swipes-${realtime}.db`);
   const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
-  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { BENCH_MEMORY_REALTIME: '1' });
+  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { SERVE_MEMORY_REALTIME: '1' });
   const base = server.base;
   const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   try {
@@ -324,7 +344,7 @@ const parseUrl = (url: string) => (url.startsWith('sqlite:') ? { kind: 'sqlite' 
 
 /** SIGTERM while `inFlight` likes are outstanding: the time to exit, and what became of every like sent. */
 async function shutdownBench(pairs: number, inFlight: number) {
-  const server = await serve(`sqlite:${join(dir, 'shutdown.db')}`, { BENCH_MEMORY_REALTIME: '1' });
+  const server = await serve(`sqlite:${join(dir, 'shutdown.db')}`, { SERVE_MEMORY_REALTIME: '1' });
   const base = server.base;
   await load(pairs * 2, 64, async (i) => {
     const { from } = likeOf(i);
@@ -383,7 +403,7 @@ async function costBench(label: string, databaseUrl: string, seed: (swipes: { us
   // 100k swipes by one viewer, of books elsewhere or long withdrawn; the London deck is the same for both viewers.
   const swipes = Array.from({ length: 100_000 }, (_, i) => ({ user: 'heavy', picid: `far${i}pic1`, owner: `far${i}` }));
   await seed(swipes);
-  const server = await serve(databaseUrl, { BENCH_MEMORY_REALTIME: '1' });
+  const server = await serve(databaseUrl, { SERVE_MEMORY_REALTIME: '1' });
   const base = server.base;
   try {
     // m200 likes one book of each of 200 users, who like back; m1 has one such match.
@@ -442,7 +462,7 @@ async function postgresCosts(adminUrl: string) {
   });
 }
 
-// BENCH_ONLY=deck, swipes, costs or operations runs one part, for working on it.
+// BENCH_ONLY=deck, swipes, costs, operations or scale runs one part, for working on it.
 const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
@@ -487,6 +507,16 @@ try {
       console.log(`  PostgreSQL backups skipped: ${postgres.missing}`);
     }
     await shutdownBench(5000, 256);
+  }
+  if (!only || only === 'scale') {
+    if ('bin' in postgres) {
+      cluster ??= await startPostgres(postgres.bin);
+      const prepared = await preparePostgres(cluster.url, 100_000);
+      await scaleOutThroughput(prepared.databaseUrl);
+      await scaleOutPairs(cluster.url);
+    } else {
+      console.log(`scale-out on PostgreSQL skipped: ${postgres.missing}`);
+    }
   }
   console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s`);
 } finally {

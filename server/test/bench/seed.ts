@@ -1,7 +1,11 @@
 // Synthetic listings over one country (Great Britain's extent): half spread
 // evenly, half in clusters around cities, so city circles are dense.
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../../src/repositories/db.ts';
+import { migrate } from '../../src/repositories/migrations.ts';
 import { cellOf, deckBookJson } from '../../src/repositories/listings.ts';
+import { distanceKm } from '../../src/routes/deck.ts';
 
 export const CITIES = [
   [51.507, -0.128], [52.486, -1.89], [53.48, -2.242], [53.801, -1.549], [55.953, -3.188], [55.864, -4.252],
@@ -57,3 +61,55 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
   });
   for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
 }
+
+/** The same country, made by PostgreSQL itself: generate_series is far quicker than a million INSERTs. */
+export async function preparePostgres(adminUrl: string, size: number): Promise<{ databaseUrl: string; inCircle: number; drop(): Promise<void> }> {
+  const name = `bench_${size}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = openDatabase({ kind: 'postgres', url: url.toString() });
+  await migrate(db);
+  await db.close();
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
+  await client.query('SELECT setseed(0.42)');
+  await client.query(`
+    WITH cities (n, clat, clng) AS (VALUES ${cities}),
+    src AS (
+      SELECT i, random() AS r1, random() AS r2, random() AS r3, random() AS r4, floor(random() * ${CITIES.length})::int AS c
+      FROM generate_series(0, ${size - 1}) AS i
+    ),
+    pts AS (
+      SELECT i,
+        CASE WHEN i % 2 = 0 THEN 50 + r1 * 8.5
+             ELSE clat + sqrt(-2 * ln(greatest(r1, 1e-12))) * cos(2 * pi() * r2) * 25 / 111.2 END AS lat,
+        CASE WHEN i % 2 = 0 THEN -5.5 + r3 * 7.3
+             ELSE clng + sqrt(-2 * ln(greatest(r3, 1e-12))) * cos(2 * pi() * r4) * 25 / (111.2 * cos(radians(clat))) END AS lng
+      FROM src JOIN cities ON cities.n = src.c
+    )
+    INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
+      title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
+    SELECT 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'owner' || (i / 6), i % 6 + 1, 'Sam', 'http://pics/owner' || (i / 6) || 'profile',
+      lat, lng, floor(lat / 0.01)::int, 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1), 'A fine book about many things.',
+      'Some Author', NULL, 'Book ' || i, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
+      json_build_object('picid', 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'uri', 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1),
+        'email', 'owner' || (i / 6), 'firstname', 'Sam', 'picture', 'http://pics/owner' || (i / 6) || 'profile',
+        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', 'Book ' || i, 'author', 'Some Author',
+        'rating', '4.0', 'genre', 'fiction', 'blurb', 'A fine book about many things.', 'text', NULL)::text
+    FROM pts`);
+  await client.query('VACUUM ANALYZE listings');
+  const box = await client.query('SELECT lat, lng FROM listings WHERE lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4', LONDON_BOX);
+  await client.end();
+  return { databaseUrl: url.toString(), inCircle: countInCircle(box.rows), drop: async () => undefined };
+}
+
+
+const LONDON_BOX = [CITIES[0][0] - 0.5, CITIES[0][0] + 0.5, CITIES[0][1] - 0.8, CITIES[0][1] + 0.8];
+const countInCircle = (points: { lat: number; lng: number }[]) =>
+  points.filter((p) => distanceKm(CITIES[0][0], CITIES[0][1], p.lat, p.lng) <= 50).length;

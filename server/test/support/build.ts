@@ -54,6 +54,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const config = loadConfig({
     DATABASE_URL: opts.databaseUrl ?? process.env.TEST_DATABASE_URL ?? `sqlite:${join(dir, 'test.db')}`,
     UPLOAD_DIR: join(dir, 'uploads'),
+    UPLOAD_SIGNING_SECRET: 'test-upload-signing-secret',
     DEV_OUTBOX: '1',
     ...opts.env,
   });

@@ -1,0 +1,133 @@
+// Several service processes on one PostgreSQL:
+//  1. 10,000 mutual pairs whose two likes reach different processes, through two
+//     services behind a round-robin balancer and through a cluster of 4: matches
+//     made, users listing their partner, Ouser records in the Realtime Database server.
+//  2. /getbooks at 100k listings with real ID tokens from the Auth emulator, with
+//     1, 2 and 4 service processes: requests/s and the ratios to one process.
+import { Worker } from 'node:worker_threads';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
+import { likePairs, roundRobin, startService, type PairsResult } from '../support/scaleout.ts';
+import { CITIES } from './seed.ts';
+
+const f = (n: number, d = 1) => n.toFixed(d);
+
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const name = `scale_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const describePairs = (label: string, pairs: number, r: PairsResult) => {
+  console.log(
+    `  ${label}: ${pairs} pairs, matches made ${r.made}, users listing exactly their partner ${r.listedRight}/${pairs * 2}, ` +
+      `Ouser records ${r.records}/${pairs * 2}; ${f(r.likesPerSecond, 0)} likes/s${r.failures.length ? `; failures: ${r.failures.join(' | ')}` : ''}`,
+  );
+  if (r.made !== pairs || r.listedRight !== pairs * 2 || r.records !== pairs * 2 || r.failures.length) process.exitCode = 1;
+};
+
+export async function scaleOutPairs(adminUrl: string, pairs = 10_000) {
+  console.log(`mutual likes across processes on PostgreSQL, both likes of a pair in flight together`);
+  const rtdb = await startRtdb({ port: 0 });
+  const env = (url: string, extra: Record<string, string> = {}) => ({
+    DATABASE_URL: url,
+    FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
+    UPLOAD_SIGNING_SECRET: 'bench-key',
+    ...extra,
+  });
+  try {
+    {
+      const url = await freshDatabase(adminUrl);
+      const services = [await startService(env(url)), await startService(env(url))];
+      const balancer = await roundRobin(services.map((s) => s.base));
+      try {
+        const r = await likePairs(balancer.base, pairs, () => rtdb.read('Ouser') as never, { agent: false, inFlight: 128, before: () => balancer.nextArrival() });
+        describePairs('two services behind a round-robin balancer, the likes of a pair one to each', pairs, r);
+      } finally {
+        await balancer.close();
+        for (const s of services) await s.close();
+      }
+    }
+    rtdb.write('Ouser', null);
+    {
+      const url = await freshDatabase(adminUrl);
+      const service = await startService(env(url, { WORKERS: '4' }));
+      try {
+        const r = await likePairs(service.base, pairs, () => rtdb.read('Ouser') as never, { agent: false, inFlight: 128 });
+        describePairs('a cluster of 4 processes, a connection per like', pairs, r);
+      } finally {
+        await service.close();
+      }
+    }
+  } finally {
+    await rtdb.close();
+  }
+}
+
+/** Runs the requests from `threads` load-generator threads; answers requests/s. */
+async function loadFromThreads(requests: [string, string][], threads: number, concurrency: number): Promise<number> {
+  const parts = Array.from({ length: threads }, (_, t) => requests.filter((_, i) => i % threads === t));
+  const started = performance.now();
+  await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<void>((resolve, reject) => {
+          const w = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { requests: part, concurrency } });
+          w.once('message', (m: { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve()));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return requests.length / ((performance.now() - started) / 1000);
+}
+
+export async function scaleOutThroughput(databaseUrl: string) {
+  console.log('/getbooks at 100k listings on PostgreSQL with Auth emulator ID tokens, by service processes');
+  const auth = await startAuthEmulator({ port: 0 });
+  try {
+    const viewers: { uid: string; token: string }[] = [];
+    for (let i = 0; i < 100; i++) {
+      const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `viewer${i}@example.org`, password: 'secret123', returnSecureToken: true }),
+      });
+      const body = (await res.json()) as { idToken: string; localId: string };
+      viewers.push({ uid: body.localId, token: body.idToken });
+    }
+    const requestsFor = (base: string, count: number): [string, string][] =>
+      Array.from({ length: count }, (_, i) => {
+        const [lat, lng] = CITIES[i % CITIES.length];
+        const v = viewers[i % viewers.length];
+        const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
+        const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
+        return [`${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=${v.uid}`, v.token];
+      });
+    const rps: Record<number, number> = {};
+    for (const workers of [1, 2, 4]) {
+      const service = await startService({
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(workers),
+        UPLOAD_SIGNING_SECRET: 'bench-key',
+        SERVE_IDENTITY: 'firebase',
+        FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
+      });
+      try {
+        await loadFromThreads(requestsFor(service.base, 1000 * workers), 4, 8 * workers);
+        rps[workers] = await loadFromThreads(requestsFor(service.base, 3000 * workers), 4, 8 * workers);
+      } finally {
+        await service.close();
+      }
+      console.log(`  ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[workers], 0)} req/s`);
+    }
+    console.log(`  throughput ratio to 1 process: 2 processes ${f(rps[2] / rps[1], 2)} (goal 1.7), 4 processes ${f(rps[4] / rps[1], 2)} (goal 3)`);
+  } finally {
+    await auth.close();
+  }
+}

@@ -1,0 +1,63 @@
+// The service as benchmarks and the scale-out test run it: its own process
+// (or, with WORKERS above 1, a cluster of them), so the load generator's work
+// does not eat into the service's CPU. Prints `LISTENING <port>` once every
+// process listens.
+//   SERVE_IDENTITY=firebase  real ID tokens, checked by firebase-admin (the Auth emulator);
+//                            otherwise test tokens `test:<uid>`.
+//   SERVE_MEMORY_REALTIME=1  match records kept in this process instead of a database server.
+//   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
+//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory.
+import cluster from 'node:cluster';
+import { buildApp } from '../../src/app.ts';
+import { runCluster, runsCluster } from '../../src/cluster.ts';
+import { loadConfig } from '../../src/config.ts';
+import { MemoryRealtime } from '../../src/plugins/realtime.ts';
+import { requireCaller, userId } from '../../src/routes/common.ts';
+import { stopGracefully } from '../../src/shutdown.ts';
+import { FakeIdentity } from './build.ts';
+
+const config = loadConfig();
+if (runsCluster(config)) {
+  const running = await runCluster(config);
+  process.stdout.write(`LISTENING ${running.port}\n`);
+  process.once('SIGTERM', () => running.stop().then(() => process.exit(0)));
+} else {
+  const realtime = process.env.SERVE_MEMORY_REALTIME === '1' ? new MemoryRealtime() : undefined;
+  const app = await buildApp(config, {
+    ...(process.env.SERVE_LOG === '1' ? {} : { logger: false }),
+    services: {
+      ...(process.env.SERVE_IDENTITY === 'firebase' ? {} : { identity: new FakeIdentity() }),
+      ...(realtime ? { realtime } : {}),
+    },
+  });
+  if (process.env.SERVE_FLOOR === '1') {
+    // The floor of a /getbooks answer: the same sign-in, query checks and 60-book body, without the database.
+    // The page is the real answer to the first such request, kept.
+    let page: string | undefined;
+    app.get<{ Querystring: { distance: number; Latitude: number; Longitude: number; id: string } }>(
+      '/floor',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['distance', 'Latitude', 'Longitude', 'id'],
+            properties: {
+              distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
+              Latitude: { type: 'number', minimum: -90, maximum: 90 },
+              Longitude: { type: 'number', minimum: -180, maximum: 180 },
+              id: userId,
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        requireCaller(request, request.query.id, 'id');
+        page ??= (await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })).body;
+        return reply.type('application/json; charset=utf-8').send(page);
+      },
+    );
+  }
+  stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
+  if (!cluster.isWorker) process.stdout.write(`LISTENING ${(app.server.address() as { port: number }).port}\n`);
+}
