@@ -100,14 +100,8 @@ const preloads: (() => Promise<unknown>)[] = [];
  * Loads the code of every lazy screen now, so that opening one later waits for
  * nothing. The app starts it once the first screen is up and the page is idle.
  */
-export async function preloadScreens(): Promise<void> {
-  // A loaded module can bring lazy screens of its own (the tabs do): go on
-  // until no new ones appear.
-  for (let done = 0; done < preloads.length; ) {
-    const batch = preloads.slice(done);
-    done = preloads.length;
-    await Promise.all(batch.map((preload) => preload().catch(() => undefined)));
-  }
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(preloads.map((preload) => preload().catch(() => undefined)));
 }
 
 const styles = StyleSheet.create({
