@@ -57,7 +57,7 @@ export function ensureWebBuild(): Promise<string> {
     const fresh = `${webDist}.${process.pid}.tmp`;
     rmSync(fresh, { recursive: true, force: true });
     mkdirSync(dirname(webDist), { recursive: true });
-    // The app's own production export (tree-shaken), as it is deployed.
+    // The app's own production export, as it is deployed.
     await run('npm', ['run', 'export:web', '--', '--output-dir', fresh], mobileDir);
     rmSync(webDist, { recursive: true, force: true });
     renameSync(fresh, webDist);

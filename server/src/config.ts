@@ -168,8 +168,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
         urlTtlSeconds,
       };
   // An upload address signed by one process must be accepted by whichever process or machine the PUT reaches.
-  // Several processes means WORKERS above 1; several machines means a shared PostgreSQL.
-  if (storage.kind === 'local' && !storage.signingSecret && (workers > 1 || database.kind === 'postgres')) {
+  // Several processes means WORKERS above 1; several machines means a shared PostgreSQL. (In production
+  // the production checks below already ask for the key, in one line.)
+  if (storage.kind === 'local' && !storage.signingSecret && (workers > 1 || database.kind === 'postgres') && !production) {
     problems.push(
       `UPLOAD_SIGNING_SECRET is required with ${workers > 1 ? `WORKERS=${workers}` : 'PostgreSQL'} and uploads kept locally: every process and machine must sign upload addresses with the same key`,
     );

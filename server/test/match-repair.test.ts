@@ -50,9 +50,9 @@ async function startRtdbProcess(port: number) {
   return child;
 }
 
-/** The benchmark's way of running the service: its own process, test ID tokens. */
+/** The service in its own process with test ID tokens, as the benchmarks run it. */
 async function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'test', 'bench', 'serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'test', 'support', 'serve.ts')], {
     cwd: serverDir,
     env: { ...process.env, DEV_OUTBOX: '1', LOG_LEVEL: 'warn', REALTIME_TIMEOUT_MS: '400', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
