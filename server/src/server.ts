@@ -45,14 +45,21 @@ async function serve() {
 }
 
 if (runsCluster(config)) {
-  const running = await runCluster(config).catch((err: Error) => {
+  const starting = runCluster(config);
+  // Taken before the workers are up: a stop asked for while they start waits
+  // for them, then stops them. Each worker stops gracefully on its own SIGTERM.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () =>
+      starting.then((running) => running.stop()).then(
+        () => process.exit(0),
+        () => process.exit(1),
+      ),
+    );
+  }
+  await starting.catch((err: Error) => {
     console.error(err.message);
     process.exit(1);
   });
-  // Each worker stops gracefully on its own SIGTERM.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => running.stop().then(() => process.exit(0), () => process.exit(1)));
-  }
 } else {
   await serve();
 }

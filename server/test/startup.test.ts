@@ -11,7 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 function start(dbFile: string, databaseUrl = `sqlite:${dbFile}`) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, DEV_OUTBOX: '1' },
+    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, DEV_OUTBOX: '1', UPLOAD_SIGNING_SECRET: 'test-signing-key' },
     encoding: 'utf8',
     timeout: 30_000,
   });
