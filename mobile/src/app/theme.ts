@@ -33,6 +33,8 @@ export const COLOURS = {
   mutedText: '#595959',
   /** Icons of controls that are not selected. */
   idleIcon: '#767676',
+  /** The edge of a text field on white (3:1 and more). */
+  fieldBorder: '#767676',
   /** Error words on white and on the dark sign-in forms. */
   errorOnLight: '#b00020',
   errorOnDark: '#ff8a80',
@@ -81,6 +83,7 @@ export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.link, COLOURS.white, 4.5, 'links'],
   [COLOURS.mutedText, COLOURS.white, 4.5, 'hints'],
   [COLOURS.idleIcon, COLOURS.black, 3, 'idle mode switch on the dark form'],
+  [COLOURS.fieldBorder, COLOURS.white, 3, 'text field edges on white'],
   [COLOURS.errorOnLight, COLOURS.white, 4.5, 'errors on white'],
   [COLOURS.errorOnDark, COLOURS.black, 4.5, 'errors on the dark forms'],
   [COLOURS.white, COLOURS.slideGreen, 4.5, 'second slide'],

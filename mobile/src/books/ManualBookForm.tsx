@@ -116,7 +116,7 @@ export default class ManualBookForm extends React.PureComponent<Props, State> {
 const styles = StyleSheet.create({
   lead: { fontWeight: 'bold', marginBottom: 2 },
   explain: { marginBottom: 6 },
-  field: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#999999', borderRadius: 4, padding: 6, marginBottom: 6 },
+  field: { borderWidth: StyleSheet.hairlineWidth, borderColor: COLOURS.fieldBorder, borderRadius: 4, padding: 6, marginBottom: 6 },
   missing: { color: COLOURS.errorOnLight, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 5, marginLeft: 8 },
