@@ -5,24 +5,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { freshDatabase } from './support/postgres.ts';
 import { startRtdb, type RunningRtdb } from '../../devstack/src/index.ts';
 import { call, inParallel, likePairs, roundRobin, startService, type Balancer, type Service } from './support/scaleout.ts';
 
 const PAIRS = 300;
 const pgUrl = process.env.TEST_PG_URL;
 
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const name = `scale_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 describe('several service processes on one PostgreSQL', { skip: pgUrl ? false : (process.env.TEST_PG_SKIP_REASON ?? 'TEST_PG_URL not set') }, () => {
   let rtdb: RunningRtdb;

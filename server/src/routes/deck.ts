@@ -73,23 +73,29 @@ export async function nearestListings(
   return nearest.map((p) => ({ deckJson: p.point.deck_json, km: p.km }));
 }
 
+/** The query of /getbooks: the viewer's distance in km, meeting point and own id. */
+export interface DeckQuery {
+  distance: number;
+  Latitude: number;
+  Longitude: number;
+  id: string;
+}
+
+export const deckQuerySchema = {
+  type: 'object',
+  required: ['distance', 'Latitude', 'Longitude', 'id'],
+  properties: {
+    distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
+    Latitude: { type: 'number', minimum: -90, maximum: 90 },
+    Longitude: { type: 'number', minimum: -180, maximum: 180 },
+    id: userId,
+  },
+} as const;
+
 export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  app.get<{ Querystring: { distance: number; Latitude: number; Longitude: number; id: string } }>(
+  app.get<{ Querystring: DeckQuery }>(
     '/getbooks',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['distance', 'Latitude', 'Longitude', 'id'],
-          properties: {
-            distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
-            Latitude: { type: 'number', minimum: -90, maximum: 90 },
-            Longitude: { type: 'number', minimum: -180, maximum: 180 },
-            id: userId,
-          },
-        },
-      },
-    },
+    { schema: { querystring: deckQuerySchema } },
     async (request, reply) => {
       const q = request.query;
       requireCaller(request, q.id, 'id');

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { findPostgres, startPostgres, type PgCluster } from '../support/postgres.ts';
+import { findPostgres, freshDatabase, startPostgres, type PgCluster } from '../support/postgres.ts';
 import { spawn } from 'node:child_process';
 import pg from 'pg';
 import http from 'node:http';
@@ -493,16 +493,7 @@ try {
     if ('bin' in postgres) {
       cluster ??= await startPostgres(postgres.bin);
       const adminUrl = cluster.url;
-      await backupBench('PostgreSQL', (size) => preparePostgres(adminUrl, size), async () => {
-        const name = `restored_${n++}`;
-        const admin = new pg.Client({ connectionString: adminUrl });
-        await admin.connect();
-        await admin.query(`CREATE DATABASE ${name}`);
-        await admin.end();
-        const url = new URL(adminUrl);
-        url.pathname = `/${name}`;
-        return url.toString();
-      });
+      await backupBench('PostgreSQL', (size) => preparePostgres(adminUrl, size), () => freshDatabase(adminUrl, 'restored'));
     } else {
       console.log(`  PostgreSQL backups skipped: ${postgres.missing}`);
     }

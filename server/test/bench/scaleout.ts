@@ -5,24 +5,13 @@
 //  2. /getbooks at 100k listings with real ID tokens from the Auth emulator, with
 //     1, 2 and 4 service processes: requests/s and the ratios to one process.
 import { Worker } from 'node:worker_threads';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { freshDatabase } from '../support/postgres.ts';
 import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
 import { likePairs, roundRobin, startService, type PairsResult } from '../support/scaleout.ts';
 import { CITIES } from './seed.ts';
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const name = `scale_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 const describePairs = (label: string, pairs: number, r: PairsResult) => {
   console.log(

@@ -1,10 +1,12 @@
 // A private, throw-away PostgreSQL cluster for the test run: initdb into a temp
 // directory, pg_ctl on a free port, everything removed at the end.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export interface PgCluster {
   url: string;
@@ -62,4 +64,16 @@ export async function startPostgres(bin: string): Promise<PgCluster> {
       }
     },
   };
+}
+
+/** A new, empty database on the cluster at `adminUrl`, named `<prefix>_<random>`; answers its address. */
+export async function freshDatabase(adminUrl: string, prefix = 'scale'): Promise<string> {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -12,7 +12,8 @@ import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
 import { MemoryRealtime } from '../../src/plugins/realtime.ts';
-import { requireCaller, userId } from '../../src/routes/common.ts';
+import { requireCaller } from '../../src/routes/common.ts';
+import { deckQuerySchema, type DeckQuery } from '../../src/routes/deck.ts';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
 
@@ -34,22 +35,9 @@ if (runsCluster(config)) {
     // The floor of a /getbooks answer: the same sign-in, query checks and 60-book body, without the database.
     // The page is the real answer to the first such request, kept.
     let page: string | undefined;
-    app.get<{ Querystring: { distance: number; Latitude: number; Longitude: number; id: string } }>(
+    app.get<{ Querystring: DeckQuery }>(
       '/floor',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['distance', 'Latitude', 'Longitude', 'id'],
-            properties: {
-              distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
-              Latitude: { type: 'number', minimum: -90, maximum: 90 },
-              Longitude: { type: 'number', minimum: -180, maximum: 180 },
-              id: userId,
-            },
-          },
-        },
-      },
+      { schema: { querystring: deckQuerySchema } },
       async (request, reply) => {
         requireCaller(request, request.query.id, 'id');
         page ??= (await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })).body;
