@@ -37,15 +37,29 @@ export function isCurrentEnough(version = process.versions.node) {
 function fetchNode() {
   if (existsSync(nodeBinary)) return;
   // On stderr, so that `--print-env` prints nothing but the shell lines.
-  console.error(`Node ${process.versions.node} is older than ${MINIMUM.join('.')}: fetching Node ${FETCHED_NODE_VERSION} from the npm registry into .cache/ ...`);
+  console.error(
+    `Node ${process.versions.node} is older than ${MINIMUM.join('.')}: fetching Node ${FETCHED_NODE_VERSION} from the npm registry into .cache/ ...`,
+  );
   const r = spawnSync(
     'npm',
-    ['install', '--prefix', cacheDir, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--loglevel=error', `node@${FETCHED_NODE_VERSION}`],
+    [
+      'install',
+      '--prefix',
+      cacheDir,
+      '--no-save',
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      '--loglevel=error',
+      `node@${FETCHED_NODE_VERSION}`,
+    ],
     { stdio: ['ignore', 2, 2], cwd: root },
   );
   if (r.error) throw r.error;
   if (r.status !== 0 || !existsSync(nodeBinary)) {
-    throw new Error(`Could not fetch Node ${FETCHED_NODE_VERSION} (npm install node@${FETCHED_NODE_VERSION} failed); install Node 24 yourself.`);
+    throw new Error(
+      `Could not fetch Node ${FETCHED_NODE_VERSION} (npm install node@${FETCHED_NODE_VERSION} failed); install Node 24 yourself.`,
+    );
   }
 }
 

@@ -59,7 +59,9 @@ async function listenProtocol({ port, first, count }: Setup): Promise<void> {
         const b = JSON.parse(text).d?.b;
         if (b?.p?.endsWith('/timedetails')) seen(b.d.lastmsgat);
       });
-      ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/Ouser/U${first + k}/matches`, q: { i: 'timedetails/lastmsgat' }, h: '' } } }));
+      ws.send(
+        JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/Ouser/U${first + k}/matches`, q: { i: 'timedetails/lastmsgat' }, h: '' } } }),
+      );
       closers.push(() => ws.close());
     }),
   );
@@ -76,7 +78,9 @@ async function listenDatabase({ port, first, count }: Setup): Promise<void> {
       connectDatabaseEmulator(db, '127.0.0.1', port);
       const seen = tracker();
       // As the Matches screen listens: changed children ordered by the last message's time.
-      onChildChanged(query(ref(db, `Ouser/U${i}/matches`), orderByChild('timedetails/lastmsgat')), (snap) => seen(snap.child('timedetails/lastmsgat').val() as number));
+      onChildChanged(query(ref(db, `Ouser/U${i}/matches`), orderByChild('timedetails/lastmsgat')), (snap) =>
+        seen(snap.child('timedetails/lastmsgat').val() as number),
+      );
       // A first round trip, so that the listen is in place before timing starts.
       await set(ref(db, `Ouser/U${i}/matches/S/ready`), true);
       closers.push(() => deleteApp(app));
@@ -93,7 +97,11 @@ process.on('message', async (message: Setup | 'count' | 'reset' | 'report' | 'cl
     await Promise.all(closers.map((c) => c()));
     process.exit(0);
   } else {
-    await (message.kind === 'anchor' ? listenAnchor(message) : message.kind === 'protocol' ? listenProtocol(message) : listenDatabase(message));
+    await (message.kind === 'anchor'
+      ? listenAnchor(message)
+      : message.kind === 'protocol'
+        ? listenProtocol(message)
+        : listenDatabase(message));
     latencies.length = 0;
     process.send!({ ready: true });
   }

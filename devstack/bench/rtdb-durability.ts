@@ -37,9 +37,15 @@ async function measure(snapshotFile: string, writers: number): Promise<Figures> 
   const port = await freePort();
   const server = await startServer(port, snapshotFile);
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${port}`;
-  const app = initializeApp({ projectId: 'demo-bookswap', databaseURL: `http://127.0.0.1:${port}/?ns=demo-bookswap` }, `durability-${port}`);
+  const app = initializeApp(
+    { projectId: 'demo-bookswap', databaseURL: `http://127.0.0.1:${port}/?ns=demo-bookswap` },
+    `durability-${port}`,
+  );
   const db = getDatabase(app);
-  const send = (w: number, k: number) => db.ref(`Ouser/U${w}/matches/M/messages`).push({ text: `message ${k}`, createdAt: Date.now(), user: { _id: `U${w}`, name: 'U', avatar: '' } });
+  const send = (w: number, k: number) =>
+    db
+      .ref(`Ouser/U${w}/matches/M/messages`)
+      .push({ text: `message ${k}`, createdAt: Date.now(), user: { _id: `U${w}`, name: 'U', avatar: '' } });
   // Warm-up, not counted.
   for (let k = 0; k < 200; k++) await send(0, k);
   const latencies: number[] = [];
@@ -66,9 +72,12 @@ console.log(`Realtime Database acknowledgement of a write: firebase-admin, ${WRI
 for (const writers of [1, 8]) {
   const memory = await measure('', writers);
   const disk = await measure(path.join(dir, `rtdb-${writers}.json`), writers);
-  const f = (x: Figures) => `p50 ${x.p50.toFixed(2).padStart(5)} ms  p99 ${x.p99.toFixed(2).padStart(5)} ms  ${x.perSecond.toFixed(0).padStart(5)} writes/s`;
+  const f = (x: Figures) =>
+    `p50 ${x.p50.toFixed(2).padStart(5)} ms  p99 ${x.p99.toFixed(2).padStart(5)} ms  ${x.perSecond.toFixed(0).padStart(5)} writes/s`;
   console.log(`  ${writers} writer${writers > 1 ? 's' : ' '}  memory only   ${f(memory)}`);
-  console.log(`             on disk       ${f(disk)}   (p50 × ${(disk.p50 / memory.p50).toFixed(2)}, p99 × ${(disk.p99 / memory.p99).toFixed(2)})`);
+  console.log(
+    `             on disk       ${f(disk)}   (p50 × ${(disk.p50 / memory.p50).toFixed(2)}, p99 × ${(disk.p99 / memory.p99).toFixed(2)})`,
+  );
 }
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);

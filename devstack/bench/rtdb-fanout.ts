@@ -83,7 +83,12 @@ async function openSender(url: string): Promise<(k: number, to: number, createdA
   return (k, to, createdAt) => {
     const chat = `/Ouser/U${to}/matches/S`;
     // A push key has 20 characters.
-    ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p: `${chat}/messages/-${String(k).padStart(19, '0')}`, d: message(k, createdAt) } } }));
+    ws.send(
+      JSON.stringify({
+        t: 'd',
+        d: { r: ++r, a: 'p', b: { p: `${chat}/messages/-${String(k).padStart(19, '0')}`, d: message(k, createdAt) } },
+      }),
+    );
     ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p: `${chat}/timedetails`, d: { newmsg: true, lastmsgat: createdAt } } } }));
   };
 }
@@ -106,7 +111,9 @@ function ask<T>(child: ChildProcess, message: unknown, key: string): Promise<T> 
 async function startReceivers(kind: 'anchor' | 'protocol' | 'sdk', port: number): Promise<ChildProcess[]> {
   const share = Math.ceil(CLIENTS / RECEIVER_PROCESSES);
   const children = Array.from({ length: RECEIVER_PROCESSES }, () => startProcess('fanout-receivers.ts', {}));
-  await Promise.all(children.map((c, n) => ask(c, { kind, port, first: n * share, count: Math.max(0, Math.min(share, CLIENTS - n * share)) }, 'ready')));
+  await Promise.all(
+    children.map((c, n) => ask(c, { kind, port, first: n * share, count: Math.max(0, Math.min(share, CLIENTS - n * share)) }, 'ready')),
+  );
   return children;
 }
 
@@ -116,7 +123,11 @@ const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuMs(pid), 0)
  * Sends the messages in bursts through `send`, waits until the receivers
  * have them all, and gathers their latencies.
  */
-async function sendAll(serverPid: number, receivers: ChildProcess[], send: (k: number, to: number, createdAt: number) => void): Promise<Result> {
+async function sendAll(
+  serverPid: number,
+  receivers: ChildProcess[],
+  send: (k: number, to: number, createdAt: number) => void,
+): Promise<Result> {
   const lastSent = new Array<number>(CLIENTS).fill(0);
   const clientPids = [process.pid, ...receivers.map((c) => c.pid!)];
   await Promise.all(receivers.map((c) => c.send('reset')));
@@ -140,7 +151,15 @@ async function sendAll(serverPid: number, receivers: ChildProcess[], send: (k: n
   const clientCpuMs = cpuOf(clientPids) - clientCpu;
   const sorted = (await Promise.all(receivers.map((c) => ask<number[]>(c, 'report', 'latencies')))).flat().sort((a, b) => a - b);
   for (const c of receivers) c.send('close');
-  return { perSecond: MESSAGES / (elapsedMs / 1000), elapsedMs, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1)!, serverCpuMs, clientCpuMs };
+  return {
+    perSecond: MESSAGES / (elapsedMs / 1000),
+    elapsedMs,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1)!,
+    serverCpuMs,
+    clientCpuMs,
+  };
 }
 
 async function runAnchor(): Promise<Result> {
@@ -169,7 +188,8 @@ async function misbehave(port: number): Promise<() => void> {
     await new Promise((resolve) => ws.once('open', resolve));
     return ws;
   };
-  const request = (ws: WebSocket, r: number, a: string, b: unknown) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  const request = (ws: WebSocket, r: number, a: string, b: unknown) =>
+    ws.readyState === ws.OPEN && ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
   const silent = await open();
   request(silent, 1, 'q', { p: '/Ouser', h: '' });
   await new Promise((r) => setTimeout(r, 100));
@@ -178,7 +198,12 @@ async function misbehave(port: number): Promise<() => void> {
   for (let i = 0; i < 100_000; i++) request(greedy, i + 1, 'q', { p: `/Ouser/U${i % CLIENTS}/other/${i}`, h: '' });
   const big = await open();
   const junk = await open();
-  const frames = ['not json', '{"t":"d","d":{"r":1,"a":"q","b":{"p":"/Ouser","q":{"i":5,"l":1},"t":1}}}', '{"t":"d","d":{"r":2,"a":"zz"}}', `{"t":"d","d":{"r":3,"a":"p","b":{"p":"/x","d":${'{"n":'.repeat(2000)}1${'}'.repeat(2000)}}}}`];
+  const frames = [
+    'not json',
+    '{"t":"d","d":{"r":1,"a":"q","b":{"p":"/Ouser","q":{"i":5,"l":1},"t":1}}}',
+    '{"t":"d","d":{"r":2,"a":"zz"}}',
+    `{"t":"d","d":{"r":3,"a":"p","b":{"p":"/x","d":${'{"n":'.repeat(2000)}1${'}'.repeat(2000)}}}}`,
+  ];
   let k = 0;
   const timer = setInterval(() => {
     request(big, k, 'q', { p: '/big', h: '' });
@@ -193,16 +218,27 @@ async function misbehave(port: number): Promise<() => void> {
 async function runDatabase(clients: 'protocol' | 'sdk', withMisbehaving = false): Promise<Result> {
   const port = await freePort();
   const server = startProcess('../src/rtdb/main.ts', { RTDB_PORT: String(port), RTDB_SNAPSHOT: '' }, true);
-  await waitFor('the database server', async () => (await fetch(`http://127.0.0.1:${port}/.json`)).ok, 30_000, () => server.exitCode === null);
+  await waitFor(
+    'the database server',
+    async () => (await fetch(`http://127.0.0.1:${port}/.json`)).ok,
+    30_000,
+    () => server.exitCode === null,
+  );
   const databaseURL = `http://127.0.0.1:${port}/?ns=demo-bookswap`;
   const app = initializeApp({ projectId: 'demo-bookswap', databaseURL, apiKey: 'demo-api-key' }, `sender-${port}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
 
   const idle = rssMiB(server.pid!);
-  await set(ref(db, 'Ouser'), Object.fromEntries(
-    Array.from({ length: CLIENTS }, (_, i) => [`U${i}`, { matches: { S: { id: 'S', ownbookid: `U${i}pic1`, otherbookid: 'Spic1', timedetails: { newmsg: 'newmatch', lastmsgat: 0 } } } }]),
-  ));
+  await set(
+    ref(db, 'Ouser'),
+    Object.fromEntries(
+      Array.from({ length: CLIENTS }, (_, i) => [
+        `U${i}`,
+        { matches: { S: { id: 'S', ownbookid: `U${i}pic1`, otherbookid: 'Spic1', timedetails: { newmsg: 'newmatch', lastmsgat: 0 } } } },
+      ]),
+    ),
+  );
   if (withMisbehaving) {
     for (let i = 0; i < 5; i++) await set(ref(db, `big/${i}`), 'x'.repeat(10 * 1024 * 1024 - 16));
   }
@@ -227,12 +263,16 @@ const line = (name: string, r: Result) =>
   `  ${name.padEnd(12)} p50 ${r.p50.toFixed(1).padStart(5)} ms (× ${(r.p50 / anchor.p50).toFixed(2)})  p99 ${r.p99.toFixed(1).padStart(5)} ms (× ${(r.p99 / anchor.p99).toFixed(2)})` +
   `  max ${r.max.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(0).padStart(5)} messages/s (× ${(r.perSecond / anchor.perSecond).toFixed(2)})` +
   `  CPU: server ${r.serverCpuMs!.toFixed(0)} ms, clients ${r.clientCpuMs!.toFixed(0)} ms over ${(r.elapsedMs / 1000).toFixed(2)} s`;
-console.log(`Realtime Database fan-out: ${CLIENTS} listening clients, ${MESSAGES} messages (${MESSAGES * 2} writes), × = over the plain ws anchor`);
+console.log(
+  `Realtime Database fan-out: ${CLIENTS} listening clients, ${MESSAGES} messages (${MESSAGES * 2} writes), × = over the plain ws anchor`,
+);
 console.log(line('anchor', anchor));
 console.log(line('database', database));
 console.log(line('SDK clients', sdk));
 console.log(line('misbehaving', misbehaving));
 const rss = sdk.rss!;
-console.log(`  server memory (RSS) ${rss.idle.toFixed(0)} MiB idle, ${rss.connected.toFixed(0)} MiB with clients, ${rss.loaded.toFixed(0)} MiB after the messages; ${(((rss.connected - rss.idle) * 1024) / CLIENTS).toFixed(0)} KiB per client`);
+console.log(
+  `  server memory (RSS) ${rss.idle.toFixed(0)} MiB idle, ${rss.connected.toFixed(0)} MiB with clients, ${rss.loaded.toFixed(0)} MiB after the messages; ${(((rss.connected - rss.idle) * 1024) / CLIENTS).toFixed(0)} KiB per client`,
+);
 console.log(`  with the misbehaving clients: ${misbehaving.rss!.loaded.toFixed(0)} MiB after the messages`);
 process.exit(0);

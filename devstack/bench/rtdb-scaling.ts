@@ -92,7 +92,9 @@ const base = results[0];
 const line = (label: string, n: number, phase: Phase, basePhase: Phase) =>
   `  ${String(n).padStart(6)} ${label}  wall ${us(phase.wallMs, n).toFixed(0).padStart(5)} µs each (× ${(us(phase.wallMs, n) / us(basePhase.wallMs, base.n)).toFixed(2)})` +
   `  database CPU ${us(phase.cpuMs, n).toFixed(0).padStart(5)} µs each (× ${(us(phase.cpuMs, n) / us(basePhase.cpuMs, base.n)).toFixed(2)})`;
-console.log(`Realtime Database write scaling: firebase-admin, one match record per user, ${IN_FLIGHT} writes in flight, into an empty tree`);
+console.log(
+  `Realtime Database write scaling: firebase-admin, one match record per user, ${IN_FLIGHT} writes in flight, into an empty tree`,
+);
 console.log(`  (× = time per operation / the same at ${base.n})`);
 for (const r of results) console.log(line('sets   ', r.n, r.set, base.set));
 for (const r of results) console.log(line('removes', r.n, r.remove, base.remove));

@@ -105,7 +105,8 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
     if (options.backend !== false && existsSync(path.join(serverDir, 'src', 'server.ts'))) {
       const backendPort = await port('backend');
       Object.assign(env, { PORT: String(backendPort), HOST: host });
-      if (tempDir) Object.assign(env, { DATABASE_URL: `sqlite:${path.join(tempDir, 'bookswap.db')}`, UPLOAD_DIR: path.join(tempDir, 'uploads') });
+      if (tempDir)
+        Object.assign(env, { DATABASE_URL: `sqlite:${path.join(tempDir, 'bookswap.db')}`, UPLOAD_DIR: path.join(tempDir, 'uploads') });
       const backend = startChild('backend', 'npm', ['start', '-w', 'server'], {
         cwd: repoRoot,
         env: { ...process.env, ...env, NODE_ENV: 'development' },
@@ -138,12 +139,17 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
     let webUrl: string | undefined;
     if (options.web) {
       const webPort = await port('web');
-      const web = startChild('web', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(host === '0.0.0.0' ? ['--lan'] : ['--localhost'])], {
-        cwd: path.join(repoRoot, 'mobile'),
-        // Not CI=1: that would turn off Metro's watch mode. Its output is a pipe, so Expo asks nothing anyway.
-        env: { ...process.env, ...expoPublicEnv(appConfig), EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
-        echo: options.echo,
-      });
+      const web = startChild(
+        'web',
+        'npx',
+        ['expo', 'start', '--web', '--port', String(webPort), ...(host === '0.0.0.0' ? ['--lan'] : ['--localhost'])],
+        {
+          cwd: path.join(repoRoot, 'mobile'),
+          // Not CI=1: that would turn off Metro's watch mode. Its output is a pipe, so Expo asks nothing anyway.
+          env: { ...process.env, ...expoPublicEnv(appConfig), EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+          echo: options.echo,
+        },
+      );
       closers.push(() => web.stop());
       webUrl = `http://${at(webPort)}`;
       await waitForChild(web, `http://127.0.0.1:${webPort}/`, 180_000);

@@ -10,7 +10,13 @@ before(async () => {
 });
 after(() => catalogue.close());
 
-const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', trimValues: false, parseTagValue: false, parseAttributeValue: false });
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  trimValues: false,
+  parseTagValue: false,
+  parseAttributeValue: false,
+});
 
 async function google(isbn: string) {
   const res = await fetch(`${catalogue.url}/books/v1/volumes?q=isbn:${isbn}`, { headers: { Accept: 'application/json' } });
@@ -52,7 +58,11 @@ describe('Google Books volume search', () => {
 test('a browser may ask from another origin with the JSON headers the lookup sends', async () => {
   const preflight = await fetch(`${catalogue.url}/book/isbn/9780141439518?format=xml&key=devstack-key`, {
     method: 'OPTIONS',
-    headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'accept,content-type' },
+    headers: {
+      Origin: 'http://localhost:8081',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'accept,content-type',
+    },
   });
   assert.equal(preflight.status, 204);
   assert.equal(preflight.headers.get('access-control-allow-origin'), '*');

@@ -38,7 +38,14 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 });
 
@@ -71,12 +78,19 @@ test('in Chromium: the last 20 of 35 messages, a 36th from another browser, and 
   const alice = await openClient();
   const bob = await openClient();
   await alice.evaluate((p) => (globalThis as unknown as Client).rtdbClient.listenLast('chat', p, 20), path);
-  await alice.evaluate(() => (globalThis as unknown as Client).rtdbClient.listenChanged('matches', 'Ouser/U/matches', 'timedetails/lastmsgat'));
+  await alice.evaluate(() =>
+    (globalThis as unknown as Client).rtdbClient.listenChanged('matches', 'Ouser/U/matches', 'timedetails/lastmsgat'),
+  );
   const seen = await pollEvents(alice, 'chat', 20);
-  assert.deepEqual(seen.map((e) => e.key), keys.slice(15));
+  assert.deepEqual(
+    seen.map((e) => e.key),
+    keys.slice(15),
+  );
 
   const sent = await bob.evaluate((p) => (globalThis as unknown as Client).rtdbClient.push(p, { text: 'from bob', createdAt: 36 }), path);
-  await bob.evaluate(() => (globalThis as unknown as Client).rtdbClient.set('Ouser/U/matches/M/timedetails', { newmsg: true, lastmsgat: 36 }));
+  await bob.evaluate(() =>
+    (globalThis as unknown as Client).rtdbClient.set('Ouser/U/matches/M/timedetails', { newmsg: true, lastmsgat: 36 }),
+  );
   const chat = await pollEvents(alice, 'chat', 21);
   assert.deepEqual(chat[20], { key: sent, text: 'from bob' });
   const changed = await pollEvents(alice, 'matches', 1);

@@ -133,7 +133,11 @@ describe('limits', () => {
     const alice = clientApp(rtdb);
     const bob = clientApp(rtdb);
     let cancelled: Error | undefined;
-    onValue(query(ref(alice.db, 'big'), limitToFirst(2)), () => {}, (err) => (cancelled = err));
+    onValue(
+      query(ref(alice.db, 'big'), limitToFirst(2)),
+      () => {},
+      (err) => (cancelled = err),
+    );
     const seenByBob: unknown[] = [];
     onValue(ref(bob.db, 'big/b'), (s) => void seenByBob.push(s.val()));
     await until('both listens', () => rtdb.stats().listens === 2);
@@ -151,7 +155,15 @@ describe('malformed frames', () => {
   test('are ignored or refused, and the connection goes on working', async () => {
     const c = await rawClient(rtdb);
     c.ws.send(Buffer.from([0, 1, 2, 255]), { binary: true });
-    for (const junk of ['not json', '[1,2]', '{"t":"d","d":5}', '{"t":"d","d":{"r":"one","a":"p","b":{"p":"/x","d":1}}}', '{"t":"x"}', '"text"']) c.ws.send(junk);
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      '{"t":"d","d":5}',
+      '{"t":"d","d":{"r":"one","a":"p","b":{"p":"/x","d":1}}}',
+      '{"t":"x"}',
+      '"text"',
+    ])
+      c.ws.send(junk);
     // [frame body, expected status]
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ a: 5 }, 'error'],
@@ -187,9 +199,29 @@ describe('malformed frames', () => {
   test('a client sending random frames does not stop two others chatting, nor grow the server', async () => {
     // A small seeded generator, so that a failure can be run again as it was.
     let seed = 0x5eed;
-    const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-    const keys = ['a', 'b', 'é', '', 'a.b', '$x', '[0]', 'x/y', '.priority', '.value', '.sv', 'i', 'l', 'sp', 'p', 'd', '0', 'constructor', '__proto__'];
+    const keys = [
+      'a',
+      'b',
+      'é',
+      '',
+      'a.b',
+      '$x',
+      '[0]',
+      'x/y',
+      '.priority',
+      '.value',
+      '.sv',
+      'i',
+      'l',
+      'sp',
+      'p',
+      'd',
+      '0',
+      'constructor',
+      '__proto__',
+    ];
     const value = (depth: number): unknown => {
       const kind = Math.floor(random() * (depth > 40 ? 5 : 8));
       if (kind === 0) return null;
@@ -209,7 +241,16 @@ describe('malformed frames', () => {
       if (kind < 0.1) return pick(['0', '3', 'x', '{', '{"t":"d","d":{"r":', '']);
       if (kind < 0.2) return JSON.stringify(value(0));
       const path = pick(['/fuzz', `/fuzz/${pick(keys)}`, '/fuzz/a/b', `/${pick(keys)}`, '/fuzz/' + 'n/'.repeat(40), 5, null]);
-      const body = random() < 0.1 ? value(0) : { p: path, d: value(0), q: random() < 0.5 ? value(0) : { i: pick(keys), l: pick([1, -1, 'x', 2]) }, t: pick([1, 'x', undefined]), h: pick(['', 'h', 5]) };
+      const body =
+        random() < 0.1
+          ? value(0)
+          : {
+              p: path,
+              d: value(0),
+              q: random() < 0.5 ? value(0) : { i: pick(keys), l: pick([1, -1, 'x', 2]) },
+              t: pick([1, 'x', undefined]),
+              h: pick(['', 'h', 5]),
+            };
       return JSON.stringify({ t: 'd', d: { r: random() < 0.9 ? r : pick(['x', -1, 1.5]), a: pick(actions), b: body } });
     };
 
@@ -251,10 +292,13 @@ describe('floods', () => {
     // [what, what the client sends]
     const cases: Array<[string, (ws: import('ws').WebSocket) => void]> = [
       ['a count of 999999 pieces', (ws) => ws.send('999999')],
-      ['pieces past twice the write limit', (ws) => {
-        ws.send('40');
-        for (let i = 0; i < 40; i++) ws.send('x'.repeat(MB - 100));
-      }],
+      [
+        'pieces past twice the write limit',
+        (ws) => {
+          ws.send('40');
+          for (let i = 0; i < 40; i++) ws.send('x'.repeat(MB - 100));
+        },
+      ],
       ['one frame of 2 MB', (ws) => ws.send('x'.repeat(2 * MB))],
     ];
     for (const [what, flood] of cases) {
@@ -291,7 +335,12 @@ describe('floods', () => {
     assert.equal((await c.reply(5000)).s, 'ok');
     c.ws.close();
 
-    const claims = { aud: 'demo-bookswap', iss: 'https://securetoken.google.com/demo-bookswap', sub: 'U', exp: Math.floor(Date.now() / 1000) + 600 };
+    const claims = {
+      aud: 'demo-bookswap',
+      iss: 'https://securetoken.google.com/demo-bookswap',
+      sub: 'U',
+      exp: Math.floor(Date.now() / 1000) + 600,
+    };
     const token = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
     const sessions = [];
     for (let i = 0; i < 26; i++) {
@@ -299,7 +348,10 @@ describe('floods', () => {
       s.request(1, 'auth', { cred: token });
       sessions.push({ s, answer: await s.reply(1) });
     }
-    assert.deepEqual(sessions.map(({ answer }) => answer.s), [...Array(25).fill('ok'), 'too_many_connections']);
+    assert.deepEqual(
+      sessions.map(({ answer }) => answer.s),
+      [...Array(25).fill('ok'), 'too_many_connections'],
+    );
     for (const { s } of sessions) s.ws.close();
   });
 });

@@ -57,7 +57,12 @@ test('keep-alives, split frames and bad frames leave the connection working', as
 test('a session whose token has expired is nobody until it sends a fresh one', async () => {
   const guarded = await startRtdb({ port: 0, enforceRules: true });
   guarded.write('Ouser/U/name', 'U');
-  const claims = { aud: 'demo-bookswap', iss: 'https://securetoken.google.com/demo-bookswap', sub: 'U', exp: Math.floor(Date.now() / 1000) + 2 };
+  const claims = {
+    aud: 'demo-bookswap',
+    iss: 'https://securetoken.google.com/demo-bookswap',
+    sub: 'U',
+    exp: Math.floor(Date.now() / 1000) + 2,
+  };
   const token = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
   const c = await connect(`127.0.0.1:${guarded.port}`, guarded);
   c.request(1, 'auth', { cred: token });
@@ -65,7 +70,7 @@ test('a session whose token has expired is nobody until it sends a fresh one', a
   c.request(2, 'q', { p: '/Ouser/U', h: '' });
   assert.equal((await c.reply(2)).s, 'ok');
 
-  await new Promise((r) => setTimeout(r, (claims.exp * 1000 - Date.now()) + 50));
+  await new Promise((r) => setTimeout(r, claims.exp * 1000 - Date.now() + 50));
   c.request(3, 'g', { p: '/Ouser/U', q: {} });
   assert.equal((await c.reply(3)).s, 'permission_denied');
   assert.deepEqual((await c.next((m) => m.d?.a === 'ac')).d.b.s, 'expired_token');

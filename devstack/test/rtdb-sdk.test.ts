@@ -70,8 +70,14 @@ describe('chat messages', () => {
     const seen: Array<[string, string]> = [];
     const off = onChildAdded(query(ref(alice.db, path), limitToLast(20)), (s) => seen.push([s.key!, s.val().text]));
     await until('the first 20', () => seen.length >= 20);
-    assert.deepEqual(seen.map(([k]) => k), keys.slice(15));
-    assert.deepEqual(seen.map(([, t]) => t), Array.from({ length: 20 }, (_, i) => `m${i + 15}`));
+    assert.deepEqual(
+      seen.map(([k]) => k),
+      keys.slice(15),
+    );
+    assert.deepEqual(
+      seen.map(([, t]) => t),
+      Array.from({ length: 20 }, (_, i) => `m${i + 15}`),
+    );
 
     const last = await push(ref(bob.db, path), { text: 'from bob', createdAt: 35 });
     await until('the 36th message', () => seen.length === 21);

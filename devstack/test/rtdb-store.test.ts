@@ -69,7 +69,11 @@ describe('durable writes', () => {
     const writers = Array.from({ length: 8 }, () => clientApp(remote));
     const N = 50;
     // All in flight at once, and the process killed the moment the last is acknowledged.
-    await Promise.all(writers.flatMap((w, i) => Array.from({ length: N }, (_, k) => set(ref(w.db, `Ouser/W${i}/matches/M/messages/m${k}`), { text: `w${i} m${k}`, createdAt: k }))));
+    await Promise.all(
+      writers.flatMap((w, i) =>
+        Array.from({ length: N }, (_, k) => set(ref(w.db, `Ouser/W${i}/matches/M/messages/m${k}`), { text: `w${i} m${k}`, createdAt: k })),
+      ),
+    );
     child.kill('SIGKILL');
     await exited;
     await Promise.all(writers.map((w) => w.close()));

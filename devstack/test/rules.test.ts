@@ -45,7 +45,12 @@ before(async () => {
   U = await signedIn('u@example.com');
   M = await signedIn('m@example.com');
   rtdb.write(`Ouser/${U.uid}/matches/${M.uid}`, { id: M.uid, ownbookid: `${U.uid}pic1`, otherbookid: `${M.uid}pic2` });
-  rtdb.write(`Ouser/${M.uid}/matches/${U.uid}`, { id: U.uid, ownbookid: `${M.uid}pic2`, otherbookid: `${U.uid}pic1`, messages: { '-old': { text: 'hi', createdAt: 1, user: { _id: M.uid } } } });
+  rtdb.write(`Ouser/${M.uid}/matches/${U.uid}`, {
+    id: U.uid,
+    ownbookid: `${M.uid}pic2`,
+    otherbookid: `${U.uid}pic1`,
+    messages: { '-old': { text: 'hi', createdAt: 1, user: { _id: M.uid } } },
+  });
   rtdb.write('Ouser/Z/matches/other', { id: 'other' });
   existingMessage = '-old';
 });
@@ -90,7 +95,6 @@ describe('a signed-in user', () => {
     assert.equal(rtdb.read(`${theirCopy}/ownbookid`), `${M.uid}pic2`);
     assert.equal(rtdb.read('Ouser/Z/matches/' + U.uid), null);
   });
-
 
   test('marks hold a time and a new-message mark, nothing else and nothing large', async () => {
     const theirs = `Ouser/${M.uid}/matches/${U.uid}/timedetails`;
@@ -156,7 +160,9 @@ describe('without a user', () => {
       ['not a token', 'garbage', 401],
     ];
     for (const [name, token, status] of cases) {
-      const res = await fetch(`http://${rtdb.emulatorHost}/Ouser/${U.uid}.json?ns=demo-bookswap`, { headers: { Authorization: `Bearer ${token}` } });
+      const res = await fetch(`http://${rtdb.emulatorHost}/Ouser/${U.uid}.json?ns=demo-bookswap`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       assert.equal(res.status, status, name);
     }
   });
@@ -172,6 +178,10 @@ describe('the rules file', () => {
       [{ rules: { a: { '.value': 'true' } } }, /not supported/],
       [{ rules: { a: { '.validate': 'newData ===' } } }, /expected more/],
     ];
-    for (const [rules, message] of cases) assert.throws(() => compileRules(rules), (err: Error) => err instanceof RulesError && message.test(err.message));
+    for (const [rules, message] of cases)
+      assert.throws(
+        () => compileRules(rules),
+        (err: Error) => err instanceof RulesError && message.test(err.message),
+      );
   });
 });

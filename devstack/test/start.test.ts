@@ -8,7 +8,12 @@ import { test } from 'node:test';
 import { freePort } from '../src/ports.ts';
 
 test('npm start brings every service up, prints the addresses, and Ctrl-C stops them all', async () => {
-  const ports = { RTDB_PORT: await freePort(), AUTH_PORT: await freePort(), CATALOGUE_PORT: await freePort(), BACKEND_PORT: await freePort() };
+  const ports = {
+    RTDB_PORT: await freePort(),
+    AUTH_PORT: await freePort(),
+    CATALOGUE_PORT: await freePort(),
+    BACKEND_PORT: await freePort(),
+  };
   // The backend's data goes to a folder of this test, never into a developer's server/data.
   const data = await mkdtemp(path.join(os.tmpdir(), 'bookswap-start-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/start.ts'), '--no-web', '--memory'], {
@@ -33,7 +38,11 @@ test('npm start brings every service up, prints the addresses, and Ctrl-C stops 
   assert.match(output, new RegExp(`Realtime Database +http://127\\.0\\.0\\.1:${ports.RTDB_PORT}/\\?ns=demo-bookswap`));
   assert.match(output, new RegExp(`Auth emulator +http://127\\.0\\.0\\.1:${ports.AUTH_PORT}`));
   assert.match(output, new RegExp(`Book catalogue +http://127\\.0\\.0\\.1:${ports.CATALOGUE_PORT}`));
-  const urls = [`http://127.0.0.1:${ports.RTDB_PORT}/.json`, `http://127.0.0.1:${ports.AUTH_PORT}/`, `http://127.0.0.1:${ports.CATALOGUE_PORT}/`];
+  const urls = [
+    `http://127.0.0.1:${ports.RTDB_PORT}/.json`,
+    `http://127.0.0.1:${ports.AUTH_PORT}/`,
+    `http://127.0.0.1:${ports.CATALOGUE_PORT}/`,
+  ];
   if (output.includes('Backend')) urls.push(`http://127.0.0.1:${ports.BACKEND_PORT}/health`);
   for (const url of urls) assert.ok((await fetch(url)).status < 500, url);
 

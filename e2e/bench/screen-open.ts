@@ -36,7 +36,10 @@ const book = (slot: number, title: string, owner: TestUser): PublishedBook => ({
 
 /** Device records of a user who has uploaded a profile picture: the app opens on Profile. */
 function withProfilePicture(): Record<string, string> {
-  const database = { awsprofile: JSON.stringify('http://127.0.0.1:1/uploads/me.jpg'), _persist: JSON.stringify({ version: -1, rehydrated: true }) };
+  const database = {
+    awsprofile: JSON.stringify('http://127.0.0.1:1/uploads/me.jpg'),
+    _persist: JSON.stringify({ version: -1, rehydrated: true }),
+  };
   return { database: JSON.stringify(database) };
 }
 
@@ -143,11 +146,18 @@ async function main() {
 
     const screens = ['Explore', 'My books', 'Profile', 'Matches', 'chat'];
     console.log(`\nScreen opening, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} first opens (ms)`);
-    console.log(`${'screen'.padEnd(10)}${builds.map((b) => b.name.padStart(Math.max(14, b.name.length + 2))).join('')}${builds.length > 1 ? 'difference'.padStart(12) : ''}`);
+    console.log(
+      `${'screen'.padEnd(10)}${builds.map((b) => b.name.padStart(Math.max(14, b.name.length + 2))).join('')}${builds.length > 1 ? 'difference'.padStart(12) : ''}`,
+    );
     for (const screen of screens) {
       const medians = times.map((runs) => median(runs.map((t) => t[screen])));
       const cells = medians.map((m, i) => String(Math.round(m)).padStart(Math.max(14, builds[i].name.length + 2))).join('');
-      const diff = builds.length > 1 ? `${medians[medians.length - 1] - medians[0] >= 0 ? '+' : ''}${Math.round(medians[medians.length - 1] - medians[0])}`.padStart(12) : '';
+      const diff =
+        builds.length > 1
+          ? `${medians[medians.length - 1] - medians[0] >= 0 ? '+' : ''}${Math.round(medians[medians.length - 1] - medians[0])}`.padStart(
+              12,
+            )
+          : '';
       console.log(`${screen.padEnd(10)}${cells}${diff}`);
     }
   } finally {

@@ -15,11 +15,7 @@ export const barcodeVideo = fileURLToPath(new URL(`../fixtures/ean13-${PRIDE_AND
 /** Chromium whose only camera films the barcode of Pride and Prejudice; camera prompts are accepted. */
 export function launchWithBarcodeCamera(): Promise<Browser> {
   return launchBrowser({
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${barcodeVideo}`,
-    ],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo}`],
   });
 }
 
@@ -84,12 +80,7 @@ export interface PublishedBook {
 }
 
 /** POST /up for these slots, element k of every list for the k-th book, as the My books screen sends it. */
-export async function publishBooks(
-  stack: LocalStack,
-  user: TestUser,
-  at: { latitude: number; longitude: number },
-  books: PublishedBook[],
-) {
+export async function publishBooks(stack: LocalStack, user: TestUser, at: { latitude: number; longitude: number }, books: PublishedBook[]) {
   const each = <T>(pick: (book: PublishedBook) => T) => books.map(pick);
   await backendRequest(stack, user, '/up', {
     firstname: each(() => user.name),

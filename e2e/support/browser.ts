@@ -19,8 +19,7 @@ export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM;
   if (!existsSync(path)) {
     throw new Error(
-      `No Chromium at ${path}. Install Debian's build (apt-get install -y chromium) ` +
-        'or point CHROMIUM_PATH at a Chromium executable.',
+      `No Chromium at ${path}. Install Debian's build (apt-get install -y chromium) ` + 'or point CHROMIUM_PATH at a Chromium executable.',
     );
   }
   return path;

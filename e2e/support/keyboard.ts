@@ -43,5 +43,4 @@ export async function tabTo(page: Page, what: string, wanted: (f: Focused) => bo
 }
 
 export const byTestId = (testId: string) => (f: Focused) => f.testId === testId;
-export const byName = (name: string | RegExp) => (f: Focused) =>
-  typeof name === 'string' ? f.name === name : name.test(f.name);
+export const byName = (name: string | RegExp) => (f: Focused) => (typeof name === 'string' ? f.name === name : name.test(f.name));

@@ -119,9 +119,7 @@ function persistedSession(user: TestUser) {
       email: user.email,
       emailVerified: false,
       isAnonymous: false,
-      providerData: [
-        { providerId: 'password', uid: user.email, displayName: null, email: user.email, phoneNumber: null, photoURL: null },
-      ],
+      providerData: [{ providerId: 'password', uid: user.email, displayName: null, email: user.email, phoneNumber: null, photoURL: null }],
       stsTokenManager: { refreshToken: user.refreshToken, accessToken: user.idToken, expirationTime: now + 3_600_000 },
       createdAt: String(now),
       lastLoginAt: String(now),

@@ -33,9 +33,7 @@ export async function startNeighbours({ launch = launchBrowser, backendEnv = {} 
     while (opened.length > 0) await opened.pop()!.close();
   };
   try {
-    const [started, built] = await withEnvironment(backendEnv, () =>
-      Promise.allSettled([startStack(), ensureWebBuild()]),
-    );
+    const [started, built] = await withEnvironment(backendEnv, () => Promise.allSettled([startStack(), ensureWebBuild()]));
     if (started.status === 'fulfilled') opened.push(started.value);
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;

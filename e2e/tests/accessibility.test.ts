@@ -42,13 +42,24 @@ async function audit(page: Page, screen: string) {
   const violations = await axeViolations(page);
   const isBlocking = (v: (typeof violations)[number]) => Boolean(v.impact && BLOCKING.has(v.impact));
   blocking.push(...describeViolations(screen, violations.filter(isBlocking)));
-  lesser.push(...describeViolations(screen, violations.filter((v) => !isBlocking(v))));
+  lesser.push(
+    ...describeViolations(
+      screen,
+      violations.filter((v) => !isBlocking(v)),
+    ),
+  );
 }
 
 /** The headless browser has no camera, and My books says so, more than once. */
 async function dismissCameraAlerts(page: Page) {
   const alert = seen(page.getByRole('alertdialog'));
-  while (await alert.waitFor({ state: 'visible', timeout: 3_000 }).then(() => true, () => false)) await dismissAlert(page);
+  while (
+    await alert.waitFor({ state: 'visible', timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await dismissAlert(page);
 }
 
 function assertNoBlocking() {

@@ -65,11 +65,14 @@ describe('signing up and in through the screens', { timeout: 300_000 }, () => {
       for (const n of [1, 2, 3, 4]) {
         await showSlide(page, n);
         const slide = page.getByTestId(`slide-${n}`);
-        const dots = await slide.getByTestId(/^page-dot(-active)?$/).evaluateAll((all) =>
-          all.map((dot) => getComputedStyle(dot).backgroundColor),
-        );
+        const dots = await slide
+          .getByTestId(/^page-dot(-active)?$/)
+          .evaluateAll((all) => all.map((dot) => getComputedStyle(dot).backgroundColor));
         const lit = 'rgb(36, 185, 237)';
-        assert.deepEqual(dots.map((c) => c === lit), [0, 1, 2, 3].map((i) => i === n - 1));
+        assert.deepEqual(
+          dots.map((c) => c === lit),
+          [0, 1, 2, 3].map((i) => i === n - 1),
+        );
         await screenshot(page, `welcome-slide-${n}`);
       }
       await button(page, 'Sign up/Login').click();

@@ -15,28 +15,30 @@ const annsBook: ListedBook = { slot: 2, title: 'Emma', picurl: 'http://127.0.0.1
 const bensBook: ListedBook = { slot: 4, title: 'Villette', picurl: 'http://127.0.0.1:1/covers/villette.png' };
 
 // About 110 characters, as people write them, and an address longer than any line.
-const LONG_MESSAGE =
-  'Shall we meet at the library on Saturday morning, around ten, by the café at the back near the children’s books?';
+const LONG_MESSAGE = 'Shall we meet at the library on Saturday morning, around ten, by the café at the back near the children’s books?';
 const LONG_ADDRESS = 'https://example.test/a/very/long/path/that/never/breaks/by/itself/because/it/has/no/spaces/at/all?page=1';
 
 /** Boxes of the shown texts of the conversation's bubbles that reach past the window's edges. */
 async function overflowing(page: UserPage['page']) {
-  return page.evaluate((texts) => {
-    const width = window.innerWidth;
-    const out: string[] = [];
-    for (const element of document.querySelectorAll('div, span')) {
-      const text = element.textContent ?? '';
-      if (!texts.some((t) => text === t)) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5)) {
-        out.push(`${text.slice(0, 20)}… ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`);
+  return page.evaluate(
+    (texts) => {
+      const width = window.innerWidth;
+      const out: string[] = [];
+      for (const element of document.querySelectorAll('div, span')) {
+        const text = element.textContent ?? '';
+        if (!texts.some((t) => text === t)) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && (box.left < -0.5 || box.right > width + 0.5)) {
+          out.push(`${text.slice(0, 20)}… ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`);
+        }
       }
-    }
-    if (document.scrollingElement && document.scrollingElement.scrollWidth > width) {
-      out.push(`page scrolls sideways: ${document.scrollingElement.scrollWidth} > ${width}`);
-    }
-    return out;
-  }, [LONG_MESSAGE, LONG_ADDRESS]);
+      if (document.scrollingElement && document.scrollingElement.scrollWidth > width) {
+        out.push(`page scrolls sideways: ${document.scrollingElement.scrollWidth} > ${width}`);
+      }
+      return out;
+    },
+    [LONG_MESSAGE, LONG_ADDRESS],
+  );
 }
 
 function dialog(page: UserPage['page'], title: string) {

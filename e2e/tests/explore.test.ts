@@ -140,7 +140,10 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     await page.reload();
     await openTab(page, 'Explore');
     const answer = (await (await reloaded).json()) as { picid: string }[] | Record<string, { picid: string }>;
-    assert.deepEqual(Object.values(answer).map((book) => book.picid), [`${ann.uid}pic6`]);
+    assert.deepEqual(
+      Object.values(answer).map((book) => book.picid),
+      [`${ann.uid}pic6`],
+    );
     await page.getByTestId(card(6)).waitFor();
     assert.equal(await page.getByTestId(card(1)).count(), 0);
     assert.equal(await page.getByTestId(card(4)).count(), 0);

@@ -25,7 +25,11 @@ async function press(page: Page, key = 'Enter') {
 /** Answers, from the keyboard, the alerts the headless browser's missing camera brings up. */
 async function answerCameraAlerts(page: Page) {
   const alert = seen(page.getByRole('alertdialog'));
-  const shows = () => alert.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false);
+  const shows = () =>
+    alert.waitFor({ state: 'visible', timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
   while (await shows()) {
     await tabTo(page, 'OK', byName('OK'));
     await press(page);
@@ -115,10 +119,15 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
 
   it("likes Ann's book with the keyboard on Ben's detail view", async () => {
     // Ann's book reached the backend when she left My books.
-    const published = async () => (await deckAround(neighbours.stack, neighbours.ben, { latitude: 51.6, longitude: -0.24 })).map((b) => b.title);
+    const published = async () =>
+      (await deckAround(neighbours.stack, neighbours.ben, { latitude: 51.6, longitude: -0.24 })).map((b) => b.title);
     const deck = await eventually(published, ['Pride and Prejudice']);
     const records = { pictures: await persisted(ann, 'pictures'), database: await persisted(ann, 'database') };
-    assert.deepEqual(deck, ['Pride and Prejudice'], `Ann's device: ${JSON.stringify(records.database)} ${annRequests.filter((r) => !r.includes('.png') && !r.includes('/_expo')).join('\n')}`);
+    assert.deepEqual(
+      deck,
+      ['Pride and Prejudice'],
+      `Ann's device: ${JSON.stringify(records.database)} ${annRequests.filter((r) => !r.includes('.png') && !r.includes('/_expo')).join('\n')}`,
+    );
     ben = (await openAsUser(neighbours.browser, neighbours.web.url, neighbours.stack, neighbours.ben, {}, false)).page;
     await waitForTabs(ben, 'Explore');
     await tabTo(ben, "Ann's card", byName(/^Pride and Prejudice\b/));
@@ -142,8 +151,14 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await tabTo(ben, 'Send', byName(/^send$/i));
     await press(ben);
     await seen(ben.getByText('Hello Ann, shall we swap?', { exact: true })).waitFor({ timeout: 15_000 });
-    const annCopy = neighbours.stack.rtdb.read(`Ouser/${annUid}/matches/${neighbours.ben.uid}/messages`) as Record<string, { text: string }> | null;
-    assert.deepEqual(Object.values(annCopy ?? {}).map((m) => m.text), ['Hello Ann, shall we swap?']);
+    const annCopy = neighbours.stack.rtdb.read(`Ouser/${annUid}/matches/${neighbours.ben.uid}/messages`) as Record<
+      string,
+      { text: string }
+    > | null;
+    assert.deepEqual(
+      Object.values(annCopy ?? {}).map((m) => m.text),
+      ['Hello Ann, shall we swap?'],
+    );
     await screenshot(ben, 'keyboard-chat');
   });
 

@@ -101,8 +101,9 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
     // Both copies hold the message; Ben's marks say unread, Ann's own hold the time alone.
     const sentIn = (owner: TestUser, other: TestUser) =>
-      Object.values((stack.rtdb.read(messagePath(owner, other)) ?? {}) as Record<string, { text: string; createdAt: number }>)
-        .filter((message) => message.text === 'Hello Ben');
+      Object.values((stack.rtdb.read(messagePath(owner, other)) ?? {}) as Record<string, { text: string; createdAt: number }>).filter(
+        (message) => message.text === 'Hello Ben',
+      );
     const [annCopy, benCopy] = [sentIn(ann, ben), sentIn(ben, ann)];
     assert.equal(annCopy.length, 1);
     assert.deepEqual(benCopy, annCopy);
@@ -135,7 +136,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     await screenshot(benPage.page, 'chat');
   });
 
-  it('withdraws Ben\'s book when he marks the trade complete, and keeps the button hidden afterwards', async () => {
+  it("withdraws Ben's book when he marks the trade complete, and keeps the button hidden afterwards", async () => {
     const { page } = benPage;
     const neighbour = await signUp(stack, 'Cal');
     assert.ok((await deckPicids(stack, neighbour)).includes(picid(ben, bensBook.slot)));
@@ -175,8 +176,7 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
 
   it('sent one match notice to each and one message notice per message', async () => {
     const notices = await pushOutbox(stack);
-    const count = (user: TestUser, type: string) =>
-      notices.filter((notice) => notice.to === user.pushToken && notice.type === type).length;
+    const count = (user: TestUser, type: string) => notices.filter((notice) => notice.to === user.pushToken && notice.type === type).length;
     assert.deepEqual(
       { annMatch: count(ann, 'match'), benMatch: count(ben, 'match'), toBen: count(ben, 'message'), toAnn: count(ann, 'message') },
       { annMatch: 1, benMatch: 1, toBen: 2, toAnn: 0 },

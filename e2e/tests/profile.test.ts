@@ -83,8 +83,17 @@ describe('the profile tab', { timeout: 300_000 }, () => {
     await page.mouse.move(x, y, { steps: 5 });
     await page.mouse.up();
     const shown = seen(page.getByTestId('distance-text'));
-    assert.equal(await eventually(() => shown.textContent(), (t) => t === '  37 km '), '  37 km ');
-    const database = await eventually(() => persisted(page, 'database'), (d) => d.distance === 37);
+    assert.equal(
+      await eventually(
+        () => shown.textContent(),
+        (t) => t === '  37 km ',
+      ),
+      '  37 km ',
+    );
+    const database = await eventually(
+      () => persisted(page, 'database'),
+      (d) => d.distance === 37,
+    );
     assert.equal(database.distance, 37);
     assert.equal(database.update, true);
   });
@@ -165,6 +174,12 @@ describe('the profile tab', { timeout: 300_000 }, () => {
     await button(page, 'Delete account').click();
     await question.getByRole('button', { name: 'Delete account', exact: true }).click();
     await waitForSlides(page);
-    assert.equal(await eventually(async () => deleted.length, (n) => n === 1), 1);
+    assert.equal(
+      await eventually(
+        async () => deleted.length,
+        (n) => n === 1,
+      ),
+      1,
+    );
   });
 });

@@ -6,7 +6,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { dismissAlert, field, openFreshDevice, openSignIn, openTab, persisted, screenshot, seen, text, waitForTabs, button } from '../support/account.ts';
+import {
+  dismissAlert,
+  field,
+  openFreshDevice,
+  openSignIn,
+  openTab,
+  persisted,
+  screenshot,
+  seen,
+  text,
+  waitForTabs,
+  button,
+} from '../support/account.ts';
 import { deckAround, deviceWithBook, publishBooks, type PublishedBook } from '../support/books.ts';
 import { eventually, openAsUser, picid, signUp, type TestUser, type UserPage } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';

@@ -94,7 +94,15 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
       await dispatch(page, { type: 'DB_update', payload: 'yes' });
       await dispatch(page, {
         type: 'scanb',
-        payload: { isbn: '9780141439518', picurl: 'http://127.0.0.1/c.jpg', description: null, author: 'Jane Austen', title: 'Emma', rating: '4', shelf: null },
+        payload: {
+          isbn: '9780141439518',
+          picurl: 'http://127.0.0.1/c.jpg',
+          description: null,
+          author: 'Jane Austen',
+          title: 'Emma',
+          rating: '4',
+          shelf: null,
+        },
       });
       await dispatch(page, { type: 'books_found', payload: [{ picid: 'uid-2pic1' }] });
       // Writes run in the background: wait until the slot's record holds the scan.

@@ -87,7 +87,14 @@ async function main() {
     const url = `http://127.0.0.1:${server.address().port}/`;
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -157,7 +164,9 @@ async function main() {
     console.log(
       `  renders in all, throws included: grid ${gridRenders} (${(gridRenders / DRAGS).toFixed(1)} per drag), cards ${cardRenders} (${(cardRenders / DRAGS).toFixed(1)} per throw)`,
     );
-    console.log(`  scroll switch calls: ${after.scrollSwitches.length - before.scrollSwitches.length} (${((after.scrollSwitches.length - before.scrollSwitches.length) / DRAGS).toFixed(1)} per drag)`);
+    console.log(
+      `  scroll switch calls: ${after.scrollSwitches.length - before.scrollSwitches.length} (${((after.scrollSwitches.length - before.scrollSwitches.length) / DRAGS).toFixed(1)} per drag)`,
+    );
     if (throws !== DRAGS) process.exitCode = 1;
   } finally {
     await browser?.close();

@@ -30,29 +30,41 @@ describe('e-mail accounts on the Auth emulator', () => {
 
     await signOut(getFirebaseAuth());
     const again = makeStore();
-    await (await again.dispatch(emailLogin(email, 'secret-pass'))).settled;
+    await (
+      await again.dispatch(emailLogin(email, 'secret-pass'))
+    ).settled;
     expect(again.getState().auth).toMatchObject({ phone: userId, first_name: 'Ann' });
   });
 
   it('reports a refused sign-up with the emulator\'s reason and a wrong password as "Incorrect password"', async () => {
     const email = newEmail('bob');
     const store = makeStore();
-    await (await store.dispatch(emailSignUp('Bob', email, 'secret-pass', ''))).settled;
+    await (
+      await store.dispatch(emailSignUp('Bob', email, 'secret-pass', ''))
+    ).settled;
     await signOut(getFirebaseAuth());
 
-    await (await store.dispatch(emailSignUp('Bob', email, 'secret-pass', ''))).settled;
+    await (
+      await store.dispatch(emailSignUp('Bob', email, 'secret-pass', ''))
+    ).settled;
     expect(store.getState().auth.responseMessage).toMatchObject({ code: 'auth/email-already-in-use' });
 
-    await (await store.dispatch(emailLogin(email, 'wrong-pass'))).settled;
+    await (
+      await store.dispatch(emailLogin(email, 'wrong-pass'))
+    ).settled;
     expect(store.getState().auth.responseMessage).toBe('Incorrect password');
-    await (await store.dispatch(emailLogin(newEmail('nobody'), 'whatever'))).settled;
+    await (
+      await store.dispatch(emailLogin(newEmail('nobody'), 'whatever'))
+    ).settled;
     expect(store.getState().auth.responseMessage).toBe('Incorrect password');
   });
 
   it('deletes the account: the user can no longer sign in', async () => {
     const email = newEmail('cat');
     const store = makeStore();
-    await (await store.dispatch(emailSignUp('Cat', email, 'secret-pass', ''))).settled;
+    await (
+      await store.dispatch(emailSignUp('Cat', email, 'secret-pass', ''))
+    ).settled;
     const userId = store.getState().auth.phone;
     await store.dispatch(Deleteaccount(userId));
     await expect(signInWithEmailAndPassword(getFirebaseAuth(), email, 'secret-pass')).rejects.toMatchObject({
@@ -64,7 +76,12 @@ describe('e-mail accounts on the Auth emulator', () => {
 describe('phone sign-up with a one-time code', () => {
   async function sentCode(phone: string): Promise<string> {
     const outbox = await eventually('the code in the SMS outbox', async () => {
-      const sent = (await (await fetch(`${stack.backendUrl}/dev/outbox/sms`)).json()) as { to?: string; phone?: string; text?: string; body?: string }[];
+      const sent = (await (await fetch(`${stack.backendUrl}/dev/outbox/sms`)).json()) as {
+        to?: string;
+        phone?: string;
+        text?: string;
+        body?: string;
+      }[];
       return sent.filter((m) => JSON.stringify(m).includes(phone)).pop();
     });
     const code = /\b(\d{4,8})\b/.exec(JSON.stringify(outbox))?.[1];

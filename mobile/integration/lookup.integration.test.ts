@@ -17,7 +17,12 @@ async function lookUp(isbn: string) {
   const store = makeStore();
   const flagged: string[] = [];
   await newfetch(isbn, 'pic2', store.dispatch, (key) => flagged.push(key));
-  return { slot: store.getState().bookpictures, update: store.getState().database.update, flagged, alerts: alert.mock.calls.map((c) => c[0]) };
+  return {
+    slot: store.getState().bookpictures,
+    update: store.getState().database.update,
+    flagged,
+    alerts: alert.mock.calls.map((c) => c[0]),
+  };
 }
 
 describe('ISBN lookup at the local catalogue', () => {
@@ -41,7 +46,7 @@ describe('ISBN lookup at the local catalogue', () => {
     expect([alerts, flagged]).toEqual([[], []]);
   });
 
-  it('fills a book only Google knows: no rating, no genre, Google\'s description with its markup', async () => {
+  it("fills a book only Google knows: no rating, no genre, Google's description with its markup", async () => {
     const isbn = '9780571224142';
     const { slot } = await lookUp(isbn);
     expect(slot).toMatchObject({
@@ -57,7 +62,11 @@ describe('ISBN lookup at the local catalogue', () => {
   it('fills a book only Goodreads knows', async () => {
     const isbn = '9780140449136';
     const { slot } = await lookUp(isbn);
-    expect(slot).toMatchObject({ title2: fact(isbn).title, genre2: 'classics', blurb2: 'Raskolnikov, a poor student in St Petersburg, commits a murder\nand cannot escape it.' });
+    expect(slot).toMatchObject({
+      title2: fact(isbn).title,
+      genre2: 'classics',
+      blurb2: 'Raskolnikov, a poor student in St Petersburg, commits a murder\nand cannot escape it.',
+    });
   });
 
   it('takes Google\'s thumbnail when Goodreads has only "nophoto"', async () => {

@@ -37,7 +37,9 @@ async function signUp(name: string): Promise<Person> {
   await signOut(getFirebaseAuth());
   const store = makeStore();
   const email = newEmail(name.toLowerCase());
-  await (await store.dispatch(emailSignUp(name, email, PASSWORD, ''))).settled;
+  await (
+    await store.dispatch(emailSignUp(name, email, PASSWORD, ''))
+  ).settled;
   const userId = store.getState().auth.phone;
   if (!userId) throw new Error(`${name} was not signed up: ${JSON.stringify(store.getState().auth.responseMessage)}`);
   return { name, email, userId, store };
@@ -45,7 +47,9 @@ async function signUp(name: string): Promise<Person> {
 
 async function switchTo(person: Person) {
   await signOut(getFirebaseAuth());
-  await (await person.store.dispatch(emailLogin(person.email, PASSWORD))).settled;
+  await (
+    await person.store.dispatch(emailLogin(person.email, PASSWORD))
+  ).settled;
   expect(getFirebaseAuth().currentUser?.uid).toBe(person.userId);
 }
 
@@ -78,7 +82,7 @@ describe('from listing to match', () => {
   let ann: Person;
   let bob: Person;
 
-  it('publishes Ann\'s book, and Bob sees it in his deck', async () => {
+  it("publishes Ann's book, and Bob sees it in his deck", async () => {
     ann = await signUp('Ann');
     await listBook(ann, '9780141439518');
     expect(ann.store.getState().database.update).toBe(false);
@@ -94,7 +98,7 @@ describe('from listing to match', () => {
     expect(bob.store.getState().data.data?.some((b) => b.picid === annsBook!.picid)).toBe(false);
   });
 
-  it('turns Ann\'s like back into a match that getmatches brings to both', async () => {
+  it("turns Ann's like back into a match that getmatches brings to both", async () => {
     await switchTo(ann);
     const bobsBook = (await deckOf(ann)).find((b) => b.picid === `${bob.userId}pic1`);
     expect(bobsBook).toMatchObject({ title: 'Never Let Me Go' });
@@ -122,7 +126,7 @@ describe('from listing to match', () => {
 });
 
 describe('picture upload through a signed address', () => {
-  it('PUTs the file\'s bytes and stores the public address that serves them', async () => {
+  it("PUTs the file's bytes and stores the public address that serves them", async () => {
     const cat = await signUp('Cat');
     const file = join(mkdtempSync(join(tmpdir(), 'bookswap-photo-')), 'pic31734000000000.jpg');
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);

@@ -78,7 +78,12 @@ class OneLinePerRequest extends LogController {
     // Only the path: query strings hold signatures and meeting points.
     const url = request.url;
     const q = url.indexOf('?');
-    const line = { method: request.method, url: q < 0 ? url : url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    const line = {
+      method: request.method,
+      url: q < 0 ? url : url.slice(0, q),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -102,7 +107,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     identity: given.identity ?? firebaseIdentity(firebase()),
     realtime: given.realtime ?? firebaseRealtime(firebase()),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
-    sms: given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
+    sms:
+      given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
     storage: given.storage ?? createStorage(config.storage),
     now: given.now ?? Date.now,
   };
@@ -180,7 +186,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });
   await app.register(healthRoutes, { deps });
-  if (phoneClashes.length) app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');
+  if (phoneClashes.length)
+    app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');
   scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
 
   app.addHook('onClose', async () => {

@@ -24,7 +24,8 @@ type Env = Record<string, string | undefined>;
 
 export function backupSettings(env: Env = process.env): BackupSettings {
   const keep = env.BACKUP_KEEP ? Number(env.BACKUP_KEEP) : 7;
-  if (!Number.isInteger(keep) || keep < 1) throw new BackupError(`BACKUP_KEEP must be a whole number of at least 1 (got "${env.BACKUP_KEEP}")`);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new BackupError(`BACKUP_KEEP must be a whole number of at least 1 (got "${env.BACKUP_KEEP}")`);
   return { dir: env.BACKUP_DIR || 'data/backups', keep };
 }
 
@@ -102,7 +103,12 @@ export interface RestoreResult {
  * has that database open, and keeps what it replaces: a SQLite file is moved
  * aside, a PostgreSQL database with tables is backed up first.
  */
-export async function restore(database: DatabaseSetting, file: string, settings: BackupSettings, env: Env = process.env): Promise<RestoreResult> {
+export async function restore(
+  database: DatabaseSetting,
+  file: string,
+  settings: BackupSettings,
+  env: Env = process.env,
+): Promise<RestoreResult> {
   if (!existsSync(file) || !(await stat(file)).isFile()) throw new BackupError(`no backup file at ${file}`);
   if (!file.endsWith(EXTENSION[database.kind])) {
     throw new BackupError(`${basename(file)} is not a ${database.kind} backup (those end in ${EXTENSION[database.kind]})`);
@@ -173,6 +179,10 @@ async function restorePostgres(url: string, file: string, settings: BackupSettin
   const previous = hasTables ? await backup({ kind: 'postgres', url }, { ...settings, keep: Number.MAX_SAFE_INTEGER }, env) : undefined;
   const { dbname, env: toolEnv } = pgConnection(url, env);
   // One transaction: a restore that fails part-way leaves the database as it was.
-  await runTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${dbname}`, file], toolEnv);
+  await runTool(
+    'pg_restore',
+    ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${dbname}`, file],
+    toolEnv,
+  );
   return { previous };
 }

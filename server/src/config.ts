@@ -4,9 +4,7 @@ import { defaultTimeouts, type Timeouts } from './plugins/dependencies.ts';
 // collected so an operator sees all of them in one run instead of one per try.
 import { availableParallelism } from 'node:os';
 
-export type DatabaseSetting =
-  | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 export interface FirebaseSettings {
   projectId: string;
@@ -22,9 +20,7 @@ export type StorageSettings =
   | { kind: 'local'; dir: string; signingSecret?: string; maxBytes: number; urlTtlSeconds: number }
   | { kind: 's3'; bucket: string; region: string; publicBaseUrl?: string; urlTtlSeconds: number };
 
-export type SmsSettings =
-  | { kind: 'outbox' }
-  | { kind: 'twilio'; accountSid: string; authToken: string; from: string; apiBaseUrl: string };
+export type SmsSettings = { kind: 'outbox' } | { kind: 'twilio'; accountSid: string; authToken: string; from: string; apiBaseUrl: string };
 
 export type PushSettings = { kind: 'outbox' } | { kind: 'expo'; accessToken: string };
 
@@ -187,9 +183,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
       }
     : { kind: 'outbox' };
 
-  const push: PushSettings = env.EXPO_ACCESS_TOKEN
-    ? { kind: 'expo', accessToken: env.EXPO_ACCESS_TOKEN }
-    : { kind: 'outbox' };
+  const push: PushSettings = env.EXPO_ACCESS_TOKEN ? { kind: 'expo', accessToken: env.EXPO_ACCESS_TOKEN } : { kind: 'outbox' };
 
   const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '') || undefined;
   if (publicUrl && !/^https?:\/\//.test(publicUrl)) problems.push(`PUBLIC_URL must start with http:// or https:// (got "${publicUrl}")`);
@@ -242,7 +236,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
   };
   const repairIntervalMs = int('MATCH_REPAIR_INTERVAL_SECONDS', 60, 0, 24 * 3600) * 1000;
   const phoneDefaultCountry = (env.PHONE_DEFAULT_COUNTRY || 'GB').toUpperCase();
-  if (!/^[A-Z]{2}$/.test(phoneDefaultCountry)) problems.push(`PHONE_DEFAULT_COUNTRY must be a two-letter country code such as GB (got "${phoneDefaultCountry}")`);
+  if (!/^[A-Z]{2}$/.test(phoneDefaultCountry))
+    problems.push(`PHONE_DEFAULT_COUNTRY must be a two-letter country code such as GB (got "${phoneDefaultCountry}")`);
 
   if (problems.length) throw new ConfigError(problems);
   return {

@@ -17,7 +17,9 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-export function dependencyProbes(deps: Pick<Deps, 'db' | 'realtime' | 'identity' | 'config'>): Record<DependencyName, () => Promise<unknown>> {
+export function dependencyProbes(
+  deps: Pick<Deps, 'db' | 'realtime' | 'identity' | 'config'>,
+): Record<DependencyName, () => Promise<unknown>> {
   const storage = deps.config.storage;
   let s3: S3Client | undefined;
   return {

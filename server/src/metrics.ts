@@ -23,7 +23,11 @@ export class AppMetrics {
   });
   readonly matchesMade = this.counter('bookswap_matches_made_total', 'Matches made from two crossing likes');
   readonly messagesNotified = this.counter('bookswap_messages_notified_total', 'Chat messages whose recipient was notified');
-  readonly otpCodes = this.counter('bookswap_otp_codes_total', 'One-time codes: sent, refused at sending (a send limit) or refused at checking', ['outcome']);
+  readonly otpCodes = this.counter(
+    'bookswap_otp_codes_total',
+    'One-time codes: sent, refused at sending (a send limit) or refused at checking',
+    ['outcome'],
+  );
   readonly reports = this.counter('bookswap_reports_total', 'Content reports received');
   readonly suspensions = this.counter('bookswap_suspensions_total', 'Listings suspended after reports');
 }

@@ -50,10 +50,12 @@ if (runsCluster(config)) {
   // for them, then stops them. Each worker stops gracefully on its own SIGTERM.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () =>
-      starting.then((running) => running.stop()).then(
-        () => process.exit(0),
-        () => process.exit(1),
-      ),
+      starting
+        .then((running) => running.stop())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        ),
     );
   }
   await starting.catch((err: Error) => {

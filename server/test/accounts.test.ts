@@ -59,10 +59,13 @@ forEachDatabase('phone sign-in', (target) => {
     const code = await requestCode(t);
     const wrong = code === '000000' ? '000001' : '000000';
     const answers = await Promise.all(Array.from({ length: 5 }, () => t.post('/verifypassword', null, { phone: PHONE, code: wrong })));
-    assert.deepEqual(
-      answers.map((a) => a.json().error).sort(),
-      ['Wrong code', 'Wrong code', 'Wrong code', 'Wrong code', 'Wrong code, and no tries are left; please ask for a new code'],
-    );
+    assert.deepEqual(answers.map((a) => a.json().error).sort(), [
+      'Wrong code',
+      'Wrong code',
+      'Wrong code',
+      'Wrong code',
+      'Wrong code, and no tries are left; please ask for a new code',
+    ]);
     const right = await t.post('/verifypassword', null, { phone: PHONE, code });
     assert.ok(right.json().error);
     assert.equal(right.json().token, undefined);
@@ -90,7 +93,8 @@ forEachDatabase('phone sign-in', (target) => {
   test('codes per client address are limited across numbers', async () => {
     const t = await makeApp({ limits: { otpSendsPerClientPerHour: 3 } });
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await t.post('/otp/requestOneTimePassword', null, { phone: `+4477009002${i}0` })).statusCode);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await t.post('/otp/requestOneTimePassword', null, { phone: `+4477009002${i}0` })).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 429]);
   });
 
@@ -108,7 +112,12 @@ forEachDatabase('phone sign-in', (target) => {
       assert.equal(r.statusCode, 400, `${url} ${JSON.stringify(body)}`);
       assert.equal(typeof r.json().error, 'string');
     }
-    const notJson = await t.inject({ method: 'POST', url: '/createuser', headers: { 'content-type': 'application/json' }, payload: '{"phone":' });
+    const notJson = await t.inject({
+      method: 'POST',
+      url: '/createuser',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    });
     assert.equal(notJson.statusCode, 400);
     assert.equal(typeof notJson.json().error, 'string');
   });

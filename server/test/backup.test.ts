@@ -63,7 +63,11 @@ async function inspect(target: DatabaseTarget, url: string) {
   await db.close();
   // PostgreSQL's counterpart: amcheck over every table and B-tree index.
   const found = findPostgres();
-  const checked = await exec('bin' in found ? join(found.bin, 'pg_amcheck') : 'pg_amcheck', ['--install-missing', '--heapallindexed', url]).then(
+  const checked = await exec('bin' in found ? join(found.bin, 'pg_amcheck') : 'pg_amcheck', [
+    '--install-missing',
+    '--heapallindexed',
+    url,
+  ]).then(
     () => 'ok',
     (err: Error & { stdout?: string; stderr?: string }) => `${err.message} ${err.stdout}${err.stderr}`,
   );
@@ -75,7 +79,10 @@ forEachDatabase('backup and restore', (target) => {
 
   test('a backup taken under a write load restores every row written before it began', { timeout: 120_000 }, async (t) => {
     const url = await freshUrl(target);
-    const app = await makeApp({ databaseUrl: url, env: { OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000', ACCOUNTS_PER_CLIENT_PER_HOUR: '1000000' } });
+    const app = await makeApp({
+      databaseUrl: url,
+      env: { OTP_SENDS_PER_CLIENT_PER_HOUR: '1000000', ACCOUNTS_PER_CLIENT_PER_HOUR: '1000000' },
+    });
     const answered: string[] = [];
     let n = 0;
     let writing = true;
@@ -109,7 +116,11 @@ forEachDatabase('backup and restore', (target) => {
     const { phones, integrity } = await inspect(target, restoredUrl);
     assert.equal(integrity, 'ok');
     const present = new Set(phones);
-    assert.deepEqual(before.filter((p) => !present.has(p)), [], 'rows written before the backup began are all there');
+    assert.deepEqual(
+      before.filter((p) => !present.has(p)),
+      [],
+      'rows written before the backup began are all there',
+    );
     assert.ok(phones.length <= answered.length);
 
     // Restoring over a stopped database with rows keeps that database.
@@ -165,7 +176,13 @@ forEachDatabase('backup and restore', (target) => {
     await makeApp({ databaseUrl: url });
     const files: string[] = [];
     for (let i = 0; i < 3; i++) files.push((await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, BACKUP_KEEP: '2' })).stdout);
-    assert.deepEqual(readdirSync(backupDir).sort(), files.slice(1).map((f) => f.split('/').pop()).sort());
+    assert.deepEqual(
+      readdirSync(backupDir).sort(),
+      files
+        .slice(1)
+        .map((f) => f.split('/').pop())
+        .sort(),
+    );
     assert.match((await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, BACKUP_KEEP: '0' })).stderr, /BACKUP_KEEP must be/);
   });
 });

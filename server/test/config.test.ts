@@ -23,7 +23,10 @@ describe('settings', () => {
     assert.equal(c.devOutbox, true);
     assert.equal(c.limits.matchDueMs, 3 * 24 * 3600_000);
     assert.equal(c.workers, 1);
-    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' }).database, { kind: 'postgres', url: 'postgres://u@db/bookswap' });
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' }).database, {
+      kind: 'postgres',
+      url: 'postgres://u@db/bookswap',
+    });
   });
 
   test('several processes or a shared database need one upload signing key', () => {
@@ -36,7 +39,11 @@ describe('settings', () => {
       [{ WORKERS: '4', DATABASE_URL: 'postgres://u@db/bookswap', S3_BUCKET: 'pics', S3_REGION: 'eu-west-2' }, false],
     ];
     for (const [env, missing] of cases) {
-      assert.equal(problemsOf(env).some((p) => p.startsWith('UPLOAD_SIGNING_SECRET is required')), missing, JSON.stringify(env));
+      assert.equal(
+        problemsOf(env).some((p) => p.startsWith('UPLOAD_SIGNING_SECRET is required')),
+        missing,
+        JSON.stringify(env),
+      );
     }
     assert.equal(loadConfig({ WORKERS: '3', UPLOAD_SIGNING_SECRET: 'k' }).workers, 3);
     assert.ok(problemsOf({ WORKERS: '0' }).some((p) => p.startsWith('WORKERS must be a whole number')));
@@ -45,7 +52,11 @@ describe('settings', () => {
   test('every bad value is named, all at once', () => {
     const problems = problemsOf({ PORT: 'eighty', DATABASE_URL: 'mysql://x', DEV_OUTBOX: 'yes', MATCH_DUE_HOURS: '-1' });
     assert.equal(problems.length, 4);
-    for (const name of ['PORT', 'DATABASE_URL', 'DEV_OUTBOX', 'MATCH_DUE_HOURS']) assert.ok(problems.some((p) => p.startsWith(name)), name);
+    for (const name of ['PORT', 'DATABASE_URL', 'DEV_OUTBOX', 'MATCH_DUE_HOURS'])
+      assert.ok(
+        problems.some((p) => p.startsWith(name)),
+        name,
+      );
   });
 
   test('a bad database address is named without its password', () => {
@@ -57,8 +68,21 @@ describe('settings', () => {
 
   test('production names each missing setting and refuses the dev outbox', () => {
     const problems = problemsOf({ NODE_ENV: 'production', DEV_OUTBOX: '1' });
-    for (const needle of ['DEV_OUTBOX=1 is not allowed', 'postgres', 'GOOGLE_APPLICATION_CREDENTIALS', 'FIREBASE_DATABASE_URL', 'FIREBASE_PROJECT_ID', 'S3_BUCKET', 'EXPO_ACCESS_TOKEN', 'TWILIO_ACCOUNT_SID', 'PUBLIC_URL']) {
-      assert.ok(problems.some((p) => p.includes(needle)), needle);
+    for (const needle of [
+      'DEV_OUTBOX=1 is not allowed',
+      'postgres',
+      'GOOGLE_APPLICATION_CREDENTIALS',
+      'FIREBASE_DATABASE_URL',
+      'FIREBASE_PROJECT_ID',
+      'S3_BUCKET',
+      'EXPO_ACCESS_TOKEN',
+      'TWILIO_ACCOUNT_SID',
+      'PUBLIC_URL',
+    ]) {
+      assert.ok(
+        problems.some((p) => p.includes(needle)),
+        needle,
+      );
     }
     const complete = loadConfig({
       NODE_ENV: 'production',
@@ -83,19 +107,34 @@ describe('settings', () => {
 
   test('production takes pictures on local disk with a signing key, and the emulators only behind the test switch', () => {
     const base = {
-      NODE_ENV: 'production', DATABASE_URL: 'postgres://u@db/bookswap', GOOGLE_APPLICATION_CREDENTIALS: '/run/secrets/sa.json',
-      FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com', FIREBASE_PROJECT_ID: 'bookswap', EXPO_ACCESS_TOKEN: 'x',
-      TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 't', TWILIO_FROM: '+15550001', PUBLIC_URL: 'https://api.example.org',
+      NODE_ENV: 'production',
+      DATABASE_URL: 'postgres://u@db/bookswap',
+      GOOGLE_APPLICATION_CREDENTIALS: '/run/secrets/sa.json',
+      FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com',
+      FIREBASE_PROJECT_ID: 'bookswap',
+      EXPO_ACCESS_TOKEN: 'x',
+      TWILIO_ACCOUNT_SID: 'AC1',
+      TWILIO_AUTH_TOKEN: 't',
+      TWILIO_FROM: '+15550001',
+      PUBLIC_URL: 'https://api.example.org',
     };
     const local = { UPLOAD_DIR: '/var/lib/bookswap/uploads', UPLOAD_SIGNING_SECRET: 'k'.repeat(64) };
-    const emulators = { FIREBASE_PROJECT_ID: 'demo-bookswap', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' };
+    const emulators = {
+      FIREBASE_PROJECT_ID: 'demo-bookswap',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000',
+    };
     const cases: [string, Record<string, string>, string[]][] = [
       ['local uploads with their key', local, []],
       ['local uploads without a key', { UPLOAD_DIR: local.UPLOAD_DIR }, ['UPLOAD_SIGNING_SECRET']],
       ['the default upload directory', {}, ['S3_BUCKET']],
       ['emulators without the switch', { ...local, ...emulators }, ['EMULATOR_HOST', 'FIREBASE_PROJECT_ID']],
       ['emulators with the switch', { ...local, ...emulators, ALLOW_EMULATORS_IN_PRODUCTION: '1' }, []],
-      ['the switch without emulators still wants a real project', { ...local, FIREBASE_PROJECT_ID: 'demo-x', ALLOW_EMULATORS_IN_PRODUCTION: '1' }, ['FIREBASE_PROJECT_ID']],
+      [
+        'the switch without emulators still wants a real project',
+        { ...local, FIREBASE_PROJECT_ID: 'demo-x', ALLOW_EMULATORS_IN_PRODUCTION: '1' },
+        ['FIREBASE_PROJECT_ID'],
+      ],
     ];
     for (const [name, extra, needles] of cases) {
       const problems = problemsOf({ ...base, ...extra });

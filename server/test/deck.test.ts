@@ -13,7 +13,11 @@ import { boxesAround } from '../src/routes/deck.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
 
 const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
-  const r = await t.inject({ method: 'GET', url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`, headers: auth(uid) });
+  const r = await t.inject({
+    method: 'GET',
+    url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`,
+    headers: auth(uid),
+  });
   assert.equal(r.statusCode, 200, r.body);
   return r.json() as Record<string, unknown>[];
 };
@@ -25,7 +29,19 @@ forEachDatabase('publishing and the deck', (target) => {
   test('published books come back as DeckBooks, nearest first, with coarse owner points', async () => {
     const t = await makeApp();
     assert.equal((await t.post('/up', 'far', upBody('far', [{ slot: 1, lat: 51.9, lng: -0.24 }]))).statusCode, 200);
-    assert.equal((await t.post('/up', 'near', upBody('near', [{ slot: 2, lat: 51.60123, lng: -0.24049 }, { slot: 5, lat: 51.65 }]))).statusCode, 200);
+    assert.equal(
+      (
+        await t.post(
+          '/up',
+          'near',
+          upBody('near', [
+            { slot: 2, lat: 51.60123, lng: -0.24049 },
+            { slot: 5, lat: 51.65 },
+          ]),
+        )
+      ).statusCode,
+      200,
+    );
     const books = await deck(t, 'viewer');
     assert.deepEqual(ids(books), ['nearpic2', 'nearpic5', 'farpic1']);
     assert.deepEqual(books[0], {
@@ -50,7 +66,14 @@ forEachDatabase('publishing and the deck', (target) => {
   test('leaves out own, liked, passed, withdrawn and cleared books', async () => {
     const t = await makeApp();
     await t.post('/up', 'me', upBody('me', [{ slot: 1 }]));
-    await t.post('/up', 'o', upBody('o', [1, 2, 3, 4, 5, 6].map((slot) => ({ slot, lat: 51.6 + slot / 1000 }))));
+    await t.post(
+      '/up',
+      'o',
+      upBody(
+        'o',
+        [1, 2, 3, 4, 5, 6].map((slot) => ({ slot, lat: 51.6 + slot / 1000 })),
+      ),
+    );
     const swipe = { emailtwo: 'o', bookurl: 'x', firstname: 'Ann', ownname: 'Me', ownpicture: null, otherpicture: 'y' };
     assert.equal((await t.post('/swiperight', 'me', { email: 'me', book_id: 'opic1', ...swipe })).statusCode, 200);
     assert.equal((await t.post('/swipeleft', 'me', { email: 'me', emailtwo: 'o', book_id: 'opic2', bookurl: 'x' })).statusCode, 200);
@@ -77,10 +100,20 @@ forEachDatabase('publishing and the deck', (target) => {
     // A spot of its own: the remembered boxes are kept by area, across requests.
     const spot = { distance: 500, lat: 10.05, lng: 10.05 };
     const north = (km: number) => 10.05 + km / 111.2;
-    for (const [uid, km] of [['f1', 40], ['f2', 60], ['f3', 80]] as const) await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
+    for (const [uid, km] of [
+      ['f1', 40],
+      ['f2', 60],
+      ['f3', 80],
+    ] as const)
+      await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
     assert.deepEqual(ids(await deck(t, 'v', spot)), ['f1pic1', 'f2pic1', 'f3pic1']);
     // Now a wide box is remembered; books close by must still come first.
-    for (const [uid, km] of [['n1', 0.3], ['n2', 0.6], ['n3', 0.9]] as const) await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
+    for (const [uid, km] of [
+      ['n1', 0.3],
+      ['n2', 0.6],
+      ['n3', 0.9],
+    ] as const)
+      await t.post('/up', uid, upBody(uid, [{ slot: 1, lat: north(km), lng: 10.05 }]));
     assert.deepEqual(ids(await deck(t, 'v', spot)), ['n1pic1', 'n2pic1', 'n3pic1']);
     // Now a narrow one; once the near books are gone the box must widen again.
     for (const uid of ['n1', 'n2']) await t.post('/deletebook', uid, { picid: `${uid}pic1` });
@@ -98,7 +131,14 @@ forEachDatabase('publishing and the deck', (target) => {
       { name: 'the same slot twice', body: { ...good, picid: ['mepic1', 'mepic1'] }, status: 400 },
       { name: 'latitude out of range', body: { ...good, latitude: [51.6, 91] }, status: 400 },
       { name: 'a list missing', body: { ...good, genre: undefined } as never, status: 400 },
-      { name: 'seven slots', body: upBody('me', [1, 2, 3, 4, 5, 6, 6].map((slot) => ({ slot }))), status: 400 },
+      {
+        name: 'seven slots',
+        body: upBody(
+          'me',
+          [1, 2, 3, 4, 5, 6, 6].map((slot) => ({ slot })),
+        ),
+        status: 400,
+      },
     ];
     for (const tc of cases) {
       const r = await t.post('/up', 'me', tc.body);
@@ -131,13 +171,23 @@ forEachDatabase('publishing and the deck', (target) => {
     await t.post('/up', 'east', upBody('east', [{ slot: 1, lat: -16.5, lng: 179.996 }]));
     await t.post('/up', 'west', upBody('west', [{ slot: 1, lat: -16.5, lng: -179.996 }]));
     const near = async (uid: string, lng: number) =>
-      ids((await t.inject({ method: 'GET', url: `/getbooks?distance=20&Latitude=-16.5&Longitude=${lng}&id=${uid}`, headers: auth(uid) })).json());
+      ids(
+        (
+          await t.inject({ method: 'GET', url: `/getbooks?distance=20&Latitude=-16.5&Longitude=${lng}&id=${uid}`, headers: auth(uid) })
+        ).json(),
+      );
     assert.deepEqual(await near('v', -179.999), ['westpic1', 'eastpic1']);
     assert.deepEqual(await near('v', 179.999), ['eastpic1', 'westpic1']);
-    assert.deepEqual(boxesAround(0, 179.99, 10).map((b) => [b.west, b.east].map((x) => Math.round(x * 100) / 100)), [[179.9, 180], [-180, -179.92]]);
+    assert.deepEqual(
+      boxesAround(0, 179.99, 10).map((b) => [b.west, b.east].map((x) => Math.round(x * 100) / 100)),
+      [
+        [179.9, 180],
+        [-180, -179.92],
+      ],
+    );
   });
 
-  test('/deletebook withdraws only the caller\'s own books', async () => {
+  test("/deletebook withdraws only the caller's own books", async () => {
     const t = await makeApp();
     await t.post('/up', 'o', upBody('o', [{ slot: 1 }]));
     assert.equal((await t.post('/deletebook', 'me', { picid: 'opic1' })).statusCode, 403);

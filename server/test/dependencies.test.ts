@@ -8,7 +8,14 @@ import { openDatabase } from '../src/repositories/db.ts';
 import type { Services } from '../src/app.ts';
 
 const never = () => new Promise<never>(() => {});
-const TIMEOUTS = { REALTIME_TIMEOUT_MS: '80', AUTH_TIMEOUT_MS: '80', STORAGE_TIMEOUT_MS: '80', PUSH_TIMEOUT_MS: '80', SMS_TIMEOUT_MS: '80', DATABASE_TIMEOUT_MS: '80' };
+const TIMEOUTS = {
+  REALTIME_TIMEOUT_MS: '80',
+  AUTH_TIMEOUT_MS: '80',
+  STORAGE_TIMEOUT_MS: '80',
+  PUSH_TIMEOUT_MS: '80',
+  SMS_TIMEOUT_MS: '80',
+  DATABASE_TIMEOUT_MS: '80',
+};
 
 const health = async (t: TestApp) => (await t.inject({ method: 'GET', url: '/health' })).json();
 
@@ -103,7 +110,9 @@ test('/health answers 200 with every service up or not yet used, and 503 when th
   }
 
   // A database that stops answering.
-  const dir = (await import('node:fs')).mkdtempSync((await import('node:path')).join((await import('node:os')).tmpdir(), 'bookswap-health-'));
+  const dir = (await import('node:fs')).mkdtempSync(
+    (await import('node:path')).join((await import('node:os')).tmpdir(), 'bookswap-health-'),
+  );
   const db = openDatabase({ kind: 'sqlite', path: `${dir}/h.db` });
   const t2 = await build({ env: TIMEOUTS, services: { realtime: new FlakyRealtime(), db } });
   try {
@@ -125,8 +134,14 @@ test('a PostgreSQL server that cannot be reached is an outage (503), a bad state
   const { DependencyError } = await import('../src/plugins/dependencies.ts');
   const gone = openDatabase({ kind: 'postgres', url: 'postgres://bookswap@127.0.0.1:1/bookswap' });
   try {
-    await assert.rejects(gone.get('SELECT 1'), (err: Error) => err instanceof DependencyError && (err as { statusCode?: number }).statusCode === 503);
-    await assert.rejects(gone.transaction(async () => 1), DependencyError);
+    await assert.rejects(
+      gone.get('SELECT 1'),
+      (err: Error) => err instanceof DependencyError && (err as { statusCode?: number }).statusCode === 503,
+    );
+    await assert.rejects(
+      gone.transaction(async () => 1),
+      DependencyError,
+    );
   } finally {
     await gone.close();
   }
@@ -134,7 +149,10 @@ test('a PostgreSQL server that cannot be reached is an outage (503), a bad state
   if (!pgUrl) return;
   const live = openDatabase({ kind: 'postgres', url: pgUrl });
   try {
-    await assert.rejects(live.get('SELECT * FROM no_such_table'), (err: Error) => !(err instanceof DependencyError) && /no_such_table/.test(err.message));
+    await assert.rejects(
+      live.get('SELECT * FROM no_such_table'),
+      (err: Error) => !(err instanceof DependencyError) && /no_such_table/.test(err.message),
+    );
   } finally {
     await live.close();
   }

@@ -21,7 +21,11 @@ const env = {
 };
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -72,7 +76,9 @@ test('a service killed with SIGKILL under write load keeps every answered write'
     assert.equal(failed, 16, 'every worker was cut off by the kill');
     assert.ok(n > answeredUsers.length + answeredCodes.length);
 
-    t.diagnostic(`${answeredUsers.length + answeredCodes.length} writes answered before the kill, ${n - answeredUsers.length - answeredCodes.length} cut off`);
+    t.diagnostic(
+      `${answeredUsers.length + answeredCodes.length} writes answered before the kill, ${n - answeredUsers.length - answeredCodes.length} cut off`,
+    );
     const second = await startServer();
     try {
       assert.equal((await fetch(`${second.base}/health`)).status, 200);

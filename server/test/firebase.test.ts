@@ -60,11 +60,13 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('ID tokens are verified: none, forged, and someone else\'s id are refused', async () => {
+  test("ID tokens are verified: none, forged, and someone else's id are refused", async () => {
     const ann = await identityToolkit('signUp', { email: 'ann@example.com', password: 'secret123', returnSecureToken: true });
     assert.equal((await call('/getmatches', null, { phoneid: ann.localId })).status, 401);
     const [head, payload] = ann.idToken.split('.');
-    const forgedPayload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: 'mallory', user_id: 'mallory' })).toString('base64url');
+    const forgedPayload = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: 'mallory', user_id: 'mallory' }),
+    ).toString('base64url');
     assert.equal((await call('/getmatches', `${head}.${forgedPayload}.`, { phoneid: 'mallory' })).status, 401);
     assert.equal((await call('/getmatches', 'not-a-jwt', { phoneid: ann.localId })).status, 401);
     assert.equal((await call('/getmatches', ann.idToken, { phoneid: 'someone-else' })).status, 403);
@@ -98,7 +100,14 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.equal((await call('/up', ann.idToken, upBody(a, [{ slot: 3 }]))).status, 200);
     assert.equal((await call('/up', bob.idToken, upBody(b, [{ slot: 5 }], 'Bob'))).status, 200);
     const likeOf = (from: string, to: string, slot: number, name: string) => ({
-      email: from, emailtwo: to, book_id: `${to}pic${slot}`, bookurl: 'ignored', firstname: 'x', ownname: name, ownpicture: `http://pics/${name}`, otherpicture: 'y',
+      email: from,
+      emailtwo: to,
+      book_id: `${to}pic${slot}`,
+      bookurl: 'ignored',
+      firstname: 'x',
+      ownname: name,
+      ownpicture: `http://pics/${name}`,
+      otherpicture: 'y',
     });
     await call('/swiperight', ann.idToken, likeOf(a, b, 5, 'Ann'));
     const before = Date.now();
@@ -106,16 +115,19 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.equal(matched.body.matched, true);
 
     const annRecord = rtdb.read(`Ouser/${a}/matches/${b}`) as Record<string, any>;
-    assert.deepEqual({ ...annRecord, timedetails: undefined }, {
-      id: b,
-      ownbookid: `${a}pic3`,
-      otherbookid: `${b}pic5`,
-      firstname: 'Bob',
-      image2: 'http://pics/Bob',
-      book_id1: `http://pics/${a}pic3`,
-      book_id2: `http://pics/${b}pic5`,
-      timedetails: undefined,
-    });
+    assert.deepEqual(
+      { ...annRecord, timedetails: undefined },
+      {
+        id: b,
+        ownbookid: `${a}pic3`,
+        otherbookid: `${b}pic5`,
+        firstname: 'Bob',
+        image2: 'http://pics/Bob',
+        book_id1: `http://pics/${a}pic3`,
+        book_id2: `http://pics/${b}pic5`,
+        timedetails: undefined,
+      },
+    );
     assert.equal(annRecord.timedetails.newmsg, 'newmatch');
     assert.ok(annRecord.timedetails.lastmsgat >= before - 1000 && annRecord.timedetails.lastmsgat <= Date.now());
     assert.equal((rtdb.read(`Ouser/${b}/matches/${a}`) as any).ownbookid, `${b}pic5`);

@@ -22,28 +22,41 @@ forEachDatabase('the service over HTTP', (target) => {
     const log = logLines.join('');
     // One line for each of the five requests, with its path and answer.
     const requests = logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed');
-    assert.deepEqual(requests.map((l) => [l.method, l.url, typeof l.status, typeof l.ms]), [
-      ['POST', '/otp/requestOneTimePassword', 'number', 'number'],
-      ['POST', '/verifypassword', 'number', 'number'],
-      ['GET', '/sign-s3', 'number', 'number'],
-      ['PUT', `/uploads/annpic1`, 'number', 'number'],
-      ['POST', '/getmatches', 'number', 'number'],
-    ]);
-    for (const secret of [code, token, u.searchParams.get('signature')!, 'test:ann']) assert.ok(!log.includes(secret), `log holds ${secret}`);
+    assert.deepEqual(
+      requests.map((l) => [l.method, l.url, typeof l.status, typeof l.ms]),
+      [
+        ['POST', '/otp/requestOneTimePassword', 'number', 'number'],
+        ['POST', '/verifypassword', 'number', 'number'],
+        ['GET', '/sign-s3', 'number', 'number'],
+        ['PUT', `/uploads/annpic1`, 'number', 'number'],
+        ['POST', '/getmatches', 'number', 'number'],
+      ],
+    );
+    for (const secret of [code, token, u.searchParams.get('signature')!, 'test:ann'])
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
     assert.match(log, /"url":"\/sign-s3"/);
   });
 
-  test('browsers may call from the web app\'s origin with the Authorization header', async () => {
+  test("browsers may call from the web app's origin with the Authorization header", async () => {
     const t = await makeApp();
     const preflight = await t.inject({
       method: 'OPTIONS',
       url: '/getmatches',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/i);
-    const r = await t.inject({ method: 'POST', url: '/up', headers: { ...auth('ann'), origin: 'http://localhost:8081', 'content-type': 'application/json' }, payload: JSON.stringify(upBody('ann', [{ slot: 1 }])) });
+    const r = await t.inject({
+      method: 'POST',
+      url: '/up',
+      headers: { ...auth('ann'), origin: 'http://localhost:8081', 'content-type': 'application/json' },
+      payload: JSON.stringify(upBody('ann', [{ slot: 1 }])),
+    });
     assert.equal(r.headers['access-control-allow-origin'], 'http://localhost:8081');
   });
 
@@ -52,11 +65,24 @@ forEachDatabase('the service over HTTP', (target) => {
     const cases = [
       await t.inject({ method: 'GET', url: '/nowhere', headers: auth('ann') }),
       await t.inject({ method: 'POST', url: '/getmatches', headers: { ...auth('ann'), 'content-type': 'text/plain' }, payload: 'hi' }),
-      await t.inject({ method: 'POST', url: '/getmatches', headers: { ...auth('ann'), 'content-type': 'application/xml' }, payload: '<a/>' }),
+      await t.inject({
+        method: 'POST',
+        url: '/getmatches',
+        headers: { ...auth('ann'), 'content-type': 'application/xml' },
+        payload: '<a/>',
+      }),
       await t.inject({ method: 'POST', url: '/getmatches', headers: { ...auth('ann'), 'content-type': 'application/json' }, payload: '' }),
-      await t.inject({ method: 'POST', url: '/getmatches', headers: { ...auth('ann'), 'content-type': 'application/json' }, payload: '[1,2]' }),
+      await t.inject({
+        method: 'POST',
+        url: '/getmatches',
+        headers: { ...auth('ann'), 'content-type': 'application/json' },
+        payload: '[1,2]',
+      }),
     ];
-    assert.deepEqual(cases.map((r) => r.statusCode), [404, 400, 415, 400, 400]);
+    assert.deepEqual(
+      cases.map((r) => r.statusCode),
+      [404, 400, 415, 400, 400],
+    );
     for (const r of cases) assert.equal(typeof r.json().error, 'string');
   });
 
@@ -74,7 +100,13 @@ forEachDatabase('the service over HTTP', (target) => {
     await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
     try {
       const port = (provider.address() as { port: number }).port;
-      const sms = new TwilioSms({ kind: 'twilio', accountSid: 'AC1', authToken: 'tok', from: '+15550001', apiBaseUrl: `http://127.0.0.1:${port}` });
+      const sms = new TwilioSms({
+        kind: 'twilio',
+        accountSid: 'AC1',
+        authToken: 'tok',
+        from: '+15550001',
+        apiBaseUrl: `http://127.0.0.1:${port}`,
+      });
       const t = await makeApp({ services: { sms } });
       assert.equal((await t.post('/otp/requestOneTimePassword', null, { phone: '+447700900123' })).statusCode, 200);
       const form = new URLSearchParams(seen[0].body);

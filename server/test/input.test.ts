@@ -52,7 +52,12 @@ forEachDatabase('input checks', (target) => {
       ['true as the user id', '/getmatches', 'cat', '{"phoneid":true}'],
     ];
     for (const ctl of ['\\u0001', '\\u007f', '\\u0000', '\\n']) {
-      cases.push([`otherid with ${ctl}`, '/unmatch', 'ann', `{"id":"ann","bookid":"annpic1","otherid":"bob${ctl}","otherbookid":"bobpic1"}`]);
+      cases.push([
+        `otherid with ${ctl}`,
+        '/unmatch',
+        'ann',
+        `{"id":"ann","bookid":"annpic1","otherid":"bob${ctl}","otherbookid":"bobpic1"}`,
+      ]);
     }
     for (const [name, url, uid, payload] of cases) {
       const r = await postRaw(t, url, uid, payload);
@@ -101,12 +106,23 @@ forEachDatabase('input checks', (target) => {
     try {
       const old = openDatabase(parseDatabaseUrl(url)!);
       await migrate(old);
-      const users: [string, string][] = [['local', '07700900123'], ['plain', '447700900124'], ['intl', '00447700900125'], ['clash1', '+447700900126'], ['clash2', '07700900126']];
+      const users: [string, string][] = [
+        ['local', '07700900123'],
+        ['plain', '447700900124'],
+        ['intl', '00447700900125'],
+        ['clash1', '+447700900126'],
+        ['clash2', '07700900126'],
+      ];
       for (const [id, phone] of users) await old.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, 0)', [id, phone]);
       await old.close();
       const t = await makeApp({ databaseUrl: url });
       // The clash: the E.164 form is taken, so clash2's row stays and clash1 keeps the number.
-      const signIns: [string, string][] = [['local', '+447700900123'], ['plain', '+447700900124'], ['intl', '+447700900125'], ['clash1', '07700 900126']];
+      const signIns: [string, string][] = [
+        ['local', '+447700900123'],
+        ['plain', '+447700900124'],
+        ['intl', '+447700900125'],
+        ['clash1', '07700 900126'],
+      ];
       for (const [id, phone] of signIns) {
         await t.post('/otp/requestOneTimePassword', null, { phone });
         const code = t.sms.outbox.list().at(-1)!.text.match(/\d{6}/)![0];

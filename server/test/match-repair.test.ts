@@ -92,7 +92,11 @@ test('after a kill -9 under a like load and a restart, match rows and records ag
   for (const s of scenarios) {
     const dir = mkdtempSync(join(tmpdir(), 'bookswap-repair-'));
     const rtdbPort = await freePort();
-    const env = { DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`, UPLOAD_DIR: join(dir, 'up'), FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${rtdbPort}` };
+    const env = {
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      UPLOAD_DIR: join(dir, 'up'),
+      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${rtdbPort}`,
+    };
     let rtdb = s.fault === 'stopped' ? undefined : await startRtdbProcess(rtdbPort);
     let service = await startService(env);
     try {

@@ -148,7 +148,10 @@ forEachDatabase('likes and matches', (target) => {
 
     assert.deepEqual(await check('ann'), [], 'not due before three days');
     c.advance(3 * 24 * 3600_000);
-    assert.deepEqual(await check('ann'), [{ picid: 1, otherid: 'bob' }, { picid: 2, otherid: 'cat' }]);
+    assert.deepEqual(await check('ann'), [
+      { picid: 1, otherid: 'bob' },
+      { picid: 2, otherid: 'cat' },
+    ]);
     assert.deepEqual(await check('ann'), [{ picid: 2, otherid: 'cat' }], 'bob was asked about just now');
     assert.deepEqual(await check('bob'), [{ picid: 2, otherid: 'ann' }], 'asking one side leaves the other');
     assert.equal((await t.post('/tradecomplete', 'ann', { id: 'ann', otherid: 'cat' })).statusCode, 200);
@@ -206,11 +209,24 @@ forEachDatabase('likes and matches', (target) => {
       // A repeated like finishes its own pair at once; the repair pass the other one.
       assert.equal((await like(t, 'bob', 'ann', 2)).json().matched, true, fault);
       assert.deepEqual(await t.app.repairMatchRecords(), { written: 1, removed: 0, failed: 0 });
-      assert.deepEqual([...rtdb.records.keys()].sort(), ['Ouser/ann/matches/bob', 'Ouser/ann/matches/cat', 'Ouser/bob/matches/ann', 'Ouser/cat/matches/ann']);
+      assert.deepEqual([...rtdb.records.keys()].sort(), [
+        'Ouser/ann/matches/bob',
+        'Ouser/ann/matches/cat',
+        'Ouser/bob/matches/ann',
+        'Ouser/cat/matches/ann',
+      ]);
       assert.equal(rtdb.records.get('Ouser/cat/matches/ann')!.ownbookid, 'catpic1');
-      if (fault === 'frozen') assert.deepEqual((rtdb.records.get('Ouser/cat/matches/ann') as { messages?: object }).messages, { m1: { text: 'hi' } });
+      if (fault === 'frozen')
+        assert.deepEqual((rtdb.records.get('Ouser/cat/matches/ann') as { messages?: object }).messages, { m1: { text: 'hi' } });
       assert.deepEqual(Object.keys((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json()).sort(), ['bob', 'cat']);
-      assert.deepEqual(t.push.outbox.list().filter((n) => n.type === 'match').map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
+      assert.deepEqual(
+        t.push.outbox
+          .list()
+          .filter((n) => n.type === 'match')
+          .map((n) => n.to)
+          .sort(),
+        ['ExponentPushToken[ann]', 'ExponentPushToken[ann]', 'ExponentPushToken[bob]'],
+      );
       assert.deepEqual(await t.app.repairMatchRecords(), { written: 0, removed: 0, failed: 0 }, 'nothing left owed');
     }
   });
@@ -242,7 +258,7 @@ const FAST_TIMEOUTS = { REALTIME_TIMEOUT_MS: '100' };
 forEachDatabase('account deletion', (target) => {
   const makeApp = appFactory(target);
 
-  test('removes the user\'s listings, likes, matches on both sides, records, tokens and pictures', async () => {
+  test("removes the user's listings, likes, matches on both sides, records, tokens and pictures", async () => {
     const t = await makeApp();
     await twoUsers(t);
     await t.post('/up', 'cat', upBody('cat', [{ slot: 1 }]));
@@ -252,7 +268,9 @@ forEachDatabase('account deletion', (target) => {
     await like(t, 'cat', 'ann', 1);
     await like(t, 'bob', 'cat', 1);
     await like(t, 'cat', 'bob', 1);
-    const s = (await t.inject({ method: 'GET', url: '/sign-s3?file-name=annprofile', headers: { authorization: 'Bearer test:ann' } })).json();
+    const s = (
+      await t.inject({ method: 'GET', url: '/sign-s3?file-name=annprofile', headers: { authorization: 'Bearer test:ann' } })
+    ).json();
     const put = new URL(s.signedRequest);
     await t.inject({ method: 'PUT', url: put.pathname + put.search, payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1]) });
     assert.equal((await t.inject({ method: 'GET', url: '/uploads/annprofile' })).statusCode, 200);
@@ -262,7 +280,13 @@ forEachDatabase('account deletion', (target) => {
     const rtdb = t.realtime as MemoryRealtime;
     assert.deepEqual([...rtdb.records.keys()].sort(), ['Ouser/bob/matches/cat', 'Ouser/cat/matches/bob']);
     assert.deepEqual(Object.keys((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json()), ['cat']);
-    const deck = (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed', headers: { authorization: 'Bearer test:zed' } })).json();
+    const deck = (
+      await t.inject({
+        method: 'GET',
+        url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed',
+        headers: { authorization: 'Bearer test:zed' },
+      })
+    ).json();
     assert.deepEqual(deck.map((b: { email: string }) => b.email).sort(), ['bob', 'bob', 'cat']);
     assert.equal((await t.inject({ method: 'GET', url: '/uploads/annprofile' })).statusCode, 404);
     t.push.outbox.clear();
@@ -283,7 +307,13 @@ forEachDatabase('account deletion', (target) => {
     const r = await t.post('/Deleteaccount', 'ann', { id: 'ann' });
     assert.equal(r.statusCode, 503);
     assert.match(r.json().error, /account is not deleted yet/);
-    const deck = (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed', headers: { authorization: 'Bearer test:zed' } })).json();
+    const deck = (
+      await t.inject({
+        method: 'GET',
+        url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=zed',
+        headers: { authorization: 'Bearer test:zed' },
+      })
+    ).json();
     assert.equal(deck.filter((b: { email: string }) => b.email === 'ann').length, 2, 'the listings stay');
     rtdb.mode = 'up';
     assert.deepEqual((await t.post('/getmatches', 'bob', { phoneid: 'bob' })).json(), {});

@@ -7,7 +7,11 @@ import { auth, upBody, type TestApp } from './support/build.ts';
 const me = (t: TestApp, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url: '/me', headers });
 
 const search = async (t: TestApp, uid: string, q: { distance: number; lat: number; lng: number }) => {
-  const r = await t.inject({ method: 'GET', url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`, headers: auth(uid) });
+  const r = await t.inject({
+    method: 'GET',
+    url: `/getbooks?distance=${q.distance}&Latitude=${q.lat}&Longitude=${q.lng}&id=${uid}`,
+    headers: auth(uid),
+  });
   assert.equal(r.statusCode, 200, r.body);
 };
 
@@ -27,7 +31,11 @@ forEachDatabase('the signed-in user’s own profile and books (GET /me)', (targe
   test('gives back what sign-up, publishing and the last deck search told, only for the caller', async () => {
     const t = await makeApp();
     assert.equal((await t.post('/signup_website', 'ann', { email: 'ann', name: 'Ann', dob: '1990' })).statusCode, 200);
-    const published = upBody('ann', [{ slot: 2, lat: 51.51, lng: -0.12 }, { slot: 5, lat: 51.51, lng: -0.12 }, { slot: 6, lat: 51.51, lng: -0.12 }]);
+    const published = upBody('ann', [
+      { slot: 2, lat: 51.51, lng: -0.12 },
+      { slot: 5, lat: 51.51, lng: -0.12 },
+      { slot: 6, lat: 51.51, lng: -0.12 },
+    ]);
     assert.equal((await t.post('/up', 'ann', published)).statusCode, 200);
     assert.equal((await t.post('/deletebook', 'ann', { picid: 'annpic6' })).statusCode, 200);
     await t.post('/up', 'ann', upBody('ann', [{ slot: 5, cleared: true, lat: 51.51, lng: -0.12 }]));
@@ -69,7 +77,14 @@ forEachDatabase('the signed-in user’s own profile and books (GET /me)', (targe
   test('a user the service knows nothing of gets empty fields, and a later publish without a name keeps the stored one', async () => {
     const t = await makeApp();
     assert.deepEqual((await me(t, auth('new'))).json(), {
-      id: 'new', firstname: null, age: null, picture: null, latitude: null, longitude: null, distance: null, books: [],
+      id: 'new',
+      firstname: null,
+      age: null,
+      picture: null,
+      latitude: null,
+      longitude: null,
+      distance: null,
+      books: [],
     });
 
     await t.post('/signup_website', 'cal', { email: 'cal', name: 'Cal', dob: '1985' });

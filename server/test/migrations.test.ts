@@ -36,7 +36,9 @@ forEachDatabase('schema migrations', (target) => {
 
     const t = await makeApp({ databaseUrl: url });
     await t.post('/up', 'new', upBody('new', [{ slot: 1, lat: 51.60123, lng: -0.24049 }]));
-    const books = (await t.inject({ method: 'GET', url: '/getbooks?distance=5&Latitude=51.6&Longitude=-0.24&id=v', headers: auth('v') })).json();
+    const books = (
+      await t.inject({ method: 'GET', url: '/getbooks?distance=5&Latitude=51.6&Longitude=-0.24&id=v', headers: auth('v') })
+    ).json();
     assert.equal(books.length, 2);
     const [fromOld, fromNew] = ['old', 'new'].map((u) => books.find((b: { email: string }) => b.email === u));
     const normalise = (b: Record<string, unknown>) => JSON.stringify({ ...b, picid: '', email: '', uri: '', picture: '', title: '' });
@@ -50,7 +52,10 @@ forEachDatabase('schema migrations', (target) => {
     const fresh = await target.fresh();
     const url = fresh.url ?? sqliteUrl('again.db');
     const db = openDatabase(parseDatabaseUrl(url)!);
-    assert.deepEqual(await migrate(db), migrations.map((m) => m.version));
+    assert.deepEqual(
+      await migrate(db),
+      migrations.map((m) => m.version),
+    );
     assert.deepEqual(await migrate(db), []);
     await db.close();
     await fresh.drop();

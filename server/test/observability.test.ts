@@ -85,7 +85,11 @@ describe('metrics', () => {
       ['bookswap_otp_codes_total', { outcome: 'refused_checking' }, 1],
       ['bookswap_reports_total', {}, 2],
       ['bookswap_suspensions_total', {}, 1],
-      ...['database', 'realtime', 'auth', 'storage'].map((d): [string, Record<string, string>, number] => ['bookswap_dependency_up', { dependency: d }, 1]),
+      ...['database', 'realtime', 'auth', 'storage'].map((d): [string, Record<string, string>, number] => [
+        'bookswap_dependency_up',
+        { dependency: d },
+        1,
+      ]),
     ];
     for (const [name, labels, value] of expected) assert.equal(sample(text, name, labels), value, `${name} ${JSON.stringify(labels)}`);
     assert.equal(typeof sample(text, 'nodejs_eventloop_lag_seconds'), 'number');
@@ -106,7 +110,11 @@ describe('metrics', () => {
 });
 
 describe('request ids', () => {
-  const linesOf = (log: string[]) => log.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l));
+  const linesOf = (log: string[]) =>
+    log
+      .flatMap((l) => l.split('\n'))
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
 
   test('each answer carries its id, which tags one log line per request and the errors', async () => {
     const log: string[] = [];
@@ -132,7 +140,7 @@ describe('request ids', () => {
     assert.equal(failure?.reqId, ids[2]);
   });
 
-  test('a proxy\'s id is kept only behind a trusted proxy, and only when it is a plain token', async () => {
+  test("a proxy's id is kept only behind a trusted proxy, and only when it is a plain token", async () => {
     const direct = await makeApp();
     const proxied = await makeApp({ env: { TRUST_PROXY: '1' } });
     const idFor = async (t: TestApp, given: string) =>

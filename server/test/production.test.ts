@@ -21,7 +21,10 @@ const pgUrl = process.env.TEST_PG_URL;
 function guideSettings(): Record<string, string> {
   const text = readFileSync(join(serverDir, 'production.env.example'), 'utf8');
   return Object.fromEntries(
-    text.split('\n').filter((l) => /^[A-Z_]+=/.test(l)).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    text
+      .split('\n')
+      .filter((l) => /^[A-Z_]+=/.test(l))
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
   );
 }
 
@@ -43,12 +46,24 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
     database.pathname = `/${dbName}`;
 
     // A service-account key of our own making: the emulators check no signature, the settings check wants the file.
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
     const keyFile = join(dir, 'service-account.json');
-    writeFileSync(keyFile, JSON.stringify({
-      type: 'service_account', project_id: authEmulator.projectId, private_key_id: 'test', private_key: privateKey,
-      client_email: `bookswap@${authEmulator.projectId}.iam.gserviceaccount.com`, client_id: '1', token_uri: 'https://oauth2.googleapis.com/token',
-    }));
+    writeFileSync(
+      keyFile,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: authEmulator.projectId,
+        private_key_id: 'test',
+        private_key: privateKey,
+        client_email: `bookswap@${authEmulator.projectId}.iam.gserviceaccount.com`,
+        client_id: '1',
+        token_uri: 'https://oauth2.googleapis.com/token',
+      }),
+    );
     const port = await freePort();
     env = {
       ...guideSettings(),
@@ -113,7 +128,10 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
 
       const bob = await signUp('bob@example.com');
       const deck = await call(`/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=${bob.localId}`, bob.idToken);
-      assert.deepEqual(deck.map((b: { title: string; email: string }) => [b.title, b.email]), [['Emma', ann.localId]]);
+      assert.deepEqual(
+        deck.map((b: { title: string; email: string }) => [b.title, b.email]),
+        [['Emma', ann.localId]],
+      );
       const picture = await fetch(deck[0].uri);
       assert.equal(picture.headers.get('content-type'), 'image/jpeg');
       assert.deepEqual(Buffer.from(await picture.arrayBuffer()), jpeg);

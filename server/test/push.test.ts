@@ -13,7 +13,9 @@ test('notices go to Expo with their type and text; unregistered and malformed to
       const body = JSON.parse(raw);
       received.push({ path: req.url!, authorization: req.headers.authorization, body });
       const data = body.map((m: { to: string }) =>
-        m.to.includes('gone') ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } } : { status: 'ok', id: 'r1' },
+        m.to.includes('gone')
+          ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok', id: 'r1' },
       );
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
     });

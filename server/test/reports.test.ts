@@ -59,7 +59,8 @@ forEachDatabase('reports', (target) => {
       await t.post('/signup_website', u, { email: u, name: u });
       await t.post('/up', u, upBody(u, [{ slot: 1, lat: 10, lng: 10 }]));
     }
-    for (const u of ['new1', 'new2', 'new3', 'idle1', 'idle2', 'idle3', 'ghost']) assert.equal((await report(t, u, 'ownpic1')).statusCode, 200);
+    for (const u of ['new1', 'new2', 'new3', 'idle1', 'idle2', 'idle3', 'ghost'])
+      assert.equal((await report(t, u, 'ownpic1')).statusCode, 200);
     assert.deepEqual(await deckOf(t, 'v'), ['ownpic1']);
     // A day later the new accounts count.
     c.advance(24 * 3600_000 + 1);

@@ -27,11 +27,10 @@ function testFiles(): string[] {
 let status = 1;
 try {
   const files = process.argv.slice(2);
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...(files.length ? files : testFiles())],
-    { stdio: 'inherit', env },
-  );
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...(files.length ? files : testFiles())], {
+    stdio: 'inherit',
+    env,
+  });
   status = r.status ?? 1;
 } finally {
   cluster?.stop();

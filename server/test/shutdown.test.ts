@@ -107,24 +107,45 @@ async function stopDuringLikes(t: TestContext, run: number): Promise<number> {
   assert.equal(code, 0);
   assert.ok(stored.length < likes.length, 'the load was still running at the signal');
   const shuttingDown = service.lines.find((l) => String(l.msg).startsWith('shutting down'))!;
-  assert.equal(service.lines.find((l) => String(l.msg).startsWith('shutdown time-out')), undefined);
+  assert.equal(
+    service.lines.find((l) => String(l.msg).startsWith('shutdown time-out')),
+    undefined,
+  );
   const completedIds = new Set(
     service.lines.filter((l) => l.msg === 'request completed' && l.url === '/swiperight').map((l) => String(l.reqId)),
   );
-  assert.deepEqual([...completedIds].filter((id) => !answeredIds.has(id)), [], 'every like the service finished reached its caller');
-  assert.deepEqual([...answeredIds].filter((id) => !completedIds.has(id)), []);
-  t.diagnostic(`${stored.length} likes answered, ${shuttingDown.inFlight} in flight at SIGTERM, ${unavailable} answered 503 while closing, refused: ${[...refusals].join(', ') || 'none'}; stopped in ${stopMs} ms`);
+  assert.deepEqual(
+    [...completedIds].filter((id) => !answeredIds.has(id)),
+    [],
+    'every like the service finished reached its caller',
+  );
+  assert.deepEqual(
+    [...answeredIds].filter((id) => !completedIds.has(id)),
+    [],
+  );
+  t.diagnostic(
+    `${stored.length} likes answered, ${shuttingDown.inFlight} in flight at SIGTERM, ${unavailable} answered 503 while closing, refused: ${[...refusals].join(', ') || 'none'}; stopped in ${stopMs} ms`,
+  );
 
   const db = new BetterSqlite3(dbFile, { readonly: true });
   try {
-    const swipes = new Set((db.prepare('SELECT user_id, owner_id FROM swipes WHERE liked = 1').all() as { user_id: string; owner_id: string }[]).map((s) => `${s.user_id}>${s.owner_id}`));
-    assert.deepEqual(stored.filter(({ a, b }) => !swipes.has(`${a}>${b}`)), [], 'every answered like is stored');
+    const swipes = new Set(
+      (db.prepare('SELECT user_id, owner_id FROM swipes WHERE liked = 1').all() as { user_id: string; owner_id: string }[]).map(
+        (s) => `${s.user_id}>${s.owner_id}`,
+      ),
+    );
+    assert.deepEqual(
+      stored.filter(({ a, b }) => !swipes.has(`${a}>${b}`)),
+      [],
+      'every answered like is stored',
+    );
     const matches = db.prepare('SELECT user_a, user_b FROM matches').all() as { user_a: string; user_b: string }[];
     const mutual = [...swipes].filter((s) => s.split('>')[0] < s.split('>')[1] && swipes.has(s.split('>').reverse().join('>')));
     assert.deepEqual(matches.map((m) => `${m.user_a}>${m.user_b}`).sort(), mutual.sort(), 'each pair of mutual likes is one match');
     const sides = db.prepare('SELECT user_id, other_id FROM match_sides').all() as { user_id: string; other_id: string }[];
     assert.equal(sides.length, matches.length * 2);
-    for (const s of sides) assert.notEqual(rtdb.read(`Ouser/${s.user_id}/matches/${s.other_id}/id`), null, 'both match records are written');
+    for (const s of sides)
+      assert.notEqual(rtdb.read(`Ouser/${s.user_id}/matches/${s.other_id}/id`), null, 'both match records are written');
   } finally {
     db.close();
   }

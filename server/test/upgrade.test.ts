@@ -35,7 +35,9 @@ async function releaseDatabase(target: DatabaseTarget): Promise<string> {
   try {
     const version = (source.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v;
     await migrate(db, version);
-    const tables = source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'").all() as { name: string }[];
+    const tables = source
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+      .all() as { name: string }[];
     for (const { name } of tables) {
       for (const row of source.prepare(`SELECT * FROM ${name}`).all() as Record<string, string | number | null>[]) {
         const columns = Object.keys(row);
@@ -60,11 +62,28 @@ forEachDatabase('upgrading from the previous release', (target) => {
       (await t.inject({ method: 'GET', url: '/getbooks?distance=50&Latitude=51.6&Longitude=-0.24&id=v', headers: auth('v') })).json();
 
     const books = await deck();
-    assert.deepEqual(books.map((b: { picid: string }) => b.picid).sort(), ['annpic1', 'annpic2', 'bobpic1', 'bobpic2', 'catpic1'], 'the cleared slot stays out');
+    assert.deepEqual(
+      books.map((b: { picid: string }) => b.picid).sort(),
+      ['annpic1', 'annpic2', 'bobpic1', 'bobpic2', 'catpic1'],
+      'the cleared slot stays out',
+    );
     assert.deepEqual(
       books.find((b: { picid: string }) => b.picid === 'annpic1'),
-      { picid: 'annpic1', uri: 'http://pics/annpic1', email: 'ann', firstname: 'Ann', picture: 'http://pics/annprofile', lati: 51.6, long: -0.24,
-        title: 'Book 1 of ann', author: 'An Author', rating: '4.1', genre: 'fiction', blurb: 'A book.', text: 'Good read' },
+      {
+        picid: 'annpic1',
+        uri: 'http://pics/annpic1',
+        email: 'ann',
+        firstname: 'Ann',
+        picture: 'http://pics/annprofile',
+        lati: 51.6,
+        long: -0.24,
+        title: 'Book 1 of ann',
+        author: 'An Author',
+        rating: '4.1',
+        genre: 'fiction',
+        blurb: 'A book.',
+        text: 'Good read',
+      },
     );
     const matches = (await t.post('/getmatches', 'ann', { phoneid: 'ann' })).json();
     assert.deepEqual(Object.keys(matches), ['bob']);
@@ -84,7 +103,14 @@ forEachDatabase('upgrading from the previous release', (target) => {
     c.advance(24 * 3600_000 + 1);
     for (const r of ['r2', 'r3', 'r4']) await t.post('/ReportContent', r, { ownid: 'quon', picid: 'bobpic2' });
     assert.ok(!(await deck()).some((b: { picid: string }) => b.picid === 'bobpic2'));
-    assert.deepEqual(t.push.outbox.list().map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[cat]'], 'push tokens kept');
+    assert.deepEqual(
+      t.push.outbox
+        .list()
+        .map((n) => n.to)
+        .sort(),
+      ['ExponentPushToken[ann]', 'ExponentPushToken[cat]'],
+      'push tokens kept',
+    );
   });
 });
 

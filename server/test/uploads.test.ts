@@ -37,7 +37,7 @@ forEachDatabase('picture uploads', (target) => {
     assert.deepEqual(readdirSync(join(t.dir, 'uploads')), ['annpic2'], 'no temporary files are left');
   });
 
-  test('signing refuses other users\' names and names that leave the directory', async () => {
+  test("signing refuses other users' names and names that leave the directory", async () => {
     const t = await makeApp();
     const cases: [string, number][] = [
       ['bobpic1', 403],

@@ -69,7 +69,9 @@ function googleVolume(book: CatalogueBook, base: string): object {
 function goodreadsXml(book: CatalogueBook, key: string, base: string): string {
   const gr = book.goodreads!;
   const image = gr.image === 'cover' ? `${base}/covers/${book.isbn}.png` : `${base}${NOPHOTO_PATH}`;
-  const shelves = gr.shelves.map((name, i) => `      <shelf name="${xmlText(name)}" count="${(gr.shelves.length - i) * 1000}"/>`).join('\n');
+  const shelves = gr.shelves
+    .map((name, i) => `      <shelf name="${xmlText(name)}" count="${(gr.shelves.length - i) * 1000}"/>`)
+    .join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <GoodreadsResponse>
   <Request>
@@ -139,7 +141,13 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
     if (url.pathname === '/books/v1/volumes') {
       const q = url.searchParams.get('q');
       if (!q) {
-        return json(400, { error: { code: 400, message: 'Missing query.', errors: [{ message: 'Missing query.', domain: 'global', reason: 'queryRequired' }] } });
+        return json(400, {
+          error: {
+            code: 400,
+            message: 'Missing query.',
+            errors: [{ message: 'Missing query.', domain: 'global', reason: 'queryRequired' }],
+          },
+        });
       }
       const isbn = /^isbn:(\S+)$/.exec(q.trim())?.[1];
       const book = isbn ? findBook(isbn) : undefined;

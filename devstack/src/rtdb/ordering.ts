@@ -1,6 +1,17 @@
 // Ordering and filtering of children the way Realtime Database queries see
 // them. Query parameters arrive from the clients in their compact wire form.
-import { InvalidDataError, type Json, type JsonObject, childEntries, getAt, hasChildNodes, isObject, leafValue, parsePath, priorityOf } from './tree.ts';
+import {
+  InvalidDataError,
+  type Json,
+  type JsonObject,
+  childEntries,
+  getAt,
+  hasChildNodes,
+  isObject,
+  leafValue,
+  parsePath,
+  priorityOf,
+} from './tree.ts';
 
 export interface WireQuery {
   /** index: ".key", ".value", ".priority" or a child path */
@@ -20,7 +31,8 @@ export interface WireQuery {
 /** A query a client sent that no SDK would build; the listen or get is refused. */
 export class QueryError extends InvalidDataError {}
 
-const isLeaf = (v: unknown): v is Json => v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+const isLeaf = (v: unknown): v is Json =>
+  v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
 /**
  * Checks the query parameters of a listen or get as they arrive, so that

@@ -153,7 +153,7 @@ export class Persistence {
       try {
         const buf = Buffer.from(lines.join(''), 'utf8');
         // Handing the bytes to the system is quick; the sync is what waits on the disk.
-        for (let done = 0; done < buf.length; ) done += writeSync(this.fd, buf, done, buf.length - done);
+        for (let done = 0; done < buf.length;) done += writeSync(this.fd, buf, done, buf.length - done);
         await fdatasyncAsync(this.fd);
         this.checkLogInPlace();
         this.logBytes += buf.length;
@@ -244,7 +244,9 @@ export class Persistence {
   private fail(err: Error): PersistenceError {
     if (!this.failure) {
       this.failure = new PersistenceError(`the database cannot save to ${this.dir}: ${err.message}`);
-      console.error(`\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** New writes are refused until it can save again; those already taken are acknowledged then. ***\n`);
+      console.error(
+        `\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** New writes are refused until it can save again; those already taken are acknowledged then. ***\n`,
+      );
       if (!this.closed) {
         this.retryTimer = setInterval(() => {
           if (!this.flushing && !this.compacting) this.startCompaction();

@@ -35,7 +35,8 @@ interface RuleNode {
 
 // ---- parsing ----
 
-const TOKEN = /\s*(?:(===|!==|==|!=|<=|>=|&&|\|\||[!<>+().,\[\]])|('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")|(\d+(?:\.\d+)?)|([A-Za-z_$][\w$]*))/y;
+const TOKEN =
+  /\s*(?:(===|!==|==|!=|<=|>=|&&|\|\||[!<>+().,\[\]])|('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")|(\d+(?:\.\d+)?)|([A-Za-z_$][\w$]*))/y;
 
 function tokenize(src: string): string[] {
   const tokens: string[] = [];
@@ -244,7 +245,11 @@ function evaluate(n: Node, scope: Scope): unknown {
     case 'call': {
       const obj = evaluate(n.obj, scope);
       if (!(obj instanceof Snapshot)) throw new EvalError(`${n.name}() needs a snapshot`);
-      return callSnapshot(obj, n.name, n.args.map((a) => evaluate(a, scope)));
+      return callSnapshot(
+        obj,
+        n.name,
+        n.args.map((a) => evaluate(a, scope)),
+      );
     }
     case 'not':
       return !truthy(evaluate(n.e, scope));
@@ -265,7 +270,8 @@ function evaluate(n: Node, scope: Scope): unknown {
           if (typeof l === 'string' || typeof r === 'string') return String(l) + String(r);
           throw new EvalError('+ takes numbers or texts');
         default:
-          if (typeof l !== typeof r || (typeof l !== 'number' && typeof l !== 'string')) throw new EvalError(`${n.op} takes two numbers or two texts`);
+          if (typeof l !== typeof r || (typeof l !== 'number' && typeof l !== 'string'))
+            throw new EvalError(`${n.op} takes two numbers or two texts`);
           if (n.op === '<') return (l as number) < (r as number);
           if (n.op === '<=') return (l as number) <= (r as number);
           if (n.op === '>') return (l as number) > (r as number);

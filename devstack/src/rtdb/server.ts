@@ -305,7 +305,8 @@ export class RealtimeDatabaseServer {
   }
 
   private checkRead(session: Session, path: string[]): void {
-    if (session.auth.kind !== 'admin' && !this.access.canRead(path, session.auth, this.tree(session.ns))) throw denied('read', path, session.auth);
+    if (session.auth.kind !== 'admin' && !this.access.canRead(path, session.auth, this.tree(session.ns)))
+      throw denied('read', path, session.auth);
   }
 
   // ---- pushing changes to listeners ----
@@ -341,7 +342,13 @@ export class RealtimeDatabaseServer {
   }
 
   /** Sends a tagged listen its new window, or adds what an untagged one needs to `untagged`. */
-  private collectUpdate(session: Session, listen: Listen, change: Change, root: Json, untagged: Map<string, { a: 'd' | 'm'; p: string[]; d: Json }>): void {
+  private collectUpdate(
+    session: Session,
+    listen: Listen,
+    change: Change,
+    root: Json,
+    untagged: Map<string, { a: 'd' | 'm'; p: string[]; d: Json }>,
+  ): void {
     if (!affects(change, listen.path)) return;
     if (listen.tag !== undefined) {
       // A window grown past what one answer may carry ends the listen.
@@ -425,7 +432,10 @@ export class RealtimeDatabaseServer {
     for (const op of session.onDisconnect) {
       try {
         // Permissions were checked when the operation was registered.
-        const saved = op.kind === 'set' ? this.applySet(session.ns, op.path, op.data, { kind: 'admin' }) : this.applyMerge(session.ns, op.path, op.data, { kind: 'admin' });
+        const saved =
+          op.kind === 'set'
+            ? this.applySet(session.ns, op.path, op.data, { kind: 'admin' })
+            : this.applyMerge(session.ns, op.path, op.data, { kind: 'admin' });
         void saved?.catch(() => {});
       } catch (err) {
         console.error(`[rtdb] onDisconnect write at /${pathText(op.path)} failed: ${(err as Error).message}`);
@@ -446,7 +456,9 @@ export class RealtimeDatabaseServer {
   /** A frame no SDK would send: logged (the first few of each connection) and otherwise ignored. */
   private malformed(session: Session, what: string): void {
     if (++session.malformed <= MALFORMED_LOGGED) {
-      console.error(`[rtdb] ignoring ${what} from connection ${session.id}${session.malformed === MALFORMED_LOGGED ? ' (further ones are not logged)' : ''}`);
+      console.error(
+        `[rtdb] ignoring ${what} from connection ${session.id}${session.malformed === MALFORMED_LOGGED ? ' (further ones are not logged)' : ''}`,
+      );
     }
   }
 
@@ -477,7 +489,11 @@ export class RealtimeDatabaseServer {
       session.frameOversized = false;
       if (oversized) {
         const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(text)?.[1];
-        if (r !== undefined) this.send(session, { t: 'd', d: { r: Number(r), b: { s: 'invalid_data', d: `A write may be at most ${MAX_WRITE_BYTES / 1024 / 1024} MB` } } });
+        if (r !== undefined)
+          this.send(session, {
+            t: 'd',
+            d: { r: Number(r), b: { s: 'invalid_data', d: `A write may be at most ${MAX_WRITE_BYTES / 1024 / 1024} MB` } },
+          });
         return;
       }
     } else if (/^\d{1,7}$/.test(text)) {
@@ -515,7 +531,11 @@ export class RealtimeDatabaseServer {
       if (b !== undefined && !isObject(b)) throw new InvalidDataError('A request body must be an object');
       if (bytes > MAX_WRITE_BYTES) throw new InvalidDataError(`A write may be at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
       const result = this.handleRequest(session, a, b ?? {});
-      if (result instanceof Promise) result.then((d) => reply({ s: 'ok', d }), (err) => reply(errorReply(err)));
+      if (result instanceof Promise)
+        result.then(
+          (d) => reply({ s: 'ok', d }),
+          (err) => reply(errorReply(err)),
+        );
       else reply({ s: 'ok', d: result });
     } catch (err) {
       reply(errorReply(err));
@@ -547,7 +567,15 @@ export class RealtimeDatabaseServer {
         return '';
       }
       case 'p':
-        return this.applySet(session.ns, parsePath(textField(body, 'p')), body.d, session.auth, typeof body.h === 'string' ? body.h : undefined) ?? '';
+        return (
+          this.applySet(
+            session.ns,
+            parsePath(textField(body, 'p')),
+            body.d,
+            session.auth,
+            typeof body.h === 'string' ? body.h : undefined,
+          ) ?? ''
+        );
       case 'm':
         return this.applyMerge(session.ns, parsePath(textField(body, 'p')), body.d, session.auth) ?? '';
       case 'g': {
@@ -573,7 +601,11 @@ export class RealtimeDatabaseServer {
 
   /** Data to send for a read, refused when it is more than one answer may carry. */
   private readable<T extends Json>(data: T): T {
-    if (exceedsBytes(data, MAX_READ_BYTES)) throw new RequestError('too_big', `The data requested exceeds the maximum size that can be accessed with a single request (${MAX_READ_BYTES / 1024 / 1024} MB)`);
+    if (exceedsBytes(data, MAX_READ_BYTES))
+      throw new RequestError(
+        'too_big',
+        `The data requested exceeds the maximum size that can be accessed with a single request (${MAX_READ_BYTES / 1024 / 1024} MB)`,
+      );
     return data;
   }
 
@@ -637,7 +669,8 @@ export class RealtimeDatabaseServer {
     if (existing) this.removeListen(session, existing);
     else if (session.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       // A client that goes on asking is flooding, not mistaken.
-      if (++session.refusedListens >= REFUSALS_BEFORE_CLOSING) this.dropSession(session, 1008, 'it went on asking for listens past the limit');
+      if (++session.refusedListens >= REFUSALS_BEFORE_CLOSING)
+        this.dropSession(session, 1008, 'it went on asking for listens past the limit');
       throw new RequestError('too_many_listens', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} listens`);
     }
     const listen: Listen = { session, key, path, query, tag: isDefaultQuery(query) ? undefined : tag };
@@ -685,7 +718,9 @@ export class RealtimeDatabaseServer {
     }
     // A client that does not read would have the rest queued here for it without end.
     if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      console.error(`[rtdb] dropping connection ${session.id} (${who(session.auth)}): it left ${Math.round(socket.bufferedAmount / 1024 / 1024)} MB unread`);
+      console.error(
+        `[rtdb] dropping connection ${session.id} (${who(session.auth)}): it left ${Math.round(socket.bufferedAmount / 1024 / 1024)} MB unread`,
+      );
       socket.terminate();
     }
   }
@@ -730,7 +765,8 @@ export class RealtimeDatabaseServer {
       }
       reply(200, method === 'DELETE' ? null : plainValue(getAt(this.tree(ns), path)));
     } catch (err) {
-      if (err instanceof RequestError) reply(err.status === 'permission_denied' ? 401 : err.status === 'unavailable' ? 503 : 400, { error: err.message });
+      if (err instanceof RequestError)
+        reply(err.status === 'permission_denied' ? 401 : err.status === 'unavailable' ? 503 : 400, { error: err.message });
       else if (err instanceof PersistenceError) reply(503, { error: err.message });
       else if (err instanceof BodyTooLarge) reply(413, { error: err.message });
       else if (err instanceof InvalidDataError || err instanceof SyntaxError) reply(400, { error: err.message });
@@ -746,7 +782,8 @@ export class RealtimeDatabaseServer {
     const token = header.startsWith('Bearer ') ? header.slice(7) : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
     if (!token) return { kind: 'anonymous' };
     if (token === ADMIN_CREDENTIAL) {
-      if (!isLoopback(req.socket.remoteAddress)) throw new RequestError('permission_denied', 'The admin credential is accepted only from this machine');
+      if (!isLoopback(req.socket.remoteAddress))
+        throw new RequestError('permission_denied', 'The admin credential is accepted only from this machine');
       return { kind: 'admin' };
     }
     try {

@@ -6,9 +6,7 @@
 export const ADMIN_CREDENTIAL = 'owner';
 
 export type AuthState =
-  | { kind: 'admin' }
-  | { kind: 'user'; uid: string; token: Record<string, unknown>; expires: number }
-  | { kind: 'anonymous' };
+  { kind: 'admin' } | { kind: 'user'; uid: string; token: Record<string, unknown>; expires: number } | { kind: 'anonymous' };
 
 export class TokenError extends Error {}
 

@@ -170,7 +170,6 @@ export function getAt(root: Json, path: readonly string[]): Json {
   return node;
 }
 
-
 /** Whether a value holds a server value anywhere, the only case where a write depends on what it replaces. */
 export function hasServerValue(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;

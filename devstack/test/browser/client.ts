@@ -19,7 +19,11 @@ const events: Record<string, unknown[]> = {};
 
 const api = {
   connect(host: string, port: number) {
-    const app = initializeApp({ apiKey: 'demo-api-key', projectId: 'demo-bookswap', databaseURL: `http://${host}:${port}/?ns=demo-bookswap` });
+    const app = initializeApp({
+      apiKey: 'demo-api-key',
+      projectId: 'demo-bookswap',
+      databaseURL: `http://${host}:${port}/?ns=demo-bookswap`,
+    });
     db = getDatabase(app);
     connectDatabaseEmulator(db, host, port);
   },

@@ -32,7 +32,12 @@ const APPS = [
   // This app through its own export script, as it is deployed; the minimal app
   // with Expo's defaults, as a new project has them.
   { name: 'this app', dir: mobileDir, text: 'Swipe left for introduction', command: ['npm', 'run', 'export:web', '--'] },
-  { name: 'minimal app', dir: join(here, 'minimal'), text: 'Minimal first screen', command: ['npx', 'expo', 'export', '--platform', 'web'] },
+  {
+    name: 'minimal app',
+    dir: join(here, 'minimal'),
+    text: 'Minimal first screen',
+    command: ['npx', 'expo', 'export', '--platform', 'web'],
+  },
 ];
 
 function exportWeb({ dir: projectDir, command: [cmd, ...args] }, outDir) {
@@ -50,7 +55,17 @@ function exportWeb({ dir: projectDir, command: [cmd, ...args] }, outDir) {
   });
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.ttf': 'font/ttf', '.ico': 'image/x-icon', '.json': 'application/json', '.wasm': 'application/wasm' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
 
 /** A plain static server for one export; unknown paths get index.html. */
 function serve(dist) {
@@ -125,8 +140,15 @@ async function main() {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       headless: true,
-      args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
     });
     for (let run = 0; run < RUNS; run++) {
       for (const app of APPS) {
@@ -146,7 +168,10 @@ async function main() {
     }
     for (const app of APPS) {
       app.js = await scriptSizes(app.dist, app.scripts);
-      app.later = await scriptSizes(app.dist, app.allScripts.filter((u) => !app.scripts.includes(u)));
+      app.later = await scriptSizes(
+        app.dist,
+        app.allScripts.filter((u) => !app.scripts.includes(u)),
+      );
     }
 
     const [ours, minimal] = APPS;
@@ -159,7 +184,9 @@ async function main() {
     console.log(`\nWeb first load, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each, in turns`);
     console.log(`${'figure'.padEnd(34)}${'this app'.padStart(12)}${'minimal app'.padStart(14)}${'ratio'.padStart(8)}`);
     for (const [label, a, b] of rows) {
-      console.log(`${label.padEnd(34)}${String(Math.round(a)).padStart(12)}${String(Math.round(b)).padStart(14)}${(a / b).toFixed(2).padStart(8)}`);
+      console.log(
+        `${label.padEnd(34)}${String(Math.round(a)).padStart(12)}${String(Math.round(b)).padStart(14)}${(a / b).toFixed(2).padStart(8)}`,
+      );
     }
     console.log(`scripts loaded by the first screen: this app ${ours.js.files}, minimal app ${minimal.js.files}`);
     console.log(

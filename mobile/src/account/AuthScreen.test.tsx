@@ -196,8 +196,7 @@ describe('the screen verifycode', () => {
 
   it('turns the shared button colours red at the first press and keeps them', async () => {
     await openPhoneLogin();
-    const colour = (name: string) =>
-      StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
+    const colour = (name: string) => StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
     // The shades of the brand's blue and of red that keep white text readable.
     expect(colour(AUTH_TEXTS.login)).toBe(COLOURS.button);
     await pressLogin();
@@ -303,7 +302,12 @@ describe('the return key', () => {
       async () => {
         await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
       },
-      [['first-name', 'Ann'], ['email', 'ann@example.com'], ['password', 'secret1'], ['year-of-birth', '1990']],
+      [
+        ['first-name', 'Ann'],
+        ['email', 'ann@example.com'],
+        ['password', 'secret1'],
+        ['year-of-birth', '1990'],
+      ],
       emailSignUp as jest.Mock,
       ['Ann', 'ann@example.com', 'secret1', '1990'],
     ],
@@ -313,7 +317,11 @@ describe('the return key', () => {
         await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
         await fireEvent.press(screen.getByLabelText('Phone'));
       },
-      [['first-name', 'Ann'], ['mobile-number', '+447700900123'], ['year-of-birth', '1990']],
+      [
+        ['first-name', 'Ann'],
+        ['mobile-number', '+447700900123'],
+        ['year-of-birth', '1990'],
+      ],
       doPhoneLogin as jest.Mock,
       ['+447700900123', 'Ann', '1990'],
     ],
@@ -322,7 +330,10 @@ describe('the return key', () => {
       async () => {
         await fireEvent.press(screen.getByText(AUTH_TEXTS.login));
       },
-      [['email', 'ann@example.com'], ['password', 'secret1']],
+      [
+        ['email', 'ann@example.com'],
+        ['password', 'secret1'],
+      ],
       emailLogin as jest.Mock,
       ['ann@example.com', 'secret1'],
     ],
@@ -332,7 +343,10 @@ describe('the return key', () => {
         await fireEvent.press(screen.getByText(AUTH_TEXTS.login));
         await fireEvent.press(screen.getByLabelText('Phone'));
       },
-      [['login-phone', '+447700900123'], ['login-code', '123456']],
+      [
+        ['login-phone', '+447700900123'],
+        ['login-code', '123456'],
+      ],
       verifycode as jest.Mock,
       ['+447700900123', '123456', undefined],
     ],

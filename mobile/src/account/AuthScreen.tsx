@@ -48,8 +48,7 @@ export const AUTH_TEXTS = {
   yearOfBirth: 'Year of birth',
   phoneOnlyUkEu: 'Sign up with phone number is only available in the UK and the European Union.',
   mobileNumber: 'Mobile number',
-  codeBox:
-    'Wait for us to send you a code on your mobile and you will then be able to log in by entering the code in below',
+  codeBox: 'Wait for us to send you a code on your mobile and you will then be able to log in by entering the code in below',
   number: 'Number',
   codeSent: 'Code sent to your phone',
 } as const;
@@ -158,9 +157,7 @@ export class AuthScreen extends React.Component<Props, State> {
   componentDidMount() {
     if (Platform.OS === 'android') {
       this.keyboardSubs = [
-        Keyboard.addListener('keyboardDidShow', (e) =>
-          this.setState({ keyboardHeight: e.endCoordinates.height }),
-        ),
+        Keyboard.addListener('keyboardDidShow', (e) => this.setState({ keyboardHeight: e.endCoordinates.height })),
         Keyboard.addListener('keyboardDidHide', () => this.setState({ keyboardHeight: 0 })),
       ];
     }
@@ -404,11 +401,7 @@ export class AuthScreen extends React.Component<Props, State> {
       return (
         <FormBackground>
           <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-            <ScrollView
-              contentContainerStyle={styles.form}
-              keyboardShouldPersistTaps="handled"
-              automaticallyAdjustKeyboardInsets
-            >
+            <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
               {header}
               {this.nameField(this.thenField('name', 'email'))}
               {this.emailField(this.thenField('email', 'password'))}
@@ -546,8 +539,7 @@ export class AuthScreen extends React.Component<Props, State> {
           {AUTH_TEXTS.and}
           <Text style={styles.link} onPress={() => this.openLegal('user')} accessibilityRole="link">
             {AUTH_TEXTS.userAgreement}
-          </Text>
-          {' '}
+          </Text>{' '}
         </Text>
       </View>
     );
@@ -595,11 +587,7 @@ function Field({ dark, style, ...rest }: FieldProps) {
 
 function FormButton(props: { title: string; colour: string; onPress: () => void }) {
   return (
-    <Pressable
-      style={[styles.formButton, { backgroundColor: props.colour }]}
-      onPress={props.onPress}
-      accessibilityRole="button"
-    >
+    <Pressable style={[styles.formButton, { backgroundColor: props.colour }]} onPress={props.onPress} accessibilityRole="button">
       <Text style={styles.formButtonText}>{props.title}</Text>
     </Pressable>
   );
@@ -613,12 +601,7 @@ function BigButton(props: { title: string; onPress: () => void }) {
   );
 }
 
-function ModeButton(props: {
-  icon: 'tag' | 'alternate-email';
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
+function ModeButton(props: { icon: 'tag' | 'alternate-email'; label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
       style={[styles.mode, props.selected ? styles.modeSelected : styles.modeIdle]}

@@ -23,8 +23,7 @@ jest.mock('../platform/pushToken', () => ({
 const fetchMock = jest.fn();
 global.fetch = fetchMock as unknown as typeof fetch;
 
-const pushRequests = () =>
-  fetchMock.mock.calls.filter(([url]) => String(url).endsWith('/push_notification'));
+const pushRequests = () => fetchMock.mock.calls.filter(([url]) => String(url).endsWith('/push_notification'));
 
 function answer(status: number) {
   return Promise.resolve(new Response('{}', { status }));

@@ -74,7 +74,15 @@ describe('doPhoneLogin', () => {
       ['http://localhost:3000/otp/requestOneTimePassword', { 'Content-Type': 'application/json' }],
     ]);
     // One write, the year of birth as typed even when empty.
-    expect(written.mock.calls).toEqual([[[['phone', '+447000000001'], ['first_name', 'Ann'], ['age', '']]]]);
+    expect(written.mock.calls).toEqual([
+      [
+        [
+          ['phone', '+447000000001'],
+          ['first_name', 'Ann'],
+          ['age', ''],
+        ],
+      ],
+    ]);
     await expect(DeviceStore.getItem('phone')).resolves.toBe('+447000000001');
     expect(seen).toEqual([PHONE_CREATE]);
     written.mockRestore();
@@ -152,7 +160,18 @@ describe('restoreaccount', () => {
     longitude: -0.11,
     distance: 12,
     books: [
-      { slot: 2, picid: 'uid-1pic2', picurl: 'http://pics/2', title: 'Persuasion', author: 'Jane Austen', blurb: 'B', rating: '4.1', isbn: '978', genre: 'classics', text: 'Good' },
+      {
+        slot: 2,
+        picid: 'uid-1pic2',
+        picurl: 'http://pics/2',
+        title: 'Persuasion',
+        author: 'Jane Austen',
+        blurb: 'B',
+        rating: '4.1',
+        isbn: '978',
+        genre: 'classics',
+        text: 'Good',
+      },
       { slot: 9, picid: 'uid-1pic9', title: 'No such slot' },
     ],
   };
@@ -171,8 +190,16 @@ describe('restoreaccount', () => {
     expect(await run(restoreaccount())).toBe(true);
     const state = store.getState();
     expect(readSlot(state.bookpictures, 2)).toEqual({
-      pic: 'http://pics/2', picurl: 'http://pics/2', picvis: 0, title: 'Persuasion', author: 'Jane Austen',
-      blurb: 'B', rating: '4.1', isbn: '978', genre: 'classics', text: 'Good',
+      pic: 'http://pics/2',
+      picurl: 'http://pics/2',
+      picvis: 0,
+      title: 'Persuasion',
+      author: 'Jane Austen',
+      blurb: 'B',
+      rating: '4.1',
+      isbn: '978',
+      genre: 'classics',
+      text: 'Good',
     });
     expect(readSlot(state.bookpictures, 1).title).toBeNull();
     expect(state.database).toMatchObject({

@@ -3,13 +3,7 @@
  * user's account. None of them navigates: a successful sign-in reaches the
  * welcome screen's Authentication observer, which moves the app on.
  */
-import {
-  createUserWithEmailAndPassword,
-  deleteUser,
-  signInWithCustomToken,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
+import { createUserWithEmailAndPassword, deleteUser, signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { getFirebaseAuth, setLocalPersistence } from '../app/firebase';
 import { readMe, readVerifyPassword } from '../backend/answers';
@@ -24,17 +18,7 @@ import {
 } from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
-import {
-  ACCOUNTRESTORED,
-  LOGOUT,
-  PHONE_CREATE,
-  RELOGIN,
-  SIGNIN,
-  SIGNINFAILED,
-  SIGNUP,
-  SIGNUPFAILED,
-  VERIFIED,
-} from '../store/actionTypes';
+import { ACCOUNTRESTORED, LOGOUT, PHONE_CREATE, RELOGIN, SIGNIN, SIGNINFAILED, SIGNUP, SIGNUPFAILED, VERIFIED } from '../store/actionTypes';
 import type { AppThunk, RootState } from '../store';
 import { SLOT_NUMBERS } from '../store/actionTypes';
 import { readSlot } from '../store/slices/bookpictures';
@@ -86,11 +70,7 @@ export function doPhoneLogin(
 }
 
 /** Exchanges the one-time code for a Firebase sign-in with the backend's custom token. */
-export function verifycode(
-  phone: string | undefined,
-  code: string | undefined,
-  firstName: string | undefined,
-): AppThunk<Promise<void>> {
+export function verifycode(phone: string | undefined, code: string | undefined, firstName: string | undefined): AppThunk<Promise<void>> {
   return async (dispatch) => {
     const answer = await send(verifyPasswordRequest(phone, code));
     if (!answer.ok) {
@@ -147,10 +127,7 @@ export function emailSignUp(
 }
 
 /** E-mail sign-in. Completes once started; SIGNIN or SIGNINFAILED follows (any failure reads "Incorrect password"). */
-export function emailLogin(
-  email: string | undefined,
-  password: string | undefined,
-): AppThunk<Promise<{ settled: Promise<void> }>> {
+export function emailLogin(email: string | undefined, password: string | undefined): AppThunk<Promise<{ settled: Promise<void> }>> {
   return async (dispatch) => {
     await setLocalPersistence();
     const name = await storedFirstName();

@@ -8,8 +8,7 @@ import { DeviceStore } from '../platform/storage';
 export const PUSH_TOKEN_KEY = 'pushtokens';
 /** Set once the refusal has been explained on this device, so it is not repeated at every start. */
 export const NOTIFICATIONS_REFUSAL_SHOWN_KEY = 'notificationsrefused';
-export const PERMISSION_ALERT =
-  'please grant us permissions to use the services needed for the app e.g. notifications';
+export const PERMISSION_ALERT = 'please grant us permissions to use the services needed for the app e.g. notifications';
 export const NOTIFICATIONS_PURPOSE = 'We use notifications to tell you about new matches and messages.';
 
 /** The answer of this run: the user is asked for notifications at most once per run. */

@@ -37,8 +37,7 @@ export const SLIDE_TEXTS = {
   scanBody:
     "Press the 'Scan a book' button to scan the ISBN barcode at the back of your book. You can scan up to 6 books. Leave an optional comment about the book for others to see.",
   exploreTitle: 'Explore',
-  exploreBody:
-    "Swipe right on a book if you like it, swipe left if you don't. Tap on the book to view details.",
+  exploreBody: "Swipe right on a book if you like it, swipe left if you don't. Tap on the book to view details.",
   exploreMatch:
     'The universe will then match you with other people who you can then message on the Matches tab to arrange the book swap for your chosen books.',
 } as const;
@@ -97,7 +96,13 @@ function FirstSlide() {
         <Text style={[styles.futura, { fontSize: 27, color: GREEN }]} accessibilityRole="header">
           {SLIDE_TEXTS.swipeHint}
         </Text>
-        <Image source={require('../../logo.png')} style={[styles.logo, styles.faded]} resizeMode="contain" accessibilityRole="image" accessibilityLabel="BookSwap" />
+        <Image
+          source={require('../../logo.png')}
+          style={[styles.logo, styles.faded]}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="BookSwap"
+        />
       </View>
       <View style={styles.lowerHalf}>
         <Text style={[styles.futura, { fontSize: 20, color: BLUE }]}>{SLIDE_TEXTS.trade}</Text>

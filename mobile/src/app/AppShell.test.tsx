@@ -94,9 +94,18 @@ describe('start-up', () => {
 
 describe('push notifications', () => {
   it.each([
-    [{ type: 'match', text: 'You have a new match' }, { message: 'You have a new match', type: 'info' }],
-    [{ type: 'like', text: 'Someone liked your book' }, { message: 'Someone liked your book', type: 'info' }],
-    [{ type: 'message', text: 'Ann: hi' }, { message: 'Ann: hi', type: 'info' }],
+    [
+      { type: 'match', text: 'You have a new match' },
+      { message: 'You have a new match', type: 'info' },
+    ],
+    [
+      { type: 'like', text: 'Someone liked your book' },
+      { message: 'Someone liked your book', type: 'info' },
+    ],
+    [
+      { type: 'message', text: 'Ann: hi' },
+      { message: 'Ann: hi', type: 'info' },
+    ],
     [{ type: 'promo', text: 'Buy now' }, null],
     [{ text: 'no type' }, null],
     [undefined, null],
@@ -136,7 +145,12 @@ describe('tab bar', () => {
     // Each tab draws its glyph twice, in the selected and the plain tint, and fades between them.
     const glyphs = screen.getAllByTestId('material-icon', { includeHiddenElements: true }).map((icon) => icon.props);
     const perTab = [0, 2, 4, 6].map((i) => [glyphs[i].name, glyphs[i + 1].name]);
-    expect(perTab).toEqual([['person', 'person'], ['book', 'book'], ['person', 'person'], ['people', 'people']]);
+    expect(perTab).toEqual([
+      ['person', 'person'],
+      ['book', 'book'],
+      ['person', 'person'],
+      ['people', 'people'],
+    ]);
     expect(new Set(glyphs.map((g) => g.size))).toEqual(new Set([24]));
     expect(new Set(glyphs.map((g) => g.color))).toEqual(new Set(['#ffffff', '#586589']));
     const background = (tab: string) => StyleSheet.flatten(screen.getByTestId(`tab-${tab}`).props.style)?.backgroundColor;

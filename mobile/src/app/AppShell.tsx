@@ -38,12 +38,7 @@ interface ShellProps {
  * sheet host, the store, the persistence gate, and the navigation tree with the
  * banner host over it. AppRoot mounts it with the app's store; tests with their own.
  */
-export function AppShell({
-  store,
-  persistor,
-  loadFonts = loadAppFonts,
-  listenForNotifications = installNotificationListener,
-}: ShellProps) {
+export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenForNotifications = installNotificationListener }: ShellProps) {
   useEffect(() => {
     // The tree does not wait for the font; the banners do. A font that fails to
     // load means no banners for this run, and nothing else.
@@ -61,14 +56,14 @@ export function AppShell({
     <ActionSheetProvider>
       <GestureRoot style={styles.fill}>
         <AppFrame>
-        <Provider store={store}>
-          <PersistGate loading={<Restoring />} persistor={persistor}>
-            <View style={styles.fill}>
-              <AppNavigation />
-              <BannerHost />
-            </View>
-          </PersistGate>
-        </Provider>
+          <Provider store={store}>
+            <PersistGate loading={<Restoring />} persistor={persistor}>
+              <View style={styles.fill}>
+                <AppNavigation />
+                <BannerHost />
+              </View>
+            </PersistGate>
+          </Provider>
         </AppFrame>
         <AlertHost />
       </GestureRoot>

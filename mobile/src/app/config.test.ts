@@ -28,8 +28,11 @@ describe('resolveConfig', () => {
   it.each([
     ['a real project id', { FirebaseProjectConfig: { projectId: 'bookswap-prod' } }, undefined],
     ['emulators switched off', { emulators: null }, undefined],
-    ['a real project that asks for emulators', { FirebaseProjectConfig: { projectId: 'p' }, emulators: { databasePort: 1 } },
-      { authUrl: 'http://127.0.0.1:9099', databaseHost: '127.0.0.1', databasePort: 1 }],
+    [
+      'a real project that asks for emulators',
+      { FirebaseProjectConfig: { projectId: 'p' }, emulators: { databasePort: 1 } },
+      { authUrl: 'http://127.0.0.1:9099', databaseHost: '127.0.0.1', databasePort: 1 },
+    ],
   ])('with %s the emulators are %o', (_label, layer, emulators) => {
     expect(resolveConfig(layer).emulators).toEqual(emulators);
   });

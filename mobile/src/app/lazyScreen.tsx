@@ -54,12 +54,18 @@ export function lazyScreen<Props extends object>(load: () => Promise<{ default: 
     const missedFocus = useRef(false);
 
     useEffect(() => {
-      const offFocus = navigation.addListener('focus' as never, (() => {
-        if (!screenMounted.current) missedFocus.current = true;
-      }) as never);
-      const offBlur = navigation.addListener('blur' as never, (() => {
-        missedFocus.current = false;
-      }) as never);
+      const offFocus = navigation.addListener(
+        'focus' as never,
+        (() => {
+          if (!screenMounted.current) missedFocus.current = true;
+        }) as never,
+      );
+      const offBlur = navigation.addListener(
+        'blur' as never,
+        (() => {
+          missedFocus.current = false;
+        }) as never,
+      );
       return () => {
         offFocus();
         offBlur();

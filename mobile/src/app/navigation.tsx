@@ -14,12 +14,7 @@ import { View } from 'react-native';
 import WelcomeScreen from '../account/WelcomeScreen';
 import { lazyScreen } from './lazyScreen';
 import { setTopLevelNavigator } from './NavigationService';
-import type {
-  ExploreStackParamList,
-  MainTabsParamList,
-  MatchesStackParamList,
-  RootStackParamList,
-} from './navigationTypes';
+import type { ExploreStackParamList, MainTabsParamList, MatchesStackParamList, RootStackParamList } from './navigationTypes';
 import { TAB_COLOURS } from './theme';
 import { scoped } from './ScreenScope';
 import { documentTitle } from './screenTitles';

@@ -23,8 +23,4 @@ export type RootStackParamList = {
   main: NavigatorScreenParams<MainTabsParamList> | { screen: keyof MainTabsParamList } | undefined;
 };
 
-export type RouteName =
-  | keyof RootStackParamList
-  | keyof MainTabsParamList
-  | keyof ExploreStackParamList
-  | keyof MatchesStackParamList;
+export type RouteName = keyof RootStackParamList | keyof MainTabsParamList | keyof ExploreStackParamList | keyof MatchesStackParamList;

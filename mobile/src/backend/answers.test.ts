@@ -25,7 +25,10 @@ describe('readVerifyPassword', () => {
       kind: 'refused',
       message: 'Something went wrong (ref 7f3a9c01d2e4b5a6)',
     });
-    expect(readVerifyPassword('{"error":"Wrong code"}', { status: 400, requestId: 'ab' })).toEqual({ kind: 'refused', message: 'Wrong code' });
+    expect(readVerifyPassword('{"error":"Wrong code"}', { status: 400, requestId: 'ab' })).toEqual({
+      kind: 'refused',
+      message: 'Wrong code',
+    });
     expect(readVerifyPassword('<html>502</html>', { status: 502 })).toEqual({ kind: 'unreadable' });
   });
 });
@@ -34,7 +37,12 @@ describe('reportAnswerText', () => {
   it.each([
     ['the thanks as they are', 'Thank you', { status: 200, requestId: 'r1' }, 'Thank you'],
     ['a refusal as it is', '{"error":"no such book is listed"}', { status: 404, requestId: 'r2' }, '{"error":"no such book is listed"}'],
-    ['a failure of the backend with its id', '{"error":"Internal server error"}', { status: 500, requestId: 'r3' }, 'Something went wrong (ref r3)'],
+    [
+      'a failure of the backend with its id',
+      '{"error":"Internal server error"}',
+      { status: 500, requestId: 'r3' },
+      'Something went wrong (ref r3)',
+    ],
     ['a failure without an id', 'Bad gateway', { status: 502 }, 'Something went wrong'],
   ])('%s', (_name, body, answer, expected) => {
     expect(reportAnswerText(body, answer)).toBe(expected);
@@ -65,7 +73,11 @@ describe('readSignS3', () => {
 });
 
 describe('readMatches', () => {
-  const entry = (at?: number, extra: object = {}) => ({ firstname: 'x', ...(at === undefined ? {} : { timedetails: { lastmsgat: at } }), ...extra });
+  const entry = (at?: number, extra: object = {}) => ({
+    firstname: 'x',
+    ...(at === undefined ? {} : { timedetails: { lastmsgat: at } }),
+    ...extra,
+  });
 
   it('lists the latest conversation first and sets id from the key, over any id of its own', () => {
     const body = JSON.stringify({ B: entry(5), A: entry(9, { id: 'stale' }) });

@@ -8,9 +8,7 @@ import type { AccountSnapshot, RestoredBook } from '../store/types';
 
 /** What a `/verifypassword` answer asks for. */
 export type VerifyPasswordAnswer =
-  | { kind: 'refused'; message: string }
-  | { kind: 'token'; token: string | undefined }
-  | { kind: 'unreadable' };
+  { kind: 'refused'; message: string } | { kind: 'token'; token: string | undefined } | { kind: 'unreadable' };
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);

@@ -18,7 +18,9 @@ describe('send', () => {
   });
 
   it('keeps the request id the backend sent back', async () => {
-    fetchMock.mockResolvedValue(new Response('{"error":"Internal server error"}', { status: 500, headers: { 'x-request-id': '7f3a9c01d2e4b5a6' } }));
+    fetchMock.mockResolvedValue(
+      new Response('{"error":"Internal server error"}', { status: 500, headers: { 'x-request-id': '7f3a9c01d2e4b5a6' } }),
+    );
     await expect(send(getMatchesRequest('me'))).resolves.toMatchObject({ ok: true, status: 500, requestId: '7f3a9c01d2e4b5a6' });
   });
 

@@ -19,9 +19,7 @@ export interface HttpRequest {
 }
 
 /** The outcome of a request: an answer (any status) or no response at all. */
-export type HttpResult =
-  | { ok: true; status: number; body: string; requestId?: string }
-  | { ok: false; error: unknown };
+export type HttpResult = { ok: true; status: number; body: string; requestId?: string } | { ok: false; error: unknown };
 
 type IdTokenSource = () => Promise<string | null | undefined>;
 

@@ -118,12 +118,7 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
         </View>
         {slot.manualIsbn ? (
           <View style={styles.right}>
-            <ManualBookForm
-              isbn={slot.manualIsbn}
-              testID={`${slotKey}-manual`}
-              onSave={this.manualSave}
-              onCancel={this.manualCancel}
-            />
+            <ManualBookForm isbn={slot.manualIsbn} testID={`${slotKey}-manual`} onSave={this.manualSave} onCancel={this.manualCancel} />
           </View>
         ) : null}
         <View style={[styles.right, slot.manualIsbn ? styles.hidden : null]}>
@@ -136,7 +131,14 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
             <Text style={styles.genre}>{slot.genre}</Text>
           </View>
           <View style={styles.commentBox}>
-            <MaterialIcons name="edit" size={18} color="black" style={styles.editIcon} accessibilityElementsHidden importantForAccessibility="no" />
+            <MaterialIcons
+              name="edit"
+              size={18}
+              color="black"
+              style={styles.editIcon}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
             <TextInput
               style={styles.comment}
               multiline

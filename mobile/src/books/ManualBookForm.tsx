@@ -5,7 +5,8 @@ import { COLOURS } from '../app/theme';
 import { LOOKUP_ALERTS } from './newfetch';
 
 export const MANUAL_FORM_TEXTS = {
-  notFound: (isbn: string) => `No catalogue knows the ISBN ${isbn}. Enter the book's details, and add a photo of it with the camera button.`,
+  notFound: (isbn: string) =>
+    `No catalogue knows the ISBN ${isbn}. Enter the book's details, and add a photo of it with the camera button.`,
   title: 'Title',
   author: 'Author',
   genre: 'Genre (optional)',

@@ -54,8 +54,7 @@ function scan(code: string) {
   screen.getByTestId('scanner-camera').props.onBarcodeScanned({ nativeEvent: { data: code, type: 'ean13', bounds } });
 }
 
-const marks = (state: RootState) =>
-  [1, 2, 3, 4, 5, 6].map((n) => (state.bookpictures as unknown as Record<string, unknown>)[`pic${n}vis`]);
+const marks = (state: RootState) => [1, 2, 3, 4, 5, 6].map((n) => (state.bookpictures as unknown as Record<string, unknown>)[`pic${n}vis`]);
 
 beforeEach(async () => {
   await DeviceStore.multiSet([
@@ -236,15 +235,25 @@ describe('the slot card', () => {
 
       expect(screen.queryByTestId('pic3-manual')).toBeNull();
       expect(store.getState().bookpictures).toMatchObject({
-        title3: 'Cranford', author3: 'Elizabeth Gaskell', genre3: 'classics', isbn3: '9780000000002',
-        pic3: 'file:///documents/pic3.jpg', pic3url: 'http://store/uidApic3', pic3vis: 1,
+        title3: 'Cranford',
+        author3: 'Elizabeth Gaskell',
+        genre3: 'classics',
+        isbn3: '9780000000002',
+        pic3: 'file:///documents/pic3.jpg',
+        pic3url: 'http://store/uidApic3',
+        pic3vis: 1,
       });
       expect(store.getState().database.update).toBe(true);
       await leaveScreen(nav);
       const up = sent.filter((r) => r.url.endsWith('/up'));
       expect(up).toHaveLength(1);
       const body = up[0].body as Record<string, unknown[]>;
-      expect([body.title, body.author, body.genre, body.picurl]).toEqual([['Cranford'], ['Elizabeth Gaskell'], ['classics'], ['http://store/uidApic3']]);
+      expect([body.title, body.author, body.genre, body.picurl]).toEqual([
+        ['Cranford'],
+        ['Elizabeth Gaskell'],
+        ['classics'],
+        ['http://store/uidApic3'],
+      ]);
     });
 
     test('Cancel closes the form and changes nothing', async () => {

@@ -20,8 +20,7 @@ import ScannerOverlay from './ScannerOverlay';
 import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
-export const PERMISSION_MESSAGE =
-  'We need access to your camera to scan the books. Please go to phone settings to turn them on';
+export const PERMISSION_MESSAGE = 'We need access to your camera to scan the books. Please go to phone settings to turn them on';
 export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
 
 const mapState = (state: RootState) => ({

@@ -94,9 +94,7 @@ export default class ScannerOverlay extends React.PureComponent<ScannerOverlayPr
         {open ? (
           <>
             <View style={[styles.frame, frame]} pointerEvents="none" testID="scanner-frame" />
-            <TouchableOpacity style={[styles.cancel, { width: width / 2, left: width / 4 }]} onPress={onCancel}
-              accessibilityRole="button"
-            >
+            <TouchableOpacity style={[styles.cancel, { width: width / 2, left: width / 4 }]} onPress={onCancel} accessibilityRole="button">
               <MaterialIcons name="close" size={24} color="red" />
               <Text style={styles.cancelText}>{CANCEL_BUTTON}</Text>
             </TouchableOpacity>
@@ -113,12 +111,7 @@ export default class ScannerOverlay extends React.PureComponent<ScannerOverlayPr
                   testID="scanner-isbn-input"
                   accessibilityLabel="ISBN"
                 />
-                <TouchableOpacity
-                  style={styles.lookUp}
-                  onPress={this.submitTyped}
-                  testID="scanner-isbn-submit"
-                  accessibilityRole="button"
-                >
+                <TouchableOpacity style={styles.lookUp} onPress={this.submitTyped} testID="scanner-isbn-submit" accessibilityRole="button">
                   <Text style={styles.lookUpText}>{LOOK_UP_BUTTON}</Text>
                 </TouchableOpacity>
               </View>

@@ -9,7 +9,8 @@ import { deleteimage, publishBooks, publishedLists, uploadphoto } from './action
 jest.mock('../platform/files', () => ({ readFileBytes: jest.fn(), copyIntoDocuments: jest.fn() }));
 const readBytes = readFileBytes as jest.MockedFunction<typeof readFileBytes>;
 
-const SIGNED = (name: string) => JSON.stringify({ signedRequest: `http://store.test/put/${name}`, url: `http://store.test/pub/${name}.jpg` });
+const SIGNED = (name: string) =>
+  JSON.stringify({ signedRequest: `http://store.test/put/${name}`, url: `http://store.test/pub/${name}.jpg` });
 
 describe('uploadphoto', () => {
   let network: FakeNetwork;
@@ -35,7 +36,11 @@ describe('uploadphoto', () => {
     ]);
     expect(network.calls[1].headers).toEqual({});
     expect(network.calls[1].body).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
-    expect(store.getState().bookpictures).toMatchObject({ pic3: 'file:///doc/pic3123.jpg', pic3url: 'http://store.test/pub/me-pic3.jpg', pic3vis: 0 });
+    expect(store.getState().bookpictures).toMatchObject({
+      pic3: 'file:///doc/pic3123.jpg',
+      pic3url: 'http://store.test/pub/me-pic3.jpg',
+      pic3vis: 0,
+    });
   });
 
   it('reports a profile upload as the profile picture, never a slot', async () => {
@@ -43,7 +48,10 @@ describe('uploadphoto', () => {
     const store = makeStore();
     await store.dispatch(uploadphoto('file:///doc/1profilepic.jpg', 'profile', 'me'));
     expect(network.calls[0].url).toBe('http://localhost:3000/sign-s3?file-name=meprofile');
-    expect(store.getState().database).toMatchObject({ profilepic: 'file:///doc/1profilepic.jpg', awsprofile: 'http://store.test/pub/me-profile.jpg' });
+    expect(store.getState().database).toMatchObject({
+      profilepic: 'file:///doc/1profilepic.jpg',
+      awsprofile: 'http://store.test/pub/me-profile.jpg',
+    });
     expect(store.getState().bookpictures.pic1).toBeNull();
   });
 
@@ -110,7 +118,16 @@ describe('publishing the book list', () => {
 
   it('gives one element per marked slot, in slot order, and nulls for a cleared slot', () => {
     const store = makeStore({
-      bookpictures: { pic2vis: 1, title2: 'Two', pic2url: 'http://c/2.jpg', pic5vis: 1, title5: 'Five', text5: 'note', pic3vis: 0, title3: 'Three' },
+      bookpictures: {
+        pic2vis: 1,
+        title2: 'Two',
+        pic2url: 'http://c/2.jpg',
+        pic5vis: 1,
+        title5: 'Five',
+        text5: 'note',
+        pic3vis: 0,
+        title3: 'Three',
+      },
     });
     const lists = publishedLists(store.getState().bookpictures, publisher)!;
     expect(lists.picid).toEqual(['mepic2', 'mepic5']);
@@ -121,9 +138,22 @@ describe('publishing the book list', () => {
 
     const cleared = makeStore({ bookpictures: { pic3vis: 1 } }).getState().bookpictures;
     expect(publishedLists(cleared, publisher)).toEqual({
-      firstname: ['Ann'], email: ['me'], picture: ['http://p/me.jpg'], latitude: [51.6], longitude: [-0.24],
-      picurl: [null], picid: ['mepic3'], visible: [1], blurb: [null], author: [null], text: [null],
-      title: [null], rating: [null], isbn: [null], age: [null], genre: [null],
+      firstname: ['Ann'],
+      email: ['me'],
+      picture: ['http://p/me.jpg'],
+      latitude: [51.6],
+      longitude: [-0.24],
+      picurl: [null],
+      picid: ['mepic3'],
+      visible: [1],
+      blurb: [null],
+      author: [null],
+      text: [null],
+      title: [null],
+      rating: [null],
+      isbn: [null],
+      age: [null],
+      genre: [null],
     });
     expect(publishedLists(makeStore().getState().bookpictures, publisher)).toBeUndefined();
   });
@@ -151,7 +181,10 @@ describe('publishing the book list', () => {
   });
 
   it('publishes marked slots with the stored name and age, then resets the marks and lowers the flag', async () => {
-    await DeviceStore.multiSet([['first_name', 'Ann'], ['age', '1994']]);
+    await DeviceStore.multiSet([
+      ['first_name', 'Ann'],
+      ['age', '1994'],
+    ]);
     const store = makeStore({
       auth: { phone: 'me' },
       database: { update: true, awsprofile: null, region: { latitude: 52.2, longitude: 0.12, latitudeDelta: 1, longitudeDelta: 1 } },
@@ -161,8 +194,16 @@ describe('publishing the book list', () => {
     await settle();
     expect(network.calls.map((c) => c.route)).toEqual(['POST /up']);
     expect(JSON.parse(network.calls[0].body as string)).toMatchObject({
-      firstname: ['Ann'], email: ['me'], picture: [null], latitude: [52.2], longitude: [0.12],
-      picid: ['mepic4'], visible: [1], title: ['Zoë’s book'], rating: ['3.9'], age: ['1994'],
+      firstname: ['Ann'],
+      email: ['me'],
+      picture: [null],
+      latitude: [52.2],
+      longitude: [0.12],
+      picid: ['mepic4'],
+      visible: [1],
+      title: ['Zoë’s book'],
+      rating: ['3.9'],
+      age: ['1994'],
     });
     expect(store.getState().bookpictures.pic4vis).toBe(0);
     expect(store.getState().database.update).toBe(false);

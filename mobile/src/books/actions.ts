@@ -10,15 +10,7 @@ import type { PublishedLists } from '../backend/types';
 import { readFileBytes } from '../platform/files';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
-import {
-  ALOX,
-  PROFILEPIC,
-  PROFILEPIX,
-  SLOT_NUMBERS,
-  slotActionTypes,
-  slotNumber,
-  type SlotKey,
-} from '../store/actionTypes';
+import { ALOX, PROFILEPIC, PROFILEPIX, SLOT_NUMBERS, slotActionTypes, slotNumber, type SlotKey } from '../store/actionTypes';
 import type { AppThunk } from '../store';
 import { readSlot, type BookPicturesState } from '../store/slices/bookpictures';
 import type { Region, ScannedBook, UploadedPicture } from '../store/types';

@@ -140,7 +140,9 @@ describe('mergeLookup', () => {
 
   it('asks for a photo when Goodreads has "nophoto" and Google no imageLinks', () => {
     const gr = parseGoodreads(
-      goodreadsXml('<book><title>T</title><authors><author><name>A</name></author></authors><image_url>http://x/nophoto.png</image_url></book>'),
+      goodreadsXml(
+        '<book><title>T</title><authors><author><name>A</name></author></authors><image_url>http://x/nophoto.png</image_url></book>',
+      ),
     );
     expect(mergeLookup(ISBN, googleItem({ title: 'G' }), gr)).toMatchObject({ kind: 'found', askForPhoto: true, book: { picurl: null } });
   });
@@ -151,7 +153,11 @@ describe('mergeLookup', () => {
     ['paragraphs, a blank line apart', '<p>One.</p><p>Two.</p>', 'One.\n\nTwo.'],
     ['runs of breaks', 'One.<br><br><br /><br/>Two.', 'One.\n\nTwo.'],
     ['inline tags join their words', 'A <b>tale</b> of <em>guilt</em>', 'A tale of guilt'],
-    ['entities decoded once', 'Fyodor&#39;s &amp;lt;best&amp;gt; &quot;novel&quot;&nbsp;&mdash;', 'Fyodor\'s &lt;best&gt; "novel"\u00a0\u2014'],
+    [
+      'entities decoded once',
+      'Fyodor&#39;s &amp;lt;best&amp;gt; &quot;novel&quot;&nbsp;&mdash;',
+      'Fyodor\'s &lt;best&gt; "novel"\u00a0\u2014',
+    ],
     ['an escaped tag stays as text', 'use &lt;br&gt; here', 'use <br> here'],
   ])('markup to text: %s', (_name, markup, text) => {
     expect(stripMarkup(markup)).toBe(text);
@@ -194,7 +200,11 @@ describe('newfetch', () => {
     await done;
     expect(network.calls.map((c) => [c.method, c.url, c.headers])).toEqual([
       ['GET', `http://localhost:9200/books/v1/volumes?q=isbn:${ISBN}`, { Accept: 'application/json', 'Content-Type': 'application/json' }],
-      ['GET', `http://localhost:9200/book/isbn/${ISBN}?format=xml&key=devstack-key`, { Accept: 'application/json', 'Content-Type': 'application/json' }],
+      [
+        'GET',
+        `http://localhost:9200/book/isbn/${ISBN}?format=xml&key=devstack-key`,
+        { Accept: 'application/json', 'Content-Type': 'application/json' },
+      ],
     ]);
     expect(store.getState().bookpictures).toMatchObject({ title4: ' Crime & Punishment ', pic4vis: 1, isbn4: ISBN });
   });

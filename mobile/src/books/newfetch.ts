@@ -125,8 +125,7 @@ function firstVolumeInfo(google: unknown): GoogleVolumeInfo | undefined {
   return info !== null && typeof info === 'object' ? (info as GoogleVolumeInfo) : undefined;
 }
 
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 // Tags after which a reader sees a new line; every other tag joins the text around it.
 const LINE_BREAKING_TAG = /^<\/?\s*(br|p|div|li|ul|ol|tr|h[1-6]|blockquote|hr)\b/i;
@@ -139,9 +138,7 @@ const LINE_BREAKING_TAG = /^<\/?\s*(br|p|div|li|ul|ol|tr|h[1-6]|blockquote|hr)\b
  * decoded, once, so an escaped "&lt;b&gt;" reads as "<b>" and stays.
  */
 export function stripMarkup(text: string): string {
-  const plain = text
-    .replace(/\s+/g, ' ')
-    .replace(/<[^>]*>?/g, (tag) => (LINE_BREAKING_TAG.test(tag) ? '\n' : ''));
+  const plain = text.replace(/\s+/g, ' ').replace(/<[^>]*>?/g, (tag) => (LINE_BREAKING_TAG.test(tag) ? '\n' : ''));
   return decodeHTML(plain)
     .replace(/[ \t]*\n[ \t]*/g, '\n')
     .replace(/\n{3,}/g, '\n\n')

@@ -184,9 +184,7 @@ describe('the detail view', () => {
     await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
     await pressHeaderButton(nav, 'headerRight');
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([
-      ['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }],
-    ]);
+    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }]]);
     expect(alert).toHaveBeenCalledWith('Thanks, we will look into it', undefined, undefined, undefined);
   });
 

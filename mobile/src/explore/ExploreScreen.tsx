@@ -118,16 +118,7 @@ export class ExploreScreen extends React.Component<Props, State> {
 
   onSwipeRight = (book: DeckBook) => {
     const { phoneid, first_name, awsprofile } = this.props;
-    this.props.swiperight(
-      phoneid,
-      book.picid,
-      book.email,
-      book.uri,
-      book.firstname,
-      first_name,
-      awsprofile,
-      book.picture,
-    );
+    this.props.swiperight(phoneid, book.picid, book.email, book.uri, book.firstname, first_name, awsprofile, book.picture);
     this.afterSwipe(book);
   };
 

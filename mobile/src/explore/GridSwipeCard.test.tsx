@@ -186,8 +186,7 @@ describe('like and pass without a drag', () => {
   // Called straight on the view: the test library drops events on a view whose
   // responder declines touches at their start, as the cards' views do.
   const fire = {
-    action: (target: TestInstance, name: string) =>
-      act(() => target.props.onAccessibilityAction({ nativeEvent: { actionName: name } })),
+    action: (target: TestInstance, name: string) => act(() => target.props.onAccessibilityAction({ nativeEvent: { actionName: name } })),
     key: (target: TestInstance, key: string) => act(() => target.props.onKeyDown({ key, preventDefault: jest.fn() })),
   };
   // The calls each must make are those of a released drag of the same card, in the same order.

@@ -1,12 +1,5 @@
 import React from 'react';
-import {
-  Animated,
-  Image,
-  Pressable,
-  StyleSheet,
-  View,
-  type AccessibilityActionEvent,
-} from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
 import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
 
@@ -101,11 +94,7 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
             style={styles.focusRing}
           >
             <View style={styles.frame}>
-              <Image
-                source={item.uri ? { uri: item.uri } : undefined}
-                resizeMode="contain"
-                style={[styles.picture, { height: H / 3.2 }]}
-              />
+              <Image source={item.uri ? { uri: item.uri } : undefined} resizeMode="contain" style={[styles.picture, { height: H / 3.2 }]} />
             </View>
           </Pressable>
         </Animated.View>

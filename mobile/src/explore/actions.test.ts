@@ -40,7 +40,10 @@ describe('deck actions', () => {
     network = installFetch(() => ({ status: 500 }));
     await makeStore().dispatch(swiperight('me', 'ownerpic2', 'owner', 'http://b/2.jpg', 'Ann', 'Bob', null, undefined));
     expect(network.calls.map((c) => [c.route, c.body])).toEqual([
-      ['POST /swiperight', '{"email":"me","emailtwo":"owner","book_id":"ownerpic2","bookurl":"http://b/2.jpg","firstname":"Ann","ownname":"Bob","ownpicture":null}'],
+      [
+        'POST /swiperight',
+        '{"email":"me","emailtwo":"owner","book_id":"ownerpic2","bookurl":"http://b/2.jpg","firstname":"Ann","ownname":"Bob","ownpicture":null}',
+      ],
     ]);
   });
 

@@ -3,14 +3,7 @@ import { readDeck, reportAnswerText } from '../backend/answers';
 import { send } from '../backend/http';
 import { getBooksRequest, reportContentRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
-import {
-  BOOKSFOUND,
-  DB_UPDATE,
-  DISTANCECHANGE,
-  REGIONCHANGE,
-  THROWBOOKAWAY,
-  UPDATECOMPLETE,
-} from '../store/actionTypes';
+import { BOOKSFOUND, DB_UPDATE, DISTANCECHANGE, REGIONCHANGE, THROWBOOKAWAY, UPDATECOMPLETE } from '../store/actionTypes';
 import type { AppThunk } from '../store';
 import type { Region } from '../store/types';
 

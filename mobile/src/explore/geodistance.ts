@@ -45,8 +45,7 @@ export function geodistance(
 
   const dLat = toRadians(lat2 - lat1);
   const dLon = toRadians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2));
+  const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2));
   let distance = radius * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   if (!options.exact) distance = Math.floor(distance);
 

@@ -1,10 +1,4 @@
-import {
-  Animated,
-  GestureResponderEvent,
-  PanResponder,
-  PanResponderGestureState,
-  PanResponderInstance,
-} from 'react-native';
+import { Animated, GestureResponderEvent, PanResponder, PanResponderGestureState, PanResponderInstance } from 'react-native';
 import { appWindow } from '../platform/appWindow';
 import { reduceMotion } from '../platform/motion';
 
@@ -145,12 +139,7 @@ export class SwipeGesture {
       inputRange: [-W, 0, W],
       outputRange: ['-120deg', '0deg', '120deg'],
     });
-    return [
-      { translateX: this.position.x },
-      { translateY: this.position.y },
-      { rotateX: rotate },
-      { rotateZ: rotate },
-    ];
+    return [{ translateX: this.position.x }, { translateY: this.position.y }, { rotateX: rotate }, { rotateZ: rotate }];
   }
 
   /** The distance from the touch's start to where the finger is now. */
@@ -196,8 +185,6 @@ export class SwipeGesture {
       return;
     }
     // A spring settles by its own physics (default tension and friction); it has no duration.
-    Animated.spring(this.position, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start(() =>
-      this.setScrollViewEnabled(true),
-    );
+    Animated.spring(this.position, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start(() => this.setScrollViewEnabled(true));
   }
 }

@@ -23,9 +23,7 @@ export function throwFor(actionOrKey: string | undefined): SwipeDirection | unde
 // The overlays only echo the drag for the eye; screen readers hear the card's
 // actions instead, so they are left out of the accessibility tree.
 const hidden: ViewProps =
-  Platform.OS === 'web'
-    ? { 'aria-hidden': true }
-    : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+  Platform.OS === 'web' ? { 'aria-hidden': true } : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
 
 /**
  * One throw overlay: a coloured layer with a symbol and a word, so that a

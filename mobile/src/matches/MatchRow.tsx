@@ -39,9 +39,7 @@ export default function MatchRow({ entry, mark, onPress }: Props) {
         <Text style={styles.name} numberOfLines={2}>
           {entry.firstname}
         </Text>
-        {mark.icon ? (
-          <MaterialIcons testID={`match-mark-${mark.icon}`} name={mark.icon} size={24} color="#000000" />
-        ) : null}
+        {mark.icon ? <MaterialIcons testID={`match-mark-${mark.icon}`} name={mark.icon} size={24} color="#000000" /> : null}
       </View>
       <View style={[styles.half, styles.books]}>
         <Image source={picture(entry.book_id2)} style={styles.book} resizeMode="contain" />

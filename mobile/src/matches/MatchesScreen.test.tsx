@@ -60,9 +60,7 @@ describe('MatchesScreen rows', () => {
     for (const row of table) {
       const inRow = screen.getByTestId(`match-row-${row.id}`);
       expect({ id: row.id, color: rowColor(row.id) }).toEqual({ id: row.id, color: row.color });
-      const icons = ['message', 'star'].filter((icon) =>
-        inRow.queryAll((node) => node.props.testID === `match-mark-${icon}`).length > 0,
-      );
+      const icons = ['message', 'star'].filter((icon) => inRow.queryAll((node) => node.props.testID === `match-mark-${icon}`).length > 0);
       expect({ id: row.id, icons }).toEqual({ id: row.id, icons: row.icon ? [row.icon] : [] });
       // A screen reader hears the mark as words, not as the icon or the colour.
       expect(screen.getByRole('button', { name: row.label }).props.testID).toBe(`match-row-${row.id}`);
@@ -238,7 +236,10 @@ describe('MatchesScreen swap prompt', () => {
   }
 
   it('asks about the first due swap with the title of its slot and cannot be dismissed otherwise', async () => {
-    await focusWithDueSwap([{ picid: '3', otherid: 'userX' }, { picid: 1, otherid: 'userY' }]);
+    await focusWithDueSwap([
+      { picid: '3', otherid: 'userX' },
+      { picid: 1, otherid: 'userY' },
+    ]);
     expect(alertSpy).toHaveBeenCalledTimes(1);
     const [title, message, buttons, options] = alertSpy.mock.calls[0];
     expect([title, message, options]).toEqual([SWAP_PROMPT_TITLE, 'Middlemarch', { cancelable: false }]);

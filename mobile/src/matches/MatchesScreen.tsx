@@ -152,10 +152,7 @@ export class MatchesScreen extends React.Component<Props, State> {
     showAlert(
       SWAP_PROMPT_TITLE,
       typeof title === 'string' && title.length > 0 ? title : undefined,
-      [
-        { text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => this.tradecomplete(`pic${slot}`, otherid) },
-        { text: SWAP_PROMPT_NO },
-      ],
+      [{ text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => this.tradecomplete(`pic${slot}`, otherid) }, { text: SWAP_PROMPT_NO }],
       { cancelable: false },
     );
   };
@@ -207,11 +204,7 @@ export class MatchesScreen extends React.Component<Props, State> {
             extraData={this.state.index}
             keyExtractor={(entry) => entry.id}
             renderItem={({ item }) => (
-              <MatchRow
-                entry={item}
-                mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }}
-                onPress={this.openChat}
-              />
+              <MatchRow entry={item} mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }} onPress={this.openChat} />
             )}
             ListEmptyComponent={this.renderEmpty}
             refreshing={this.state.refresh}

@@ -4,13 +4,7 @@
  */
 import { readCheckMatches, readMatches, type DueSwap } from '../backend/answers';
 import { send } from '../backend/http';
-import {
-  chatNotificationRequest,
-  checkMatchesRequest,
-  getMatchesRequest,
-  tradeCompleteRequest,
-  unmatchRequest,
-} from '../backend/requests';
+import { chatNotificationRequest, checkMatchesRequest, getMatchesRequest, tradeCompleteRequest, unmatchRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { GETMATCHES, TRADECOMPLETE, UNMATCH } from '../store/actionTypes';
 import type { AppThunk } from '../store';

@@ -3,28 +3,10 @@
  * screens never touch the SDK themselves, so their tests can put a
  * recording fake in place of this one module.
  */
-import {
-  get,
-  limitToLast,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  orderByChild,
-  push,
-  query,
-  ref,
-  set,
-} from 'firebase/database';
+import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, set } from 'firebase/database';
 
 import { getRealtimeDb } from '../app/realtimeDatabase';
-import {
-  LAST_MESSAGE_ORDER_CHILD,
-  matchPath,
-  matchesPath,
-  messagesPath,
-  newmsgPath,
-  timedetailsPath,
-} from './realtimePaths';
+import { LAST_MESSAGE_ORDER_CHILD, matchPath, matchesPath, messagesPath, newmsgPath, timedetailsPath } from './realtimePaths';
 
 export interface ChatUser {
   _id: string;

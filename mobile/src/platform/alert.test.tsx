@@ -7,7 +7,10 @@ import * as web from './alert.web';
 describe('showAlert on phones', () => {
   it('hands title, message, buttons and options to the native alert unchanged', () => {
     const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const buttons = [{ text: 'No', style: 'cancel' as const }, { text: 'Yes', onPress: jest.fn() }];
+    const buttons = [
+      { text: 'No', style: 'cancel' as const },
+      { text: 'Yes', onPress: jest.fn() },
+    ];
     showAlert('Title', 'Message', buttons, { cancelable: false });
     expect(spy).toHaveBeenCalledWith('Title', 'Message', buttons, { cancelable: false });
   });
@@ -19,7 +22,10 @@ describe('showAlert in the browser', () => {
     const yes = jest.fn();
     await render(<web.AlertHost />);
     await act(() => {
-      web.showAlert('Unmatch?', 'This cannot be undone', [{ text: 'No', style: 'cancel' }, { text: 'Yes', onPress: yes }]);
+      web.showAlert('Unmatch?', 'This cannot be undone', [
+        { text: 'No', style: 'cancel' },
+        { text: 'Yes', onPress: yes },
+      ]);
       web.showAlert('Second');
     });
     expect(screen.getByText('Unmatch?')).toBeTruthy();

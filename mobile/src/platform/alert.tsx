@@ -4,12 +4,7 @@ import type { AlertButton, AlertOptions } from './alertTypes';
 export type { AlertButton, AlertOptions } from './alertTypes';
 
 /** Every modal alert of the app goes through here, so the web build can draw its own. */
-export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-): void {
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
   Alert.alert(title, message, buttons, options);
 }
 

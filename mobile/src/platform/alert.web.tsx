@@ -24,12 +24,7 @@ function publish(): void {
   for (const listener of listeners) listener(queue);
 }
 
-export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-): void {
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
   queue = [
     ...queue,
     {

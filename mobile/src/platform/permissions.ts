@@ -7,10 +7,7 @@ export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
 /** Asks for the photo library and the camera together; 'granted' only when both are. */
 export async function requestPhotoAndCameraPermissions(): Promise<PermissionAnswer> {
-  const [library, camera] = await Promise.all([
-    ImagePicker.requestMediaLibraryPermissionsAsync(),
-    Camera.requestCameraPermissionsAsync(),
-  ]);
+  const [library, camera] = await Promise.all([ImagePicker.requestMediaLibraryPermissionsAsync(), Camera.requestCameraPermissionsAsync()]);
   if (library.status === 'granted' && camera.status === 'granted') return 'granted';
   return library.status === 'denied' || camera.status === 'denied' ? 'denied' : 'undetermined';
 }

@@ -15,8 +15,7 @@ export async function requestNotificationPermission(): Promise<PermissionAnswer>
  */
 export async function getPushToken(): Promise<string> {
   const projectId =
-    (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas?.projectId ??
-    Constants.easConfig?.projectId;
+    (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas?.projectId ?? Constants.easConfig?.projectId;
   const { data } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
   return data;
 }

@@ -213,9 +213,7 @@ describe('account buttons', () => {
     await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.logOut)));
     const logo = store.getState().database.profilepic;
     expect(uploadphoto).toHaveBeenCalledWith(logo, 'profile', 'u1');
-    expect(jest.mocked(uploadphoto).mock.invocationCallOrder[0]).toBeLessThan(
-      jest.mocked(LogOut).mock.invocationCallOrder[0],
-    );
+    expect(jest.mocked(uploadphoto).mock.invocationCallOrder[0]).toBeLessThan(jest.mocked(LogOut).mock.invocationCallOrder[0]);
     expect(navigation.navigate).toHaveBeenCalledWith('welcome');
   });
 

@@ -44,10 +44,8 @@ export const DELETE_ACCOUNT_CONFIRM = {
 } as const;
 
 export const PROFILE_ALERTS = {
-  location:
-    'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
-  camera:
-    'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
+  location: 'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
+  camera: 'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
 } as const;
 
 /** Why each permission is asked for, as the browser build says it. */
@@ -192,13 +190,10 @@ export class ProfileScreen extends React.Component<Props> {
     if (status !== 'granted') {
       showAlert(refusedPermissionText('camera', { phone: PROFILE_ALERTS.camera, purpose: PERMISSION_PURPOSES.camera }));
     }
-    this.props.showActionSheetWithOptions(
-      { options: PICTURE_SOURCES, cancelButtonIndex: 0 },
-      (index) => {
-        if (index === 1) void this.pickPicture('library');
-        else if (index === 2) void this.pickPicture('camera');
-      },
-    );
+    this.props.showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
+      if (index === 1) void this.pickPicture('library');
+      else if (index === 2) void this.pickPicture('camera');
+    });
   };
 
   private async pickPicture(source: 'library' | 'camera') {
@@ -318,14 +313,8 @@ export class ProfileScreen extends React.Component<Props> {
           onRegionChangeComplete={(r) => this.onRegionChangeComplete(r, 'pull')}
           onMarkerDragEnd={(p) => this.onRegionChangeComplete(p, 'push')}
         />
-        <ProfileButton
-          title={PROFILE_TEXTS.userAgreement}
-          onPress={() => this.props.navigation.navigate('UserA', { page: 'user' })}
-        />
-        <ProfileButton
-          title={PROFILE_TEXTS.privacy}
-          onPress={() => this.props.navigation.navigate('UserA', { page: 'privacy' })}
-        />
+        <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => this.props.navigation.navigate('UserA', { page: 'user' })} />
+        <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => this.props.navigation.navigate('UserA', { page: 'privacy' })} />
         <ProfileButton title={PROFILE_TEXTS.logOut} onPress={this.onLogOut} />
         <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={this.onDeleteAccount} danger />
       </ScrollView>

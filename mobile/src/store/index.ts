@@ -1,9 +1,4 @@
-import {
-  combineReducers,
-  configureStore,
-  type ThunkAction,
-  type UnknownAction,
-} from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, persistReducer, persistStore } from 'redux-persist';
 import type { Persistor, PersistorOptions } from 'redux-persist';
 import AsyncStorage from '@react-native-async-storage/async-storage';

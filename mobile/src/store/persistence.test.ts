@@ -43,7 +43,13 @@ describe('restore at start', () => {
   it('with nothing stored, completes with every slice at its initial values', async () => {
     const { store } = await restoredStore();
     const { auth, database, data, bookpictures, matches } = store.getState();
-    expect({ auth, database: withoutMeta(database), data: withoutMeta(data), bookpictures: withoutMeta(bookpictures), matches: withoutMeta(matches) }).toEqual(initialSlices);
+    expect({
+      auth,
+      database: withoutMeta(database),
+      data: withoutMeta(data),
+      bookpictures: withoutMeta(bookpictures),
+      matches: withoutMeta(matches),
+    }).toEqual(initialSlices);
   });
 
   it('after a restart the deck, slots, matches and settings come back; auth starts empty', async () => {
@@ -57,9 +63,7 @@ describe('restore at start', () => {
     first.store.dispatch({ type: T.DB_UPDATE, payload: 'yes' });
     await first.persistor.flush();
 
-    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
-      ['database', 'matches', 'pictures', 'root', 'swipedeck'],
-    );
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['database', 'matches', 'pictures', 'root', 'swipedeck']);
 
     const { store } = await restoredStore();
     const s = store.getState();

@@ -61,11 +61,7 @@ export function slicePersistConfig<S extends object>(key: string, initial: S): P
   };
 }
 
-export function persistSlice<S extends object>(
-  key: string,
-  initial: S,
-  reducer: Reducer<S, UnknownAction>,
-) {
+export function persistSlice<S extends object>(key: string, initial: S, reducer: Reducer<S, UnknownAction>) {
   return persistReducer(slicePersistConfig(key, initial), reducer);
 }
 

@@ -62,24 +62,29 @@ describe('fresh store', () => {
     expect(Object.keys(s.bookpictures)).toHaveLength(60);
     for (const n of T.SLOT_NUMBERS) {
       expect(readSlot(s.bookpictures, n)).toEqual({
-        pic: null, picurl: null, picvis: 0, title: null, author: null,
-        blurb: null, rating: null, isbn: null, genre: null, text: null,
+        pic: null,
+        picurl: null,
+        picvis: 0,
+        title: null,
+        author: null,
+        blurb: null,
+        rating: null,
+        isbn: null,
+        genre: null,
+        text: null,
       });
     }
   });
 });
 
 describe('actions that change no slice', () => {
-  it.each([T.PHONE_CREATE, T.UNMATCH, T.TRADECOMPLETE, T.LOGOUT, 'some other type'])(
-    '%s leaves every slice identical',
-    (type) => {
-      const store = makeStore({ auth: { phone: 'u1', first_name: 'Ann' }, data: { data: [{ picid: 'u2pic1' }] } });
-      const before = slices(store.getState());
-      store.dispatch({ type });
-      const after = slices(store.getState());
-      for (const key of Object.keys(before) as (keyof typeof before)[]) expect(after[key]).toBe(before[key]);
-    },
-  );
+  it.each([T.PHONE_CREATE, T.UNMATCH, T.TRADECOMPLETE, T.LOGOUT, 'some other type'])('%s leaves every slice identical', (type) => {
+    const store = makeStore({ auth: { phone: 'u1', first_name: 'Ann' }, data: { data: [{ picid: 'u2pic1' }] } });
+    const before = slices(store.getState());
+    store.dispatch({ type });
+    const after = slices(store.getState());
+    for (const key of Object.keys(before) as (keyof typeof before)[]) expect(after[key]).toBe(before[key]);
+  });
 });
 
 describe('auth', () => {
@@ -134,9 +139,14 @@ describe('database', () => {
     [{ type: T.DB_UPDATE, payload: 'yes' }, { update: true }],
     [{ type: T.REGIONCHANGE, payload: region }, { region }],
     [{ type: T.DISTANCECHANGE, payload: 12 }, { distance: 12 }],
-    [{ type: T.PROFILEPIC, payload: { awslink: 'http://up/p.jpg', local: 'file:///p.jpg' } },
-      { profilepic: 'file:///p.jpg', awsprofile: 'http://up/p.jpg' }],
-    [{ type: T.PROFILEPIX, payload: 'file:///q.jpg' }, { profilepic: 'file:///q.jpg', awsprofile: null }],
+    [
+      { type: T.PROFILEPIC, payload: { awslink: 'http://up/p.jpg', local: 'file:///p.jpg' } },
+      { profilepic: 'file:///p.jpg', awsprofile: 'http://up/p.jpg' },
+    ],
+    [
+      { type: T.PROFILEPIX, payload: 'file:///q.jpg' },
+      { profilepic: 'file:///q.jpg', awsprofile: null },
+    ],
   ])('%o', (action, expected) => {
     const store = makeStore();
     store.dispatch(action);
@@ -196,21 +206,39 @@ describe('book slots', () => {
 
     store.dispatch({ type: types.scanned, payload: scanned });
     expect(readSlot(store.getState().bookpictures, n)).toEqual({
-      pic: scanned.picurl, picurl: scanned.picurl, picvis: 1, title: scanned.title, author: scanned.author,
-      blurb: scanned.description, rating: scanned.rating, isbn: scanned.isbn, genre: scanned.shelf,
+      pic: scanned.picurl,
+      picurl: scanned.picurl,
+      picvis: 1,
+      title: scanned.title,
+      author: scanned.author,
+      blurb: scanned.description,
+      rating: scanned.rating,
+      isbn: scanned.isbn,
+      genre: scanned.shelf,
       text: 'Signed copy',
     });
 
     store.dispatch({ type: T.ALOX });
     store.dispatch({ type: types.uploadedPhoto, payload: { awslink: 'http://up/x.jpg', local: 'file:///x.jpg' } });
     expect(readSlot(store.getState().bookpictures, n)).toMatchObject({
-      pic: 'file:///x.jpg', picurl: 'http://up/x.jpg', picvis: 0, title: scanned.title,
+      pic: 'file:///x.jpg',
+      picurl: 'http://up/x.jpg',
+      picvis: 0,
+      title: scanned.title,
     });
 
     store.dispatch({ type: types.cleared });
     expect(readSlot(store.getState().bookpictures, n)).toEqual({
-      pic: null, picurl: null, picvis: 1, title: null, author: null,
-      blurb: null, rating: null, isbn: null, genre: null, text: null,
+      pic: null,
+      picurl: null,
+      picvis: 1,
+      title: null,
+      author: null,
+      blurb: null,
+      rating: null,
+      isbn: null,
+      genre: null,
+      text: null,
     });
     expect(others()).toEqual(untouched);
   });

@@ -15,6 +15,5 @@ const reanimatedResolver = require('react-native-reanimated/jest/resolver');
 module.exports = (request, options) =>
   reanimatedResolver(request, {
     ...options,
-    defaultResolver: (path, nextOptions) =>
-      presetResolver(path, { ...nextOptions, defaultResolver: options.defaultResolver }),
+    defaultResolver: (path, nextOptions) => presetResolver(path, { ...nextOptions, defaultResolver: options.defaultResolver }),
   });

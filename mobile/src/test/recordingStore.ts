@@ -12,7 +12,6 @@ export function recordingStore(preloadedState?: PreloadedSlices) {
     seen.push(action.type);
     return store.dispatch(action);
   }) as typeof store.dispatch;
-  const run = <R>(thunk: (d: typeof dispatch, g: typeof store.getState, x: undefined) => R) =>
-    thunk(dispatch, store.getState, undefined);
+  const run = <R>(thunk: (d: typeof dispatch, g: typeof store.getState, x: undefined) => R) => thunk(dispatch, store.getState, undefined);
   return { store, seen, run };
 }

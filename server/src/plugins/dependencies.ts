@@ -40,7 +40,10 @@ export class DependencyError extends Error {
     options?: { cause?: unknown; outcome?: string },
   ) {
     const label = LABELS[dependency];
-    super(`${label[0].toUpperCase()}${label.slice(1)} is not available right now (${reason}); ${options?.outcome ?? 'please try again shortly'}`, options);
+    super(
+      `${label[0].toUpperCase()}${label.slice(1)} is not available right now (${reason}); ${options?.outcome ?? 'please try again shortly'}`,
+      options,
+    );
   }
 
   /** The same failure, saying what became of the request. */

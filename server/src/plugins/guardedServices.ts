@@ -16,14 +16,19 @@ export interface OutsideServices {
 }
 
 // A refused token is the caller's fault; only a service that cannot be reached is an outage.
-const isAuthOutage = (err: unknown) => /network|internal-error|ECONNREFUSED|ETIMEDOUT|fetch failed/i.test(`${(err as { code?: string })?.code ?? ''} ${(err as Error)?.message ?? ''}`);
+const isAuthOutage = (err: unknown) =>
+  /network|internal-error|ECONNREFUSED|ETIMEDOUT|fetch failed/i.test(
+    `${(err as { code?: string })?.code ?? ''} ${(err as Error)?.message ?? ''}`,
+  );
 
 // A provider that answered, even with an error status, is reachable: that failure stays the route's own (502).
 const isUnanswered = (err: unknown) => !/answered HTTP \d{3}/.test((err as Error)?.message ?? '');
 
 export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, states: DependencyStates): S {
-  const guard = (name: DependencyName, ms: number, isOutage?: (err: unknown) => boolean) =>
-    <R>(work: () => Promise<R>) => guarded(name, ms, states, work, isOutage);
+  const guard =
+    (name: DependencyName, ms: number, isOutage?: (err: unknown) => boolean) =>
+    <R>(work: () => Promise<R>) =>
+      guarded(name, ms, states, work, isOutage);
   const tokens = guard('auth', t.authMs, isAuthOutage);
   const minting = guard('auth', t.authMs);
   return {

@@ -22,7 +22,10 @@ export interface PictureStorage {
 export const SAFE_FILE_NAME = /^[A-Za-z0-9_-]{1,160}$/;
 
 export class UploadError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -32,7 +35,11 @@ const IMAGE_SIGNATURES: { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
   { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-  { type: 'image/heic', test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && /^(heic|heix|mif1|msf1|avif)$/.test(b.subarray(8, 12).toString('latin1')) },
+  {
+    type: 'image/heic',
+    test: (b) =>
+      b.subarray(4, 8).toString('latin1') === 'ftyp' && /^(heic|heix|mif1|msf1|avif)$/.test(b.subarray(8, 12).toString('latin1')),
+  },
 ];
 
 /** The image type of some bytes, judged by their content: the app sends no Content-Type. */
@@ -147,9 +154,7 @@ export class S3Storage implements PictureStorage {
   async remove(fileNames: string[]) {
     const keys = fileNames.filter((n) => SAFE_FILE_NAME.test(n));
     if (!keys.length) return;
-    await this.client.send(
-      new DeleteObjectsCommand({ Bucket: this.s.bucket, Delete: { Objects: keys.map((Key) => ({ Key })) } }),
-    );
+    await this.client.send(new DeleteObjectsCommand({ Bucket: this.s.bucket, Delete: { Objects: keys.map((Key) => ({ Key })) } }));
   }
 }
 

@@ -38,9 +38,16 @@ export function accountsRepository(db: Database) {
       return db.transaction(async (tx) => {
         if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(3, ?)', [advisoryKey(client)]);
         if (await tx.get('SELECT 1 AS one FROM users WHERE phone = ?', [phone])) return 'exists';
-        const made = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE client = ? AND created_at > ?', [client, limits.since]);
+        const made = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE client = ? AND created_at > ?', [
+          client,
+          limits.since,
+        ]);
         if (Number(made?.n ?? 0) >= limits.perClient) return 'limited';
-        const r = await tx.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [newId, phone, now]);
+        const r = await tx.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [
+          newId,
+          phone,
+          now,
+        ]);
         if (!r.changes) return 'exists';
         await tx.run('INSERT INTO account_creations (client, created_at) VALUES (?, ?)', [client, now]);
         await tx.run('DELETE FROM account_creations WHERE created_at < ?', [limits.pruneBefore]);
@@ -54,12 +61,18 @@ export function accountsRepository(db: Database) {
      * E.164 form another account already holds is left as it was; answers those.
      */
     async normalizeStoredPhones(normalize: (phone: string) => string | undefined): Promise<string[]> {
-      const rows = await db.all<{ id: string; phone: string }>("SELECT id, phone FROM users WHERE phone IS NOT NULL AND phone NOT LIKE '+%'");
+      const rows = await db.all<{ id: string; phone: string }>(
+        "SELECT id, phone FROM users WHERE phone IS NOT NULL AND phone NOT LIKE '+%'",
+      );
       const clashes: string[] = [];
       for (const row of rows) {
         const e164 = normalize(row.phone);
         if (!e164 || e164 === row.phone) continue;
-        const r = await db.run('UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)', [e164, row.id, e164]);
+        const r = await db.run('UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)', [
+          e164,
+          row.id,
+          e164,
+        ]);
         if (!r.changes) clashes.push(row.id);
       }
       return clashes;
@@ -90,8 +103,14 @@ export function accountsRepository(db: Database) {
           await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [OTP_PHONE_LOCKS, advisoryKey(code.phone)]);
           await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [OTP_CLIENT_LOCKS, advisoryKey(client)]);
         }
-        const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [code.phone, limits.since]);
-        const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [client, limits.since]);
+        const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at > ?', [
+          code.phone,
+          limits.since,
+        ]);
+        const byClient = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND sent_at > ?', [
+          client,
+          limits.since,
+        ]);
         if (Number(byPhone?.n ?? 0) >= limits.perNumber || Number(byClient?.n ?? 0) >= limits.perClient) return false;
         await tx.run(
           `INSERT INTO otp_codes (phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)

@@ -115,7 +115,10 @@ export function toPostgresPlaceholders(sql: string): string {
 /** A PostgreSQL server that cannot be reached, or cut the connection, is an outage (503); SQL errors stay what they are. */
 function asOutage(err: unknown): never {
   const e = err as { code?: string; message?: string };
-  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|57P01|57P03)$/.test(e.code ?? '') || /timeout exceeded when trying to connect|Connection terminated/i.test(e.message ?? '')) {
+  if (
+    /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|57P01|57P03)$/.test(e.code ?? '') ||
+    /timeout exceeded when trying to connect|Connection terminated/i.test(e.message ?? '')
+  ) {
     throw new DependencyError('database', e.message ?? String(err), { cause: err });
   }
   throw err;

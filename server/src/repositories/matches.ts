@@ -103,7 +103,9 @@ export function matchesRepository(db: Database) {
     /** The user's finished matches: those whose records are written. One query. */
     async sidesOf(userId: string): Promise<MatchSide[]> {
       return db.all<MatchSide>(
-        `SELECT ${SIDE_COLUMNS.split(', ').map((c) => `ms.${c}`).join(', ')} FROM match_sides ms
+        `SELECT ${SIDE_COLUMNS.split(', ')
+          .map((c) => `ms.${c}`)
+          .join(', ')} FROM match_sides ms
          JOIN matches m ON (m.user_a = ms.user_id AND m.user_b = ms.other_id) OR (m.user_b = ms.user_id AND m.user_a = ms.other_id)
          WHERE ms.user_id = ? AND m.records = 'done'
          ORDER BY ms.created_at, ms.other_id`,
@@ -160,7 +162,10 @@ export function matchesRepository(db: Database) {
     /** Ends every match of the user the same way; answers the users they were matched with. */
     async startUnmatchAll(userId: string): Promise<string[]> {
       await db.run("UPDATE matches SET records = 'removing' WHERE user_a = ? OR user_b = ?", [userId, userId]);
-      const rows = await db.all<{ user_a: string; user_b: string }>('SELECT user_a, user_b FROM matches WHERE user_a = ? OR user_b = ?', [userId, userId]);
+      const rows = await db.all<{ user_a: string; user_b: string }>('SELECT user_a, user_b FROM matches WHERE user_a = ? OR user_b = ?', [
+        userId,
+        userId,
+      ]);
       return rows.map((r) => (r.user_a === userId ? r.user_b : r.user_a));
     },
 
@@ -169,7 +174,8 @@ export function matchesRepository(db: Database) {
       const [a, b] = pairOf(u, v);
       await db.transaction(async (tx) => {
         const r = await tx.run("DELETE FROM matches WHERE user_a = ? AND user_b = ? AND records = 'removing'", [a, b]);
-        if (r.changes) await tx.run('DELETE FROM match_sides WHERE (user_id = ? AND other_id = ?) OR (user_id = ? AND other_id = ?)', [a, b, b, a]);
+        if (r.changes)
+          await tx.run('DELETE FROM match_sides WHERE (user_id = ? AND other_id = ?) OR (user_id = ? AND other_id = ?)', [a, b, b, a]);
       });
     },
 
@@ -215,7 +221,10 @@ export function reportsRepository(db: Database) {
      * Every report is kept for review; throw-away accounts just cannot suspend a listing.
      */
     async report(picid: string, reporterId: string, now: number, since: number, joinedBefore: number): Promise<number> {
-      await db.run('INSERT INTO reports (picid, reporter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at', [picid, reporterId, now]);
+      await db.run(
+        'INSERT INTO reports (picid, reporter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at',
+        [picid, reporterId, now],
+      );
       const row = await db.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM reports r JOIN users u ON u.id = r.reporter_id
          WHERE r.picid = ? AND r.created_at > ? AND u.created_at <= ?

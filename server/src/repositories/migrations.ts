@@ -197,7 +197,10 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_js
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */
 export class SchemaTooNewError extends Error {
-  constructor(readonly found: number, readonly known: number) {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
     super(
       `The database is at schema version ${found}, newer than this release knows (${known}). ` +
         'It was upgraded by a later release: run that release, or restore a backup taken before the upgrade.',
@@ -212,7 +215,9 @@ export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Pro
     // Under the same lock as the steps: two instances creating the table at once on a fresh PostgreSQL
     // collide in its catalogue even with IF NOT EXISTS.
     if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(7311001)');
-    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+    await tx.run(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
   });
   const known = Math.max(...migrations.map((m) => m.version));
   const newest = await db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');

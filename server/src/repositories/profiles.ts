@@ -63,10 +63,7 @@ export function profilesRepository(db: Database) {
     },
 
     async find(id: string): Promise<ProfileRow | undefined> {
-      return db.get<ProfileRow>(
-        'SELECT first_name, birth_year, picture, meeting_lat, meeting_lng, distance FROM users WHERE id = ?',
-        [id],
-      );
+      return db.get<ProfileRow>('SELECT first_name, birth_year, picture, meeting_lat, meeting_lng, distance FROM users WHERE id = ?', [id]);
     },
 
     /** The user's books still in their slots: published and not withdrawn, suspended ones too. */

@@ -5,8 +5,7 @@ import { DependencyError } from '../plugins/dependencies.ts';
 import { normalizePhone } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
 
-const hashCode = (salt: string, phone: string, code: string) =>
-  createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
+const hashCode = (salt: string, phone: string, code: string) => createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
 
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
@@ -133,7 +132,15 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
 
   app.post<{ Body: { token: string; id: string } }>(
     '/push_notification',
-    { schema: { body: { type: 'object', required: ['token', 'id'], properties: { token: { type: 'string', minLength: 1, maxLength: 512 }, id: userId } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'id'],
+          properties: { token: { type: 'string', minLength: 1, maxLength: 512 }, id: userId },
+        },
+      },
+    },
     async (request) => {
       requireCaller(request, request.body.id, 'id');
       await pushTokens.save(request.body.token, request.uid, now());
@@ -155,7 +162,8 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
         await realtime.removeUser(uid);
       } catch (err) {
         request.log.error({ err }, 'removing match records failed');
-        const outcome = 'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
+        const outcome =
+          'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
         if (err instanceof DependencyError) throw err.withOutcome(outcome);
         throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
       }

@@ -2,7 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { ID_PATTERN } from './validation.ts';
 
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -29,7 +32,8 @@ export const PICTURE_KEYS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pr
 /** Splits a picture id (user id + pic1..pic6) into owner and slot number. */
 export function parsePicid(picid: string): { ownerId: string; slot: number } {
   const m = /^(.+)pic([1-6])$/.exec(picid);
-  if (!m || !ID_PATTERN.test(m[1])) throw new HttpError(400, `"${picid.slice(0, 80)}" is not a picture id (user id followed by pic1 to pic6)`);
+  if (!m || !ID_PATTERN.test(m[1]))
+    throw new HttpError(400, `"${picid.slice(0, 80)}" is not a picture id (user id followed by pic1 to pic6)`);
   return { ownerId: m[1], slot: Number(m[2]) };
 }
 

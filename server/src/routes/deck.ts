@@ -27,8 +27,16 @@ export function boxesAround(lat: number, lng: number, km: number): Box[] {
   if (dLng >= 180) return [{ south, north, west: -180, east: 180 }];
   const west = lng - dLng;
   const east = lng + dLng;
-  if (west < -180) return [{ south, north, west: -180, east }, { south, north, west: west + 360, east: 180 }];
-  if (east > 180) return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }];
+  if (west < -180)
+    return [
+      { south, north, west: -180, east },
+      { south, north, west: west + 360, east: 180 },
+    ];
+  if (east > 180)
+    return [
+      { south, north, west, east: 180 },
+      { south, north, west: -180, east: east - 360 },
+    ];
   return [{ south, north, west, east }];
 }
 
@@ -93,18 +101,15 @@ export const deckQuerySchema = {
 } as const;
 
 export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  app.get<{ Querystring: DeckQuery }>(
-    '/getbooks',
-    { schema: { querystring: deckQuerySchema } },
-    async (request, reply) => {
-      const q = request.query;
-      requireCaller(request, q.id, 'id');
-      if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite)) throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
-      // Kept so that the user's meeting point and distance follow them to another device.
-      await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
-      const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
-      // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
-      return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);
-    },
-  );
+  app.get<{ Querystring: DeckQuery }>('/getbooks', { schema: { querystring: deckQuerySchema } }, async (request, reply) => {
+    const q = request.query;
+    requireCaller(request, q.id, 'id');
+    if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite))
+      throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
+    // Kept so that the user's meeting point and distance follow them to another device.
+    await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
+    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
+    // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
+    return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);
+  });
 }

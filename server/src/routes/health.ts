@@ -36,6 +36,8 @@ export async function healthRoutes(app: FastifyInstance, { deps }: RouteOptions)
     const states = dependencies.all();
     const down = Object.values(states).some((s) => s.state === 'down');
     const databaseDown = states.database.state === 'down';
-    return reply.code(databaseDown ? 503 : 200).send({ status: databaseDown ? 'unavailable' : down ? 'degraded' : 'ok', dependencies: states });
+    return reply
+      .code(databaseDown ? 503 : 200)
+      .send({ status: databaseDown ? 'unavailable' : down ? 'degraded' : 'ok', dependencies: states });
   });
 }

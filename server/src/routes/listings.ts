@@ -68,7 +68,8 @@ export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions
         // JSON reads 1e400 as Infinity, which no bound refuses.
         const lat = body.latitude[i];
         const lng = body.longitude[i];
-        if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new HttpError(400, `latitude[${i}] and longitude[${i}] must be finite numbers`);
+        if (!Number.isFinite(lat) || !Number.isFinite(lng))
+          throw new HttpError(400, `latitude[${i}] and longitude[${i}] must be finite numbers`);
         const isbn = checkIsbn(body.isbn[i], `isbn[${i}]`);
         const book = [body.picurl[i], body.blurb[i], body.author[i], body.text[i], body.title[i], rating, isbn, body.genre[i]];
         return {

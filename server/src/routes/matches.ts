@@ -57,7 +57,14 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     const t = now();
     // The like and, when it answers a like of the owner's, the match: one transaction, the records owed.
     const outcome = await matches.recordLike(
-      { userId: uid, picid: listing.picid, ownerId: owner, liked: true, userName: body.ownname ?? null, userPicture: body.ownpicture ?? null },
+      {
+        userId: uid,
+        picid: listing.picid,
+        ownerId: owner,
+        liked: true,
+        userName: body.ownname ?? null,
+        userPicture: body.ownpicture ?? null,
+      },
       t,
       (theirs) => [
         {
@@ -86,7 +93,11 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     );
     if (!outcome.theirs) {
       await notify(deps, request.log, [
-        { userId: owner, type: 'like', text: `${body.ownname || 'Someone'} liked ${listing.title ? `"${listing.title}"` : 'one of your books'}` },
+        {
+          userId: owner,
+          type: 'like',
+          text: `${body.ownname || 'Someone'} liked ${listing.title ? `"${listing.title}"` : 'one of your books'}`,
+        },
       ]);
       return ok;
     }
@@ -126,7 +137,8 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
       requireCaller(request, request.body.phoneid, 'phoneid');
       const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
       const answer: Record<string, MatchRecord> = {};
-      for (const side of sides) answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
+      for (const side of sides)
+        answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
       return answer;
     },
   );

@@ -6,7 +6,9 @@ import type { Deps } from '../app.ts';
 export async function notify(deps: Deps, log: FastifyBaseLogger, notices: { userId: string; type: NoticeType; text: string }[]) {
   try {
     const tokens = await deps.pushTokens.tokensOf([...new Set(notices.map((n) => n.userId))]);
-    const messages = notices.flatMap((n) => tokens.filter((t) => t.user_id === n.userId).map((t) => ({ to: t.token, type: n.type, text: n.text })));
+    const messages = notices.flatMap((n) =>
+      tokens.filter((t) => t.user_id === n.userId).map((t) => ({ to: t.token, type: n.type, text: n.text })),
+    );
     if (!messages.length) return;
     const { deadTokens } = await deps.push.send(messages);
     if (deadTokens.length) await deps.pushTokens.remove(deadTokens);

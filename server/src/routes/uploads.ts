@@ -10,7 +10,9 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
 
   app.get<{ Querystring: { 'file-name': string } }>(
     '/sign-s3',
-    { schema: { querystring: { type: 'object', required: ['file-name'], properties: { 'file-name': { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: { querystring: { type: 'object', required: ['file-name'], properties: { 'file-name': { type: 'string', maxLength: 200 } } } },
+    },
     async (request) => {
       const name = request.query['file-name'];
       const key = PICTURE_KEYS.find((k) => name.endsWith(k));
@@ -26,7 +28,9 @@ export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions)
   await app.register(async (uploads) => {
     // The app PUTs raw bytes with whatever Content-Type its platform adds, or none.
     uploads.removeAllContentTypeParsers();
-    uploads.addContentTypeParser('*', (request, payload, done) => readPicture(payload, Number(request.headers['content-length']), local.maxBytes, done));
+    uploads.addContentTypeParser('*', (request, payload, done) =>
+      readPicture(payload, Number(request.headers['content-length']), local.maxBytes, done),
+    );
 
     uploads.put<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(
       '/uploads/:name',

@@ -80,7 +80,8 @@ export function refuseMalformedText(app: FastifyInstance) {
  * are still read from text.
  */
 export function strictBodies(app: FastifyInstance) {
-  const ajv = (coerceTypes: boolean | 'array') => new Ajv({ coerceTypes, useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true });
+  const ajv = (coerceTypes: boolean | 'array') =>
+    new Ajv({ coerceTypes, useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true });
   const bodies = ajv(false);
   const others = ajv('array');
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodies : others).compile(schema));

@@ -50,7 +50,9 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
         // an earlier write landed and a conversation began (another instance may have finished the match).
         const whole = round === 0 && !!known;
         await Promise.all(
-          state.sides.map((s) => realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }), whole)),
+          state.sides.map((s) =>
+            realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }), whole),
+          ),
         );
         wrote = true;
         if (await matches.markRecordsDone(a, b)) return { result: 'written', sides: state.sides };
@@ -152,12 +154,14 @@ export function scheduleRepair(
   onWritten: (sides: MatchSide[], log: FastifyBaseLogger) => Promise<void>,
 ) {
   const pass = () =>
-    service.repair((sides) => onWritten(sides, app.log)).then(
-      (r) => {
-        if (r.written || r.removed || r.failed) app.log.info({ repair: r }, 'match records repaired');
-      },
-      (err) => app.log.error({ err }, 'match record repair failed'),
-    );
+    service
+      .repair((sides) => onWritten(sides, app.log))
+      .then(
+        (r) => {
+          if (r.written || r.removed || r.failed) app.log.info({ repair: r }, 'match records repaired');
+        },
+        (err) => app.log.error({ err }, 'match record repair failed'),
+      );
   app.decorate('repairMatchRecords', () => service.repair((sides) => onWritten(sides, app.log)));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -17,9 +17,11 @@ const get = ([url, token]) =>
 let next = 0;
 const started = performance.now();
 try {
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < requests.length) await get(requests[next++]);
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < requests.length) await get(requests[next++]);
+    }),
+  );
   parentPort.postMessage({ seconds: (performance.now() - started) / 1000, count: requests.length });
 } catch (err) {
   parentPort.postMessage({ error: err.message });

@@ -32,7 +32,16 @@ const CONCURRENCY = 16;
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
-    env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), UPLOAD_SIGNING_SECRET: 'bench-key', DEV_OUTBOX: '1', SERVE_FLOOR: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      UPLOAD_SIGNING_SECRET: 'bench-key',
+      DEV_OUTBOX: '1',
+      SERVE_FLOOR: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -72,7 +81,9 @@ function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: s
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (d) => (text += d));
-        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${url} -> ${res.statusCode} ${text.slice(0, 200)}`))));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`${url} -> ${res.statusCode} ${text.slice(0, 200)}`)),
+        );
       },
     );
     req.on('error', reject);
@@ -105,7 +116,12 @@ async function load(count: number, concurrency: number, make: (i: number) => Pro
  * Several routes measured in turns, `rounds` slices of `count` requests each, so that
  * a change in the machine's load during the run weighs on all of them alike.
  */
-async function loadInTurns<K extends string>(count: number, concurrency: number, routes: Record<K, (i: number) => Promise<unknown>>, rounds = 6) {
+async function loadInTurns<K extends string>(
+  count: number,
+  concurrency: number,
+  routes: Record<K, (i: number) => Promise<unknown>>,
+  rounds = 6,
+) {
   const spent = {} as Record<K, { seconds: number; latencies: number[] }>;
   const slice = Math.ceil(count / rounds);
   for (let r = 0; r < rounds; r++) {
@@ -157,14 +173,24 @@ async function prepareSqlite(size: number): Promise<Prepared> {
   const raw = new BetterSqlite3(file);
   seedListings(raw, size);
   raw.pragma('optimize');
-  const inCircle = countInCircle(raw.prepare('SELECT lat, lng FROM listings WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?').all(...LONDON_BOX) as never);
+  const inCircle = countInCircle(
+    raw.prepare('SELECT lat, lng FROM listings WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?').all(...LONDON_BOX) as never,
+  );
   raw.close();
   return { databaseUrl: `sqlite:${file}`, inCircle, drop: async () => rmSync(file, { force: true }) };
 }
 
 async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
   console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
-  const results: Record<string, { deck: Awaited<ReturnType<typeof load>>; trivial: Awaited<ReturnType<typeof load>>; floor: Awaited<ReturnType<typeof load>>; inCircle: number }> = {};
+  const results: Record<
+    string,
+    {
+      deck: Awaited<ReturnType<typeof load>>;
+      trivial: Awaited<ReturnType<typeof load>>;
+      floor: Awaited<ReturnType<typeof load>>;
+      inCircle: number;
+    }
+  > = {};
   for (const size of [10_000, 100_000, 1_000_000]) {
     const t0 = performance.now();
     const prepared = await prepare(size);
@@ -173,7 +199,10 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
 
     // With the info log line of every request written (to a pipe this process drains) as a second
     // server beside the first at 100k, measured in the same turns.
-    const servers = [await serve(prepared.databaseUrl), ...(size === 100_000 ? [await serve(prepared.databaseUrl, { SERVE_LOG: '1', LOG_LEVEL: 'info' })] : [])];
+    const servers = [
+      await serve(prepared.databaseUrl),
+      ...(size === 100_000 ? [await serve(prepared.databaseUrl, { SERVE_LOG: '1', LOG_LEVEL: 'info' })] : []),
+    ];
     const routesOf = (base: string) => {
       const query = (i: number, route: string) => {
         const [lat, lng] = CITIES[i % CITIES.length];
@@ -234,7 +263,16 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
 const likeOf = (i: number) => {
   const p = i >> 1;
   const [from, to] = i % 2 ? [`b${p}`, `a${p}`] : [`a${p}`, `b${p}`];
-  const body = { email: from, emailtwo: to, book_id: `${to}pic1`, bookurl: 'x', firstname: to, ownname: from, ownpicture: null, otherpicture: 'y' };
+  const body = {
+    email: from,
+    emailtwo: to,
+    book_id: `${to}pic1`,
+    bookurl: 'x',
+    firstname: to,
+    ownname: from,
+    ownpicture: null,
+    otherpicture: 'y',
+  };
   return { from, to, body: JSON.stringify(body) };
 };
 
@@ -246,7 +284,10 @@ const likeOf = (i: number) => {
 async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: number) {
   const file = join(dir, `swipes-${realtime}.db`);
   const rtdb = realtime === 'rtdb' ? await startRtdb({ port: 0 }) : undefined;
-  const server = await serve(`sqlite:${file}`, rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { SERVE_MEMORY_REALTIME: '1' });
+  const server = await serve(
+    `sqlite:${file}`,
+    rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { SERVE_MEMORY_REALTIME: '1' },
+  );
   const base = server.base;
   const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   try {
@@ -265,7 +306,9 @@ async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: nu
     let listedRight = 0;
     await load(pairs * 2, 64, async (i) => {
       const { from, to } = likeOf(i);
-      const keys = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: from, body: JSON.stringify({ phoneid: from }) })));
+      const keys = Object.keys(
+        JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: from, body: JSON.stringify({ phoneid: from }) })),
+      );
       if (keys.length === 1 && keys[0] === to) listedRight++;
     });
     // ...and, read back from the database server itself, hold the one record naming that partner.
@@ -302,7 +345,8 @@ async function swipeBench() {
   // retries, and the service's firebase-admin client keeps every unacknowledged
   // write in bookkeeping that grows with their number.
   const inFlight = Number(process.env.BENCH_SWIPES_IN_FLIGHT ?? 256);
-  if (!Number.isInteger(inFlight) || inFlight < 1) throw new Error(`BENCH_SWIPES_IN_FLIGHT must be a positive whole number, not ${process.env.BENCH_SWIPES_IN_FLIGHT}`);
+  if (!Number.isInteger(inFlight) || inFlight < 1)
+    throw new Error(`BENCH_SWIPES_IN_FLIGHT must be a positive whole number, not ${process.env.BENCH_SWIPES_IN_FLIGHT}`);
   console.log(`/swiperight: ${pairs} mutual pairs, both likes of a pair in flight together`);
   const memory = await swipeRun(pairs, 'memory', inFlight);
   const rtdb = await swipeRun(pairs, 'rtdb', inFlight);
@@ -340,7 +384,8 @@ async function backupBench(label: string, prepare: (size: number) => Promise<Pre
   await prepared.drop();
 }
 
-const parseUrl = (url: string) => (url.startsWith('sqlite:') ? { kind: 'sqlite' as const, path: url.slice('sqlite:'.length) } : { kind: 'postgres' as const, url });
+const parseUrl = (url: string) =>
+  url.startsWith('sqlite:') ? { kind: 'sqlite' as const, path: url.slice('sqlite:'.length) } : { kind: 'postgres' as const, url };
 
 /** SIGTERM while `inFlight` likes are outstanding: the time to exit, and what became of every like sent. */
 async function shutdownBench(pairs: number, inFlight: number) {
@@ -398,7 +443,11 @@ async function pairOfLoads(label: string, a: { name: string; make: (i: number) =
   if (rate > 1.5 || slower > 1.5) process.exitCode = 1;
 }
 
-async function costBench(label: string, databaseUrl: string, seed: (swipes: { user: string; picid: string; owner: string }[]) => Promise<void>) {
+async function costBench(
+  label: string,
+  databaseUrl: string,
+  seed: (swipes: { user: string; picid: string; owner: string }[]) => Promise<void>,
+) {
   console.log(`Costs that must stay flat as data grows, on ${label}`);
   // 100k swipes by one viewer, of books elsewhere or long withdrawn; the London deck is the same for both viewers.
   const swipes = Array.from({ length: 100_000 }, (_, i) => ({ user: 'heavy', picid: `far${i}pic1`, owner: `far${i}` }));
@@ -408,21 +457,37 @@ async function costBench(label: string, databaseUrl: string, seed: (swipes: { us
   try {
     // m200 likes one book of each of 200 users, who like back; m1 has one such match.
     const users = ['m1', 'm200', ...Array.from({ length: 201 }, (_, i) => `p${i}`)];
-    await load(users.length, 32, (i) => hit(`${base}/up`, { method: 'POST', uid: users[i], body: JSON.stringify(upBody(users[i], [{ slot: 1, lat: 10, lng: 10 }])) }));
+    await load(users.length, 32, (i) =>
+      hit(`${base}/up`, { method: 'POST', uid: users[i], body: JSON.stringify(upBody(users[i], [{ slot: 1, lat: 10, lng: 10 }])) }),
+    );
     const pairs = [['m1', 'p200'], ...Array.from({ length: 200 }, (_, i) => ['m200', `p${i}`])];
-    const likes = pairs.flatMap(([x, y]) => [[x, y], [y, x]]);
+    const likes = pairs.flatMap(([x, y]) => [
+      [x, y],
+      [y, x],
+    ]);
     await load(likes.length, 1, (i) => {
       const [from, to] = likes[i];
-      return hit(`${base}/swiperight`, { method: 'POST', uid: from, body: JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, ownname: from }) });
+      return hit(`${base}/swiperight`, {
+        method: 'POST',
+        uid: from,
+        body: JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, ownname: from }),
+      });
     });
-    for (const [u, n] of [['m1', 1], ['m200', 200]] as const) {
-      const got = Object.keys(JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) }))).length;
+    for (const [u, n] of [
+      ['m1', 1],
+      ['m200', 200],
+    ] as const) {
+      const got = Object.keys(
+        JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) })),
+      ).length;
       if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
     }
     const matchesOf = (u: string) => () => hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
     await pairOfLoads('/getmatches', { name: '1 match', make: matchesOf('m1') }, { name: '200 matches', make: matchesOf('m200') });
     const deckOf = (u: string) => async (i: number) => {
-      const books = JSON.parse(await hit(`${base}/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`, { uid: u }));
+      const books = JSON.parse(
+        await hit(`${base}/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`, { uid: u }),
+      );
       if (books.length !== 60) throw new Error(`${u}: ${books.length} books`);
     };
     await pairOfLoads('/getbooks', { name: '0 swipes', make: deckOf('fresh') }, { name: '100k swipes', make: deckOf('heavy') });
@@ -487,13 +552,17 @@ try {
   }
   if (!only || only === 'swipes') await swipeBench();
   if (!only || only === 'operations') {
-    console.log('operations: backups of a running service\'s database, and stopping under load');
+    console.log("operations: backups of a running service's database, and stopping under load");
     let n = 0;
     await backupBench('SQLite', prepareSqlite, async () => `sqlite:${join(dir, `restored-${n++}.db`)}`);
     if ('bin' in postgres) {
       cluster ??= await startPostgres(postgres.bin);
       const adminUrl = cluster.url;
-      await backupBench('PostgreSQL', (size) => preparePostgres(adminUrl, size), () => freshDatabase(adminUrl, 'restored'));
+      await backupBench(
+        'PostgreSQL',
+        (size) => preparePostgres(adminUrl, size),
+        () => freshDatabase(adminUrl, 'restored'),
+      );
     } else {
       console.log(`  PostgreSQL backups skipped: ${postgres.missing}`);
     }

@@ -12,7 +12,6 @@ import { CITIES } from './seed.ts';
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
-
 const describePairs = (label: string, pairs: number, r: PairsResult) => {
   console.log(
     `  ${label}: ${pairs} pairs, matches made ${r.made}, users listing exactly their partner ${r.listedRight}/${pairs * 2}, ` +
@@ -36,7 +35,11 @@ export async function scaleOutPairs(adminUrl: string, pairs = 10_000) {
       const services = [await startService(env(url)), await startService(env(url))];
       const balancer = await roundRobin(services.map((s) => s.base));
       try {
-        const r = await likePairs(balancer.base, pairs, () => rtdb.read('Ouser') as never, { agent: false, inFlight: 128, before: () => balancer.nextArrival() });
+        const r = await likePairs(balancer.base, pairs, () => rtdb.read('Ouser') as never, {
+          agent: false,
+          inFlight: 128,
+          before: () => balancer.nextArrival(),
+        });
         describePairs('two services behind a round-robin balancer, the likes of a pair one to each', pairs, r);
       } finally {
         await balancer.close();
@@ -115,7 +118,9 @@ export async function scaleOutThroughput(databaseUrl: string) {
       }
       console.log(`  ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[workers], 0)} req/s`);
     }
-    console.log(`  throughput ratio to 1 process: 2 processes ${f(rps[2] / rps[1], 2)} (goal 1.7), 4 processes ${f(rps[4] / rps[1], 2)} (goal 3)`);
+    console.log(
+      `  throughput ratio to 1 process: 2 processes ${f(rps[2] / rps[1], 2)} (goal 1.7), 4 processes ${f(rps[4] / rps[1], 2)} (goal 3)`,
+    );
   } finally {
     await auth.close();
   }

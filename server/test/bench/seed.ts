@@ -8,10 +8,26 @@ import { cellOf, deckBookJson } from '../../src/repositories/listings.ts';
 import { distanceKm } from '../../src/routes/deck.ts';
 
 export const CITIES = [
-  [51.507, -0.128], [52.486, -1.89], [53.48, -2.242], [53.801, -1.549], [55.953, -3.188], [55.864, -4.252],
-  [53.408, -2.991], [51.454, -2.588], [52.954, -1.158], [53.383, -1.465], [54.978, -1.618], [51.481, -3.179],
-  [52.629, 1.297], [50.376, -4.143], [52.205, 0.122], [51.752, -1.258], [50.822, -0.137], [57.149, -2.094],
-  [54.597, -5.93], [50.909, -1.404],
+  [51.507, -0.128],
+  [52.486, -1.89],
+  [53.48, -2.242],
+  [53.801, -1.549],
+  [55.953, -3.188],
+  [55.864, -4.252],
+  [53.408, -2.991],
+  [51.454, -2.588],
+  [52.954, -1.158],
+  [53.383, -1.465],
+  [54.978, -1.618],
+  [51.481, -3.179],
+  [52.629, 1.297],
+  [50.376, -4.143],
+  [52.205, 0.122],
+  [51.752, -1.258],
+  [50.822, -0.137],
+  [57.149, -2.094],
+  [54.597, -5.93],
+  [50.909, -1.404],
 ] as const;
 
 /** A small, fast, seeded generator, so every run seeds the same country. */
@@ -52,9 +68,24 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
       const slot = (i % 6) + 1;
       const picid = `${owner}pic${slot}`;
       const listing = {
-        picid, ownerId: owner, slot, firstName: 'Sam', picture: `http://pics/${owner}profile`, lat, lng,
-        picurl: `http://pics/${picid}`, blurb: 'A fine book about many things.', author: 'Some Author', comment: null,
-        title: `Book ${i}`, rating: '4.0', isbn: '9780000000000', age: '1990', genre: 'fiction', visible: 1, withdrawn: false,
+        picid,
+        ownerId: owner,
+        slot,
+        firstName: 'Sam',
+        picture: `http://pics/${owner}profile`,
+        lat,
+        lng,
+        picurl: `http://pics/${picid}`,
+        blurb: 'A fine book about many things.',
+        author: 'Some Author',
+        comment: null,
+        title: `Book ${i}`,
+        rating: '4.0',
+        isbn: '9780000000000',
+        age: '1990',
+        genre: 'fiction',
+        visible: 1,
+        withdrawn: false,
       };
       insert.run(picid, owner, slot, listing.picture, lat, lng, cellOf(lat), listing.picurl, listing.title, deckBookJson(listing));
     }
@@ -63,7 +94,10 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
 }
 
 /** The same country, made by PostgreSQL itself: generate_series is far quicker than a million INSERTs. */
-export async function preparePostgres(adminUrl: string, size: number): Promise<{ databaseUrl: string; inCircle: number; drop(): Promise<void> }> {
+export async function preparePostgres(
+  adminUrl: string,
+  size: number,
+): Promise<{ databaseUrl: string; inCircle: number; drop(): Promise<void> }> {
   const name = `bench_${size}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -108,7 +142,6 @@ export async function preparePostgres(adminUrl: string, size: number): Promise<{
   await client.end();
   return { databaseUrl: url.toString(), inCircle: countInCircle(box.rows), drop: async () => undefined };
 }
-
 
 const LONDON_BOX = [CITIES[0][0] - 0.5, CITIES[0][0] + 0.5, CITIES[0][1] - 0.8, CITIES[0][1] + 0.8];
 const countInCircle = (points: { lat: number; lng: number }[]) =>

@@ -75,7 +75,12 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     dir,
     inject: (o) => app.inject(o),
     post: (url, uid, body) =>
-      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(uid ? auth(uid) : {}) }, payload: JSON.stringify(body) }),
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...(uid ? auth(uid) : {}) },
+        payload: JSON.stringify(body),
+      }),
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -43,5 +43,10 @@ export function forEachDatabase(title: string, body: (target: DatabaseTarget) =>
   describe(`${title} [sqlite]`, () => body(sqlite));
   const pgUrl = process.env.TEST_PG_URL;
   if (pgUrl) describe(`${title} [postgres]`, () => body(postgresTarget(pgUrl)));
-  else describe(`${title} [postgres]`, { skip: process.env.TEST_PG_SKIP_REASON ?? 'TEST_PG_URL not set: `npm test` starts PostgreSQL' }, () => {});
+  else
+    describe(
+      `${title} [postgres]`,
+      { skip: process.env.TEST_PG_SKIP_REASON ?? 'TEST_PG_URL not set: `npm test` starts PostgreSQL' },
+      () => {},
+    );
 }

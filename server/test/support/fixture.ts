@@ -24,4 +24,3 @@ export function clock(start = Date.UTC(2026, 0, 1)) {
   let now = start;
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
-

@@ -117,7 +117,16 @@ export async function inParallel(count: number, concurrency: number, fn: (i: num
 export const likeOf = (i: number) => {
   const p = i >> 1;
   const [from, to] = i % 2 ? [`b${p}`, `a${p}`] : [`a${p}`, `b${p}`];
-  const body = { email: from, emailtwo: to, book_id: `${to}pic1`, bookurl: 'x', firstname: to, ownname: from, ownpicture: null, otherpicture: 'y' };
+  const body = {
+    email: from,
+    emailtwo: to,
+    book_id: `${to}pic1`,
+    bookurl: 'x',
+    firstname: to,
+    ownname: from,
+    ownpicture: null,
+    otherpicture: 'y',
+  };
   return { from, to, body: JSON.stringify(body) };
 };
 
@@ -149,7 +158,12 @@ export async function likePairs(
   const seeding = new http.Agent({ keepAlive: true, maxSockets: 64 });
   await inParallel(pairs * 2, 64, async (i) => {
     const { from } = likeOf(i);
-    const r = await call(`${base}/up`, { method: 'POST', token: `test:${from}`, body: JSON.stringify(upBody(from, [{ slot: 1 }])), agent: seeding });
+    const r = await call(`${base}/up`, {
+      method: 'POST',
+      token: `test:${from}`,
+      body: JSON.stringify(upBody(from, [{ slot: 1 }])),
+      agent: seeding,
+    });
     if (r.status !== 200) fail(`/up ${r.status} ${r.text}`);
   });
 
@@ -165,16 +179,18 @@ export async function likePairs(
     const arrived = options.before?.();
     outstanding++;
     sent.push(
-      call(`${base}/swiperight`, { method: 'POST', token: `test:${from}`, body, agent: options.agent }).then(
-        (r) => {
-          if (r.status !== 200) fail(`/swiperight ${r.status} ${r.text}`);
-          else if (JSON.parse(r.text).matched) made++;
-        },
-        (err: Error) => void fail(err.message),
-      ).finally(() => {
-        outstanding--;
-        freed?.();
-      }),
+      call(`${base}/swiperight`, { method: 'POST', token: `test:${from}`, body, agent: options.agent })
+        .then(
+          (r) => {
+            if (r.status !== 200) fail(`/swiperight ${r.status} ${r.text}`);
+            else if (JSON.parse(r.text).matched) made++;
+          },
+          (err: Error) => void fail(err.message),
+        )
+        .finally(() => {
+          outstanding--;
+          freed?.();
+        }),
     );
     await arrived;
   }
@@ -184,7 +200,12 @@ export async function likePairs(
   let listedRight = 0;
   await inParallel(pairs * 2, 64, async (i) => {
     const { from, to } = likeOf(i);
-    const r = await call(`${base}/getmatches`, { method: 'POST', token: `test:${from}`, body: JSON.stringify({ phoneid: from }), agent: seeding });
+    const r = await call(`${base}/getmatches`, {
+      method: 'POST',
+      token: `test:${from}`,
+      body: JSON.stringify({ phoneid: from }),
+      agent: seeding,
+    });
     const keys = r.status === 200 ? Object.keys(JSON.parse(r.text)) : [];
     if (keys.length === 1 && keys[0] === to) listedRight++;
   });

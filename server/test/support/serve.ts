@@ -35,15 +35,13 @@ if (runsCluster(config)) {
     // The floor of a /getbooks answer: the same sign-in, query checks and 60-book body, without the database.
     // The page is the real answer to the first such request, kept.
     let page: string | undefined;
-    app.get<{ Querystring: DeckQuery }>(
-      '/floor',
-      { schema: { querystring: deckQuerySchema } },
-      async (request, reply) => {
-        requireCaller(request, request.query.id, 'id');
-        page ??= (await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })).body;
-        return reply.type('application/json; charset=utf-8').send(page);
-      },
-    );
+    app.get<{ Querystring: DeckQuery }>('/floor', { schema: { querystring: deckQuerySchema } }, async (request, reply) => {
+      requireCaller(request, request.query.id, 'id');
+      page ??= (
+        await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })
+      ).body;
+      return reply.type('application/json; charset=utf-8').send(page);
+    });
   }
   stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
   await app.listen({ port: config.port, host: '127.0.0.1' });

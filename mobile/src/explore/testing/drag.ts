@@ -39,8 +39,7 @@ export function startTouch(target: TestInstance, start = { x: 100, y: 300 }) {
   });
   const handlers = () => target.props;
 
-  const claimedAtStart =
-    handlers().onStartShouldSetResponderCapture?.(event()) || handlers().onStartShouldSetResponder?.(event());
+  const claimedAtStart = handlers().onStartShouldSetResponderCapture?.(event()) || handlers().onStartShouldSetResponder?.(event());
   if (claimedAtStart) throw new Error('the card claimed the touch at its start');
 
   return {

@@ -62,12 +62,7 @@ export const fakeRealtimeRecords = {
     };
   },
 
-  watchLatestMessages(
-    userId: string,
-    matchId: string,
-    limit: number,
-    onAdded: (key: string, message: Partial<ChatMessage>) => void,
-  ) {
+  watchLatestMessages(userId: string, matchId: string, limit: number, onAdded: (key: string, message: Partial<ChatMessage>) => void) {
     const listener: MessageListener = { userId, matchId, limit, onAdded, attached: true };
     realtime.messageListeners.push(listener);
     return () => {

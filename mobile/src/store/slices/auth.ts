@@ -1,13 +1,5 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
-import {
-  BOOKSFOUND,
-  RELOGIN,
-  SIGNIN,
-  SIGNINFAILED,
-  SIGNUP,
-  SIGNUPFAILED,
-  VERIFIED,
-} from '../actionTypes';
+import { BOOKSFOUND, RELOGIN, SIGNIN, SIGNINFAILED, SIGNUP, SIGNUPFAILED, VERIFIED } from '../actionTypes';
 import { deckFromBody } from './deck';
 
 /** A text, or the failure (an Error) that Firebase Authentication reported. */

@@ -1,13 +1,5 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
-import {
-  ACCOUNTRESTORED,
-  DB_UPDATE,
-  DISTANCECHANGE,
-  PROFILEPIC,
-  PROFILEPIX,
-  REGIONCHANGE,
-  UPDATECOMPLETE,
-} from '../actionTypes';
+import { ACCOUNTRESTORED, DB_UPDATE, DISTANCECHANGE, PROFILEPIC, PROFILEPIX, REGIONCHANGE, UPDATECOMPLETE } from '../actionTypes';
 import type { AccountSnapshot, Region, UploadedPicture } from '../types';
 
 export interface DatabaseState {
