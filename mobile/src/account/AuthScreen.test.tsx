@@ -1,5 +1,5 @@
 import React from 'react';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';

@@ -24,7 +24,7 @@ import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
 import { validateEmail } from './validators';
 import { appWindow } from '../platform/appWindow';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
-import { BRAND_BLUE } from '../app/theme';
+import { BRAND_BLUE } from '../ui/theme';
 
 const DOT_COUNT = 4;
 const ACTIVE_COLOUR = BRAND_BLUE;

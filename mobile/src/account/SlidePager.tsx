@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
 

@@ -6,7 +6,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { initFirebase } from '../app/firebase';
 import { DeviceStore } from '../platform/storage';
 import type { RootState } from '../store';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
 import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';

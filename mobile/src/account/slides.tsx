@@ -11,7 +11,7 @@ import {
   type ImageStyle,
 } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 import { appWindow } from '../platform/appWindow';

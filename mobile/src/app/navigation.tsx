@@ -15,7 +15,7 @@ import WelcomeScreen from '../account/WelcomeScreen';
 import { lazyScreen } from './lazyScreen';
 import { setTopLevelNavigator } from './NavigationService';
 import type { ExploreStackParamList, MainTabsParamList, MatchesStackParamList, RootStackParamList } from './navigationTypes';
-import { TAB_COLOURS } from './theme';
+import { TAB_COLOURS } from '../ui/theme';
 import { scoped } from './ScreenScope';
 import { documentTitle } from './screenTitles';
 

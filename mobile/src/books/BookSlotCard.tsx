@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import ManualBookForm, { type ManualBook } from './ManualBookForm';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { LOOKUP_ALERTS } from './newfetch';
 
 export const MANUAL_FORM_TEXTS = {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-nativ
 import MaterialIcons from '../ui/MaterialIcons';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { prepareBarcodeScanner } from '../platform/camera';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { readTypedIsbn } from './isbn';
 
 export const CANCEL_BUTTON = 'cancel';

@@ -5,7 +5,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import type { AppDispatch, RootState } from '../store';
 import type { DeckBook } from '../backend/types';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';

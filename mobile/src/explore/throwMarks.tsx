@@ -1,7 +1,7 @@
 import React from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import type { SwipeDirection } from './swipeGesture';
 
 export const LOVE_WORD = 'LOVE';

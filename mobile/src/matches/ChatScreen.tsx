@@ -10,7 +10,7 @@ import { deleteimage } from '../books/actions';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { chatnotification, getmatches, tradecomplete, unmatch } from './actions';
 import { isRealtimeKey } from './realtimePaths';
 import {

@@ -6,7 +6,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import * as alert from '../platform/alert';
 import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, SWAP_PROMPT_NO, SWAP_PROMPT_TITLE, SWAP_PROMPT_YES } from './MatchesScreen';
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { installFakeBackend } from './testing/fakeBackend';
 import { fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';

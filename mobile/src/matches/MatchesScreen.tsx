@@ -12,7 +12,7 @@ import type { MatchEntry } from '../backend';
 import { checkmatches, getmatches, tradecomplete } from './actions';
 import MatchRow from './MatchRow';
 import { matchMark } from './marks';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 
 export const TITLE = 'Matches';

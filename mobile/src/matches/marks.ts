@@ -1,4 +1,4 @@
-import { BRAND_BLUE } from '../app/theme';
+import { BRAND_BLUE } from '../ui/theme';
 
 /**
  * The mark a match row carries, read from `timedetails.newmsg` of its

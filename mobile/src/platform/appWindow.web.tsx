@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
-import { COLOURS } from '../app/theme';
+import { COLOURS } from '../ui/theme';
 
 /**
  * On a wide window the app draws in a centred column of phone width, as chat

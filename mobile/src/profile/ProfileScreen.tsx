@@ -18,7 +18,7 @@ import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
 import type { RootState } from '../store';
-import { BRAND_BLUE, COLOURS } from '../app/theme';
+import { BRAND_BLUE, COLOURS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';

@@ -1,5 +1,8 @@
 /**
- * The app's colours, in one place, chosen so that text keeps a contrast of at
+ * The app's look in one place: colours, the display font, spacing and type
+ * sizes. Screens and controls take every colour and font from here.
+ *
+ * The colours are chosen chosen so that text keeps a contrast of at
  * least 4.5:1 against what it is drawn on (3:1 for large text, icons and the
  * edges of controls). `theme.test.ts` checks every pair listed in
  * `CONTRAST_PAIRS`; a new colour pairing belongs there too.
@@ -50,6 +53,64 @@ export const COLOURS = {
   like: '#0057b8',
   pass: '#b34700',
   onThrow: '#ffffff',
+  /** The brand colour as a plain surface or dot (dark text on it only). */
+  brand: BRAND_BLUE,
+  /** The page dots that are not the current slide. */
+  idleDot: '#4c5454',
+  /** Shadows under cards and the pager. */
+  shadow: '#000000',
+  /** Empty picture places: an avatar before its picture loads. */
+  placeholder: '#eeeeee',
+  /** The band behind the Matches heading. */
+  headerBand: '#e8e8e8',
+  /** The quiet band behind the owner's name in a book's detail view. */
+  quietBand: '#f2f2f2',
+  /** The dark page behind a book's detail view. */
+  detailPage: '#2b2b2b',
+  /** The profile's round edit button, the same slate as the idle tabs. */
+  slate: '#586589',
+  /** Thin edges: the comment box of a book card. */
+  hairline: '#cccccc',
+  /** The underline of the sign-in form's fields. */
+  underline: '#808080',
+  /** The scanner's aiming frame. */
+  scanFrame: '#ff0000',
+  /** A new match's row. */
+  newMatch: '#fecee9',
+  /** The land colour of the web map before it draws. */
+  mapLand: '#dfe8d8',
+  /** Around the phone-sized frame of the app in a wide browser window. */
+  windowSurround: '#e4e9ec',
+  /** The web alert: the dimmed page behind it, its button edges, its button words and a destructive button's words. */
+  scrim: 'rgba(0,0,0,0.4)',
+  alertEdge: '#c8c7cc',
+  alertButton: '#0062cc',
+  alertDestructive: '#d70015',
+  transparent: 'transparent',
+} as const;
+
+/** The one display face, loaded by app/fonts.ts under this name. */
+export const FONTS = {
+  display: 'Futura',
+} as const;
+
+/** Spacing steps, in points. */
+export const SPACING = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 24,
+} as const;
+
+/** Type sizes, in points. */
+export const TYPE = {
+  small: 12,
+  body: 16,
+  button: 17,
+  heading: 20,
+  title: 25,
+  display: 30,
 } as const;
 
 export const TAB_COLOURS = {
@@ -93,7 +154,7 @@ export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.slideBlue, COLOURS.white, 4.5, 'blue words of the first slide'],
   [COLOURS.slidePurple, COLOURS.white, 4.5, 'purple words of the first slide'],
   [COLOURS.black, BRAND_BLUE, 4.5, 'name on an unread match row'],
-  [COLOURS.black, '#fecee9', 4.5, 'name on a new match row'],
+  [COLOURS.black, COLOURS.newMatch, 4.5, 'name on a new match row'],
   [COLOURS.onThrow, COLOURS.like, 4.5, 'like overlay'],
   [COLOURS.onThrow, COLOURS.pass, 4.5, 'pass overlay'],
 ];
