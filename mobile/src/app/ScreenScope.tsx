@@ -64,7 +64,7 @@ function ScreenScope({ children }: { children: React.ReactNode }) {
 }
 
 /** Wraps a screen of the navigation tree in its `ScreenScope`. */
-export function scoped<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
+export function scoped<P extends object>(Screen: React.ComponentType<P>): (props: P) => React.ReactElement {
   function Scoped(props: P) {
     return (
       <ScreenScope>

@@ -63,14 +63,14 @@ const ChatScreen = lazyScreen(() => import('../matches/ChatScreen'));
 
 // Every screen of the tree, each in the scope that hides it while it is not shown.
 const Screens = {
-  welcome: scoped(WelcomeScreen as React.ComponentType<any>),
-  auth: scoped(AuthScreen as React.ComponentType<any>),
-  UserA: scoped(LegalPagesScreen as React.ComponentType<any>),
-  Profile: scoped(ProfileScreen as React.ComponentType<any>),
-  my_books: scoped(MyBooksScreen as React.ComponentType<any>),
-  Explore: scoped(ExploreScreen as React.ComponentType<any>),
-  matches: scoped(MatchesScreen as React.ComponentType<any>),
-  chat: scoped(ChatScreen as React.ComponentType<any>),
+  welcome: scoped(WelcomeScreen),
+  auth: scoped(AuthScreen),
+  UserA: scoped(LegalPagesScreen),
+  Profile: scoped(ProfileScreen),
+  my_books: scoped(MyBooksScreen),
+  Explore: scoped(ExploreScreen),
+  matches: scoped(MatchesScreen),
+  chat: scoped(ChatScreen),
 };
 
 const Root = createStackNavigator<RootStackParamList>();

@@ -1,12 +1,32 @@
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+
+/**
+ * Explore's handlers for the buttons of its detail header; the screen hands
+ * them to its route when it mounts.
+ */
+export interface ExploreRouteParams {
+  statechangenav?: () => void;
+  ReportContent?: () => void;
+}
 
 export type ExploreStackParamList = {
-  Explore: Record<string, unknown> | undefined;
+  Explore: ExploreRouteParams | undefined;
 };
+
+/** The chat's route: the other user's first name and id (the match id), the own book of the match. */
+export interface ChatRouteParams {
+  name?: string;
+  _id: string;
+  ownbookid?: string;
+  /** Asks before ending the match; the chat hands it to its route once it has mounted. */
+  unmatch?: () => void;
+}
 
 export type MatchesStackParamList = {
   matches: undefined;
-  chat: { name: string; _id: string; ownbookid: string };
+  chat: ChatRouteParams;
 };
 
 export type MainTabsParamList = {
@@ -24,3 +44,21 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList | keyof MainTabsParamList | keyof ExploreStackParamList | keyof MatchesStackParamList;
+
+/** The props of a screen of the root stack. */
+export type RootScreenProps<Name extends keyof RootStackParamList> = StackScreenProps<RootStackParamList, Name>;
+
+/** The props of a tab's own screen; its navigation reaches the root stack too. */
+export type TabScreenProps<Name extends keyof MainTabsParamList> = CompositeScreenProps<
+  BottomTabScreenProps<MainTabsParamList, Name>,
+  RootScreenProps<'main'>
+>;
+
+/** The props of the screen inside the Explore tab's stack. */
+export type ExploreScreenProps = CompositeScreenProps<StackScreenProps<ExploreStackParamList, 'Explore'>, TabScreenProps<'Explore'>>;
+
+/** The props of a screen of the Matches tab's stack. */
+export type MatchesScreenProps<Name extends keyof MatchesStackParamList> = CompositeScreenProps<
+  StackScreenProps<MatchesStackParamList, Name>,
+  TabScreenProps<'matches'>
+>;

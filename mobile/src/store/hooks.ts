@@ -1,6 +1,8 @@
-import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch, RootState } from './index';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { AppDispatch, AppStore, RootState } from './index';
 
 /** The store's hooks, typed once: screens read slices and dispatch thunks through these. */
 export const useAppSelector = useSelector.withTypes<RootState>();
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+/** The store itself, for a handler that must read the state as it is when it runs rather than as last drawn. */
+export const useAppStore = useStore.withTypes<AppStore>();

@@ -1,3 +1,6 @@
+import React from 'react';
+import { NavigationContext } from '@react-navigation/native';
+
 /**
  * The navigation and route props of a screen, with its events delivered by
  * the test. `setParams` and `setOptions` merge as the navigator does, so a
@@ -11,7 +14,9 @@ export function fakeNavigation<P extends object>(params = {} as P) {
   const handlers: Record<string, Set<Handler>> = {};
   const route = { key: 'route-1', name: 'route', params: { ...params } as P & Record<string, unknown> };
   let options: Options = {};
+  let focused = false;
   const navigation = {
+    isFocused: () => focused,
     addListener: jest.fn((event: string, handler: Handler) => {
       (handlers[event] ??= new Set()).add(handler);
       return () => handlers[event].delete(handler);
@@ -28,6 +33,7 @@ export function fakeNavigation<P extends object>(params = {} as P) {
     route,
     options: () => options,
     emit(event: 'focus' | 'blur') {
+      focused = event === 'focus';
       handlers[event]?.forEach((handler) => handler());
     },
     handlerCount(event: 'focus' | 'blur') {
@@ -37,3 +43,11 @@ export function fakeNavigation<P extends object>(params = {} as P) {
 }
 
 export type FakeNavigation = ReturnType<typeof fakeNavigation>;
+
+/**
+ * A screen element inside the fake's navigation context, as a navigator draws
+ * a screen: hooks such as `useFocusEffect` take the navigation from there.
+ */
+export function asScreen(nav: FakeNavigation, screen: React.ReactElement): React.ReactElement {
+  return React.createElement(NavigationContext.Provider, { value: nav.navigation as never }, screen);
+}

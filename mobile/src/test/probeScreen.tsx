@@ -1,4 +1,5 @@
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { Text, View } from 'react-native';
 
 /** What the probe screens saw, for tests of the navigation tree itself. */
@@ -6,7 +7,7 @@ export const probeLog: string[] = [];
 export const probeNavigation: Record<string, any> = {};
 
 /**
- * A stand-in screen that records its creation, its focus and blur events and
+ * A stand-in screen that records its creation, its focus and blur and
  * its removal, and exposes its navigation, so a test can drive the tree.
  */
 export function probe(label: string) {
@@ -14,14 +15,17 @@ export function probe(label: string) {
     useEffect(() => {
       probeLog.push(`create ${label}`);
       probeNavigation[label] = navigation;
-      const offFocus = navigation.addListener('focus', () => probeLog.push(`focus ${label}`));
-      const offBlur = navigation.addListener('blur', () => probeLog.push(`blur ${label}`));
       return () => {
-        offFocus();
-        offBlur();
         probeLog.push(`remove ${label}`);
       };
     }, [navigation]);
+    // As the screens do: a screen whose code arrives after its route's focus event still sees the focus.
+    useFocusEffect(
+      useCallback(() => {
+        probeLog.push(`focus ${label}`);
+        return () => probeLog.push(`blur ${label}`);
+      }, []),
+    );
     return (
       <View testID={`screen-${label}`}>
         <Text>{`${label} ${JSON.stringify(route.params ?? {})}`}</Text>
