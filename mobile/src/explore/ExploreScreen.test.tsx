@@ -2,7 +2,7 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
+import { asScreen, fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
 import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices } from '../store';
 import type { DeckBook } from '../backend/types';
@@ -33,9 +33,12 @@ const dune: DeckBook = { ...emma, picid: 'uidApic2', title: 'Dune', author: unde
 
 async function renderExplore(preloadedState: PreloadedSlices = {}) {
   const nav = fakeNavigation();
-  const result = await renderWithProviders(<ExploreScreen navigation={nav.navigation as never} route={nav.route as never} />, {
-    preloadedState: { auth: { phone: USER, first_name: 'Bea' }, ...preloadedState },
-  });
+  const result = await renderWithProviders(
+    asScreen(nav, <ExploreScreen navigation={nav.navigation as never} route={nav.route as never} />),
+    {
+      preloadedState: { auth: { phone: USER, first_name: 'Bea' }, ...preloadedState },
+    },
+  );
   return { ...result, nav };
 }
 

@@ -1,11 +1,11 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-import type { AppDispatch, RootState } from '../store';
+import { useFocusEffect } from '@react-navigation/native';
+import type { ExploreScreenProps } from '../app/navigationTypes';
+import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import type { DeckBook } from '../backend/types';
-import { COLOURS } from '../ui/theme';
+import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
@@ -31,46 +31,6 @@ export const EMPTY_LINES = [
   'Things are weird until people start doing them, you can help Tomely become less weird!',
 ];
 
-const mapState = (state: RootState) => ({
-  deck: state.data.data as DeckBook[] | null,
-  findbooks: state.auth.findbooks,
-  update: state.database.update,
-  phoneid: state.auth.phone,
-  first_name: state.auth.first_name,
-  awsprofile: state.database.awsprofile,
-  region: state.database.region,
-  distance: state.database.distance,
-});
-
-const mapDispatch = (dispatch: AppDispatch) => ({
-  fetchbooks: (latitude: number, longitude: number, distance: number, id: string) =>
-    dispatch(fetchbooks(latitude, longitude, distance, id)),
-  swiperight: (...args: Parameters<typeof swiperight>) => dispatch(swiperight(...args)),
-  swipeleft: (...args: Parameters<typeof swipeleft>) => dispatch(swipeleft(...args)),
-  deletebooks: (picid: string) => dispatch(deletebooks(picid)),
-  reportcontent: (picid: string | undefined) => dispatch(reportcontent(picid)),
-});
-
-const connector = connect(mapState, mapDispatch);
-
-export interface ExploreRouteParams {
-  statechangenav?: () => void;
-  ReportContent?: () => void;
-}
-
-type Props = ConnectedProps<typeof connector> & {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase>;
-};
-
-interface State {
-  index: number;
-  showlist: boolean;
-  enable: boolean;
-  scrollPosition: number | undefined;
-  info: DeckBook | undefined;
-}
-
 const EMPTY_DECK: DeckBook[] = [];
 
 /** How far the book is from the meeting point, in whole miles, as the detail view shows it. */
@@ -86,132 +46,155 @@ export function describeBook(book: DeckBook, miles: number): string {
   return `${title}${author}${distance}`;
 }
 
-export class ExploreScreen extends React.Component<Props, State> {
-  state: State = { index: 0, showlist: true, enable: true, scrollPosition: undefined, info: undefined };
-  private readonly H = Dimensions.get('window').height;
-  private unsubscribeFocus?: () => void;
-  private readonly detailCard = React.createRef<DetailSwipeCard<DeckBook>>();
+/**
+ * The deck of nearby books in a grid, and one book's details over it. A throw
+ * to the right likes the book, to the left passes it; either removes it.
+ */
+function ExploreScreen({ navigation }: ExploreScreenProps) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const deck = useAppSelector((state) => state.data.data as DeckBook[] | null);
+  const phoneid = useAppSelector((state) => state.auth.phone);
+  const first_name = useAppSelector((state) => state.auth.first_name);
+  const awsprofile = useAppSelector((state) => state.database.awsprofile);
+  const region = useAppSelector((state) => state.database.region);
 
-  componentDidMount() {
-    // The header buttons are created by the navigator, outside this screen; they
-    // reach its handlers through the route parameters.
-    this.props.navigation.setParams({ statechangenav: this.statechangenav, ReportContent: this.ReportContent });
-    this.unsubscribeFocus = this.props.navigation.addListener('focus', this.onFocus);
-  }
+  const [H] = useState(() => Dimensions.get('window').height);
+  const [index, setIndex] = useState(0);
+  const [showlist, setShowlist] = useState(true);
+  const [enable, setScrollEnabled] = useState(true);
+  const [scrollPosition, setScrollPosition] = useState<number | undefined>(undefined);
+  const [info, setInfo] = useState<DeckBook | undefined>(undefined);
+  // The book of the detail view, for the report button of a header drawn before the view.
+  const shownBook = useRef<DeckBook | undefined>(undefined);
+  const detailCard = useRef<DetailSwipeCard<DeckBook>>(null);
 
-  componentWillUnmount() {
-    this.unsubscribeFocus?.();
-  }
+  // The search as it stands when the deck is asked for: a change of it while
+  // the screen is shown loads nothing by itself.
+  const loadDeck = useCallback(() => {
+    const { auth, database } = store.getState();
+    void dispatch(fetchbooks(database.region.latitude, database.region.longitude, database.distance, auth.phone));
+  }, [dispatch, store]);
 
-  private onFocus = () => {
-    if (this.props.findbooks || this.props.update) this.loadDeck();
-  };
-
-  private loadDeck = () => {
-    const { region, distance, phoneid } = this.props;
-    this.props.fetchbooks(region.latitude, region.longitude, distance, phoneid);
-  };
-
-  setScrollEnabled = (on: boolean) => this.setState({ enable: on });
-
-  private onScrollPosition = (offsetY: number) => this.setState({ scrollPosition: offsetY });
-
-  onSwipeRight = (book: DeckBook) => {
-    const { phoneid, first_name, awsprofile } = this.props;
-    this.props.swiperight(phoneid, book.picid, book.email, book.uri, book.firstname, first_name, awsprofile, book.picture);
-    this.afterSwipe(book);
-  };
-
-  onSwipeLeft = (book: DeckBook) => {
-    this.props.swipeleft(this.props.phoneid, book.picid, book.email, book.uri);
-    this.afterSwipe(book);
-  };
-
-  private afterSwipe(book: DeckBook) {
-    this.hideHeader();
-    this.props.deletebooks(book.picid);
-    this.setState((s) => ({ index: s.index + 1 }));
-  }
-
-  describeCard = (book: DeckBook) => describeBook(book, milesAway(book, this.props.region));
-
-  private likeFromDetail = () => this.detailCard.current?.throwCard('right');
-  private passFromDetail = () => this.detailCard.current?.throwCard('left');
-
-  Touchablefeedback = (book: DeckBook) => {
-    this.setState({ info: book, showlist: false });
-    this.props.navigation.setOptions({
-      headerShown: true,
-      // The header shows no title; the browser's tab names the book.
-      title: book.title ? String(book.title) : 'Book details',
-      headerTitle: '',
-      headerLeft: () => (
-        <TouchableOpacity
-          onPress={this.pressBack}
-          style={styles.headerButton}
-          testID="detail-back"
-          accessibilityRole="button"
-          accessibilityLabel="Back to the books"
-        >
-          <MaterialIcons name="chevron-left" size={32} color="#000000" />
-        </TouchableOpacity>
-      ),
-      headerRight: () => (
-        <TouchableOpacity
-          onPress={this.pressReport}
-          style={styles.headerButton}
-          testID="detail-report"
-          accessibilityRole="button"
-          accessibilityLabel="report"
-        >
-          <MaterialIcons name="flag" size={22} color="#000000" />
-          <Text style={styles.headerButtonText}>report</Text>
-        </TouchableOpacity>
-      ),
-    });
-  };
-
-  private routeParams(): ExploreRouteParams {
-    return (this.props.route.params ?? {}) as ExploreRouteParams;
-  }
-
-  private pressBack = () => this.routeParams().statechangenav?.();
-  private pressReport = () => this.routeParams().ReportContent?.();
-
-  setparam = () => this.setState({ showlist: true });
-
-  statechangenav = () => {
-    this.setState({ showlist: true });
-    this.hideHeader();
-  };
-
-  private hideHeader() {
-    this.props.navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined, title: undefined });
-  }
-
-  ReportContent = () => this.props.reportcontent(this.state.info?.picid);
-
-  private emptycomp = () => (
-    <View style={styles.emptyCard} testID="empty-deck">
-      <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
-        {EMPTY_TITLE}
-      </Text>
-      <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-      <TouchableOpacity style={styles.findMore} onPress={this.loadDeck} accessibilityRole="button">
-        <Text style={styles.findMoreText}>{FIND_MORE}</Text>
-      </TouchableOpacity>
-      {EMPTY_LINES.map((line) => (
-        <Text key={line} style={styles.emptyLine}>
-          {line}
-        </Text>
-      ))}
-    </View>
+  useFocusEffect(
+    useCallback(() => {
+      const { auth, database } = store.getState();
+      if (auth.findbooks || database.update) loadDeck();
+    }, [store, loadDeck]),
   );
 
-  private renderDetail(book: DeckBook) {
-    const { region } = this.props;
+  const hideHeader = useCallback(() => {
+    navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined, title: undefined });
+  }, [navigation]);
+
+  const statechangenav = useCallback(() => {
+    setShowlist(true);
+    hideHeader();
+  }, [hideHeader]);
+
+  const ReportContent = useCallback(() => {
+    void dispatch(reportcontent(shownBook.current?.picid));
+  }, [dispatch]);
+
+  // The route holds the detail header's handlers as well, so whatever holds
+  // the route can close the detail view or report its book.
+  useEffect(() => {
+    navigation.setParams({ statechangenav, ReportContent });
+  }, [navigation, statechangenav, ReportContent]);
+
+  const afterSwipe = useCallback(
+    (book: DeckBook) => {
+      hideHeader();
+      void dispatch(deletebooks(book.picid));
+      setIndex((shown) => shown + 1);
+    },
+    [dispatch, hideHeader],
+  );
+
+  const onSwipeRight = useCallback(
+    (book: DeckBook) => {
+      void dispatch(swiperight(phoneid, book.picid, book.email, book.uri, book.firstname, first_name, awsprofile, book.picture));
+      afterSwipe(book);
+    },
+    [dispatch, afterSwipe, phoneid, first_name, awsprofile],
+  );
+
+  const onSwipeLeft = useCallback(
+    (book: DeckBook) => {
+      void dispatch(swipeleft(phoneid, book.picid, book.email, book.uri));
+      afterSwipe(book);
+    },
+    [dispatch, afterSwipe, phoneid],
+  );
+
+  const describeCard = useCallback((book: DeckBook) => describeBook(book, milesAway(book, region)), [region]);
+
+  const likeFromDetail = () => detailCard.current?.throwCard('right');
+  const passFromDetail = () => detailCard.current?.throwCard('left');
+
+  const Touchablefeedback = useCallback(
+    (book: DeckBook) => {
+      shownBook.current = book;
+      setInfo(book);
+      setShowlist(false);
+      navigation.setOptions({
+        headerShown: true,
+        // The header shows no title; the browser's tab names the book.
+        title: book.title ? String(book.title) : 'Book details',
+        headerTitle: '',
+        headerLeft: () => (
+          <TouchableOpacity
+            onPress={statechangenav}
+            style={styles.headerButton}
+            testID="detail-back"
+            accessibilityRole="button"
+            accessibilityLabel="Back to the books"
+          >
+            <MaterialIcons name="chevron-left" size={32} color={COLOURS.black} />
+          </TouchableOpacity>
+        ),
+        headerRight: () => (
+          <TouchableOpacity
+            onPress={ReportContent}
+            style={styles.headerButton}
+            testID="detail-report"
+            accessibilityRole="button"
+            accessibilityLabel="report"
+          >
+            <MaterialIcons name="flag" size={22} color={COLOURS.black} />
+            <Text style={styles.headerButtonText}>report</Text>
+          </TouchableOpacity>
+        ),
+      });
+    },
+    [navigation, statechangenav, ReportContent],
+  );
+
+  const setparam = useCallback(() => setShowlist(true), []);
+
+  const emptycomp = useCallback(
+    () => (
+      <View style={styles.emptyCard} testID="empty-deck">
+        <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
+          {EMPTY_TITLE}
+        </Text>
+        <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+        <TouchableOpacity style={styles.findMore} onPress={loadDeck} accessibilityRole="button">
+          <Text style={styles.findMoreText}>{FIND_MORE}</Text>
+        </TouchableOpacity>
+        {EMPTY_LINES.map((line) => (
+          <Text key={line} style={styles.emptyLine}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    ),
+    [loadDeck],
+  );
+
+  function renderDetail(book: DeckBook) {
     const miles = milesAway(book, region);
-    const avatar = this.H / 12;
+    const avatar = H / 12;
     return (
       <ScrollView
         style={styles.detailPage}
@@ -225,18 +208,18 @@ export class ExploreScreen extends React.Component<Props, State> {
         <View style={styles.detailCard}>
           <Text style={styles.hint}>{DETAIL_HINT}</Text>
           <DetailSwipeCard
-            ref={this.detailCard}
+            ref={detailCard}
             item={book}
-            setScrollEnabled={this.setScrollEnabled}
-            goback={this.setparam}
-            right={this.onSwipeRight}
-            left={this.onSwipeLeft}
+            setScrollEnabled={setScrollEnabled}
+            goback={setparam}
+            right={onSwipeRight}
+            left={onSwipeLeft}
             accessibilityLabel={describeBook(book, miles)}
           />
           <View style={styles.throwButtons}>
             <TouchableOpacity
               style={[styles.throwButton, styles.passButton]}
-              onPress={this.passFromDetail}
+              onPress={passFromDetail}
               accessibilityRole="button"
               accessibilityLabel={PASS_BUTTON}
               testID="detail-pass"
@@ -246,7 +229,7 @@ export class ExploreScreen extends React.Component<Props, State> {
             </TouchableOpacity>
             <TouchableOpacity
               style={[styles.throwButton, styles.likeButton]}
-              onPress={this.likeFromDetail}
+              onPress={likeFromDetail}
               accessibilityRole="button"
               accessibilityLabel={LIKE_BUTTON}
               testID="detail-like"
@@ -261,7 +244,7 @@ export class ExploreScreen extends React.Component<Props, State> {
           {book.author ? <Text style={styles.upper}>{String(book.author).toUpperCase()}</Text> : null}
           <View style={styles.row}>
             <Text>{book.rating as React.ReactNode}</Text>
-            <MaterialIcons name="star" size={14} color="#000000" accessibilityLabel="stars" />
+            <MaterialIcons name="star" size={14} color={COLOURS.black} accessibilityLabel="stars" />
             <Text>on Goodreads</Text>
           </View>
           {book.genre ? <Text style={styles.upper}>{String(book.genre).toUpperCase()}</Text> : null}
@@ -285,45 +268,42 @@ export class ExploreScreen extends React.Component<Props, State> {
     );
   }
 
-  render() {
-    const { showlist, enable, index, scrollPosition, info } = this.state;
-    return (
-      <View style={styles.page} testID="ExploreScreen">
-        <View style={{ height: this.H / 20 }} />
-        <Text style={styles.heading} accessibilityRole="header">
-          {HEADING_LIKE}
-        </Text>
-        <Text style={styles.heading}>{HEADING_TAP}</Text>
-        <DeckGrid
-          deck={this.props.deck ?? EMPTY_DECK}
-          scrollEnabled={enable}
-          index={index}
-          scrollPosition={scrollPosition}
-          setScrollEnabled={this.setScrollEnabled}
-          touchable={this.Touchablefeedback}
-          right={this.onSwipeRight}
-          left={this.onSwipeLeft}
-          describe={this.describeCard}
-          onScrollPosition={this.onScrollPosition}
-          ListEmptyComponent={this.emptycomp}
-        />
-        {!showlist && info ? <View style={StyleSheet.absoluteFill}>{this.renderDetail(info)}</View> : null}
-      </View>
-    );
-  }
+  return (
+    <View style={styles.page} testID="ExploreScreen">
+      <View style={{ height: H / 20 }} />
+      <Text style={styles.heading} accessibilityRole="header">
+        {HEADING_LIKE}
+      </Text>
+      <Text style={styles.heading}>{HEADING_TAP}</Text>
+      <DeckGrid
+        deck={deck ?? EMPTY_DECK}
+        scrollEnabled={enable}
+        index={index}
+        scrollPosition={scrollPosition}
+        setScrollEnabled={setScrollEnabled}
+        touchable={Touchablefeedback}
+        right={onSwipeRight}
+        left={onSwipeLeft}
+        describe={describeCard}
+        onScrollPosition={setScrollPosition}
+        ListEmptyComponent={emptycomp}
+      />
+      {!showlist && info ? <View style={StyleSheet.absoluteFill}>{renderDetail(info)}</View> : null}
+    </View>
+  );
 }
 
-export default connector(ExploreScreen);
+export default ExploreScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  heading: { fontFamily: 'Futura', fontSize: 20, textAlign: 'center' },
+  page: { flex: 1, backgroundColor: COLOURS.white },
+  heading: { fontFamily: FONTS.display, fontSize: TYPE.heading, textAlign: 'center' },
   emptyCard: {
     margin: 10,
     padding: 15,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
-    shadowColor: '#000000',
+    backgroundColor: COLOURS.white,
+    shadowColor: COLOURS.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     elevation: 3,
@@ -331,13 +311,13 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 22, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { marginBottom: 10 },
   findMore: { backgroundColor: COLOURS.button, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
-  findMoreText: { color: '#ffffff', fontWeight: 'bold' },
-  emptyLine: { fontFamily: 'Futura', marginVertical: 6 },
+  findMoreText: { color: COLOURS.onButton, fontWeight: 'bold' },
+  emptyLine: { fontFamily: FONTS.display, marginVertical: 6 },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  headerButtonText: { marginLeft: 4, fontSize: 16 },
-  detailPage: { flex: 1, backgroundColor: '#2b2b2b' },
+  headerButtonText: { marginLeft: 4, fontSize: TYPE.body },
+  detailPage: { flex: 1, backgroundColor: COLOURS.detailPage },
   detailContent: { padding: 12 },
-  detailCard: { backgroundColor: '#ffffff', borderRadius: 15, padding: 12, overflow: 'visible' },
+  detailCard: { backgroundColor: COLOURS.white, borderRadius: 15, padding: 12, overflow: 'visible' },
   hint: { textAlign: 'center', color: COLOURS.mutedText },
   throwButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   throwButton: {
@@ -350,11 +330,11 @@ const styles = StyleSheet.create({
   },
   likeButton: { backgroundColor: COLOURS.like },
   passButton: { backgroundColor: COLOURS.pass },
-  throwButtonText: { color: COLOURS.onThrow, fontWeight: 'bold', fontSize: 16, marginLeft: 6 },
+  throwButtonText: { color: COLOURS.onThrow, fontWeight: 'bold', fontSize: TYPE.body, marginLeft: 6 },
   title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
   upper: { textAlign: 'center', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 4 },
   bold: { fontWeight: 'bold', marginTop: 8 },
-  ownerBand: { marginTop: 12, paddingVertical: 8, backgroundColor: '#f2f2f2', borderRadius: 10 },
-  distance: { marginLeft: 12, fontSize: 16 },
+  ownerBand: { marginTop: 12, paddingVertical: 8, backgroundColor: COLOURS.quietBand, borderRadius: 10 },
+  distance: { marginLeft: 12, fontSize: TYPE.body },
 });
