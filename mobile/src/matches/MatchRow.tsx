@@ -4,6 +4,7 @@ import MaterialIcons from '../ui/MaterialIcons';
 
 import type { MatchEntry } from '../backend';
 import type { MatchMark } from './marks';
+import { COLOURS, TYPE } from '../ui/theme';
 
 /** What a screen reader says for a row: the name, then the mark the icon shows. */
 export function matchRowLabel(entry: Pick<MatchEntry, 'firstname'>, mark: MatchMark): string {
@@ -24,7 +25,7 @@ function picture(uri: string | null | undefined) {
   return typeof uri === 'string' && uri.length > 0 ? { uri } : undefined;
 }
 
-export default function MatchRow({ entry, mark, onPress }: Props) {
+function MatchRow({ entry, mark, onPress }: Props) {
   return (
     <Pressable
       testID={`match-row-${entry.id}`}
@@ -39,7 +40,7 @@ export default function MatchRow({ entry, mark, onPress }: Props) {
         <Text style={styles.name} numberOfLines={2}>
           {entry.firstname}
         </Text>
-        {mark.icon ? <MaterialIcons testID={`match-mark-${mark.icon}`} name={mark.icon} size={24} color="#000000" /> : null}
+        {mark.icon ? <MaterialIcons testID={`match-mark-${mark.icon}`} name={mark.icon} size={24} color={COLOURS.black} /> : null}
       </View>
       <View style={[styles.half, styles.books]}>
         <Image source={picture(entry.book_id2)} style={styles.book} resizeMode="contain" />
@@ -49,11 +50,24 @@ export default function MatchRow({ entry, mark, onPress }: Props) {
   );
 }
 
+// A row draws again only when its entry, its mark or its handler changes; the
+// list builds a fresh mark object for every row on every draw.
+function sameRow(before: Props, after: Props): boolean {
+  return (
+    before.entry === after.entry &&
+    before.onPress === after.onPress &&
+    before.mark.icon === after.mark.icon &&
+    before.mark.color === after.mark.color
+  );
+}
+
+export default React.memo(MatchRow, sameRow);
+
 const styles = StyleSheet.create({
   row: { minHeight: 85, width: '100%', marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   books: { justifyContent: 'flex-end' },
-  avatar: { width: 65, height: 65, borderRadius: 32.5, marginHorizontal: 10, backgroundColor: '#eeeeee' },
-  name: { fontSize: 20, color: '#000000', marginRight: 8, flexShrink: 1 },
+  avatar: { width: 65, height: 65, borderRadius: 32.5, marginHorizontal: 10, backgroundColor: COLOURS.placeholder },
+  name: { fontSize: TYPE.heading, color: COLOURS.black, marginRight: 8, flexShrink: 1 },
   book: { width: 50, height: 50, marginRight: 5 },
 });

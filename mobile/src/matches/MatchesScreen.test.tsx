@@ -8,7 +8,7 @@ import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, SWAP_PROMPT_NO, SWAP_PROMPT_TITLE
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
 import { COLOURS } from '../ui/theme';
 import { installFakeBackend } from './testing/fakeBackend';
-import { fakeNavigation } from '../test/fakeNavigation';
+import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
 
 jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
@@ -29,9 +29,12 @@ function entry(id: string, newmsg?: unknown, lastmsgat = 1) {
 
 async function renderScreen(preloadedState: object = {}) {
   const nav = fakeNavigation({});
-  const utils = await renderWithProviders(<MatchesScreen navigation={nav.navigation as never} />, {
-    preloadedState: { auth: { phone: ME, first_name: 'Ann' }, ...preloadedState } as never,
-  });
+  const utils = await renderWithProviders(
+    asScreen(nav, <MatchesScreen navigation={nav.navigation as never} route={nav.route as never} />),
+    {
+      preloadedState: { auth: { phone: ME, first_name: 'Ann' }, ...preloadedState } as never,
+    },
+  );
   return { ...utils, nav };
 }
 

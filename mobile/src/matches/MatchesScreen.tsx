@@ -1,18 +1,18 @@
-import React from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 
-import type { AppDispatch, RootState } from '../store';
+import type { MatchesScreenProps } from '../app/navigationTypes';
+import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import { showAlert } from '../platform/alert';
 import { deleteimage } from '../books/actions';
 import type { SlotKey } from '../store/actionTypes';
 import { readSlot } from '../store/slices/bookpictures';
 import type { MatchEntry } from '../backend';
-import { checkmatches, getmatches, tradecomplete } from './actions';
+import { checkmatches, getmatches, tradecomplete as reportTrade } from './actions';
 import MatchRow from './MatchRow';
 import { matchMark } from './marks';
-import { COLOURS } from '../ui/theme';
+import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 
 export const TITLE = 'Matches';
@@ -33,194 +33,167 @@ export const EMPTY_LIST_PARAGRAPHS = [
   'We need help spreading the word about Tomely so please do share with your friends, it can make a big difference to our community and all your friends will think you are Tomely!',
 ];
 
-const mapState = (state: RootState) => ({
-  phoneid: state.auth.phone,
-  matches: state.matches.matches as MatchEntry[],
-  bookpictures: state.bookpictures,
-});
-
-const mapDispatch = (dispatch: AppDispatch) => ({ dispatch });
-
-const connector = connect(mapState, mapDispatch);
-
-type Props = ConnectedProps<typeof connector> & {
-  navigation: NavigationProp<ParamListBase>;
-};
-
-interface State {
-  index: number;
-  refresh: boolean;
-}
-
-export class MatchesScreen extends React.Component<Props, State> {
-  state: State = { index: 0, refresh: false };
-
-  private unsubscribers: Array<() => void> = [];
-  private detachChanges: Detach | null = null;
-  // Counts focus events, so a reload that finishes after the screen was left
-  // (or refocused) does not attach a listener nobody will detach.
-  private focusGeneration = 0;
-  private inView = false;
+/** The user's matches, newest conversation first; a row opens its chat. */
+function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const phoneid = useAppSelector((state) => state.auth.phone);
+  const matches = useAppSelector((state) => state.matches.matches as MatchEntry[]);
+  const [index, setIndex] = useState(0);
+  const [refresh, setRefresh] = useState(false);
   // One reload at a time: an event during a reload asks for one more after it,
   // so an older answer never lands after a newer one.
-  private reloading: Promise<void> | null = null;
-  private reloadAgain = false;
-
-  componentDidMount() {
-    const { navigation } = this.props;
-    this.unsubscribers.push(navigation.addListener('focus', this.onFocus));
-    this.unsubscribers.push(navigation.addListener('blur', this.onBlur));
-  }
-
-  componentWillUnmount() {
-    this.inView = false;
-    this.detachChangeListener();
-    this.unsubscribers.forEach((unsubscribe) => unsubscribe());
-  }
+  const reloading = useRef<Promise<void> | null>(null);
+  const reloadAgain = useRef(false);
 
   /** Reloads the list from the backend; resolves once the list holds an answer given after the call. */
-  reload(): Promise<void> {
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
+  const reload = useCallback((): Promise<void> => {
+    if (reloading.current) {
+      reloadAgain.current = true;
+      return reloading.current;
     }
     const run = async () => {
       do {
-        this.reloadAgain = false;
+        reloadAgain.current = false;
         try {
-          await this.props.dispatch(getmatches(this.props.phoneid));
+          await dispatch(getmatches(phoneid));
         } catch {
           // getmatches reports its own failures; the list stays as it was.
         }
-      } while (this.reloadAgain);
+      } while (reloadAgain.current);
     };
-    this.reloading = run().finally(() => {
-      this.reloading = null;
+    reloading.current = run().finally(() => {
+      reloading.current = null;
     });
-    return this.reloading;
-  }
+    return reloading.current;
+  }, [dispatch, phoneid]);
 
-  onFocus = async () => {
-    const generation = ++this.focusGeneration;
-    this.inView = true;
-    await this.reload();
-    if (generation !== this.focusGeneration || !this.inView) return;
-    void this.matchCompAlert();
-    this.attachChangeListener();
-  };
+  const tradecomplete = useCallback(
+    (slot: SlotKey, otherid: string) => {
+      void dispatch(deleteimage(slot, phoneid));
+      void dispatch(reportTrade(phoneid, otherid));
+    },
+    [dispatch, phoneid],
+  );
 
-  onBlur = () => {
-    this.inView = false;
-    this.detachChangeListener();
-  };
-
-  attachChangeListener() {
-    this.detachChangeListener();
-    const { phoneid } = this.props;
-    try {
-      this.detachChanges = watchMatchChanges(phoneid, this.onMatchRecord);
-    } catch {
-      // No usable user id yet: there is nothing to listen to.
-    }
-  }
-
-  // A match formed or ended by the other user shows at once, as does a new
-  // message. The records already listed are reported as added on attaching.
-  onMatchRecord = (event: MatchRecordEvent, matchId: string) => {
-    if (!this.inView) return;
-    if (event === 'added' && this.props.matches.some((entry) => entry.id === matchId)) return;
-    void this.reload();
-  };
-
-  detachChangeListener() {
-    this.detachChanges?.();
-    this.detachChanges = null;
-  }
-
-  onRefresh = () => {
-    this.setState({ refresh: true });
-    void this.reload();
-    this.setState((state) => ({ refresh: false, index: state.index + 1 }));
-  };
-
-  matchCompAlert = async () => {
-    const due = await this.props.dispatch(checkmatches(this.props.phoneid));
+  const matchCompAlert = useCallback(async () => {
+    const due = await dispatch(checkmatches(phoneid));
     if (!due) return;
     const { slot, otherid } = due;
 
-    const { title } = readSlot(this.props.bookpictures, slot);
+    // The slots as they are now: a change of them does not ask again.
+    const { title } = readSlot(store.getState().bookpictures, slot);
     showAlert(
       SWAP_PROMPT_TITLE,
       typeof title === 'string' && title.length > 0 ? title : undefined,
-      [{ text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => this.tradecomplete(`pic${slot}`, otherid) }, { text: SWAP_PROMPT_NO }],
+      [{ text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => tradecomplete(`pic${slot}`, otherid) }, { text: SWAP_PROMPT_NO }],
       { cancelable: false },
     );
-  };
+  }, [dispatch, store, phoneid, tradecomplete]);
 
-  tradecomplete(slot: SlotKey, otherid: string) {
-    const { dispatch, phoneid } = this.props;
-    void dispatch(deleteimage(slot, phoneid));
-    void dispatch(tradecomplete(phoneid, otherid));
+  // Every time the list comes into view it is reloaded, a due swap is asked
+  // about, and the match records are watched until it leaves the view.
+  useFocusEffect(
+    useCallback(() => {
+      // Cleared when the list leaves the view, so that a reload that finishes
+      // afterwards attaches no listener nobody would detach.
+      let inView = true;
+      let detachChanges: Detach | null = null;
+
+      // A match formed or ended by the other user shows at once, as does a new
+      // message. The records already listed are reported as added on attaching.
+      const onMatchRecord = (event: MatchRecordEvent, matchId: string) => {
+        if (!inView) return;
+        if (event === 'added' && store.getState().matches.matches.some((entry) => entry.id === matchId)) return;
+        void reload();
+      };
+
+      void (async () => {
+        await reload();
+        if (!inView) return;
+        void matchCompAlert();
+        try {
+          detachChanges = watchMatchChanges(phoneid, onMatchRecord);
+        } catch {
+          // No usable user id yet: there is nothing to listen to.
+        }
+      })();
+
+      return () => {
+        inView = false;
+        detachChanges?.();
+      };
+    }, [store, phoneid, reload, matchCompAlert]),
+  );
+
+  function onRefresh() {
+    setRefresh(true);
+    void reload();
+    setRefresh(false);
+    setIndex((shown) => shown + 1);
   }
 
-  newmessages(entry: MatchEntry) {
+  const openChat = useCallback(
+    (entry: MatchEntry) => {
+      navigation.navigate('chat', { name: entry.firstname, _id: entry.id, ownbookid: entry.ownbookid });
+    },
+    [navigation],
+  );
+
+  function newmessages(entry: MatchEntry) {
     return matchMark(entry).icon;
   }
 
-  backgroundCol(entry: MatchEntry) {
+  function backgroundCol(entry: MatchEntry) {
     return matchMark(entry).color;
   }
 
-  openChat = (entry: MatchEntry) => {
-    this.props.navigation.navigate('chat', { name: entry.firstname, _id: entry.id, ownbookid: entry.ownbookid });
-  };
-
-  renderEmpty = () => (
-    <View style={styles.empty} testID="matches-empty">
-      {EMPTY_LIST_PARAGRAPHS.map((paragraph, i) => (
-        <Text key={i} style={[styles.paragraph, i === EMPTY_LIST_PARAGRAPHS.length - 1 && styles.lastParagraph]}>
-          {paragraph}
-        </Text>
-      ))}
-    </View>
-  );
-
-  render() {
+  function renderEmpty() {
     return (
-      <View style={styles.page} testID="MatchesScreen">
-        <View style={styles.bar} />
-        <View style={styles.titleLabel}>
-          <Text style={styles.title} accessibilityRole="header">
-            {TITLE}
+      <View style={styles.empty} testID="matches-empty">
+        {EMPTY_LIST_PARAGRAPHS.map((paragraph, i) => (
+          <Text key={i} style={[styles.paragraph, i === EMPTY_LIST_PARAGRAPHS.length - 1 && styles.lastParagraph]}>
+            {paragraph}
           </Text>
-        </View>
-        {/* The offset sits on a wrapper: react-native-web applies a list's own
-            margins twice once it has a refresh control. */}
-        <View style={styles.listArea}>
-          <FlatList
-            testID="matches-list"
-            style={styles.list}
-            data={this.props.matches}
-            extraData={this.state.index}
-            keyExtractor={(entry) => entry.id}
-            renderItem={({ item }) => (
-              <MatchRow entry={item} mark={{ icon: this.newmessages(item), color: this.backgroundCol(item) }} onPress={this.openChat} />
-            )}
-            ListEmptyComponent={this.renderEmpty}
-            refreshing={this.state.refresh}
-            onRefresh={this.onRefresh}
-          />
-        </View>
+        ))}
       </View>
     );
   }
+
+  return (
+    <View style={styles.page} testID="MatchesScreen">
+      <View style={styles.bar} />
+      <View style={styles.titleLabel}>
+        <Text style={styles.title} accessibilityRole="header">
+          {TITLE}
+        </Text>
+      </View>
+      {/* The offset sits on a wrapper: react-native-web applies a list's own
+          margins twice once it has a refresh control. */}
+      <View style={styles.listArea}>
+        <FlatList
+          testID="matches-list"
+          style={styles.list}
+          data={matches}
+          extraData={index}
+          keyExtractor={(entry) => entry.id}
+          renderItem={({ item }) => (
+            <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
+          )}
+          ListEmptyComponent={renderEmpty}
+          refreshing={refresh}
+          onRefresh={onRefresh}
+        />
+      </View>
+    </View>
+  );
 }
 
-export default connector(MatchesScreen);
+export default MatchesScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: '#e8e8e8' },
+  page: { flex: 1, backgroundColor: COLOURS.white },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 70, backgroundColor: COLOURS.headerBand },
   titleLabel: {
     position: 'absolute',
     top: 40,
@@ -229,15 +202,15 @@ const styles = StyleSheet.create({
     minHeight: 50,
     paddingHorizontal: 12,
     borderRadius: 25,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLOURS.white,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1,
   },
-  title: { fontFamily: 'Futura', fontSize: 25 },
+  title: { fontFamily: FONTS.display, fontSize: TYPE.title },
   listArea: { flex: 1, marginTop: 95 },
   list: { flex: 1 },
   empty: { paddingTop: 65, paddingHorizontal: 20 },
-  paragraph: { fontFamily: 'Futura', fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  paragraph: { fontFamily: FONTS.display, fontSize: TYPE.body, textAlign: 'center', marginBottom: 12 },
   lastParagraph: { color: COLOURS.accentText },
 });

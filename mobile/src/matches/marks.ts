@@ -1,4 +1,4 @@
-import { BRAND_BLUE } from '../ui/theme';
+import { BRAND_BLUE, COLOURS } from '../ui/theme';
 
 /**
  * The mark a match row carries, read from `timedetails.newmsg` of its
@@ -7,8 +7,8 @@ import { BRAND_BLUE } from '../ui/theme';
  */
 
 export const MESSAGE_BLUE = BRAND_BLUE;
-export const NEW_MATCH_PINK = '#fecee9';
-export const PLAIN_WHITE = '#ffffff';
+export const NEW_MATCH_PINK = COLOURS.newMatch;
+export const PLAIN_WHITE = COLOURS.white;
 
 export type MarkIcon = 'message' | 'star';
 
