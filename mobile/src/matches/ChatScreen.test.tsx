@@ -8,7 +8,7 @@ import { makeStore } from '../store';
 import * as alert from '../platform/alert';
 import ChatScreen, { CHAT_CONFIRMS, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
-import { fakeNavigation } from '../test/fakeNavigation';
+import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
 
 jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
@@ -19,7 +19,7 @@ const params = { name: 'Bea', _id: THEM, ownbookid: `${ME}pic3` };
 
 async function openChat(store = makeStore({ auth: { phone: ME, first_name: 'Ann' }, database: { awsprofile: 'http://me.jpg' } })) {
   const nav = fakeNavigation(params);
-  const utils = await renderWithProviders(<ChatScreen navigation={nav.navigation as never} route={nav.route as never} />, {
+  const utils = await renderWithProviders(asScreen(nav, <ChatScreen navigation={nav.navigation as never} route={nav.route as never} />), {
     store,
   });
   await act(async () => nav.emit('focus'));

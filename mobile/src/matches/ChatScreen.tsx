@@ -1,17 +1,17 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { connect, type ConnectedProps } from 'react-redux';
+import { useFocusEffect } from '@react-navigation/native';
 import MaterialIcons from '../ui/MaterialIcons';
 import { Bubble, GiftedChat, type BubbleProps, type IMessage, type User } from 'react-native-gifted-chat';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 
-import type { AppDispatch, RootState } from '../store';
+import type { MatchesScreenProps } from '../app/navigationTypes';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { deleteimage } from '../books/actions';
 import { showAlert } from '../platform/alert';
 import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
-import { COLOURS } from '../ui/theme';
-import { chatnotification, getmatches, tradecomplete, unmatch } from './actions';
+import { COLOURS, TYPE } from '../ui/theme';
+import { chatnotification, getmatches, tradecomplete as reportTrade, unmatch as endMatch } from './actions';
 import { isRealtimeKey } from './realtimePaths';
 import {
   markConversationSeen,
@@ -20,7 +20,6 @@ import {
   writeChatMessage,
   type ChatMessage,
   type ChatUser,
-  type Detach,
 } from './realtimeRecords';
 
 export const TRADE_COMPLETE = 'Trade complete';
@@ -37,34 +36,6 @@ export const CHAT_CONFIRMS = {
   trade: 'Trade complete',
   cancel: 'Cancel',
 } as const;
-
-export interface ChatRouteParams {
-  name?: string;
-  _id: string;
-  ownbookid?: string;
-  unmatch?: () => void;
-}
-
-const mapState = (state: RootState) => ({
-  phoneid: state.auth.phone,
-  first_name: state.auth.first_name,
-  awsprofile: state.database.awsprofile,
-});
-
-const mapDispatch = (dispatch: AppDispatch) => ({ dispatch });
-
-const connector = connect(mapState, mapDispatch);
-
-type Props = ConnectedProps<typeof connector> & {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<{ chat: ChatRouteParams }, 'chat'>;
-};
-
-interface State {
-  messages: IMessage[];
-  matchid: string;
-  trade: boolean;
-}
 
 // The database refuses undefined members, and a user without a first name
 // would otherwise lose every message they send.
@@ -103,116 +74,54 @@ function UnmatchButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export class ChatScreen extends React.Component<Props, State> {
-  state: State = { messages: [], matchid: this.props.route.params._id, trade: true };
+/** The conversation of one match, with the buttons that complete the trade or end the match. */
+function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
+  const dispatch = useAppDispatch();
+  const phoneid = useAppSelector((state) => state.auth.phone);
+  const first_name = useAppSelector((state) => state.auth.first_name);
+  const awsprofile = useAppSelector((state) => state.database.awsprofile);
+  const { name, ownbookid } = route.params;
+  // The chat stays with the match it was opened for.
+  const [matchid] = useState(() => route.params._id);
+  const [messages, setMessages] = useState<IMessage[]>([]);
+  const [trade, setTrade] = useState(true);
+  const unmatching = useRef(false);
+  const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
 
-  private unsubscribeFocus: (() => void) | null = null;
-  private detachMessages: Detach | null = null;
-  private mounted = false;
-  private unmatching = false;
-
-  async componentDidMount() {
-    this.mounted = true;
-    const { navigation } = this.props;
-    const { matchid } = this.state;
-    this.unsubscribeFocus = navigation.addListener('focus', this.onFocus);
-
-    try {
-      if ((await DeviceStore.getItem(matchid)) != null && this.mounted) this.setState({ trade: false });
-    } catch {
-      // An unreadable device store only means the button stays.
-    }
-    if (!this.mounted) return;
-
-    navigation.setParams({ unmatch: this.confirmUnmatch });
-
-    if (this.hasUsableIds()) {
-      this.detachMessages = watchLatestMessages(this.props.phoneid, matchid, SHOWN_MESSAGES, this.onMessageAdded);
-    }
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
-    this.unsubscribeFocus?.();
-    this.detachMessages?.();
-    this.detachMessages = null;
-  }
-
-  hasUsableIds() {
-    return isRealtimeKey(this.props.phoneid) && isRealtimeKey(this.state.matchid);
-  }
-
-  onFocus = () => {
-    const { navigation, route } = this.props;
-    navigation.setOptions({
-      title: route.params.name,
-      headerRight: () => <UnmatchButton onPress={() => this.props.route.params.unmatch?.()} />,
-      headerStyle: { height: 70 },
-    });
-    if (this.hasUsableIds()) markConversationSeen(this.props.phoneid, this.state.matchid);
-  };
-
-  onMessageAdded = (key: string, stored: Partial<ChatMessage>) => {
-    if (!this.mounted) return;
-    this.setState((state) =>
-      // A listener that reports a child twice must not show it twice.
-      state.messages.some((message) => message._id === key)
-        ? null
-        : { messages: GiftedChat.append(state.messages, [shownMessage(key, stored)]) },
+  // A trade completed earlier on this device hides its button.
+  useEffect(() => {
+    let current = true;
+    DeviceStore.getItem(matchid).then(
+      (completed) => {
+        if (completed != null && current) setTrade(false);
+      },
+      () => {
+        // An unreadable device store only means the button stays.
+      },
     );
-  };
+    return () => {
+      current = false;
+    };
+  }, [matchid]);
 
-  send = (typed: IMessage[] = []) => {
-    if (!this.hasUsableIds()) return;
-    const { dispatch, phoneid, first_name } = this.props;
-    const { matchid } = this.state;
-    for (const message of typed) {
-      const chatMessage: ChatMessage = { text: message.text, user: storedUser(message.user), createdAt: Date.now() };
-      writeChatMessage(phoneid, matchid, chatMessage);
-      void dispatch(chatnotification(first_name, matchid));
-    }
-  };
+  // The last messages of the own copy, for as long as the chat is on the stack.
+  useEffect(() => {
+    if (!usableIds) return;
+    const onMessageAdded = (key: string, stored: Partial<ChatMessage>) =>
+      setMessages((shown) =>
+        // A listener that reports a child twice must not show it twice.
+        shown.some((message) => message._id === key) ? shown : GiftedChat.append(shown, [shownMessage(key, stored)]),
+      );
+    return watchLatestMessages(phoneid, matchid, SHOWN_MESSAGES, onMessageAdded);
+  }, [usableIds, phoneid, matchid]);
 
-  // Asked once; Cancel (or dismissing the question) changes nothing.
-  confirmTradeComplete = () => {
-    showAlert(CHAT_CONFIRMS.tradeTitle, CHAT_CONFIRMS.tradeMessage, [
-      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
-      { text: CHAT_CONFIRMS.trade, style: 'destructive', onPress: () => void this.tradecomplete() },
-    ]);
-  };
-
-  confirmUnmatch = () => {
-    if (this.unmatching || !this.hasUsableIds()) return;
-    showAlert(CHAT_CONFIRMS.unmatchTitle(this.props.route.params.name), CHAT_CONFIRMS.unmatchMessage, [
-      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
-      { text: CHAT_CONFIRMS.unmatch, style: 'destructive', onPress: () => void this.unmatch() },
-    ]);
-  };
-
-  tradecomplete = async () => {
-    this.setState({ trade: false });
-    const { dispatch, phoneid, route } = this.props;
-    const { matchid } = this.state;
-    try {
-      void dispatch(tradecomplete(phoneid, matchid));
-      const slot = String(route.params.ownbookid ?? '').slice(-4);
-      if (!isSlotKey(slot)) return;
-      void dispatch(deleteimage(slot, phoneid));
-      await DeviceStore.setItem(matchid, '1');
-    } catch {
-      // The button is already gone; the rest of the completion is dropped quietly.
-    }
-  };
-
-  unmatch = async () => {
-    if (this.unmatching || !this.hasUsableIds()) return;
-    this.unmatching = true;
-    const { dispatch, navigation, phoneid } = this.props;
-    const { matchid } = this.state;
+  const unmatch = useCallback(async () => {
+    if (unmatching.current || !usableIds) return;
+    unmatching.current = true;
     try {
       const record = await readMatchRecord(phoneid, matchid);
       if (!record) return;
-      const ended = Promise.resolve(dispatch(unmatch(phoneid, record.ownbookid, record.id, record.otherbookid)));
+      const ended = Promise.resolve(dispatch(endMatch(phoneid, record.ownbookid, record.id, record.otherbookid)));
       navigation.goBack();
       DeviceStore.removeItem(matchid).catch(() => {});
       // The list reloads as soon as it is back in view, usually before the
@@ -224,36 +133,88 @@ export class ChatScreen extends React.Component<Props, State> {
     } catch {
       // Nothing was sent; the user stays in the chat and may try again.
     } finally {
-      this.unmatching = false;
+      unmatching.current = false;
     }
-  };
+  }, [dispatch, navigation, phoneid, matchid, usableIds]);
 
-  render() {
-    const { phoneid, first_name, awsprofile } = this.props;
-    const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
-    return (
-      <View style={styles.page} testID="ChatScreen">
-        {this.state.trade ? (
-          <Pressable testID="trade-complete" accessibilityRole="button" onPress={this.confirmTradeComplete} style={styles.trade}>
-            <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
-            <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
-          </Pressable>
-        ) : null}
-        <View style={styles.chat}>
-          <GiftedChat messages={this.state.messages} onSend={this.send} user={user} renderBubble={renderBubble} />
-        </View>
-      </View>
-    );
+  const confirmUnmatch = useCallback(() => {
+    if (unmatching.current || !usableIds) return;
+    showAlert(CHAT_CONFIRMS.unmatchTitle(name), CHAT_CONFIRMS.unmatchMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.unmatch, style: 'destructive', onPress: () => void unmatch() },
+    ]);
+  }, [name, usableIds, unmatch]);
+
+  // The route holds the unmatch question too, so whatever holds the route can ask it.
+  useEffect(() => {
+    navigation.setParams({ unmatch: confirmUnmatch });
+  }, [navigation, confirmUnmatch]);
+
+  // Every time the chat comes into view: its header, and the own unread mark cleared.
+  useFocusEffect(
+    useCallback(() => {
+      navigation.setOptions({
+        title: name,
+        headerRight: () => <UnmatchButton onPress={confirmUnmatch} />,
+        headerStyle: { height: 70 },
+      });
+      if (usableIds) markConversationSeen(phoneid, matchid);
+    }, [navigation, name, confirmUnmatch, usableIds, phoneid, matchid]),
+  );
+
+  function send(typed: IMessage[] = []) {
+    if (!usableIds) return;
+    for (const message of typed) {
+      const chatMessage: ChatMessage = { text: message.text, user: storedUser(message.user), createdAt: Date.now() };
+      writeChatMessage(phoneid, matchid, chatMessage);
+      void dispatch(chatnotification(first_name, matchid));
+    }
   }
+
+  async function tradecomplete() {
+    setTrade(false);
+    try {
+      void dispatch(reportTrade(phoneid, matchid));
+      const slot = String(ownbookid ?? '').slice(-4);
+      if (!isSlotKey(slot)) return;
+      void dispatch(deleteimage(slot, phoneid));
+      await DeviceStore.setItem(matchid, '1');
+    } catch {
+      // The button is already gone; the rest of the completion is dropped quietly.
+    }
+  }
+
+  // Asked once; Cancel (or dismissing the question) changes nothing.
+  function confirmTradeComplete() {
+    showAlert(CHAT_CONFIRMS.tradeTitle, CHAT_CONFIRMS.tradeMessage, [
+      { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
+      { text: CHAT_CONFIRMS.trade, style: 'destructive', onPress: () => void tradecomplete() },
+    ]);
+  }
+
+  const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
+  return (
+    <View style={styles.page} testID="ChatScreen">
+      {trade ? (
+        <Pressable testID="trade-complete" accessibilityRole="button" onPress={confirmTradeComplete} style={styles.trade}>
+          <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
+          <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
+        </Pressable>
+      ) : null}
+      <View style={styles.chat}>
+        <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} />
+      </View>
+    </View>
+  );
 }
 
-export default connector(ChatScreen);
+export default ChatScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: COLOURS.white },
   trade: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
-  tradeText: { fontSize: 16, color: COLOURS.accentText, marginRight: 6 },
+  tradeText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
   unmatch: { paddingHorizontal: 12, paddingVertical: 6 },
-  unmatchText: { fontSize: 12 },
+  unmatchText: { fontSize: TYPE.small },
 });
