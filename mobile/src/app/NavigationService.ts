@@ -1,4 +1,5 @@
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+import type { RouteName } from './navigationTypes';
 
 /**
  * Lets code that is not a screen (the first introduction slide's button) navigate.
@@ -11,7 +12,8 @@ export function setTopLevelNavigator(ref: NavigationContainerRef<ParamListBase> 
   navigator = ref ?? null;
 }
 
-export function navigate(name: string, params?: object): void {
+/** Opens the route of that name, found in whichever navigator of the tree holds it. */
+export function navigate(name: RouteName, params?: object): void {
   // Before the tree exists (or after it has gone) there is nowhere to go.
   if (!navigator || !navigator.isReady()) return;
   navigator.dispatch({ type: 'NAVIGATE', payload: { name, params } });
