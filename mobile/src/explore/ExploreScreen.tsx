@@ -65,7 +65,8 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   const [enable, setScrollEnabled] = useState(true);
   const [scrollPosition, setScrollPosition] = useState<number | undefined>(undefined);
   const [info, setInfo] = useState<DeckBook | undefined>(undefined);
-  // The book of the detail view, for the report button of a header drawn before the view.
+  // The book of the detail view as its report button reads it: the header's
+  // buttons are made in the same handler that opens the view, before it redraws.
   const shownBook = useRef<DeckBook | undefined>(undefined);
   const detailCard = useRef<DetailSwipeCard<DeckBook>>(null);
 
