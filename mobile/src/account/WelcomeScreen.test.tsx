@@ -5,7 +5,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { User } from 'firebase/auth';
 import { renderWithProviders } from '../test/renderWithProviders';
 import * as NavigationService from '../app/NavigationService';
-import { initFirebase } from '../app/firebase';
 import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
 import type { PreloadedSlices } from '../store';
 import { watchAuthState, type AuthStateListener } from './authObserver';
@@ -13,7 +12,6 @@ import { notificationPermission, PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushT
 import { refusedPermissionText as browserText } from '../platform/permissionHelp.web';
 import WelcomeScreen from './WelcomeScreen';
 
-jest.mock('../app/firebase', () => ({ initFirebase: jest.fn() }));
 jest.mock('./authObserver', () => ({ watchAuthState: jest.fn(() => () => {}) }));
 jest.mock('../platform/pushToken', () => ({
   requestNotificationPermission: jest.fn(),
@@ -49,9 +47,8 @@ beforeEach(async () => {
 });
 
 describe('WelcomeScreen observer', () => {
-  it('initialises Firebase and installs one observer when first shown', async () => {
+  it('installs one observer when first shown', async () => {
     await open();
-    expect(initFirebase).toHaveBeenCalledTimes(1);
     expect(watchAuthState).toHaveBeenCalledTimes(1);
   });
 

@@ -3,8 +3,8 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { User } from 'firebase/auth';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { initFirebase } from '../app/firebase';
 import { DeviceStore } from '../platform/storage';
+import { mayHoldStoredSession } from '../platform/storedSession';
 import type { RootState } from '../store';
 import { COLOURS } from '../ui/theme';
 import { relogin, restoreaccount } from './actions';
@@ -22,16 +22,16 @@ type Props = ConnectedProps<typeof connector> & {
 };
 
 interface State {
-  // Absent while Firebase has not said whether anybody is signed in.
+  // Absent while Firebase has not said whether anybody is signed in. Where the
+  // device plainly holds no sign-in, the slides show before Firebase answers.
   login?: false;
 }
 
 export class WelcomeScreen extends React.Component<Props, State> {
-  state: State = {};
+  state: State = mayHoldStoredSession() ? {} : { login: false };
   private stopWatching?: () => void;
 
   componentDidMount() {
-    initFirebase();
     this.stopWatching = watchAuthState(this.onAuthStateChanged);
   }
 

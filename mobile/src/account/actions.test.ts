@@ -5,6 +5,7 @@ import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testF
 import { DeviceStore } from '../platform/storage';
 import { LOGOUT, PHONE_CREATE } from '../store/actionTypes';
 import { recordingStore } from '../test/recordingStore';
+import { loadFirebaseAuth } from '../app/authLoader';
 import { Deleteaccount, LogOut, doPhoneLogin, relogin, restoreaccount, verifycode } from './actions';
 import { readSlot } from '../store/slices/bookpictures';
 import { DEFAULT_REGION } from '../store/slices/database';
@@ -24,6 +25,10 @@ jest.mock('firebase/auth', () => ({
   signInWithEmailAndPassword: jest.fn(),
 }));
 const customTokenSignIn = signInWithCustomToken as jest.Mock;
+
+// Authentication loads on first use; every case here runs with it loaded, as
+// it is whenever somebody is signed in.
+beforeAll(() => loadFirebaseAuth());
 
 let network: FakeNetwork;
 let alert: jest.SpyInstance;

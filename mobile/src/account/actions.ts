@@ -3,9 +3,8 @@
  * user's account. None of them navigates: a successful sign-in reaches the
  * welcome screen's Authentication observer, which moves the app on.
  */
-import { createUserWithEmailAndPassword, deleteUser, signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { getFirebaseAuth, setLocalPersistence } from '../app/firebase';
+import { loadFirebaseAuth, loadedFirebaseAuth } from '../app/authLoader';
 import { readMe, readVerifyPassword } from '../backend/answers';
 import { currentIdToken, failureText, send } from '../backend/http';
 import {
@@ -64,7 +63,7 @@ export function doPhoneLogin(
     } catch {
       showAlert(ACCOUNT_ALERTS.phoneNotStored);
     }
-    await setLocalPersistence();
+    await (await loadFirebaseAuth()).setLocalPersistence();
     dispatch({ type: PHONE_CREATE });
   };
 }
@@ -84,7 +83,8 @@ export function verifycode(phone: string | undefined, code: string | undefined, 
     }
     if (verdict.kind !== 'token' || !verdict.token) return;
     try {
-      const { user } = await signInWithCustomToken(getFirebaseAuth(), verdict.token);
+      const firebase = await loadFirebaseAuth();
+      const { user } = await firebase.signInWithCustomToken(firebase.getFirebaseAuth(), verdict.token);
       dispatch({ type: VERIFIED, payload: { phone: user.uid, first_name: firstName } });
     } catch {
       // A refused token signs nobody in; the screen's busy indicator stays, as it always has.
@@ -107,10 +107,11 @@ export function emailSignUp(
     if (firstName !== undefined) {
       await DeviceStore.setItem(STORED_KEYS.firstName, firstName).catch(() => undefined);
     }
-    await setLocalPersistence();
-    const auth = getFirebaseAuth();
+    const firebase = await loadFirebaseAuth();
+    await firebase.setLocalPersistence();
+    const auth = firebase.getFirebaseAuth();
     const settled = Promise.resolve()
-      .then(() => createUserWithEmailAndPassword(auth, email as string, password as string))
+      .then(() => firebase.createUserWithEmailAndPassword(auth, email as string, password as string))
       .then(
         async (credential) => {
           const userId = auth.currentUser?.uid ?? credential.user.uid;
@@ -129,10 +130,11 @@ export function emailSignUp(
 /** E-mail sign-in. Completes once started; SIGNIN or SIGNINFAILED follows (any failure reads "Incorrect password"). */
 export function emailLogin(email: string | undefined, password: string | undefined): AppThunk<Promise<{ settled: Promise<void> }>> {
   return async (dispatch) => {
-    await setLocalPersistence();
+    const firebase = await loadFirebaseAuth();
+    await firebase.setLocalPersistence();
     const name = await storedFirstName();
     const settled = Promise.resolve()
-      .then(() => signInWithEmailAndPassword(getFirebaseAuth(), email as string, password as string))
+      .then(() => firebase.signInWithEmailAndPassword(firebase.getFirebaseAuth(), email as string, password as string))
       .then(
         (credential) => {
           dispatch({ type: SIGNIN, payload: { uid: credential.user.uid, name } });
@@ -193,7 +195,9 @@ export function relogin(userId: string): AppThunk<Promise<void>> {
 export function LogOut(): AppThunk<void> {
   return (dispatch) => {
     try {
-      signOut(getFirebaseAuth()).catch(() => undefined);
+      // Whoever is signed in was signed in through the loaded SDK; if it has not loaded, nobody is.
+      const firebase = loadedFirebaseAuth();
+      if (firebase) firebase.signOut(firebase.getFirebaseAuth()).catch(() => undefined);
     } catch (failure) {
       showAlert(failureText(failure));
       return;
@@ -205,11 +209,12 @@ export function LogOut(): AppThunk<void> {
 /** Deletes the Firebase user and asks the backend to delete the account; silent when nobody is signed in. */
 export function Deleteaccount(userId: string): AppThunk<Promise<void>> {
   return async () => {
-    const user = getFirebaseAuth().currentUser;
+    const firebase = await loadFirebaseAuth();
+    const user = firebase.getFirebaseAuth().currentUser;
     if (!user) return;
     // Taken before the deletion signs the user out, so the backend still sees who asks.
     const idToken = await currentIdToken();
-    deleteUser(user).catch(() => undefined);
+    firebase.deleteUser(user).catch(() => undefined);
     await send(deleteAccountRequest(userId), { idToken });
   };
 }

@@ -1,11 +1,26 @@
-import { onAuthStateChanged, type User } from 'firebase/auth';
-import { getFirebaseAuth } from '../app/firebase';
+import type { User } from 'firebase/auth';
+import { loadFirebaseAuth } from '../app/authLoader';
 
 export type AuthStateListener = (user: User | null) => void;
 
 // Firebase calls the listener once its persisted sign-in is restored, and
 // after every later sign-in, sign-out or deletion. It stays for the whole run:
-// the welcome screen, which owns it, is never taken off the stack.
+// the welcome screen, which owns it, is never taken off the stack. The SDK
+// loads first; a stop before it has loaded means the listener is never added.
 export function watchAuthState(listener: AuthStateListener): () => void {
-  return onAuthStateChanged(getFirebaseAuth(), listener);
+  let stopped = false;
+  let stop: (() => void) | undefined;
+  loadFirebaseAuth().then(
+    (firebase) => {
+      if (!stopped) stop = firebase.onAuthStateChanged(firebase.getFirebaseAuth(), listener);
+    },
+    () => {
+      // The SDK could not load (the page lost its connection): nobody is signed in as far as this run knows.
+      if (!stopped) listener(null);
+    },
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }

@@ -1,6 +1,6 @@
-import 'leaflet/dist/leaflet.css';
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
+import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps, type Region } from './mapTypes';
@@ -11,6 +11,37 @@ const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL;
 // Tile providers require their credit on the map.
 const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION;
 const TILE_SIZE = 256;
+
+// Leaflet's stylesheet is a plain file (see metro.config.js), linked once the
+// first map mounts, so it never holds up the app's first screen.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LEAFLET_CSS: number = require('leaflet/dist/leaflet.css');
+let leafletStylesheet: Promise<void> | undefined;
+
+function linkLeafletStylesheet(): Promise<void> {
+  leafletStylesheet ??= new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = Asset.fromModule(LEAFLET_CSS).uri;
+    // A stylesheet that fails to load leaves the map unstyled, not missing.
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+  return leafletStylesheet;
+}
+
+/** True once Leaflet's stylesheet has loaded; the map waits for it, so it never lays out unstyled. */
+function useLeafletStylesheet(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void linkLeafletStylesheet().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
 
 // Leaflet speaks in zoom levels and react-native-maps in degree spans; these
 // two are exact inverses for a given map width, so a region read back from
@@ -94,6 +125,7 @@ function FollowRegion({ region, onUserMove }: { region: Region; onUserMove: (r: 
 
 export default function MeetingPointMap(props: MeetingPointMapProps) {
   const { region } = props;
+  const stylesReady = useLeafletStylesheet();
   const position: [number, number] = [region.latitude, region.longitude];
   const markerHandlers = useMemo(
     () => ({
@@ -106,23 +138,25 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
   );
   return (
     <View testID="meeting-point-map" style={{ alignSelf: 'stretch', height: props.height }}>
-      <MapContainer
-        center={position}
-        zoom={13}
-        zoomSnap={0}
-        style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
-        attributionControl={Boolean(TILE_URL)}
-      >
-        {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : <LocalGrid />}
-        <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
-        <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
-          <Popup>
-            <strong>{MARKER_TITLE}</strong>
-            <br />
-            {MARKER_DESCRIPTION}
-          </Popup>
-        </Marker>
-      </MapContainer>
+      {stylesReady && (
+        <MapContainer
+          center={position}
+          zoom={13}
+          zoomSnap={0}
+          style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
+          attributionControl={Boolean(TILE_URL)}
+        >
+          {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : <LocalGrid />}
+          <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
+          <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
+            <Popup>
+              <strong>{MARKER_TITLE}</strong>
+              <br />
+              {MARKER_DESCRIPTION}
+            </Popup>
+          </Marker>
+        </MapContainer>
+      )}
     </View>
   );
 }

@@ -1,0 +1,14 @@
+/**
+ * Firebase Authentication and the calls the app makes on it. This module, and
+ * the SDK behind it, load on demand through `authLoader.ts`: nothing of it is
+ * on the welcome screen's path, which draws before it arrives.
+ */
+export {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+export { getFirebaseAuth, setLocalPersistence } from './firebase';
