@@ -3,6 +3,8 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { User } from 'firebase/auth';
 import { connect, type ConnectedProps } from 'react-redux';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { afterFirstScreen } from '../app/afterFirstScreen';
+import { loadFirebaseAuth } from '../app/authLoader';
 import { DeviceStore } from '../platform/storage';
 import { mayHoldStoredSession } from '../platform/storedSession';
 import type { RootState } from '../store';
@@ -30,12 +32,19 @@ interface State {
 export class WelcomeScreen extends React.Component<Props, State> {
   state: State = mayHoldStoredSession() ? {} : { login: false };
   private stopWatching?: () => void;
+  private stopWaiting?: () => void;
 
   componentDidMount() {
-    this.stopWatching = watchAuthState(this.onAuthStateChanged);
+    // With no sign-in to restore (only a browser can tell), the slides need
+    // nothing of Firebase: its SDK loads once they are up, or sooner when a
+    // sign-in asks for it, and the observer is added as soon as it is there.
+    const signedOut = this.state.login === false;
+    this.stopWatching = watchAuthState(this.onAuthStateChanged, { loadNow: !signedOut });
+    if (signedOut) this.stopWaiting = afterFirstScreen(() => void loadFirebaseAuth().catch(() => undefined));
   }
 
   componentWillUnmount() {
+    this.stopWaiting?.();
     this.stopWatching?.();
   }
 

@@ -1,5 +1,5 @@
 import type { User } from 'firebase/auth';
-import { loadFirebaseAuth } from '../app/authLoader';
+import { firebaseAuthLoaded, loadFirebaseAuth } from '../app/authLoader';
 
 export type AuthStateListener = (user: User | null) => void;
 
@@ -7,10 +7,11 @@ export type AuthStateListener = (user: User | null) => void;
 // after every later sign-in, sign-out or deletion. It stays for the whole run:
 // the welcome screen, which owns it, is never taken off the stack. The SDK
 // loads first; a stop before it has loaded means the listener is never added.
-export function watchAuthState(listener: AuthStateListener): () => void {
+// With `loadNow: false` the listener waits for whoever loads the SDK first.
+export function watchAuthState(listener: AuthStateListener, { loadNow = true }: { loadNow?: boolean } = {}): () => void {
   let stopped = false;
   let stop: (() => void) | undefined;
-  loadFirebaseAuth().then(
+  (loadNow ? loadFirebaseAuth() : firebaseAuthLoaded()).then(
     (firebase) => {
       if (!stopped) stop = firebase.onAuthStateChanged(firebase.getFirebaseAuth(), listener);
     },

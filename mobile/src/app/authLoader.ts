@@ -9,6 +9,10 @@ export type FirebaseAuthModule = typeof import('./firebaseAuth');
 
 let loaded: FirebaseAuthModule | undefined;
 let loading: Promise<FirebaseAuthModule> | undefined;
+let announceLoaded: (module: FirebaseAuthModule) => void = () => {};
+const firstLoaded = new Promise<FirebaseAuthModule>((resolve) => {
+  announceLoaded = resolve;
+});
 
 /** Loads and initialises Authentication once; a failed load (a chunk that did not arrive) is tried again by the next call. */
 export function loadFirebaseAuth(): Promise<FirebaseAuthModule> {
@@ -16,6 +20,7 @@ export function loadFirebaseAuth(): Promise<FirebaseAuthModule> {
     (module) => {
       module.getFirebaseAuth();
       loaded = module;
+      announceLoaded(module);
       return module;
     },
     (failure: unknown) => {
@@ -24,6 +29,11 @@ export function loadFirebaseAuth(): Promise<FirebaseAuthModule> {
     },
   );
   return loading;
+}
+
+/** Settles once Authentication has loaded, whoever asked for it; asks for nothing itself. */
+export function firebaseAuthLoaded(): Promise<FirebaseAuthModule> {
+  return firstLoaded;
 }
 
 /** Authentication if it has loaded, for the calls that must act at once. */
