@@ -187,7 +187,7 @@ describe('mergeLookup with Open Library', () => {
   const googleNoCover = googleItem({ title: 'Google Title', authors: ['Google Author'], description: 'Google <i>blurb</i>' });
   const google = 'Google Title';
 
-  it.each<[string, object, OpenLibraryBook | undefined, object]>([
+  it.each<[string, unknown, OpenLibraryBook | undefined, object]>([
     [
       'Google with a cover keeps every field',
       fullGoogle,
@@ -240,7 +240,7 @@ describe('mergeLookup with Open Library', () => {
     if (ask !== undefined) expect(result.kind === 'found' && result.askForPhoto).toBe(ask);
   });
 
-  it.each<[string, object, OpenLibraryBook | undefined]>([
+  it.each<[string, unknown, OpenLibraryBook | undefined]>([
     ['Google does not know it and Open Library failed', { items: [] }, undefined],
     ['Open Library knows the edition but no author, and Google nothing', { items: [] }, { ...olBook, author: null }],
     [
