@@ -71,7 +71,7 @@ function firstKey(list: unknown, pattern: RegExp, pick: (entry: unknown) => unkn
 }
 
 /** A text field, written either as a string or as a typed text `{ type: "/type/text", value }`. */
-export function openLibraryText(value: unknown): string | null {
+function openLibraryText(value: unknown): string | null {
   if (isRecord(value)) return nonEmptyText(value.value);
   return nonEmptyText(value);
 }
