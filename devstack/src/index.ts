@@ -3,5 +3,5 @@ export { startRtdb, type RunningRtdb, type StartRtdbOptions } from './rtdb/index
 export type { Json } from './rtdb/tree.ts';
 export { startAuthEmulator, type RunningAuthEmulator, type StartAuthOptions } from './auth/index.ts';
 export { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from './catalogue/server.ts';
-export { catalogueBooks, UNKNOWN_ISBN, type CatalogueBook } from './catalogue/books.ts';
+export { catalogueBooks, OPEN_LIBRARY_ONLY_ISBN, UNKNOWN_ISBN, type CatalogueBook } from './catalogue/books.ts';
 export { startStack, DEFAULT_PORTS, PROJECT_ID, type RunningStack, type StartStackOptions } from './stack.ts';

@@ -124,6 +124,8 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
       OtpEndpointUrl: `${backendBaseUrl}/otp`,
       GoodreadsApiBaseUrl: `http://${at(catalogue.port)}`,
       GoogleBooksApiBaseUrl: `http://${at(catalogue.port)}`,
+      OpenLibraryApiBaseUrl: `http://${at(catalogue.port)}`,
+      OpenLibraryCoversBaseUrl: `http://${at(catalogue.port)}`,
       GoodreadsDeveloperKey: 'devstack-key',
       FirebaseProjectConfig: {
         apiKey: 'demo-api-key',
@@ -178,6 +180,8 @@ function expoPublicEnv(config: Record<string, any>): Record<string, string> {
     EXPO_PUBLIC_OTP_ENDPOINT_URL: config.OtpEndpointUrl,
     EXPO_PUBLIC_GOODREADS_API_BASE_URL: config.GoodreadsApiBaseUrl,
     EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL: config.GoogleBooksApiBaseUrl,
+    EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL: config.OpenLibraryApiBaseUrl,
+    EXPO_PUBLIC_OPEN_LIBRARY_COVERS_BASE_URL: config.OpenLibraryCoversBaseUrl,
     EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY: config.GoodreadsDeveloperKey,
     EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG: JSON.stringify(config.FirebaseProjectConfig),
     EXPO_PUBLIC_FIREBASE_EMULATORS: JSON.stringify(config.emulators),

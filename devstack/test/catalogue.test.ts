@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { XMLParser } from 'fast-xml-parser';
-import { type RunningCatalogue, UNKNOWN_ISBN, startCatalogue } from '../src/index.ts';
+import { OPEN_LIBRARY_ONLY_ISBN, type RunningCatalogue, UNKNOWN_ISBN, startCatalogue } from '../src/index.ts';
 
 let catalogue: RunningCatalogue;
 before(async () => {
@@ -95,5 +95,59 @@ describe('Goodreads book by ISBN', () => {
       assert.equal(parser.parse(text).GoodreadsResponse, undefined, `${isbn} has no book element`);
     }
     assert.equal((await goodreads('9780141439518', 'wrong')).status, 401);
+  });
+});
+
+describe('Open Library records', () => {
+  type Record = { [field: string]: any };
+  async function record(path: string): Promise<{ status: number; body: Record; url: string }> {
+    const res = await fetch(`${catalogue.url}${path}`, { headers: { Accept: 'application/json' } });
+    return { status: res.status, body: (await res.json()) as Record, url: res.url };
+  }
+
+  test('an edition by ISBN redirects to its record, which leads to its work, its author and its large cover', async () => {
+    const redirect = await fetch(`${catalogue.url}/isbn/${OPEN_LIBRARY_ONLY_ISBN}.json`, { redirect: 'manual' });
+    assert.equal(redirect.status, 302);
+    assert.match(redirect.headers.get('location') ?? '', /^\/books\/OL\d+M\.json$/);
+    assert.equal(redirect.headers.get('access-control-allow-origin'), '*');
+
+    const edition = await record(`/isbn/${OPEN_LIBRARY_ONLY_ISBN}.json`);
+    assert.equal(edition.status, 200);
+    assert.equal(new URL(edition.url).pathname, redirect.headers.get('location'));
+    assert.equal(edition.body.title, 'Fantastic Mr Fox');
+    assert.deepEqual(edition.body.isbn_13, [OPEN_LIBRARY_ONLY_ISBN]);
+    assert.deepEqual(edition.body.type, { key: '/type/edition' });
+
+    const work = await record(`${edition.body.works[0].key}.json`);
+    assert.deepEqual(work.body.description, { type: '/type/text', value: 'Boggis, Bunce and Bean set out to catch a clever fox.' });
+    const author = await record(`${edition.body.authors[0].key}.json`);
+    assert.equal(author.body.name, 'Roald Dahl');
+    assert.equal(work.body.authors[0].author.key, edition.body.authors[0].key);
+
+    const cover = await fetch(`${catalogue.url}/b/id/${edition.body.covers[0]}-L.jpg`);
+    assert.equal(cover.status, 200);
+    assert.deepEqual([...new Uint8Array(await cover.arrayBuffer()).slice(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    // Google Books and Goodreads know nothing of it.
+    assert.equal((await google(OPEN_LIBRARY_ONLY_ISBN)).body.totalItems, 0);
+    assert.equal((await goodreads(OPEN_LIBRARY_ONLY_ISBN)).status, 404);
+  });
+
+  test('cases the lookup must handle', async () => {
+    const gatsby = (await record('/isbn/9780743273565.json')).body;
+    assert.equal(gatsby.covers, undefined, 'an edition without a cover');
+    assert.equal(typeof (await record(`${gatsby.works[0].key}.json`)).body.description, 'string', 'a description as a plain string');
+
+    const crime = (await record('/isbn/9780140449136.json')).body;
+    assert.equal(crime.authors, undefined, 'an edition whose author only its work names');
+    const crimeWork = (await record(`${crime.works[0].key}.json`)).body;
+    assert.equal((await record(`${crimeWork.authors[0].author.key}.json`)).body.name, 'Fyodor Dostoyevsky');
+    assert.equal((await record(`${(await record('/isbn/9780062316097.json')).body.works[0].key}.json`)).body.description, undefined);
+
+    for (const path of [`/isbn/${UNKNOWN_ISBN}.json`, '/isbn/%E0.json', '/books/OL1M.json', '/works/OL1W.json', '/authors/OL1A.json']) {
+      const { status, body } = await record(path);
+      assert.equal(status, 404, path);
+      assert.equal(body.error, 'notfound', path);
+    }
+    assert.equal((await fetch(`${catalogue.url}/b/id/1-L.jpg`)).status, 404, 'a cover id that is not there');
   });
 });

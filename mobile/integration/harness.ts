@@ -21,6 +21,8 @@ export function useTestStack(): TestStack {
     OtpEndpointUrl: `${stack.backendUrl}/otp`,
     GoodreadsApiBaseUrl: stack.catalogueUrl,
     GoogleBooksApiBaseUrl: stack.catalogueUrl,
+    OpenLibraryApiBaseUrl: stack.catalogueUrl,
+    OpenLibraryCoversBaseUrl: stack.catalogueUrl,
     GoodreadsDeveloperKey: 'devstack-key',
     FirebaseProjectConfig: {
       ...config.FirebaseProjectConfig,

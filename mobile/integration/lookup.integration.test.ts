@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import { catalogueBooks, UNKNOWN_ISBN } from '../../devstack/src/catalogue/books';
+import { catalogueBooks, OPEN_LIBRARY_ONLY_ISBN, UNKNOWN_ISBN } from '../../devstack/src/catalogue/books';
 import { newfetch } from '../src/books/newfetch';
 import { makeStore } from '../src/store';
 import { useTestStack } from './harness';
@@ -76,14 +76,28 @@ describe('ISBN lookup at the local catalogue', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('asks for a photo when neither catalogue has a cover, and still fills the slot', async () => {
+  it('asks for a photo when no catalogue has a cover (Open Library neither), and still fills the slot', async () => {
     const { slot, alerts, flagged } = await lookUp('9780743273565');
     expect(alerts).toEqual(['no image available, please upload one']);
     expect(flagged).toEqual(['pic2']);
     expect(slot).toMatchObject({ title2: 'The Great Gatsby', pic2: null, pic2url: null, pic2vis: 1 });
   });
 
-  it('asks for a photo and details, and leaves the slot alone, for a book neither knows', async () => {
+  it('fills a book only Open Library knows, through its edition, work and author, with its large cover', async () => {
+    const { slot, alerts, flagged } = await lookUp(OPEN_LIBRARY_ONLY_ISBN);
+    expect(slot).toMatchObject({
+      title2: 'Fantastic Mr Fox',
+      author2: 'Roald Dahl',
+      blurb2: 'Boggis, Bunce and Bean set out to catch a clever fox.',
+      rating2: null,
+      pic2vis: 1,
+    });
+    expect(slot.pic2url).toMatch(new RegExp(`^${stack.catalogueUrl}/b/id/\\d+-L\\.jpg$`));
+    expect((await fetch(slot.pic2url!)).headers.get('content-type')).toBe('image/png');
+    expect([alerts, flagged]).toEqual([[], []]);
+  });
+
+  it('asks for a photo and details, and leaves the slot alone, for a book no catalogue knows', async () => {
     const { slot, alerts, flagged, update } = await lookUp(UNKNOWN_ISBN);
     expect(alerts).toEqual(['no data available, please upload image and details']);
     expect([flagged, update, slot.pic2vis, slot.title2]).toEqual([['pic2'], true, 0, null]);

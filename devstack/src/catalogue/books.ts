@@ -1,5 +1,6 @@
 // The books the local catalogue knows. Facts written down by hand for a few
 // real editions; each one is there for a case the ISBN lookup must handle.
+// Open Library's keys and cover ids here are made up from the ISBN.
 
 export interface CatalogueBook {
   isbn: string;
@@ -20,6 +21,19 @@ export interface CatalogueBook {
     thumbnail: boolean;
     publishedDate: string;
     pageCount: number;
+  };
+  /**
+   * What the Open Library answers hold: the edition by ISBN, its work and its
+   * first author (keys made from the ISBN, see openLibraryKeys).
+   */
+  openLibrary?: {
+    /** The work's description, in either form Open Library writes it; none when absent. */
+    description?: string | { type: '/type/text'; value: string };
+    /** Whether the edition lists a cover id (a cover picture served here). */
+    cover: boolean;
+    /** Where the author's key is: on the edition as usual, or only on its work. */
+    authorOn: 'edition' | 'work';
+    publishDate: string;
   };
   /** Colour of the generated cover picture. */
   coverColour: [number, number, number];
@@ -44,6 +58,12 @@ export const catalogueBooks: CatalogueBook[] = [
       publishedDate: '2003',
       pageCount: 480,
     },
+    openLibrary: {
+      description: { type: '/type/text', value: 'A story of manners and marriage in Regency England.' },
+      cover: true,
+      authorOn: 'edition',
+      publishDate: '2003',
+    },
     coverColour: [156, 39, 60],
   },
   {
@@ -63,6 +83,7 @@ export const catalogueBooks: CatalogueBook[] = [
       publishedDate: '1997',
       pageCount: 448,
     },
+    openLibrary: { description: 'The first volume of The Lord of the Rings.', cover: true, authorOn: 'edition', publishDate: '1997' },
     coverColour: [46, 94, 60],
   },
   {
@@ -82,6 +103,8 @@ export const catalogueBooks: CatalogueBook[] = [
       publishedDate: '2004',
       pageCount: 180,
     },
+    // Open Library knows it too, without a cover.
+    openLibrary: { description: 'Nick Carraway tells of his neighbour Gatsby.', cover: false, authorOn: 'edition', publishDate: '2004' },
     coverColour: [20, 60, 120],
   },
   {
@@ -101,6 +124,7 @@ export const catalogueBooks: CatalogueBook[] = [
       publishedDate: '2015',
       pageCount: 464,
     },
+    openLibrary: { cover: true, authorOn: 'edition', publishDate: 'February 10, 2015' },
     coverColour: [200, 140, 30],
   },
   {
@@ -114,6 +138,7 @@ export const catalogueBooks: CatalogueBook[] = [
       publishedDate: '2005',
       pageCount: 288,
     },
+    openLibrary: { description: 'Hailsham and what it was for.', cover: true, authorOn: 'edition', publishDate: '2005' },
     coverColour: [110, 110, 110],
   },
   {
@@ -127,13 +152,42 @@ export const catalogueBooks: CatalogueBook[] = [
       shelves: ['to-read', 'classics', 'russian-literature'],
       image: 'cover',
     },
+    // The edition names no author: only its work does.
+    openLibrary: { cover: true, authorOn: 'work', publishDate: '2003' },
     coverColour: [90, 20, 20],
+  },
+  {
+    // Only Open Library knows it: its title, author, description and a cover picture served here.
+    isbn: '9780140328721',
+    title: 'Fantastic Mr Fox',
+    author: 'Roald Dahl',
+    openLibrary: {
+      description: { type: '/type/text', value: 'Boggis, Bunce and Bean set out to catch a clever fox.' },
+      cover: true,
+      authorOn: 'edition',
+      publishDate: 'October 1, 1988',
+    },
+    coverColour: [214, 96, 24],
   },
 ];
 
-/** A well-formed ISBN that neither catalogue knows. */
+/** The book that only Open Library knows. */
+export const OPEN_LIBRARY_ONLY_ISBN = '9780140328721';
+
+/** A well-formed ISBN that no catalogue knows. */
 export const UNKNOWN_ISBN = '9780000000002';
 
 export function findBook(isbn: string): CatalogueBook | undefined {
   return catalogueBooks.find((b) => b.isbn === isbn);
+}
+
+/** The Open Library keys of a book's edition, work and first author, and its cover id, made from its ISBN. */
+export function openLibraryKeys(book: CatalogueBook) {
+  const digits = book.isbn.slice(-7);
+  return {
+    edition: `OL${digits}M`,
+    work: `OL${digits}W`,
+    author: `OL${digits}A`,
+    cover: Number(book.isbn.slice(-8)),
+  };
 }

@@ -6,7 +6,9 @@ try {
     port: Number(process.env.CATALOGUE_PORT ?? 9200),
     goodreadsKey: process.env.GOODREADS_KEY ?? 'devstack-key',
   });
-  console.log(`Book catalogue ready at ${catalogue.url} (Google Books /books/v1/volumes, Goodreads /book/isbn/<isbn>)`);
+  console.log(
+    `Book catalogue ready at ${catalogue.url} (Google Books /books/v1/volumes, Goodreads /book/isbn/<isbn>, Open Library /isbn/<isbn>.json)`,
+  );
   const stop = () => void catalogue.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,10 +1,11 @@
-// A local stand-in for the two public book catalogues the ISBN lookup asks:
-// the Google Books volume search (JSON) and Goodreads' book-by-ISBN (XML),
+// A local stand-in for the public book catalogues the ISBN lookup asks: the
+// Google Books volume search (JSON), Goodreads' book-by-ISBN (XML) and Open
+// Library's edition, work and author records (JSON) with its cover pictures,
 // answering in their real formats for the books in books.ts, with covers
 // served from here.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type CatalogueBook, catalogueBooks, findBook } from './books.ts';
+import { type CatalogueBook, catalogueBooks, findBook, openLibraryKeys } from './books.ts';
 import { coverPng } from './png.ts';
 
 export interface StartCatalogueOptions {
@@ -103,6 +104,76 @@ ${shelves}
 `;
 }
 
+/** Open Library's typed dates, as its records carry them. */
+const olDate = (value: string) => ({ type: '/type/datetime', value });
+
+function openLibraryEdition(book: CatalogueBook): object {
+  const ol = book.openLibrary!;
+  const keys = openLibraryKeys(book);
+  return {
+    key: `/books/${keys.edition}`,
+    type: { key: '/type/edition' },
+    title: book.title,
+    ...(ol.authorOn === 'edition' ? { authors: [{ key: `/authors/${keys.author}` }] } : {}),
+    works: [{ key: `/works/${keys.work}` }],
+    isbn_13: [book.isbn],
+    publish_date: ol.publishDate,
+    languages: [{ key: '/languages/eng' }],
+    ...(ol.cover ? { covers: [keys.cover] } : {}),
+    source_records: [`local:${book.isbn}`],
+    latest_revision: 3,
+    revision: 3,
+    created: olDate('2009-01-01T00:00:00.000000'),
+    last_modified: olDate('2024-01-01T00:00:00.000000'),
+  };
+}
+
+function openLibraryWork(book: CatalogueBook): object {
+  const ol = book.openLibrary!;
+  const keys = openLibraryKeys(book);
+  return {
+    key: `/works/${keys.work}`,
+    type: { key: '/type/work' },
+    title: book.title,
+    authors: [{ author: { key: `/authors/${keys.author}` }, type: { key: '/type/author_role' } }],
+    ...(ol.description !== undefined ? { description: ol.description } : {}),
+    ...(ol.cover ? { covers: [keys.cover] } : {}),
+    subjects: ['Fiction'],
+    latest_revision: 5,
+    revision: 5,
+    created: olDate('2009-01-01T00:00:00.000000'),
+    last_modified: olDate('2024-01-01T00:00:00.000000'),
+  };
+}
+
+function openLibraryAuthor(book: CatalogueBook): object {
+  return {
+    key: `/authors/${openLibraryKeys(book).author}`,
+    type: { key: '/type/author' },
+    name: book.author,
+    personal_name: book.author,
+    latest_revision: 2,
+    revision: 2,
+    created: olDate('2009-01-01T00:00:00.000000'),
+    last_modified: olDate('2024-01-01T00:00:00.000000'),
+  };
+}
+
+/** Open Library's records by key ("/books/OL…M" and so on), and its covers by id. */
+function openLibraryRecords() {
+  const records = new Map<string, object>();
+  const covers = new Map<number, CatalogueBook>();
+  for (const book of catalogueBooks) {
+    if (!book.openLibrary) continue;
+    const keys = openLibraryKeys(book);
+    records.set(`/books/${keys.edition}`, openLibraryEdition(book));
+    records.set(`/works/${keys.work}`, openLibraryWork(book));
+    records.set(`/authors/${keys.author}`, openLibraryAuthor(book));
+    if (book.openLibrary.cover) covers.set(keys.cover, book);
+  }
+  return { records, covers };
+}
+
 // A malformed escape names no book; left to throw, it would take the whole stack down.
 function decodedSegment(segment: string): string | undefined {
   try {
@@ -116,6 +187,7 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
   const goodreadsKey = options.goodreadsKey ?? 'devstack-key';
   const covers = new Map(catalogueBooks.map((b) => [b.isbn, coverPng(b.coverColour)]));
   const nophoto = coverPng([220, 220, 220], 111, 148);
+  const openLibrary = openLibraryRecords();
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -164,6 +236,29 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
         return send(404, 'application/xml; charset=utf-8', '<?xml version="1.0" encoding="UTF-8"?>\n<error>Page not found</error>\n');
       }
       return send(200, 'application/xml; charset=utf-8', goodreadsXml(book, goodreadsKey, base));
+    }
+
+    // Open Library answers an edition by ISBN with a redirect to the edition's own record.
+    const byIsbn = /^\/isbn\/([^/]+)\.json$/.exec(url.pathname);
+    if (byIsbn) {
+      const isbn = decodedSegment(byIsbn[1]);
+      const book = isbn === undefined ? undefined : findBook(isbn);
+      if (!book?.openLibrary) return json(404, { error: 'notfound', key: `/isbn/${isbn ?? byIsbn[1]}` });
+      res.writeHead(302, { location: `/books/${openLibraryKeys(book).edition}.json`, 'access-control-allow-origin': '*' });
+      res.end();
+      return;
+    }
+    const record = /^(\/(?:books|works|authors)\/[^/.]+)\.json$/.exec(url.pathname);
+    if (record) {
+      const found = openLibrary.records.get(record[1]);
+      return found ? json(200, found) : json(404, { error: 'notfound', key: record[1] });
+    }
+    const openLibraryCover = /^\/b\/id\/(\d+)-[SML]\.jpg$/.exec(url.pathname);
+    if (openLibraryCover) {
+      const book = openLibrary.covers.get(Number(openLibraryCover[1]));
+      // Asked with ?default=false, Open Library answers a missing cover with 404; so do we, always.
+      if (book) return send(200, 'image/png', covers.get(book.isbn)!);
+      return json(404, { error: 'notfound' });
     }
 
     const cover = /^\/covers\/(\d{13})\.png$/.exec(url.pathname);

@@ -34,6 +34,8 @@ export interface AppConfig {
   FirebaseProjectConfig: FirebaseProjectConfig;
   GoodreadsApiBaseUrl: string;
   GoogleBooksApiBaseUrl: string;
+  OpenLibraryApiBaseUrl: string;
+  OpenLibraryCoversBaseUrl: string;
   /** Unset means the Goodreads lookup is skipped. */
   GoodreadsDeveloperKey: string | undefined;
   DemoLogin: DemoLogin | undefined;
@@ -74,6 +76,8 @@ export function localDefaults(host?: string): AppConfig {
     },
     GoodreadsApiBaseUrl: `http://${web}:9200`,
     GoogleBooksApiBaseUrl: `http://${web}:9200`,
+    OpenLibraryApiBaseUrl: `http://${web}:9200`,
+    OpenLibraryCoversBaseUrl: `http://${web}:9200`,
     GoodreadsDeveloperKey: 'devstack-key',
     DemoLogin: undefined,
     emulators: { authUrl: `http://${direct}:9099`, databaseHost: direct, databasePort: 9000 },
@@ -130,6 +134,10 @@ export function overridesFromEnv(): AppConfigOverrides {
   if (goodreads) o.GoodreadsApiBaseUrl = goodreads;
   const googleBooks = nonEmpty(process.env.EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL);
   if (googleBooks) o.GoogleBooksApiBaseUrl = googleBooks;
+  const openLibrary = nonEmpty(process.env.EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL);
+  if (openLibrary) o.OpenLibraryApiBaseUrl = openLibrary;
+  const openLibraryCovers = nonEmpty(process.env.EXPO_PUBLIC_OPEN_LIBRARY_COVERS_BASE_URL);
+  if (openLibraryCovers) o.OpenLibraryCoversBaseUrl = openLibraryCovers;
   const key = process.env.EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY;
   // An empty value is a deliberate "no key": the Goodreads lookup is then skipped.
   if (key !== undefined) o.GoodreadsDeveloperKey = nonEmpty(key);

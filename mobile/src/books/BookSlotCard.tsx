@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
-import { COLOURS } from '../ui/theme';
+import { COLOURS, TYPE } from '../ui/theme';
 import ManualBookForm, { type ManualBook } from './ManualBookForm';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';
@@ -14,6 +14,7 @@ export interface SlotView {
   pic: string | null;
   picurl: string | null;
   title: string | null;
+  author?: string | null;
   rating: string | null;
   genre: string | null;
   text: string | null;
@@ -125,6 +126,11 @@ export default class BookSlotCard extends React.PureComponent<BookSlotCardProps>
           <Text style={styles.title} testID={`${slotKey}-title`}>
             {slot.title}
           </Text>
+          {slot.author ? (
+            <Text style={styles.author} testID={`${slotKey}-author`}>
+              {slot.author}
+            </Text>
+          ) : null}
           <View style={styles.row}>
             <Text>{slot.rating}</Text>
             {slot.rating != null ? <MaterialIcons name="star" size={16} color="black" /> : null}
@@ -179,6 +185,7 @@ const styles = StyleSheet.create({
   scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: COLOURS.button, alignItems: 'center' },
   scanText: { color: '#ffffff', fontWeight: 'bold' },
   title: { fontSize: 18, fontWeight: 'bold' },
+  author: { fontSize: TYPE.body, marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
   genre: { marginLeft: 8 },
   commentBox: { marginTop: 4 },

@@ -243,6 +243,7 @@ describe('the slot card', () => {
         pic3url: 'http://store/uidApic3',
         pic3vis: 1,
       });
+      expect(screen.getByTestId('pic3-author')).toHaveTextContent('Elizabeth Gaskell');
       expect(store.getState().database.update).toBe(true);
       await leaveScreen(nav);
       const up = sent.filter((r) => r.url.endsWith('/up'));

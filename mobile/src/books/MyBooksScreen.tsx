@@ -206,6 +206,7 @@ export class MyBooksScreen extends React.Component<Props, State> {
                 pic={slot.pic}
                 picurl={slot.picurl}
                 title={slot.title}
+                author={slot.author}
                 rating={slot.rating}
                 genre={slot.genre}
                 text={slot.text}

@@ -4,6 +4,7 @@ import { config } from '../app/config';
 import { installFetch, type FakeNetwork, type FakeReply } from '../backend/testFetch';
 import { makeStore } from '../store';
 import { mergeLookup, newfetch, parseGoodreads, stripMarkup } from './newfetch';
+import { OPEN_LIBRARY_TIME_LIMIT_MS, type OpenLibraryBook } from './openLibrary';
 
 const ISBN = '9780140449136';
 
@@ -175,13 +176,104 @@ describe('mergeLookup', () => {
   });
 });
 
+describe('mergeLookup with Open Library', () => {
+  const olBook: OpenLibraryBook = {
+    title: 'OL Title',
+    author: 'OL Author',
+    description: 'OL blurb',
+    picurl: 'http://covers.example/b/id/7-L.jpg',
+  };
+  const olNoCover: OpenLibraryBook = { ...olBook, picurl: null };
+  const googleNoCover = googleItem({ title: 'Google Title', authors: ['Google Author'], description: 'Google <i>blurb</i>' });
+  const google = 'Google Title';
+
+  it.each<[string, unknown, OpenLibraryBook | undefined, object]>([
+    [
+      'Google with a cover keeps every field',
+      fullGoogle,
+      olBook,
+      { title: google, description: 'Google <i>blurb</i>', picurl: 'http://books.example/thumb.jpg' },
+    ],
+    [
+      'Google without a cover takes the Open Library cover',
+      googleNoCover,
+      olBook,
+      { title: google, author: 'Google Author', picurl: 'http://covers.example/b/id/7-L.jpg', ask: false },
+    ],
+    ['Google without a cover, Open Library without one', googleNoCover, olNoCover, { title: google, picurl: null, ask: true }],
+    ['Google without a cover, Open Library failed', googleNoCover, undefined, { title: google, picurl: null, ask: true }],
+    [
+      'Google does not know it, Open Library does',
+      { items: [] },
+      olBook,
+      { title: 'OL Title', author: 'OL Author', description: 'OL blurb', picurl: 'http://covers.example/b/id/7-L.jpg', ask: false },
+    ],
+    [
+      'Google does not know it, Open Library has no cover',
+      {},
+      olNoCover,
+      { title: 'OL Title', author: 'OL Author', picurl: null, ask: true },
+    ],
+    ['Google answered no JSON, Open Library does', undefined, olBook, { title: 'OL Title', picurl: 'http://covers.example/b/id/7-L.jpg' }],
+    [
+      'Open Library fills the gaps of a Google volume',
+      googleItem({ authors: [] }),
+      olBook,
+      { title: 'OL Title', author: 'OL Author', description: 'OL blurb' },
+    ],
+    [
+      'an empty Google title and author count as gaps',
+      googleItem({ title: '', authors: [''] }),
+      olNoCover,
+      { title: 'OL Title', author: 'OL Author' },
+    ],
+    [
+      "Google's imageLinks without a thumbnail: the Open Library cover, or none without asking",
+      googleItem({ title: 'T', authors: ['A'], imageLinks: {} }),
+      olNoCover,
+      { picurl: null, ask: false },
+    ],
+  ])('%s', (_name, googleAnswer, openLibrary, expected) => {
+    const { ask, ...fields } = expected as { ask?: boolean };
+    const result = mergeLookup(ISBN, googleAnswer, undefined, openLibrary);
+    expect(result).toMatchObject({ kind: 'found', book: { ...fields, isbn: ISBN, rating: null, shelf: null } });
+    if (ask !== undefined) expect(result.kind === 'found' && result.askForPhoto).toBe(ask);
+  });
+
+  it.each<[string, unknown, OpenLibraryBook | undefined]>([
+    ['Google does not know it and Open Library failed', { items: [] }, undefined],
+    ['Open Library knows the edition but no author, and Google nothing', { items: [] }, { ...olBook, author: null }],
+    [
+      'a Google volume without an authors list and an Open Library edition without an author',
+      googleItem({ title: 'T' }),
+      { ...olBook, author: null },
+    ],
+  ])('cannot fill a slot: %s', (_name, googleAnswer, openLibrary) => {
+    expect(mergeLookup(ISBN, googleAnswer, undefined, openLibrary)).toEqual({ kind: 'unknown' });
+  });
+
+  it('keeps Goodreads first: its title, author, description and cover over both', () => {
+    const result = mergeLookup(ISBN, { items: [] }, parseGoodreads(fullBook), olBook);
+    expect(result).toMatchObject({
+      book: { title: ' Crime & Punishment ', author: 'Fyodor Dostoevsky', picurl: 'https://images.example/crime.jpg', rating: '4.26' },
+    });
+    const nophoto = parseGoodreads(fullBook.replace('https://images.example/crime.jpg', 'https://x/nophoto/b.png'));
+    expect(mergeLookup(ISBN, { items: [] }, nophoto, olBook)).toMatchObject({ askForPhoto: false, book: { picurl: olBook.picurl } });
+  });
+});
+
 describe('newfetch', () => {
   let network: FakeNetwork;
   let alert: jest.SpyInstance;
   const savedKey = config.GoodreadsDeveloperKey;
 
-  function lookUp(google: FakeReply, goodreads: FakeReply) {
-    network = installFetch((call) => (call.route.startsWith('GET /books/v1/volumes') ? google : goodreads));
+  /** Google and Goodreads answer as given; Open Library from its records by path (404 for any other). */
+  function lookUp(google: FakeReply, goodreads: FakeReply, openLibrary: Record<string, FakeReply | Promise<FakeReply>> = {}) {
+    network = installFetch((call) => {
+      if (call.route.startsWith('GET /books/v1/volumes')) return google;
+      if (call.route.startsWith('GET /book/isbn/')) return goodreads;
+      return openLibrary[new URL(call.url).pathname] ?? { status: 404, body: '{"error": "notfound"}' };
+    });
     const store = makeStore();
     const flagged: string[] = [];
     return { store, flagged, done: newfetch(ISBN, 'pic4', store.dispatch, (key) => flagged.push(key)) };
@@ -246,5 +338,86 @@ describe('newfetch', () => {
     expect(alert.mock.calls.map((c) => c[0])).toEqual(['no image available, please upload one']);
     expect(flagged).toEqual(['pic4']);
     expect(store.getState().bookpictures).toMatchObject({ pic4: null, pic4url: null, title4: ' Crime & Punishment ', pic4vis: 1 });
+  });
+
+  describe('with Open Library', () => {
+    const edition = {
+      key: '/books/OL7353617M',
+      title: 'Fantastic Mr Fox',
+      authors: [{ key: '/authors/OL34184A' }],
+      works: [{ key: '/works/OL45804W' }],
+      covers: [8739161],
+    };
+    const records = {
+      [`/isbn/${ISBN}.json`]: { body: JSON.stringify(edition) },
+      '/works/OL45804W.json': { body: JSON.stringify({ key: '/works/OL45804W', description: { type: '/type/text', value: 'A fox.' } }) },
+      '/authors/OL34184A.json': { body: JSON.stringify({ key: '/authors/OL34184A', name: 'Roald Dahl' }) },
+    };
+    const coverless = { body: '{"items":[{"volumeInfo":{"title":"Google Title","authors":["Google Author"]}}]}' };
+
+    it('asks for the edition, then its work and author, and fills a book only it knows with its large cover', async () => {
+      const { store, flagged, done } = lookUp({ body: '{"kind":"books#volumes","totalItems":0}' }, { status: 404 }, records);
+      await done;
+      const identity = { Accept: 'application/json', 'User-Agent': expect.stringMatching(/^\S+\/\S+ \(.+@.+\)$/) };
+      expect(network.calls.slice(1).map((c) => [c.url, c.headers])).toEqual([
+        [`http://localhost:9200/book/isbn/${ISBN}?format=xml&key=devstack-key`, expect.anything()],
+        [`http://localhost:9200/isbn/${ISBN}.json`, identity],
+        ['http://localhost:9200/works/OL45804W.json', identity],
+        ['http://localhost:9200/authors/OL34184A.json', identity],
+      ]);
+      expect(store.getState().bookpictures).toMatchObject({
+        title4: 'Fantastic Mr Fox',
+        author4: 'Roald Dahl',
+        blurb4: 'A fox.',
+        pic4: 'http://localhost:9200/b/id/8739161-L.jpg',
+        pic4vis: 1,
+      });
+      expect([alert.mock.calls, flagged]).toEqual([[], []]);
+    });
+
+    it('gives a Google volume without a cover the Open Library cover', async () => {
+      const { store, flagged, done } = lookUp(coverless, { status: 404 }, records);
+      await done;
+      expect(store.getState().bookpictures).toMatchObject({ title4: 'Google Title', author4: 'Google Author', blurb4: 'A fox.' });
+      expect(store.getState().bookpictures.pic4).toBe('http://localhost:9200/b/id/8739161-L.jpg');
+      expect(flagged).toEqual([]);
+    });
+
+    it.each<[string, FakeReply | Promise<FakeReply>]>([
+      ['no response', 'no-response'],
+      ['a 404', { status: 404, body: '{"error": "notfound", "key": "/isbn/x"}' }],
+      ['a body that is not JSON', { body: '<html>busy</html>' }],
+      ['an answer that is not an edition', { body: '[1, 2]' }],
+      ['an error status whose body reads like an edition', { status: 503, body: '{"title": "Busy", "covers": [5]}' }],
+    ])('a Google volume without a cover still fills the slot when Open Library answers %s', async (_name, reply) => {
+      const { store, flagged, done } = lookUp(coverless, { status: 404 }, { [`/isbn/${ISBN}.json`]: reply });
+      await done;
+      expect(store.getState().bookpictures).toMatchObject({ title4: 'Google Title', author4: 'Google Author', pic4: null, pic4vis: 1 });
+      expect(alert.mock.calls.map((c) => c[0])).toEqual(['no image available, please upload one']);
+      expect(flagged).toEqual(['pic4']);
+    });
+
+    it('stops waiting for Open Library after its time limit', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const { store, done } = lookUp(coverless, { status: 404 }, { [`/isbn/${ISBN}.json`]: new Promise<FakeReply>(() => undefined) });
+        let ended = false;
+        void done.then(() => (ended = true));
+        await jest.advanceTimersByTimeAsync(OPEN_LIBRARY_TIME_LIMIT_MS - 10);
+        expect(ended).toBe(false);
+        await jest.advanceTimersByTimeAsync(20);
+        await done;
+        expect(store.getState().bookpictures).toMatchObject({ title4: 'Google Title', pic4vis: 1 });
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('asks for details of a book only Open Library would know when it fails', async () => {
+      const { store, flagged, done } = lookUp({ body: '{"items":[]}' }, { status: 404 }, { [`/isbn/${ISBN}.json`]: 'no-response' });
+      await done;
+      expect(alert.mock.calls.map((c) => c[0])).toEqual(['no data available, please upload image and details']);
+      expect([flagged, store.getState().bookpictures.pic4vis]).toEqual([['pic4'], 0]);
+    });
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The ISBN lookup: asks Google Books, then Goodreads, and merges the two
- * answers field by field into one slot, Goodreads first.
+ * The ISBN lookup: asks Google Books, then Goodreads and, when Google has no
+ * cover for the book or does not know it, Open Library, and merges the answers
+ * field by field into one slot: Goodreads first, then Google, then Open Library.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { decodeHTML } from 'entities';
@@ -13,6 +14,7 @@ import type { SlotKey } from '../store/actionTypes';
 import type { AppDispatch } from '../store';
 import type { ScannedBook } from '../store/types';
 import { scanimage } from './actions';
+import { lookUpOpenLibrary, type OpenLibraryBook } from './openLibrary';
 
 export const LOOKUP_ALERTS = {
   noData: 'no data available, please upload image and details',
@@ -127,6 +129,16 @@ function firstVolumeInfo(google: unknown): GoogleVolumeInfo | undefined {
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+function googleThumbnail(volume: GoogleVolumeInfo | undefined): string | null {
+  const links = volume?.imageLinks;
+  return links !== null && typeof links === 'object' ? nonEmptyText(links.thumbnail) : null;
+}
+
+/** Open Library is asked only for a book Google does not know, or knows without a cover. */
+export function needsOpenLibrary(google: unknown): boolean {
+  return googleThumbnail(firstVolumeInfo(google)) === null;
+}
+
 // Tags after which a reader sees a new line; every other tag joins the text around it.
 const LINE_BREAKING_TAG = /^<\/?\s*(br|p|div|li|ul|ol|tr|h[1-6]|blockquote|hr)\b/i;
 
@@ -148,8 +160,17 @@ export function stripMarkup(text: string): string {
 /** The merge's verdict: the slot's book (and whether to ask for a photo), or not enough known to fill a slot. */
 export type LookupResult = { kind: 'found'; book: ScannedBook; askForPhoto: boolean } | { kind: 'unknown' };
 
-/** Merges a Google Books answer (parsed JSON) and a Goodreads answer (parsed XML), Goodreads first. */
-export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsNode | undefined): LookupResult {
+/**
+ * Merges a Google Books answer (parsed JSON), a Goodreads answer (parsed XML)
+ * and what Open Library knows, field by field: Goodreads first, then Google;
+ * Open Library fills only what neither of them gives.
+ */
+export function mergeLookup(
+  isbn: string,
+  google: unknown,
+  goodreads: GoodreadsNode | undefined,
+  openLibrary?: OpenLibraryBook,
+): LookupResult {
   const book: ScannedBook = {
     isbn,
     picurl: null,
@@ -163,18 +184,23 @@ export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsN
 
   const goodreadsTitle = textAt(goodreads, ['book', 'title']);
   if (goodreadsTitle !== undefined) book.title = nonEmptyText(goodreadsTitle);
-  else if (!volume) return { kind: 'unknown' };
-  else book.title = nonEmptyText(volume.title);
+  else if (volume) book.title = nonEmptyText(volume.title) ?? openLibrary?.title ?? null;
+  else if (openLibrary) book.title = openLibrary.title;
+  else return { kind: 'unknown' };
 
   const goodreadsAuthor = textAt(goodreads, ['book', 'authors', 'author', 'name']);
   if (goodreadsAuthor !== undefined) book.author = nonEmptyText(goodreadsAuthor);
-  else if (!volume || !Array.isArray(volume.authors)) return { kind: 'unknown' };
-  else book.author = nonEmptyText(volume.authors[0]);
+  else if (volume && Array.isArray(volume.authors)) book.author = nonEmptyText(volume.authors[0]) ?? openLibrary?.author ?? null;
+  else if (openLibrary?.author) book.author = openLibrary.author;
+  else return { kind: 'unknown' };
 
   book.rating = nonEmptyText(textAt(goodreads, ['book', 'average_rating']));
 
   const goodreadsDescription = nonEmptyText(textAt(goodreads, ['book', 'description']));
-  book.description = goodreadsDescription !== null ? stripMarkup(goodreadsDescription) : nonEmptyText(volume?.description);
+  book.description =
+    goodreadsDescription !== null
+      ? stripMarkup(goodreadsDescription)
+      : (nonEmptyText(volume?.description) ?? openLibrary?.description ?? null);
 
   book.shelf = shelfNames(goodreads).find((name) => !READING_STATE_SHELVES.has(name)) ?? null;
 
@@ -182,18 +208,30 @@ export function mergeLookup(isbn: string, google: unknown, goodreads: GoodreadsN
   const goodreadsImage = textAt(goodreads, ['book', 'image_url']);
   if (goodreadsImage !== undefined && !goodreadsImage.includes('nophoto')) {
     book.picurl = goodreadsImage;
-  } else if (volume?.imageLinks !== null && typeof volume?.imageLinks === 'object') {
-    book.picurl = nonEmptyText(volume.imageLinks.thumbnail);
-  } else {
+  } else if (googleThumbnail(volume) !== null) {
+    book.picurl = googleThumbnail(volume);
+  } else if (openLibrary?.picurl) {
+    book.picurl = openLibrary.picurl;
+  } else if (volume?.imageLinks === null || typeof volume?.imageLinks !== 'object') {
+    // Google's imageLinks without a thumbnail leaves the cover empty without asking, as it always has.
     askForPhoto = true;
   }
   return { kind: 'found', book, askForPhoto };
 }
 
+async function askGoodreads(isbn: string): Promise<GoodreadsNode | undefined> {
+  const developerKey = config.GoodreadsDeveloperKey;
+  if (!developerKey) return undefined;
+  const answer = await send(goodreadsRequest(isbn, developerKey));
+  return answer.ok ? parseGoodreads(answer.body) : undefined;
+}
+
 /**
  * Looks up a scanned ISBN and fills the slot, or asks the user for a photo and
  * details. Without a Goodreads answer (no key configured, no response) the
- * lookup goes on with Google alone. Resolves when the lookup has ended.
+ * lookup goes on with Google alone; Goodreads and Open Library are asked at
+ * the same time, once Google has answered, and a failure of Open Library only
+ * leaves out what it would have added. Resolves when the lookup has ended.
  * `askForDetails` opens the slot's form for a book no catalogue knows; without
  * it the user is told in an alert.
  */
@@ -208,14 +246,12 @@ export async function newfetch(
   if (!googleAnswer.ok) return;
   const google = parseJson(googleAnswer.body)?.value;
 
-  let goodreads: GoodreadsNode | undefined;
-  const developerKey = config.GoodreadsDeveloperKey;
-  if (developerKey) {
-    const goodreadsAnswer = await send(goodreadsRequest(isbn, developerKey));
-    if (goodreadsAnswer.ok) goodreads = parseGoodreads(goodreadsAnswer.body);
-  }
+  const [goodreads, openLibrary] = await Promise.all([
+    askGoodreads(isbn),
+    needsOpenLibrary(google) ? lookUpOpenLibrary(isbn) : Promise.resolve(undefined),
+  ]);
 
-  const result = mergeLookup(isbn, google, goodreads);
+  const result = mergeLookup(isbn, google, goodreads, openLibrary);
   if (result.kind === 'unknown') {
     if (askForDetails) askForDetails(key, isbn);
     else showAlert(LOOKUP_ALERTS.noData);

@@ -1,0 +1,13 @@
+import Constants from 'expo-constants';
+
+import { legalParties } from '../profile/legalParties';
+
+/**
+ * Open Library asks every app to name itself and a contact in the User-Agent
+ * of its requests, so that it can write before it blocks. A phone may set it.
+ */
+export function catalogueIdentity(): Record<string, string> {
+  const name = (Constants.expoConfig?.name ?? 'BookSwap').replace(/[^\w.-]/g, '');
+  const version = Constants.expoConfig?.version ?? '0';
+  return { 'User-Agent': `${name}/${version} (${legalParties.contactEmail})` };
+}
