@@ -1,11 +1,11 @@
-import React from 'react';
+import React, { useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { User } from 'firebase/auth';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { initFirebase } from '../app/firebase';
+import type { RootStackParamList } from '../app/navigationTypes';
 import { DeviceStore } from '../platform/storage';
-import type { RootState } from '../store';
+import { useAppDispatch, useAppStore } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
 import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
@@ -13,84 +13,69 @@ import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
 import SlidePager from './SlidePager';
 import { introSlides } from './slides';
 
-const mapState = (state: RootState) => ({ awsprofile: state.database.awsprofile });
-const mapDispatch = { relogin, restoreaccount };
-const connector = connect(mapState, mapDispatch);
+type Props = Pick<StackScreenProps<RootStackParamList, 'welcome'>, 'navigation'>;
 
-type Props = ConnectedProps<typeof connector> & {
-  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>;
-};
-
-interface State {
+export default function WelcomeScreen({ navigation }: Props) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   // Absent while Firebase has not said whether anybody is signed in.
-  login?: false;
-}
+  const [login, setLogin] = useState<false | undefined>(undefined);
 
-export class WelcomeScreen extends React.Component<Props, State> {
-  state: State = {};
-  private stopWatching?: () => void;
-
-  componentDidMount() {
-    initFirebase();
-    this.stopWatching = watchAuthState(this.onAuthStateChanged);
-  }
-
-  componentWillUnmount() {
-    this.stopWatching?.();
-  }
-
-  onAuthStateChanged = (user: User | null) => {
-    if (user) void this.onSignedIn(user.uid);
-    else this.onSignedOut();
-  };
-
-  private async onSignedIn(userId: string) {
+  async function onSignedIn(userId: string) {
     try {
       // Before the tabs open, so they show the user's own books, name and meeting point.
-      await this.props.restoreaccount();
+      await dispatch(restoreaccount());
     } catch {
       // The account opens with what the device holds.
     }
     try {
-      await this.props.relogin(userId);
+      await dispatch(relogin(userId));
     } catch {
       return;
     }
     registerPushToken(userId).catch(() => {});
     // Read at this moment: a picture uploaded earlier in the run counts too.
-    const screen = this.props.awsprofile ? 'Profile' : 'Explore';
-    this.props.navigation.navigate('main', { screen });
+    const screen = store.getState().database.awsprofile ? 'Profile' : 'Explore';
+    navigation.navigate('main', { screen });
   }
 
-  private onSignedOut() {
+  function onSignedOut() {
     try {
       DeviceStore.removeItem(PUSH_TOKEN_KEY).catch(() => {});
     } catch {
       return;
     }
-    this.setState({ login: false });
+    setLogin(false);
   }
 
-  sfunc = () => {
-    this.props.navigation.navigate('auth');
-  };
+  const onAuthStateChanged = useEffectEvent((user: User | null) => {
+    if (user) void onSignedIn(user.uid);
+    else onSignedOut();
+  });
 
-  render() {
-    if (this.state.login === undefined) {
-      return (
-        <View style={styles.placeholder} testID="welcome-placeholder">
-          <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
-          <ActivityIndicator color={COLOURS.button} />
-        </View>
-      );
-    }
-    return <SlidePager data={introSlides} onComplete={this.sfunc} />;
+  // One observer for the screen's life: Firebase answers it at once with the
+  // sign-in it restored, and again at every later change.
+  useEffect(() => {
+    initFirebase();
+    return watchAuthState((user) => onAuthStateChanged(user));
+  }, []);
+
+  function sfunc() {
+    navigation.navigate('auth');
   }
+
+  if (login === undefined) {
+    return (
+      <View style={styles.placeholder} testID="welcome-placeholder">
+        <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+        <ActivityIndicator color={COLOURS.button} />
+      </View>
+    );
+  }
+  return <SlidePager data={introSlides} onComplete={sfunc} />;
 }
 
-export default connector(WelcomeScreen);
-
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLOURS.white },
   logo: { width: 160, height: 160, marginBottom: 20 },
 });
