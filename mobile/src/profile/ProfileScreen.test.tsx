@@ -3,6 +3,7 @@ import { ActionSheetIOS, Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { ScreenNavigation } from '../test/screenNavigation';
 import type { PreloadedSlices } from '../store';
 import { Deleteaccount, LogOut } from '../account/actions';
 import { uploadphoto } from '../books/actions';
@@ -54,13 +55,18 @@ async function open(preloadedState: PreloadedSlices = {}) {
       return () => delete listeners[event];
     }),
   };
-  const result = await renderWithProviders(<ProfileScreen navigation={navigation as never} />, {
-    preloadedState: {
-      auth: { phone: 'u1', first_name: 'Ann' },
-      database: { region: REGION, distance: 50 },
-      ...preloadedState,
+  const result = await renderWithProviders(
+    <ScreenNavigation navigation={navigation}>
+      <ProfileScreen navigation={navigation as never} />
+    </ScreenNavigation>,
+    {
+      preloadedState: {
+        auth: { phone: 'u1', first_name: 'Ann' },
+        database: { region: REGION, distance: 50 },
+        ...preloadedState,
+      },
     },
-  });
+  );
   // The blur listener alone, for a test that delivers it inside an act of its own.
   const emitBlur = async () => {
     await listeners.blur?.();
