@@ -2,6 +2,7 @@ import React from 'react';
 import { ActionSheetIOS, Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { ScreenNavigation } from '../test/screenNavigation';
 import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
 import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices, RootState } from '../store';
@@ -31,9 +32,14 @@ const USER = 'uidA';
 
 async function renderScreen(preloadedState: PreloadedSlices = {}) {
   const nav = fakeNavigation();
-  const result = await renderWithProviders(<MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />, {
-    preloadedState: { auth: { phone: USER }, ...preloadedState },
-  });
+  const result = await renderWithProviders(
+    <ScreenNavigation navigation={nav.navigation}>
+      <MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />
+    </ScreenNavigation>,
+    {
+      preloadedState: { auth: { phone: USER }, ...preloadedState },
+    },
+  );
   // The blur handler is installed once the permission answer is in.
   await waitFor(() => expect(nav.navigation.addListener).toHaveBeenCalledWith('blur', expect.any(Function)));
   return { ...result, nav };
