@@ -111,6 +111,17 @@ describe('publishing when the screen is left', () => {
     expect(store.getState().database.update).toBe(false);
   });
 
+  test('edits on the open screen publish nothing until it is left, then once', async () => {
+    const sent = recordRequests();
+    const { nav } = await renderScreen({ bookpictures: { pic2vis: 1, title2: 'Emma' } });
+    await fireEvent.changeText(screen.getAllByPlaceholderText(COMMENT_PLACEHOLDER)[1], 'Read it twice');
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.press(screen.getByText('cancel'));
+    expect(sent.filter((r) => r.url.endsWith('/up'))).toEqual([]);
+    await leaveScreen(nav);
+    expect(sent.filter((r) => r.url.endsWith('/up'))).toHaveLength(1);
+  });
+
   test('leaving closes the scanner', async () => {
     recordRequests();
     const { nav } = await renderScreen();

@@ -206,6 +206,16 @@ describe('profile picture', () => {
     expect(uploadphoto).toHaveBeenCalledTimes(1);
   });
 
+  it('uploads nothing while the screen stays open, however its values change', async () => {
+    const { store, blur } = await open();
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 12);
+    expect(store.getState().database.distance).toBe(12);
+    expect(uploadphoto).not.toHaveBeenCalled();
+    await blur();
+    expect(uploadphoto).toHaveBeenCalledTimes(1);
+  });
+
   it('uploads nothing on leaving when a picture is set', async () => {
     const { blur } = await open({ database: { profilepic: 'file:///documents/1profilepic.jpg' } });
     await blur();
