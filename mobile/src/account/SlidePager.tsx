@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Button from '../ui/Button';
 import { COLOURS, TYPE } from '../ui/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
@@ -39,9 +40,13 @@ export default function SlidePager({ data, onComplete }: Props) {
       <View style={[styles.slide, { width, height }]} testID={`slide-${item.idx}`}>
         {item.text}
         {isLast && (
-          <Pressable style={styles.button} onPress={onComplete} accessibilityRole="button">
-            <Text style={styles.buttonText}>{LAST_SLIDE_BUTTON}</Text>
-          </Pressable>
+          <Button
+            title={LAST_SLIDE_BUTTON}
+            colour={COLOURS.white}
+            onPress={onComplete}
+            style={styles.button}
+            textStyle={styles.buttonText}
+          />
         )}
       </View>
     );
@@ -72,7 +77,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 15,
     alignSelf: 'center',
-    backgroundColor: COLOURS.white,
     borderRadius: 4,
     paddingHorizontal: 24,
     paddingVertical: 12,

@@ -3,7 +3,6 @@ import {
   Image,
   ImageBackground,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -11,6 +10,7 @@ import {
   type ImageStyle,
 } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
+import Button from '../ui/Button';
 import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
@@ -69,12 +69,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 50,
     alignSelf: 'center',
-    backgroundColor: COLOURS.button,
     borderRadius: 24,
     paddingHorizontal: 40,
     paddingVertical: 12,
   },
-  firstButtonText: { color: COLOURS.onButton, fontSize: 18, fontWeight: 'bold' },
+  firstButtonText: { fontSize: 18 },
 });
 
 // The first slide is not a screen and has no navigation of its own.
@@ -109,9 +108,7 @@ function FirstSlide() {
         <Text style={[styles.futura, { fontSize: 20, color: GREEN }]}>{SLIDE_TEXTS.meet}</Text>
         <Text style={[styles.futura, { fontSize: 20, color: PURPLE }]}>{SLIDE_TEXTS.planet}</Text>
       </View>
-      <Pressable style={styles.firstButton} onPress={openSignIn} accessibilityRole="button">
-        <Text style={styles.firstButtonText}>{SLIDE_TEXTS.signUp}</Text>
-      </Pressable>
+      <Button title={SLIDE_TEXTS.signUp} onPress={openSignIn} style={styles.firstButton} textStyle={styles.firstButtonText} />
     </View>
   );
 }
