@@ -1,14 +1,5 @@
 import React from 'react';
-import {
-  Image,
-  ImageBackground,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type ImageStyle,
-} from 'react-native';
+import { Image, ImageBackground, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
 import Button from '../ui/Button';
 import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
