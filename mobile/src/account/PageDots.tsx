@@ -1,10 +1,10 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
-import { BRAND_BLUE } from '../ui/theme';
+import { COLOURS } from '../ui/theme';
 
 const DOT_COUNT = 4;
-const ACTIVE_COLOUR = BRAND_BLUE;
-const IDLE_COLOUR = '#4c5454';
+const ACTIVE_COLOUR = COLOURS.brand;
+const IDLE_COLOUR = COLOURS.idleDot;
 
 interface Props {
   active: number;

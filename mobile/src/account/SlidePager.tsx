@@ -1,6 +1,7 @@
-import React from 'react';
-import { Dimensions, FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLOURS } from '../ui/theme';
+import React, { useEffect, useRef, useState } from 'react';
+import { Dimensions, FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Button from '../ui/Button';
+import { COLOURS, TYPE } from '../ui/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
 
@@ -16,65 +17,57 @@ interface Props {
 
 export const LAST_SLIDE_BUTTON = 'Sign up/Login';
 
-interface State {
-  height: number;
-}
-
 // A horizontal pager that moves only under the user's finger: no autoplay, no
 // looping, one whole slide per page.
-export default class SlidePager extends React.Component<Props, State> {
-  private width = appWindow().width;
-  state: State = { height: Dimensions.get('window').height };
-  private readonly list = React.createRef<FlatList<IntroSlide>>();
-  private detachMouseDrag = () => {};
+export default function SlidePager({ data, onComplete }: Props) {
+  // The width is the window's when the pager opens, as each page's.
+  const [width] = useState(() => appWindow().width);
+  const [height, setHeight] = useState(() => Dimensions.get('window').height);
+  const list = useRef<FlatList<IntroSlide>>(null);
 
-  componentDidMount() {
-    this.detachMouseDrag = attachMouseDragPaging(this.list.current?.getScrollableNode(), () => this.width);
-  }
-
-  componentWillUnmount() {
-    this.detachMouseDrag();
-  }
+  useEffect(() => attachMouseDragPaging(list.current?.getScrollableNode(), () => width), [width]);
 
   // A horizontal list sizes its items by their content across the scroll
   // direction; each slide is given the pager's full height instead.
-  onLayout = (e: LayoutChangeEvent) => {
-    const { height } = e.nativeEvent.layout;
-    if (height > 0 && height !== this.state.height) this.setState({ height });
-  };
+  function onLayout(e: LayoutChangeEvent) {
+    const measured = e.nativeEvent.layout.height;
+    if (measured > 0 && measured !== height) setHeight(measured);
+  }
 
-  renderSlide = ({ item, index }: { item: IntroSlide; index: number }) => {
-    const isLast = index === this.props.data.length - 1;
+  function renderSlide({ item, index }: { item: IntroSlide; index: number }) {
+    const isLast = index === data.length - 1;
     return (
-      <View style={[styles.slide, { width: this.width, height: this.state.height }]} testID={`slide-${item.idx}`}>
+      <View style={[styles.slide, { width, height }]} testID={`slide-${item.idx}`}>
         {item.text}
         {isLast && (
-          <Pressable style={styles.button} onPress={this.props.onComplete} accessibilityRole="button">
-            <Text style={styles.buttonText}>{LAST_SLIDE_BUTTON}</Text>
-          </Pressable>
+          <Button
+            title={LAST_SLIDE_BUTTON}
+            colour={COLOURS.white}
+            onPress={onComplete}
+            style={styles.button}
+            textStyle={styles.buttonText}
+          />
         )}
       </View>
     );
-  };
-
-  render() {
-    return (
-      <FlatList
-        ref={this.list}
-        testID="slide-pager"
-        style={styles.pager}
-        data={this.props.data}
-        keyExtractor={(s) => String(s.idx)}
-        renderItem={this.renderSlide}
-        extraData={this.state.height}
-        onLayout={this.onLayout}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        getItemLayout={(_, index) => ({ length: this.width, offset: this.width * index, index })}
-      />
-    );
   }
+
+  return (
+    <FlatList
+      ref={list}
+      testID="slide-pager"
+      style={styles.pager}
+      data={data}
+      keyExtractor={(s) => String(s.idx)}
+      renderItem={renderSlide}
+      extraData={height}
+      onLayout={onLayout}
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -84,15 +77,14 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 15,
     alignSelf: 'center',
-    backgroundColor: '#ffffff',
     borderRadius: 4,
     paddingHorizontal: 24,
     paddingVertical: 12,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: COLOURS.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  buttonText: { color: COLOURS.accentText, fontWeight: 'bold', fontSize: 16 },
+  buttonText: { color: COLOURS.accentText, fontWeight: 'bold', fontSize: TYPE.body },
 });

@@ -1,13 +1,13 @@
-import React from 'react';
+import React, { useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { User } from 'firebase/auth';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { afterFirstScreen } from '../app/afterFirstScreen';
 import { loadFirebaseAuth } from '../app/authLoader';
+import type { RootStackParamList } from '../app/navigationTypes';
 import { DeviceStore } from '../platform/storage';
 import { mayHoldStoredSession } from '../platform/storedSession';
-import type { RootState } from '../store';
+import { useAppDispatch, useAppStore } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
 import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
@@ -15,91 +15,78 @@ import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
 import SlidePager from './SlidePager';
 import { introSlides } from './slides';
 
-const mapState = (state: RootState) => ({ awsprofile: state.database.awsprofile });
-const mapDispatch = { relogin, restoreaccount };
-const connector = connect(mapState, mapDispatch);
+type Props = Pick<StackScreenProps<RootStackParamList, 'welcome'>, 'navigation'>;
 
-type Props = ConnectedProps<typeof connector> & {
-  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>;
-};
-
-interface State {
+export default function WelcomeScreen({ navigation }: Props) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   // Absent while Firebase has not said whether anybody is signed in. Where the
   // device plainly holds no sign-in, the slides show before Firebase answers.
-  login?: false;
-}
+  const [login, setLogin] = useState<false | undefined>(() => (mayHoldStoredSession() ? undefined : false));
 
-export class WelcomeScreen extends React.Component<Props, State> {
-  state: State = mayHoldStoredSession() ? {} : { login: false };
-  private stopWatching?: () => void;
-  private stopWaiting?: () => void;
-
-  componentDidMount() {
-    // With no sign-in to restore (only a browser can tell), the slides need
-    // nothing of Firebase: its SDK loads once they are up, or sooner when a
-    // sign-in asks for it, and the observer is added as soon as it is there.
-    const signedOut = this.state.login === false;
-    this.stopWatching = watchAuthState(this.onAuthStateChanged, { loadNow: !signedOut });
-    if (signedOut) this.stopWaiting = afterFirstScreen(() => void loadFirebaseAuth().catch(() => undefined));
-  }
-
-  componentWillUnmount() {
-    this.stopWaiting?.();
-    this.stopWatching?.();
-  }
-
-  onAuthStateChanged = (user: User | null) => {
-    if (user) void this.onSignedIn(user.uid);
-    else this.onSignedOut();
-  };
-
-  private async onSignedIn(userId: string) {
+  async function onSignedIn(userId: string) {
     try {
       // Before the tabs open, so they show the user's own books, name and meeting point.
-      await this.props.restoreaccount();
+      await dispatch(restoreaccount());
     } catch {
       // The account opens with what the device holds.
     }
     try {
-      await this.props.relogin(userId);
+      await dispatch(relogin(userId));
     } catch {
       return;
     }
     registerPushToken(userId).catch(() => {});
     // Read at this moment: a picture uploaded earlier in the run counts too.
-    const screen = this.props.awsprofile ? 'Profile' : 'Explore';
-    this.props.navigation.navigate('main', { screen });
+    const screen = store.getState().database.awsprofile ? 'Profile' : 'Explore';
+    navigation.navigate('main', { screen });
   }
 
-  private onSignedOut() {
+  function onSignedOut() {
     try {
       DeviceStore.removeItem(PUSH_TOKEN_KEY).catch(() => {});
     } catch {
       return;
     }
-    this.setState({ login: false });
+    setLogin(false);
   }
 
-  sfunc = () => {
-    this.props.navigation.navigate('auth');
-  };
+  const onAuthStateChanged = useEffectEvent((user: User | null) => {
+    if (user) void onSignedIn(user.uid);
+    else onSignedOut();
+  });
 
-  render() {
-    if (this.state.login === undefined) {
-      return (
-        <View style={styles.placeholder} testID="welcome-placeholder">
-          <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
-          <ActivityIndicator color={COLOURS.button} />
-        </View>
-      );
-    }
-    return <SlidePager data={introSlides} onComplete={this.sfunc} />;
+  // One observer for the screen's life: Firebase answers it at once with the
+  // sign-in it restored, and again at every later change. With no sign-in to
+  // restore (only a browser can tell), the slides need nothing of Firebase:
+  // its SDK loads once they are up, or sooner when a sign-in asks for it, and
+  // the observer is added as soon as it is there.
+  useEffect(() => {
+    const signedOut = !mayHoldStoredSession();
+    const stopWatching = watchAuthState((user) => onAuthStateChanged(user), { loadNow: !signedOut });
+    const stopWaiting = signedOut ? afterFirstScreen(() => void loadFirebaseAuth().catch(() => undefined)) : undefined;
+    return () => {
+      stopWaiting?.();
+      stopWatching();
+    };
+  }, []);
+
+  function sfunc() {
+    navigation.navigate('auth');
   }
+
+  if (login === undefined) {
+    return (
+      <View style={styles.placeholder} testID="welcome-placeholder">
+        <Image source={require('../../logo.png')} style={styles.logo} resizeMode="contain" />
+        <ActivityIndicator color={COLOURS.button} />
+      </View>
+    );
+  }
+  return <SlidePager data={introSlides} onComplete={sfunc} />;
 }
 
-export default connector(WelcomeScreen);
-
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLOURS.white },
   logo: { width: 160, height: 160, marginBottom: 20 },
 });

@@ -1,17 +1,8 @@
 import React from 'react';
-import {
-  Image,
-  ImageBackground,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type ImageStyle,
-} from 'react-native';
+import { Image, ImageBackground, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
-import { COLOURS } from '../ui/theme';
+import Button from '../ui/Button';
+import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 import { appWindow } from '../platform/appWindow';
@@ -49,16 +40,16 @@ const styles = StyleSheet.create({
   upperHalf: { height: H / 2, alignItems: 'center', alignSelf: 'stretch' },
   lowerHalf: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { flex: 1, width: W * 0.6 },
-  futura: { fontFamily: 'Futura', textAlign: 'center' },
-  title: { color: 'white', fontSize: 30, marginVertical: 8 },
-  body: { color: 'white', fontSize: 14, marginHorizontal: 16, marginTop: 8 },
+  futura: { fontFamily: FONTS.display, textAlign: 'center' },
+  title: { color: COLOURS.white, fontSize: TYPE.display, marginVertical: SPACING.s },
+  body: { color: COLOURS.white, fontSize: 14, marginHorizontal: 16, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', width: W },
   // Browsers draw shadow props as a box around the frame; a drop-shadow
   // filter follows the picture's own outline, as the phones' shadows do.
   shadow: Platform.select({
-    web: { filter: 'drop-shadow(0px 3px 6px rgba(0,0,0,0.35))' },
+    web: { filter: `drop-shadow(0px 3px 6px ${COLOURS.slideShadow})` },
     default: {
-      shadowColor: '#000',
+      shadowColor: COLOURS.shadow,
       shadowOpacity: 0.35,
       shadowRadius: 6,
       shadowOffset: { width: 0, height: 3 },
@@ -69,12 +60,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 50,
     alignSelf: 'center',
-    backgroundColor: COLOURS.button,
     borderRadius: 24,
     paddingHorizontal: 40,
     paddingVertical: 12,
   },
-  firstButtonText: { color: 'white', fontSize: 18, fontWeight: 'bold' },
+  firstButtonText: { fontSize: 18 },
 });
 
 // The first slide is not a screen and has no navigation of its own.
@@ -109,9 +99,7 @@ function FirstSlide() {
         <Text style={[styles.futura, { fontSize: 20, color: GREEN }]}>{SLIDE_TEXTS.meet}</Text>
         <Text style={[styles.futura, { fontSize: 20, color: PURPLE }]}>{SLIDE_TEXTS.planet}</Text>
       </View>
-      <Pressable style={styles.firstButton} onPress={openSignIn} accessibilityRole="button">
-        <Text style={styles.firstButtonText}>{SLIDE_TEXTS.signUp}</Text>
-      </Pressable>
+      <Button title={SLIDE_TEXTS.signUp} onPress={openSignIn} style={styles.firstButton} textStyle={styles.firstButtonText} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback } from 'react';
 import { Image, Platform, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
@@ -45,122 +45,117 @@ function shownAddress(slot: SlotView): string | null {
   return slot.pic;
 }
 
+/** The slot as a screen reader names it: the book's title, or its number. */
+function slotName(title: string | null, slotKey: SlotKey): string {
+  return typeof title === 'string' && title ? title : `book ${slotKey.slice(3)}`;
+}
+
 /** One of the six book slots of the My books screen. */
-export default class BookSlotCard extends React.PureComponent<BookSlotCardProps> {
-  private scan = () => this.props.onScan(this.props.slotKey);
-  private remove = () => this.props.onDelete(this.props.slotKey);
-  private camera = () => this.props.onCamera(this.props.slotKey);
-  private changeText = (text: string) => this.props.onChangeText(this.props.slotKey, text);
-  private manualSave = (book: ManualBook) => this.props.onManualSave?.(this.props.slotKey, book);
-  private manualCancel = () => this.props.onManualCancel?.(this.props.slotKey);
+function BookSlotCard(slot: BookSlotCardProps) {
+  const { slotKey, pictureHeight, onScan, onDelete, onCamera, onChangeText, onManualSave, onManualCancel } = slot;
+  const scan = useCallback(() => onScan(slotKey), [onScan, slotKey]);
+  const remove = useCallback(() => onDelete(slotKey), [onDelete, slotKey]);
+  const camera = useCallback(() => onCamera(slotKey), [onCamera, slotKey]);
+  const changeText = useCallback((text: string) => onChangeText(slotKey, text), [onChangeText, slotKey]);
+  const manualSave = useCallback((book: ManualBook) => onManualSave?.(slotKey, book), [onManualSave, slotKey]);
+  const manualCancel = useCallback(() => onManualCancel?.(slotKey), [onManualCancel, slotKey]);
+  const name = slotName(slot.title, slotKey);
+  const address = shownAddress(slot);
 
-  /** The slot as a screen reader names it: the book's title, or its number. */
-  private slotName(): string {
-    const { title, slotKey } = this.props;
-    return typeof title === 'string' && title ? title : `book ${slotKey.slice(3)}`;
-  }
-
-  private cornerButton() {
-    const { pic, upload, slotKey } = this.props;
-    if (pic) {
-      return (
-        <TouchableOpacity
-          style={[styles.corner, styles.topRight]}
-          onPress={this.remove}
-          testID={`${slotKey}-delete`}
-          accessibilityRole="button"
-          accessibilityLabel={`Remove ${this.slotName()}`}
-        >
-          <MaterialIcons name="close" size={28} color="red" />
-        </TouchableOpacity>
-      );
-    }
-    if (upload === 1) {
-      return (
-        <TouchableOpacity
-          style={[styles.corner, styles.topLeft]}
-          onPress={this.camera}
-          testID={`${slotKey}-camera`}
-          accessibilityRole="button"
-          accessibilityLabel={`Add a photo of ${this.slotName()}`}
-        >
-          <MaterialIcons name="camera-alt" size={28} color="red" />
-        </TouchableOpacity>
-      );
-    }
-    return null;
-  }
-
-  render() {
-    const slot = this.props;
-    const { slotKey, pictureHeight } = slot;
-    const address = shownAddress(slot);
-    return (
-      <View style={styles.card} testID={`${slotKey}-card`}>
-        <View style={styles.left}>
-          <View>
-            <Image
-              source={address ? { uri: address } : logo}
-              resizeMode="contain"
-              style={[styles.picture, { height: pictureHeight }]}
-              testID={`${slotKey}-picture`}
-            />
-            {this.cornerButton()}
-          </View>
-          <TouchableOpacity
-            style={styles.scanButton}
-            onPress={this.scan}
-            testID={`${slotKey}-scan`}
-            accessibilityRole="button"
-            accessibilityLabel={`${SCAN_BUTTON}, slot ${slotKey.slice(3)}`}
-          >
-            <Text style={styles.scanText}>{SCAN_BUTTON}</Text>
-          </TouchableOpacity>
-        </View>
-        {slot.manualIsbn ? (
-          <View style={styles.right}>
-            <ManualBookForm isbn={slot.manualIsbn} testID={`${slotKey}-manual`} onSave={this.manualSave} onCancel={this.manualCancel} />
-          </View>
-        ) : null}
-        <View style={[styles.right, slot.manualIsbn ? styles.hidden : null]}>
-          <Text style={styles.title} testID={`${slotKey}-title`}>
-            {slot.title}
-          </Text>
-          {slot.author ? (
-            <Text style={styles.author} testID={`${slotKey}-author`}>
-              {slot.author}
-            </Text>
-          ) : null}
-          <View style={styles.row}>
-            <Text>{slot.rating}</Text>
-            {slot.rating != null ? <MaterialIcons name="star" size={16} color="black" /> : null}
-            <Text style={styles.genre}>{slot.genre}</Text>
-          </View>
-          <View style={styles.commentBox}>
-            <MaterialIcons
-              name="edit"
-              size={18}
-              color="black"
-              style={styles.editIcon}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
-            />
-            <TextInput
-              style={styles.comment}
-              multiline
-              numberOfLines={3}
-              value={slot.text ?? ''}
-              placeholder={COMMENT_PLACEHOLDER}
-              onChangeText={this.changeText}
-              testID={`${slotKey}-comment`}
-              accessibilityLabel={`Comment on ${this.slotName()}`}
-            />
-          </View>
-        </View>
-      </View>
+  let cornerButton: React.ReactNode = null;
+  if (slot.pic) {
+    cornerButton = (
+      <TouchableOpacity
+        style={[styles.corner, styles.topRight]}
+        onPress={remove}
+        testID={`${slotKey}-delete`}
+        accessibilityRole="button"
+        accessibilityLabel={`Remove ${name}`}
+      >
+        <MaterialIcons name="close" size={28} color={COLOURS.scanFrame} />
+      </TouchableOpacity>
+    );
+  } else if (slot.upload === 1) {
+    cornerButton = (
+      <TouchableOpacity
+        style={[styles.corner, styles.topLeft]}
+        onPress={camera}
+        testID={`${slotKey}-camera`}
+        accessibilityRole="button"
+        accessibilityLabel={`Add a photo of ${name}`}
+      >
+        <MaterialIcons name="camera-alt" size={28} color={COLOURS.scanFrame} />
+      </TouchableOpacity>
     );
   }
+
+  return (
+    <View style={styles.card} testID={`${slotKey}-card`}>
+      <View style={styles.left}>
+        <View>
+          <Image
+            source={address ? { uri: address } : logo}
+            resizeMode="contain"
+            style={[styles.picture, { height: pictureHeight }]}
+            testID={`${slotKey}-picture`}
+          />
+          {cornerButton}
+        </View>
+        <TouchableOpacity
+          style={styles.scanButton}
+          onPress={scan}
+          testID={`${slotKey}-scan`}
+          accessibilityRole="button"
+          accessibilityLabel={`${SCAN_BUTTON}, slot ${slotKey.slice(3)}`}
+        >
+          <Text style={styles.scanText}>{SCAN_BUTTON}</Text>
+        </TouchableOpacity>
+      </View>
+      {slot.manualIsbn ? (
+        <View style={styles.right}>
+          <ManualBookForm isbn={slot.manualIsbn} testID={`${slotKey}-manual`} onSave={manualSave} onCancel={manualCancel} />
+        </View>
+      ) : null}
+      <View style={[styles.right, slot.manualIsbn ? styles.hidden : null]}>
+        <Text style={styles.title} testID={`${slotKey}-title`}>
+          {slot.title}
+        </Text>
+        {slot.author ? (
+          <Text style={styles.author} testID={`${slotKey}-author`}>
+            {slot.author}
+          </Text>
+        ) : null}
+        <View style={styles.row}>
+          <Text>{slot.rating}</Text>
+          {slot.rating != null ? <MaterialIcons name="star" size={16} color={COLOURS.black} /> : null}
+          <Text style={styles.genre}>{slot.genre}</Text>
+        </View>
+        <View style={styles.commentBox}>
+          <MaterialIcons
+            name="edit"
+            size={18}
+            color={COLOURS.black}
+            style={styles.editIcon}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+          <TextInput
+            style={styles.comment}
+            multiline
+            numberOfLines={3}
+            value={slot.text ?? ''}
+            placeholder={COMMENT_PLACEHOLDER}
+            onChangeText={changeText}
+            testID={`${slotKey}-comment`}
+            accessibilityLabel={`Comment on ${name}`}
+          />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+export default React.memo(BookSlotCard);
 
 const styles = StyleSheet.create({
   card: {
@@ -169,8 +164,8 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     padding: 8,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
-    shadowColor: '#000000',
+    backgroundColor: COLOURS.white,
+    shadowColor: COLOURS.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     elevation: 2,
@@ -183,12 +178,12 @@ const styles = StyleSheet.create({
   topRight: { right: 0 },
   topLeft: { left: 0 },
   scanButton: { marginTop: 6, paddingVertical: 6, borderRadius: 5, backgroundColor: COLOURS.button, alignItems: 'center' },
-  scanText: { color: '#ffffff', fontWeight: 'bold' },
+  scanText: { color: COLOURS.onButton, fontWeight: 'bold' },
   title: { fontSize: 18, fontWeight: 'bold' },
   author: { fontSize: TYPE.body, marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
   genre: { marginLeft: 8 },
   commentBox: { marginTop: 4 },
   editIcon: { opacity: 0.3 },
-  comment: { minHeight: 60, borderWidth: StyleSheet.hairlineWidth, borderColor: '#cccccc', padding: 4, textAlignVertical: 'top' },
+  comment: { minHeight: 60, borderWidth: StyleSheet.hairlineWidth, borderColor: COLOURS.hairline, padding: 4, textAlignVertical: 'top' },
 });

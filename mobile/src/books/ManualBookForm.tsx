@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-
+import Button from '../ui/Button';
 import { COLOURS } from '../ui/theme';
 import { LOOKUP_ALERTS } from './newfetch';
 
@@ -29,90 +29,89 @@ interface Props {
   onCancel: () => void;
 }
 
-interface State {
-  title: string;
-  author: string;
-  genre: string;
-  missing: boolean;
-}
-
 /** The details of a scanned book that no catalogue knows, typed in by its owner. */
-export default class ManualBookForm extends React.PureComponent<Props, State> {
-  state: State = { title: '', author: '', genre: '', missing: false };
-  private readonly authorInput = React.createRef<React.ComponentRef<typeof TextInput>>();
-  private readonly genreInput = React.createRef<React.ComponentRef<typeof TextInput>>();
+function ManualBookForm({ isbn, testID, onSave, onCancel }: Props) {
+  const [title, setTitle] = useState('');
+  const [author, setAuthor] = useState('');
+  const [genre, setGenre] = useState('');
+  const [missing, setMissing] = useState(false);
+  const authorInput = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const genreInput = useRef<React.ComponentRef<typeof TextInput>>(null);
 
-  save = () => {
-    const title = this.state.title.trim();
-    const author = this.state.author.trim();
-    if (!title || !author) {
-      this.setState({ missing: true });
+  function save() {
+    const givenTitle = title.trim();
+    const givenAuthor = author.trim();
+    if (!givenTitle || !givenAuthor) {
+      setMissing(true);
       return;
     }
-    const genre = this.state.genre.trim();
-    this.props.onSave({ isbn: this.props.isbn, title, author, genre: genre || null });
-  };
-
-  render() {
-    const { isbn, testID, onCancel } = this.props;
-    return (
-      <View testID={testID}>
-        <Text style={styles.lead}>{LOOKUP_ALERTS.noData}</Text>
-        <Text style={styles.explain}>{MANUAL_FORM_TEXTS.notFound(isbn)}</Text>
-        <TextInput
-          style={styles.field}
-          placeholder={MANUAL_FORM_TEXTS.title}
-          accessibilityLabel={MANUAL_FORM_TEXTS.title}
-          value={this.state.title}
-          onChangeText={(title) => this.setState({ title, missing: false })}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => this.authorInput.current?.focus()}
-          maxLength={500}
-          testID={`${testID}-title`}
-        />
-        <TextInput
-          ref={this.authorInput}
-          style={styles.field}
-          placeholder={MANUAL_FORM_TEXTS.author}
-          accessibilityLabel={MANUAL_FORM_TEXTS.author}
-          value={this.state.author}
-          onChangeText={(author) => this.setState({ author, missing: false })}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => this.genreInput.current?.focus()}
-          maxLength={500}
-          testID={`${testID}-author`}
-        />
-        <TextInput
-          ref={this.genreInput}
-          style={styles.field}
-          placeholder={MANUAL_FORM_TEXTS.genre}
-          accessibilityLabel={MANUAL_FORM_TEXTS.genre}
-          value={this.state.genre}
-          onChangeText={(genre) => this.setState({ genre })}
-          returnKeyType="done"
-          onSubmitEditing={this.save}
-          maxLength={200}
-          testID={`${testID}-genre`}
-        />
-        {this.state.missing ? (
-          <Text style={styles.missing} accessibilityLiveRegion="polite" role="alert">
-            {MANUAL_FORM_TEXTS.missing}
-          </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button} testID={`${testID}-cancel`}>
-            <Text style={styles.cancelText}>{MANUAL_FORM_TEXTS.cancel}</Text>
-          </Pressable>
-          <Pressable onPress={this.save} accessibilityRole="button" style={[styles.button, styles.save]} testID={`${testID}-save`}>
-            <Text style={styles.saveText}>{MANUAL_FORM_TEXTS.save}</Text>
-          </Pressable>
-        </View>
-      </View>
-    );
+    const givenGenre = genre.trim();
+    onSave({ isbn, title: givenTitle, author: givenAuthor, genre: givenGenre || null });
   }
+
+  return (
+    <View testID={testID}>
+      <Text style={styles.lead}>{LOOKUP_ALERTS.noData}</Text>
+      <Text style={styles.explain}>{MANUAL_FORM_TEXTS.notFound(isbn)}</Text>
+      <TextInput
+        style={styles.field}
+        placeholder={MANUAL_FORM_TEXTS.title}
+        accessibilityLabel={MANUAL_FORM_TEXTS.title}
+        value={title}
+        onChangeText={(typed) => {
+          setTitle(typed);
+          setMissing(false);
+        }}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => authorInput.current?.focus()}
+        maxLength={500}
+        testID={`${testID}-title`}
+      />
+      <TextInput
+        ref={authorInput}
+        style={styles.field}
+        placeholder={MANUAL_FORM_TEXTS.author}
+        accessibilityLabel={MANUAL_FORM_TEXTS.author}
+        value={author}
+        onChangeText={(typed) => {
+          setAuthor(typed);
+          setMissing(false);
+        }}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => genreInput.current?.focus()}
+        maxLength={500}
+        testID={`${testID}-author`}
+      />
+      <TextInput
+        ref={genreInput}
+        style={styles.field}
+        placeholder={MANUAL_FORM_TEXTS.genre}
+        accessibilityLabel={MANUAL_FORM_TEXTS.genre}
+        value={genre}
+        onChangeText={setGenre}
+        returnKeyType="done"
+        onSubmitEditing={save}
+        maxLength={200}
+        testID={`${testID}-genre`}
+      />
+      {missing ? (
+        <Text style={styles.missing} accessibilityLiveRegion="polite" role="alert">
+          {MANUAL_FORM_TEXTS.missing}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button} testID={`${testID}-cancel`}>
+          <Text style={styles.cancelText}>{MANUAL_FORM_TEXTS.cancel}</Text>
+        </Pressable>
+        <Button title={MANUAL_FORM_TEXTS.save} onPress={save} style={styles.button} textStyle={styles.saveText} testID={`${testID}-save`} />
+      </View>
+    </View>
+  );
 }
+
+export default React.memo(ManualBookForm);
 
 const styles = StyleSheet.create({
   lead: { fontWeight: 'bold', marginBottom: 2 },
@@ -121,7 +120,6 @@ const styles = StyleSheet.create({
   missing: { color: COLOURS.errorOnLight, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 5, marginLeft: 8 },
-  save: { backgroundColor: COLOURS.button },
   saveText: { color: COLOURS.onButton, fontWeight: 'bold' },
   cancelText: { color: COLOURS.accentText },
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { ActionSheetIOS, Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { ScreenNavigation } from '../test/screenNavigation';
 import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
 import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices, RootState } from '../store';
@@ -30,10 +31,15 @@ jest.mock('../platform/files', () => ({
 const USER = 'uidA';
 
 async function renderScreen(preloadedState: PreloadedSlices = {}) {
-  const nav = fakeNavigation();
-  const result = await renderWithProviders(<MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />, {
-    preloadedState: { auth: { phone: USER }, ...preloadedState },
-  });
+  const nav = fakeNavigation({}, { focused: true });
+  const result = await renderWithProviders(
+    <ScreenNavigation navigation={nav.navigation}>
+      <MyBooksScreen navigation={nav.navigation as never} route={nav.route as never} />
+    </ScreenNavigation>,
+    {
+      preloadedState: { auth: { phone: USER }, ...preloadedState },
+    },
+  );
   // The blur handler is installed once the permission answer is in.
   await waitFor(() => expect(nav.navigation.addListener).toHaveBeenCalledWith('blur', expect.any(Function)));
   return { ...result, nav };
@@ -103,6 +109,17 @@ describe('publishing when the screen is left', () => {
     expect(body.picture).toEqual(['http://up/profile.jpg', 'http://up/profile.jpg']);
     expect(marks(store.getState())).toEqual([0, 0, 0, 0, 0, 0]);
     expect(store.getState().database.update).toBe(false);
+  });
+
+  test('edits on the open screen publish nothing until it is left, then once', async () => {
+    const sent = recordRequests();
+    const { nav } = await renderScreen({ bookpictures: { pic2vis: 1, title2: 'Emma' } });
+    await fireEvent.changeText(screen.getAllByPlaceholderText(COMMENT_PLACEHOLDER)[1], 'Read it twice');
+    await fireEvent.press(screen.getByTestId('pic1-scan'));
+    await fireEvent.press(screen.getByText('cancel'));
+    expect(sent.filter((r) => r.url.endsWith('/up'))).toEqual([]);
+    await leaveScreen(nav);
+    expect(sent.filter((r) => r.url.endsWith('/up'))).toHaveLength(1);
   });
 
   test('leaving closes the scanner', async () => {

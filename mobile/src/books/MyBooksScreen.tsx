@@ -1,9 +1,12 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { connectActionSheet, type ActionSheetProps } from '@expo/react-native-action-sheet';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-import type { AppDispatch, RootState } from '../store';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { MainTabsParamList, RootStackParamList } from '../app/navigationTypes';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import { SLOT_KEYS, SLOT_NUMBERS, type SlotKey } from '../store/actionTypes';
 import { readSlot } from '../store/slices/bookpictures';
 import { updatedb } from '../explore/actions';
@@ -23,216 +26,191 @@ export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE = 'We need access to your camera to scan the books. Please go to phone settings to turn them on';
 export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
 
-const mapState = (state: RootState) => ({
-  phoneid: state.auth.phone,
-  bookpictures: state.bookpictures,
-});
+type Props = Pick<
+  CompositeScreenProps<BottomTabScreenProps<MainTabsParamList, 'my_books'>, StackScreenProps<RootStackParamList>>,
+  'navigation' | 'route'
+>;
 
-const mapDispatch = (dispatch: AppDispatch) => ({
-  dispatch,
-  updatedb: () => dispatch(updatedb()),
-  choosetext: (key: SlotKey, text: string) => dispatch(choosetext(key, text)),
-  deleteimage: (key: SlotKey, userId: string) => dispatch(deleteimage(key, userId)),
-  uploadphoto: (address: string, key: SlotKey, userId: string) => dispatch(uploadphoto(address, key, userId)),
-  publishBooks: () => dispatch(publishBooks()),
-  enterbook: (key: SlotKey, book: ManualBook) => dispatch(enterbook(key, book)),
-});
+/** Slots whose lookup asked the user for a photo of their own. */
+type UploadFlags = Partial<Record<SlotKey, 1>>;
 
-const connector = connect(mapState, mapDispatch);
+/** Slots whose scanned ISBN no catalogue knows, and that ISBN: their form is open. */
+type ManualForms = Partial<Record<SlotKey, string>>;
 
-type Props = ConnectedProps<typeof connector> &
-  ActionSheetProps & {
-    navigation: NavigationProp<ParamListBase>;
-    route: RouteProp<ParamListBase>;
-  };
-
-type UploadFlags = { [K in `${SlotKey}upload`]: 0 | 1 };
-
-type State = UploadFlags & {
-  /** Slots whose scanned ISBN no catalogue knows, and that ISBN: their form is open. */
-  manual: Partial<Record<SlotKey, string>>;
-  SCAN: boolean;
-  overlayOpen: boolean;
-  booktochange: SlotKey | undefined;
-};
-
-export class MyBooksScreen extends React.Component<Props, State> {
-  state: State = {
-    manual: {},
-    SCAN: false,
-    overlayOpen: false,
-    booktochange: undefined,
-    pic1upload: 0,
-    pic2upload: 0,
-    pic3upload: 0,
-    pic4upload: 0,
-    pic5upload: 0,
-    pic6upload: 0,
-  };
-  private readonly W = appWindow().width;
-  private readonly H = Dimensions.get('window').height;
+// The screen reads its focus from the navigation context; its props are the navigator's.
+const MyBooksScreen: React.FC<Props> = () => {
+  const dispatch = useAppDispatch();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const phoneid = useAppSelector((state) => state.auth.phone);
+  const bookpictures = useAppSelector((state) => state.bookpictures);
+  const [manual, setManual] = useState<ManualForms>({});
+  const [SCAN, setSCAN] = useState(false);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const [booktochange, setBooktochange] = useState<SlotKey | undefined>(undefined);
+  const [uploads, setUploads] = useState<UploadFlags>({});
+  const [permissionAnswered, setPermissionAnswered] = useState(false);
+  // Measured once, when the screen opens.
+  const [{ W, H }] = useState(() => ({ W: appWindow().width, H: Dimensions.get('window').height }));
   // The scanner reports the same code many times a second; state updates land
   // later than that, so the "first report only" rule needs a synchronous mark.
-  private overlayOpen = false;
-  private mounted = false;
-  private unsubscribeBlur?: () => void;
+  const overlayMark = useRef(false);
 
-  componentDidMount() {
-    this.mounted = true;
+  useEffect(() => {
     requestPhotoAndCameraPermissions()
       .catch(() => 'denied' as const)
       .then((answer) => {
         if (answer !== 'granted') {
           showAlert(refusedPermissionText('camera', { phone: PERMISSION_MESSAGE, purpose: CAMERA_PURPOSE }));
         }
-        if (this.mounted) this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
+        setPermissionAnswered(true);
       });
-  }
+  }, []);
 
-  componentWillUnmount() {
-    this.mounted = false;
-    this.unsubscribeBlur?.();
-  }
+  // The handlers a slot card gets keep their identity from render to render,
+  // so that a card whose slot did not change skips rendering.
+  const openScanner = useCallback((key: SlotKey) => {
+    overlayMark.current = true;
+    setSCAN(true);
+    setOverlayOpen(true);
+    setBooktochange(key);
+  }, []);
 
-  private setOverlay(open: boolean) {
-    this.overlayOpen = open;
-    this.setState({ overlayOpen: open });
-  }
+  const setscanfalse = useCallback(() => {
+    overlayMark.current = false;
+    setSCAN(false);
+    setOverlayOpen(false);
+  }, []);
 
-  openScanner = (key: SlotKey) => {
-    this.overlayOpen = true;
-    this.setState({ SCAN: true, overlayOpen: true, booktochange: key });
-  };
+  const onBlur = useCallback(() => {
+    setscanfalse();
+    void dispatch(publishBooks());
+  }, [dispatch, setscanfalse]);
 
-  setscanfalse = () => {
-    this.overlayOpen = false;
-    this.setState({ SCAN: false, overlayOpen: false });
-  };
+  // Leaving the screen closes the scanner and publishes the books, from the
+  // moment the camera permission has been answered.
+  useFocusEffect(useCallback(() => (permissionAnswered ? onBlur : undefined), [permissionAnswered, onBlur]));
 
-  scannedbarcode = (code: string) => {
-    if (!this.overlayOpen) return;
-    const key = this.state.booktochange;
-    this.setOverlay(false);
-    if (key) this.closeDetails(key);
-    if (key) newfetch(code, key, this.props.dispatch, this.setUploadFlag, this.askForDetails);
-    this.props.updatedb();
-  };
+  const setUploadFlag = useCallback((key: SlotKey) => {
+    setUploads((flags) => ({ ...flags, [key]: 1 }));
+  }, []);
 
-  private setUploadFlag = (key: SlotKey) => {
-    if (this.mounted) this.setState({ [`${key}upload`]: 1 } as Pick<State, `${SlotKey}upload`>);
-  };
+  const askForDetails = useCallback((key: SlotKey, isbn: string) => {
+    setManual((open) => ({ ...open, [key]: isbn }));
+  }, []);
 
-  private askForDetails = (key: SlotKey, isbn: string) => {
-    if (this.mounted) this.setState((state) => ({ manual: { ...state.manual, [key]: isbn } }));
-  };
+  const closeDetails = useCallback((key: SlotKey) => {
+    setManual(({ [key]: _closed, ...open }) => open);
+  }, []);
 
-  private closeDetails(key: SlotKey) {
-    this.setState((state) => {
-      const { [key]: _closed, ...open } = state.manual;
-      return { manual: open };
-    });
-  }
+  const scannedbarcode = useCallback(
+    (code: string) => {
+      if (!overlayMark.current) return;
+      const key = booktochange;
+      overlayMark.current = false;
+      setOverlayOpen(false);
+      if (key) closeDetails(key);
+      if (key) newfetch(code, key, dispatch, setUploadFlag, askForDetails);
+      dispatch(updatedb());
+    },
+    [booktochange, dispatch, closeDetails, setUploadFlag, askForDetails],
+  );
 
-  saveDetails = (key: SlotKey, book: ManualBook) => {
-    this.props.enterbook(key, book);
-    this.closeDetails(key);
-  };
+  const saveDetails = useCallback(
+    (key: SlotKey, book: ManualBook) => {
+      dispatch(enterbook(key, book));
+      closeDetails(key);
+    },
+    [dispatch, closeDetails],
+  );
 
-  cancelDetails = (key: SlotKey) => this.closeDetails(key);
+  const cancelDetails = closeDetails;
 
-  changetext = (key: SlotKey, text: string) => {
-    this.props.updatedb();
-    this.props.choosetext(key, text);
-  };
+  const changetext = useCallback(
+    (key: SlotKey, text: string) => {
+      dispatch(updatedb());
+      dispatch(choosetext(key, text));
+    },
+    [dispatch],
+  );
 
-  deletePicture = (key: SlotKey) => this.props.deleteimage(key, this.props.phoneid);
+  const deletePicture = useCallback((key: SlotKey) => dispatch(deleteimage(key, phoneid)), [dispatch, phoneid]);
 
-  _onOpenActionSheet = (key: SlotKey) => {
-    this.props.showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
-      if (index === 1) this.addPhoto(key, pickFromLibrary);
-      else if (index === 2) this.addPhoto(key, takePhoto);
-    });
-  };
+  const addPhoto = useCallback(
+    async (key: SlotKey, pick: () => Promise<PickedPicture>) => {
+      let picked: PickedPicture = null;
+      try {
+        picked = await pick();
+      } finally {
+        // Also when the user cancelled: returning from the picker counts as a change.
+        dispatch(updatedb());
+      }
+      // Without a picture there is nothing to copy or upload; the slot stays as it was.
+      if (!picked) return;
+      let copy: string;
+      try {
+        copy = await copyIntoDocuments(picked, `${key}${Date.now()}.jpg`);
+      } catch {
+        return;
+      }
+      void dispatch(uploadphoto(copy, key, phoneid));
+    },
+    [dispatch, phoneid],
+  );
 
-  private async addPhoto(key: SlotKey, pick: () => Promise<PickedPicture>) {
-    let picked: PickedPicture = null;
-    try {
-      picked = await pick();
-    } finally {
-      // Also when the user cancelled: returning from the picker counts as a change.
-      this.props.updatedb();
-    }
-    // Without a picture there is nothing to copy or upload; the slot stays as it was.
-    if (!picked) return;
-    let copy: string;
-    try {
-      copy = await copyIntoDocuments(picked, `${key}${Date.now()}.jpg`);
-    } catch {
-      return;
-    }
-    this.props.uploadphoto(copy, key, this.props.phoneid);
-  }
+  const _onOpenActionSheet = useCallback(
+    (key: SlotKey) => {
+      showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
+        if (index === 1) void addPhoto(key, pickFromLibrary);
+        else if (index === 2) void addPhoto(key, takePhoto);
+      });
+    },
+    [showActionSheetWithOptions, addPhoto],
+  );
 
-  onBlur = () => {
-    this.setscanfalse();
-    this.props.publishBooks();
-  };
+  return (
+    <View style={styles.page} testID="MyBooksScreen">
+      {SCAN ? <ScannerOverlay open={overlayOpen} width={W} height={H} onBarcode={scannedbarcode} onCancel={setscanfalse} /> : null}
+      <ScrollView style={styles.list}>
+        <View style={{ height: H / 22 }} />
+        <Text style={styles.heading} accessibilityRole="header">
+          {HEADING}
+        </Text>
+        {SLOT_NUMBERS.map((n) => {
+          const key = SLOT_KEYS[n - 1];
+          const slot = readSlot(bookpictures, n);
+          return (
+            <BookSlotCard
+              key={key}
+              slotKey={key}
+              pic={slot.pic}
+              picurl={slot.picurl}
+              title={slot.title}
+              author={slot.author}
+              rating={slot.rating}
+              genre={slot.genre}
+              text={slot.text}
+              upload={uploads[key] ?? 0}
+              pictureHeight={H / 4}
+              onScan={openScanner}
+              onDelete={deletePicture}
+              onCamera={_onOpenActionSheet}
+              onChangeText={changetext}
+              manualIsbn={manual[key] ?? null}
+              onManualSave={saveDetails}
+              onManualCancel={cancelDetails}
+            />
+          );
+        })}
+        <View style={{ height: H / 2 }} />
+      </ScrollView>
+    </View>
+  );
+};
 
-  render() {
-    const { bookpictures } = this.props;
-    return (
-      <View style={styles.page} testID="MyBooksScreen">
-        {this.state.SCAN ? (
-          <ScannerOverlay
-            open={this.state.overlayOpen}
-            width={this.W}
-            height={this.H}
-            onBarcode={this.scannedbarcode}
-            onCancel={this.setscanfalse}
-          />
-        ) : null}
-        <ScrollView style={styles.list}>
-          <View style={{ height: this.H / 22 }} />
-          <Text style={styles.heading} accessibilityRole="header">
-            {HEADING}
-          </Text>
-          {SLOT_NUMBERS.map((n) => {
-            const key = SLOT_KEYS[n - 1];
-            const slot = readSlot(bookpictures, n);
-            return (
-              <BookSlotCard
-                key={key}
-                slotKey={key}
-                pic={slot.pic}
-                picurl={slot.picurl}
-                title={slot.title}
-                author={slot.author}
-                rating={slot.rating}
-                genre={slot.genre}
-                text={slot.text}
-                upload={this.state[`${key}upload`]}
-                pictureHeight={this.H / 4}
-                onScan={this.openScanner}
-                onDelete={this.deletePicture}
-                onCamera={this._onOpenActionSheet}
-                onChangeText={this.changetext}
-                manualIsbn={this.state.manual[key] ?? null}
-                onManualSave={this.saveDetails}
-                onManualCancel={this.cancelDetails}
-              />
-            );
-          })}
-          <View style={{ height: this.H / 2 }} />
-        </ScrollView>
-      </View>
-    );
-  }
-}
-
-export default connector(connectActionSheet(MyBooksScreen));
+export default MyBooksScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: COLOURS.white },
   list: { flex: 1 },
-  heading: { fontFamily: 'Futura', fontSize: 30, textAlign: 'center', marginBottom: 8 },
+  heading: { fontFamily: FONTS.display, fontSize: TYPE.display, textAlign: 'center', marginBottom: SPACING.s },
 });

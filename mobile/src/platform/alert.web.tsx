@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertOptions } from './alertTypes';
+import { COLOURS } from '../ui/theme';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
 
@@ -95,13 +96,13 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: COLOURS.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   box: {
-    backgroundColor: '#ffffff',
+    backgroundColor: COLOURS.white,
     borderRadius: 12,
     paddingTop: 20,
     minWidth: 270,
@@ -113,13 +114,13 @@ const styles = StyleSheet.create({
   buttons: {
     marginTop: 18,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#c8c7cc',
+    borderTopColor: COLOURS.alertEdge,
     flexDirection: 'row',
     flexWrap: 'wrap',
   },
   button: { flexGrow: 1, paddingVertical: 12, paddingHorizontal: 12, alignItems: 'center' },
   // iOS's blue and red, a shade darker so that they read on white (4.5:1).
-  buttonText: { fontSize: 17, color: '#0062cc' },
+  buttonText: { fontSize: 17, color: COLOURS.alertButton },
   cancelText: { fontWeight: '600' },
-  destructiveText: { color: '#d70015' },
+  destructiveText: { color: COLOURS.alertDestructive },
 });

@@ -25,13 +25,13 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  surround: { flex: 1, alignItems: 'center', backgroundColor: '#e4e9ec' },
+  surround: { flex: 1, alignItems: 'center', backgroundColor: COLOURS.windowSurround },
   column: {
     flex: 1,
     width: '100%',
     maxWidth: APP_COLUMN_WIDTH,
     overflow: 'hidden',
     backgroundColor: COLOURS.white,
-    boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+    boxShadow: `0 0 24px ${COLOURS.windowShadow}`,
   },
 });

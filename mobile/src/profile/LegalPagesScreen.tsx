@@ -1,13 +1,19 @@
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { RootStackParamList } from '../app/navigationTypes';
+import { COLOURS } from '../ui/theme';
 import { privacyPolicyText } from './privacyPolicy';
 import { userAgreementText } from './userAgreement';
 
-export type LegalPage = 'user' | 'privacy';
+export type LegalPage = RootStackParamList['UserA']['page'];
 
+type ScreenProps = StackScreenProps<RootStackParamList, 'UserA'>;
+
+// A restored or hand-typed address can bring any page name, or none.
 interface Props {
   route: { params?: { page?: string } };
-  navigation?: { setOptions(options: { title: string }): void };
+  navigation?: Pick<ScreenProps['navigation'], 'setOptions'>;
 }
 
 // Anything but "user" falls back to the privacy policy, so a stale or missing
@@ -16,35 +22,28 @@ export function legalDocumentFor(page: string | undefined): string {
   return page === 'user' ? userAgreementText() : privacyPolicyText();
 }
 
-export default class LegalPagesScreen extends React.Component<Props> {
-  componentDidMount() {
-    this.props.navigation?.setOptions({ title: legalTitle(this.props.route?.params?.page) });
-  }
+export default function LegalPagesScreen({ route, navigation }: Props) {
+  const page = route?.params?.page;
+  const title = legalTitle(page);
+  useLayoutEffect(() => {
+    navigation?.setOptions({ title });
+  }, [navigation, title]);
 
-  render() {
-    const text = legalDocumentFor(this.props.route?.params?.page);
-    return (
-      <View style={styles.page}>
-        <ImageBackground
-          source={require('../../assets/BACKGROUND.webp')}
-          style={[StyleSheet.absoluteFill, styles.faded]}
-          resizeMode="cover"
-        />
-        {/* Focusable, so that a keyboard can scroll the long text. */}
-        <ScrollView
-          testID="legal-scroll"
-          contentContainerStyle={styles.content}
-          focusable
-          role="region"
-          aria-label={legalTitle(this.props.route?.params?.page)}
-        >
-          <Text testID="legal-text" style={styles.text}>
-            {text}
-          </Text>
-        </ScrollView>
-      </View>
-    );
-  }
+  return (
+    <View style={styles.page}>
+      <ImageBackground
+        source={require('../../assets/BACKGROUND.webp')}
+        style={[StyleSheet.absoluteFill, styles.faded]}
+        resizeMode="cover"
+      />
+      {/* Focusable, so that a keyboard can scroll the long text. */}
+      <ScrollView testID="legal-scroll" contentContainerStyle={styles.content} focusable role="region" aria-label={title}>
+        <Text testID="legal-text" style={styles.text}>
+          {legalDocumentFor(page)}
+        </Text>
+      </ScrollView>
+    </View>
+  );
 }
 
 function legalTitle(page: unknown): string {
@@ -56,5 +55,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 10 },
   faded: { opacity: 0.4 },
   content: { paddingBottom: 20 },
-  text: { color: 'black', marginLeft: 8, marginRight: 8 },
+  text: { color: COLOURS.black, marginLeft: 8, marginRight: 8 },
 });

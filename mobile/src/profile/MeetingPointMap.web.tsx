@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps, type Region } from './mapTypes';
+import { COLOURS } from '../ui/theme';
 
 // Tiles are optional: with no tile server configured (the local stack, tests)
 // the map draws on a plain background and still pans, zooms and drags.
@@ -66,7 +67,7 @@ const pinIcon = L.divIcon({
   className: 'meeting-point-pin',
   html:
     '<div data-testid="meeting-point-marker" style="width:22px;height:22px;border-radius:11px;' +
-    'background:#e53935;border:3px solid white;box-shadow:0 1px 4px rgba(0,0,0,.5)"></div>',
+    `background:${COLOURS.mapPin};border:3px solid ${COLOURS.white};box-shadow:0 1px 4px ${COLOURS.pinShadow}"></div>`,
   iconSize: [28, 28],
   iconAnchor: [14, 14],
 });
@@ -76,7 +77,7 @@ const pinIcon = L.divIcon({
 const GridLayer = L.GridLayer.extend({
   createTile() {
     const tile = document.createElement('div');
-    tile.style.outline = '1px solid rgba(0, 0, 0, 0.07)';
+    tile.style.outline = `1px solid ${COLOURS.tileEdge}`;
     return tile;
   },
 });
@@ -143,7 +144,7 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
           center={position}
           zoom={13}
           zoomSnap={0}
-          style={{ height: '100%', width: '100%', background: '#dfe8d8' }}
+          style={{ height: '100%', width: '100%', background: COLOURS.mapLand }}
           attributionControl={Boolean(TILE_URL)}
         >
           {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : <LocalGrid />}

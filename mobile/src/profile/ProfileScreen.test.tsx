@@ -3,6 +3,7 @@ import { ActionSheetIOS, Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { ScreenNavigation } from '../test/screenNavigation';
 import type { PreloadedSlices } from '../store';
 import { Deleteaccount, LogOut } from '../account/actions';
 import { uploadphoto } from '../books/actions';
@@ -54,13 +55,18 @@ async function open(preloadedState: PreloadedSlices = {}) {
       return () => delete listeners[event];
     }),
   };
-  const result = await renderWithProviders(<ProfileScreen navigation={navigation as never} />, {
-    preloadedState: {
-      auth: { phone: 'u1', first_name: 'Ann' },
-      database: { region: REGION, distance: 50 },
-      ...preloadedState,
+  const result = await renderWithProviders(
+    <ScreenNavigation navigation={navigation}>
+      <ProfileScreen navigation={navigation as never} />
+    </ScreenNavigation>,
+    {
+      preloadedState: {
+        auth: { phone: 'u1', first_name: 'Ann' },
+        database: { region: REGION, distance: 50 },
+        ...preloadedState,
+      },
     },
-  });
+  );
   // The blur listener alone, for a test that delivers it inside an act of its own.
   const emitBlur = async () => {
     await listeners.blur?.();
@@ -196,6 +202,16 @@ describe('profile picture', () => {
     const logo = store.getState().database.profilepic;
     expect(logo).toEqual(expect.any(String));
     expect(uploadphoto).toHaveBeenCalledWith(logo, 'profile', 'u1');
+    await blur();
+    expect(uploadphoto).toHaveBeenCalledTimes(1);
+  });
+
+  it('uploads nothing while the screen stays open, however its values change', async () => {
+    const { store, blur } = await open();
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 37);
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 12);
+    expect(store.getState().database.distance).toBe(12);
+    expect(uploadphoto).not.toHaveBeenCalled();
     await blur();
     expect(uploadphoto).toHaveBeenCalledTimes(1);
   });

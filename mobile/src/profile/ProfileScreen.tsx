@@ -1,13 +1,15 @@
-import React from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '../ui/MaterialIcons';
 import { Asset } from 'expo-asset';
 import * as ImagePicker from 'expo-image-picker';
-import { connectActionSheet, type ActionSheetProps } from '@expo/react-native-action-sheet';
-import { connect, type ConnectedProps } from 'react-redux';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { MainTabsParamList, RootStackParamList } from '../app/navigationTypes';
 import { Deleteaccount, LogOut } from '../account/actions';
 import { chooseimage, uploadphoto } from '../books/actions';
 import { update_distance, update_region, updatedb } from '../explore/actions';
@@ -17,8 +19,9 @@ import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
-import type { RootState } from '../store';
-import { BRAND_BLUE, COLOURS } from '../ui/theme';
+import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
+import Button from '../ui/Button';
+import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
@@ -75,103 +78,95 @@ export function profilePictureFileName(now: number = Date.now()): string {
   return `${now}profilepic.jpg`;
 }
 
-const mapState = (state: RootState) => ({
-  phoneid: state.auth.phone,
-  first_name: state.auth.first_name,
-  distance: state.database.distance,
-  region: state.database.region,
-  profilepic: state.database.profilepic,
-});
-const mapDispatch = {
-  update_region,
-  update_distance,
-  updatedb,
-  chooseimage,
-  uploadphoto,
-  LogOut,
-  Deleteaccount,
-};
-const connector = connect(mapState, mapDispatch);
+type Props = Pick<
+  CompositeScreenProps<BottomTabScreenProps<MainTabsParamList, 'Profile'>, StackScreenProps<RootStackParamList>>,
+  'navigation'
+>;
 
-type Props = ConnectedProps<typeof connector> &
-  ActionSheetProps & {
-    navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener'>;
-  };
-
-export class ProfileScreen extends React.Component<Props> {
-  private unsubscribeBlur?: () => void;
-  private logoAddress?: Promise<string | undefined>;
-
-  componentDidMount() {
-    this.unsubscribeBlur = this.props.navigation.addListener('blur', this.onBlur);
-    this.logoAddress = ProfileScreen.resolveLogo();
+// The logo shipped with the app, as a local file that an upload can read.
+async function resolveLogo(): Promise<string | undefined> {
+  try {
+    const logo = Asset.fromModule(require('../../logo.png'));
+    await logo.downloadAsync();
+    return logo.localUri ?? logo.uri ?? undefined;
+  } catch {
+    return undefined;
   }
+}
 
-  componentWillUnmount() {
-    this.unsubscribeBlur?.();
-  }
+export default function ProfileScreen({ navigation }: Props) {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const phoneid = useAppSelector((state) => state.auth.phone);
+  const first_name = useAppSelector((state) => state.auth.first_name);
+  const distance = useAppSelector((state) => state.database.distance);
+  const region = useAppSelector((state) => state.database.region);
+  const profilepic = useAppSelector((state) => state.database.profilepic);
 
-  // The logo shipped with the app, as a local file that an upload can read.
-  private static async resolveLogo(): Promise<string | undefined> {
-    try {
-      const logo = Asset.fromModule(require('../../logo.png'));
-      await logo.downloadAsync();
-      return logo.localUri ?? logo.uri ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  // Every user ends up with a picture: leaving the screen without one uploads the logo.
-  onBlur = () => this.defaultPicture();
+  const logoAddress = useRef<Promise<string | undefined> | undefined>(undefined);
+  useEffect(() => {
+    logoAddress.current = resolveLogo();
+  }, []);
 
   // Two leavings close together (log out, then the blur it causes) must not
   // upload the logo twice; the store's picture shows only after a re-render.
-  private defaultPictureStarted = false;
+  const defaultPictureStarted = useRef(false);
 
-  private async defaultPicture() {
-    if (this.props.profilepic || this.defaultPictureStarted) return;
-    this.defaultPictureStarted = true;
-    const address = await (this.logoAddress ?? ProfileScreen.resolveLogo());
+  // Every user ends up with a picture: leaving the screen without one uploads the logo.
+  const defaultPicture = useCallback(async () => {
+    if (store.getState().database.profilepic || defaultPictureStarted.current) return;
+    defaultPictureStarted.current = true;
+    const address = await (logoAddress.current ?? resolveLogo());
     if (!address) {
-      this.defaultPictureStarted = false;
+      defaultPictureStarted.current = false;
       return;
     }
-    this.props.uploadphoto(address, 'profile', this.props.phoneid);
-    this.props.chooseimage('profile', address);
+    void dispatch(uploadphoto(address, 'profile', store.getState().auth.phone));
+    dispatch(chooseimage('profile', address));
+  }, [dispatch, store]);
+
+  const onBlur = useCallback(() => {
+    void defaultPicture();
+  }, [defaultPicture]);
+
+  useFocusEffect(useCallback(() => onBlur, [onBlur]));
+
+  function changedistance(value: number) {
+    dispatch(update_distance(value));
+    dispatch(updatedb());
   }
 
-  changedistance = (value: number) => {
-    this.props.update_distance(value);
-    this.props.updatedb();
-  };
+  // A marker drop or the device's position moves the centre; the zoom stays.
+  function moveMeetingPoint(position: Coordinate) {
+    dispatch(
+      update_region({
+        ...store.getState().database.region,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      }),
+    );
+    dispatch(updatedb());
+  }
 
-  onRegionChangeComplete = (position: Region | Coordinate, mode: 'pull' | 'push') => {
+  function onRegionChangeComplete(position: Region | Coordinate, mode: 'pull' | 'push') {
     if (mode === 'push') {
-      this.moveMeetingPoint(position);
+      moveMeetingPoint(position);
       return;
     }
     const r = position as Region;
-    this.props.update_region({
-      latitude: r.latitude,
-      longitude: r.longitude,
-      latitudeDelta: r.latitudeDelta,
-      longitudeDelta: r.longitudeDelta,
-    });
-    this.props.updatedb();
-  };
-
-  // A marker drop or the device's position moves the centre; the zoom stays.
-  private moveMeetingPoint(position: Coordinate) {
-    this.props.update_region({
-      ...this.props.region,
-      latitude: position.latitude,
-      longitude: position.longitude,
-    });
-    this.props.updatedb();
+    dispatch(
+      update_region({
+        latitude: r.latitude,
+        longitude: r.longitude,
+        latitudeDelta: r.latitudeDelta,
+        longitudeDelta: r.longitudeDelta,
+      }),
+    );
+    dispatch(updatedb());
   }
 
-  _getlocation = async () => {
+  async function _getlocation() {
     const status = await requestLocationPermission().catch(() => 'denied');
     if (status !== 'granted') {
       showAlert(refusedPermissionText('location', { phone: PROFILE_ALERTS.location, purpose: PERMISSION_PURPOSES.location }));
@@ -182,21 +177,21 @@ export class ProfileScreen extends React.Component<Props> {
     } catch {
       return;
     }
-    this.moveMeetingPoint(position);
-  };
+    moveMeetingPoint(position);
+  }
 
-  _onOpenActionSheet = async () => {
+  async function _onOpenActionSheet() {
     const status = await requestPhotoAndCameraPermissions().catch(() => 'denied');
     if (status !== 'granted') {
       showAlert(refusedPermissionText('camera', { phone: PROFILE_ALERTS.camera, purpose: PERMISSION_PURPOSES.camera }));
     }
-    this.props.showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
-      if (index === 1) void this.pickPicture('library');
-      else if (index === 2) void this.pickPicture('camera');
+    showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
+      if (index === 1) void pickPicture('library');
+      else if (index === 2) void pickPicture('camera');
     });
-  };
+  }
 
-  private async pickPicture(source: 'library' | 'camera') {
+  async function pickPicture(source: 'library' | 'camera') {
     let result: ImagePicker.ImagePickerResult;
     try {
       result =
@@ -208,7 +203,7 @@ export class ProfileScreen extends React.Component<Props> {
     }
     if (result.canceled || !result.assets?.length) return;
     const picked = result.assets[0].uri;
-    this.props.chooseimage('profile', picked);
+    dispatch(chooseimage('profile', picked));
 
     let copy: string;
     try {
@@ -217,127 +212,122 @@ export class ProfileScreen extends React.Component<Props> {
       // Without a copy there is no file to upload; the avatar keeps the pick.
       return;
     }
-    this.props.uploadphoto(copy, 'profile', this.props.phoneid);
+    void dispatch(uploadphoto(copy, 'profile', store.getState().auth.phone));
   }
 
   // The backend takes uploads only from a signed-in user, so the default
   // picture must start its upload before the sign-out does; left to the blur
   // that follows the navigation, it would be refused and the logo would stay
   // on this device only, never to be uploaded.
-  onLogOut = async () => {
-    await this.defaultPicture();
-    this.props.LogOut();
-    this.props.navigation.navigate('welcome');
-  };
+  async function onLogOut() {
+    await defaultPicture();
+    dispatch(LogOut());
+    navigation.navigate('welcome');
+  }
+
+  function deleteAccount() {
+    void dispatch(Deleteaccount(phoneid));
+    navigation.navigate('welcome');
+  }
 
   // Asked once; Cancel (or dismissing the question) changes nothing.
-  onDeleteAccount = () => {
+  function onDeleteAccount() {
     showAlert(DELETE_ACCOUNT_CONFIRM.title, DELETE_ACCOUNT_CONFIRM.message, [
       { text: DELETE_ACCOUNT_CONFIRM.cancel, style: 'cancel' },
-      { text: DELETE_ACCOUNT_CONFIRM.confirm, style: 'destructive', onPress: this.deleteAccount },
+      { text: DELETE_ACCOUNT_CONFIRM.confirm, style: 'destructive', onPress: deleteAccount },
     ]);
-  };
-
-  deleteAccount = () => {
-    this.props.Deleteaccount(this.props.phoneid);
-    this.props.navigation.navigate('welcome');
-  };
+  }
 
   // The slider of the web build has no keys of its own: arrows move the
   // distance by 1 km, Page Up and Page Down by 10, Home and End to the ends.
-  onSliderKey = (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+  function onSliderKey(event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) {
     const key = event.key ?? event.nativeEvent?.key;
-    const next = sliderKeyValue(this.props.distance, key);
+    const next = sliderKeyValue(distance, key);
     if (next === undefined) return;
     event.preventDefault?.();
-    if (next !== this.props.distance) this.changedistance(next);
-  };
-
-  render() {
-    const { profilepic, distance, region, first_name } = this.props;
-    return (
-      <ScrollView testID="profile-scroll" contentContainerStyle={styles.content}>
-        <LinearGradient colors={['#ffffff', BRAND_BLUE]} style={styles.band} />
-        <View style={styles.avatar} testID="profile-avatar">
-          {profilepic ? (
-            <Image source={{ uri: profilepic }} style={styles.avatarImage} testID="avatar-picture" />
-          ) : (
-            <Image
-              source={require('../../logo.png')}
-              style={[styles.avatarImage, styles.avatarLogo]}
-              resizeMode="cover"
-              testID="avatar-logo"
-            />
-          )}
-          <Pressable
-            style={styles.editButton}
-            onPress={this._onOpenActionSheet}
-            accessibilityRole="button"
-            accessibilityLabel="Change profile picture"
-            testID="avatar-edit"
-          >
-            <MaterialIcons name="camera-alt" size={20} color="white" accessibilityElementsHidden importantForAccessibility="no" />
-          </Pressable>
-        </View>
-        <View style={styles.avatarRoom} />
-        <Text style={[styles.futura, styles.greeting]} accessibilityRole="header">
-          {PROFILE_TEXTS.greeting}
-          {first_name}
-        </Text>
-        <Text style={styles.futura}>{PROFILE_TEXTS.travel}</Text>
-        <Slider
-          testID="distance-slider"
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={100}
-          step={1}
-          value={distance}
-          onSlidingComplete={this.changedistance}
-          minimumTrackTintColor={COLOURS.button}
-          thumbTintColor={COLOURS.button}
-          accessibilityLabel={DISTANCE_SLIDER_LABEL}
-          accessibilityValue={{ min: 0, max: 100, now: distance, text: `${distance} km` }}
-          // The browser build reads the value from ARIA attributes of its own.
-          focusable
-          onKeyDown={this.onSliderKey}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={distance}
-          aria-valuetext={`${distance} km`}
-        />
-        <Text testID="distance-text">{distanceText(distance)}</Text>
-        <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={this._getlocation} wide />
-        <MeetingPointMap
-          region={region}
-          height={H / 4}
-          onRegionChangeComplete={(r) => this.onRegionChangeComplete(r, 'pull')}
-          onMarkerDragEnd={(p) => this.onRegionChangeComplete(p, 'push')}
-        />
-        <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => this.props.navigation.navigate('UserA', { page: 'user' })} />
-        <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => this.props.navigation.navigate('UserA', { page: 'privacy' })} />
-        <ProfileButton title={PROFILE_TEXTS.logOut} onPress={this.onLogOut} />
-        <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={this.onDeleteAccount} danger />
-      </ScrollView>
-    );
+    if (next !== distance) changedistance(next);
   }
-}
 
-export default connector(connectActionSheet(ProfileScreen));
+  return (
+    <ScrollView testID="profile-scroll" contentContainerStyle={styles.content}>
+      <LinearGradient colors={[COLOURS.white, COLOURS.brand]} style={styles.band} />
+      <View style={styles.avatar} testID="profile-avatar">
+        {profilepic ? (
+          <Image source={{ uri: profilepic }} style={styles.avatarImage} testID="avatar-picture" />
+        ) : (
+          <Image
+            source={require('../../logo.png')}
+            style={[styles.avatarImage, styles.avatarLogo]}
+            resizeMode="cover"
+            testID="avatar-logo"
+          />
+        )}
+        <Pressable
+          style={styles.editButton}
+          onPress={_onOpenActionSheet}
+          accessibilityRole="button"
+          accessibilityLabel="Change profile picture"
+          testID="avatar-edit"
+        >
+          <MaterialIcons name="camera-alt" size={20} color={COLOURS.white} accessibilityElementsHidden importantForAccessibility="no" />
+        </Pressable>
+      </View>
+      <View style={styles.avatarRoom} />
+      <Text style={[styles.futura, styles.greeting]} accessibilityRole="header">
+        {PROFILE_TEXTS.greeting}
+        {first_name}
+      </Text>
+      <Text style={styles.futura}>{PROFILE_TEXTS.travel}</Text>
+      <Slider
+        testID="distance-slider"
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={100}
+        step={1}
+        value={distance}
+        onSlidingComplete={changedistance}
+        minimumTrackTintColor={COLOURS.button}
+        thumbTintColor={COLOURS.button}
+        accessibilityLabel={DISTANCE_SLIDER_LABEL}
+        accessibilityValue={{ min: 0, max: 100, now: distance, text: `${distance} km` }}
+        // The browser build reads the value from ARIA attributes of its own.
+        focusable
+        onKeyDown={onSliderKey}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={distance}
+        aria-valuetext={`${distance} km`}
+      />
+      <Text testID="distance-text">{distanceText(distance)}</Text>
+      <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={_getlocation} wide />
+      <MeetingPointMap
+        region={region}
+        height={H / 4}
+        onRegionChangeComplete={(r) => onRegionChangeComplete(r, 'pull')}
+        onMarkerDragEnd={(p) => onRegionChangeComplete(p, 'push')}
+      />
+      <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => navigation.navigate('UserA', { page: 'user' })} />
+      <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
+      <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
+      <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
+    </ScrollView>
+  );
+}
 
 function ProfileButton(props: { title: string; onPress: () => void; wide?: boolean; danger?: boolean }) {
   return (
-    <Pressable
-      style={[styles.button, props.wide && styles.buttonWide, props.danger && styles.buttonDanger]}
+    <Button
+      title={props.title}
       onPress={props.onPress}
-      accessibilityRole="button"
-    >
-      <Text style={[styles.futura, styles.buttonText]}>{props.title}</Text>
-    </Pressable>
+      colour={props.danger ? COLOURS.danger : COLOURS.button}
+      style={[styles.button, props.wide && styles.buttonWide]}
+      textStyle={[styles.futura, styles.buttonText]}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingBottom: 30, backgroundColor: 'white' },
+  content: { alignItems: 'center', paddingBottom: 30, backgroundColor: COLOURS.white },
   band: { width: W, height: H / 5 },
   avatar: {
     position: 'absolute',
@@ -346,7 +336,7 @@ const styles = StyleSheet.create({
     width: AVATAR,
     height: AVATAR,
   },
-  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: '#eeeeee' },
+  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: COLOURS.placeholder },
   avatarLogo: { opacity: 0.5 },
   editButton: {
     position: 'absolute',
@@ -355,25 +345,17 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#586589',
+    backgroundColor: COLOURS.slate,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: 'white',
+    borderColor: COLOURS.white,
   },
   avatarRoom: { height: 90 },
-  futura: { fontFamily: 'Futura', textAlign: 'center' },
+  futura: { fontFamily: FONTS.display, textAlign: 'center' },
   greeting: { fontSize: 18, marginBottom: 6 },
   slider: { width: W * 0.8, height: 40 },
-  button: {
-    width: W / 2,
-    paddingVertical: 10,
-    marginTop: 10,
-    borderRadius: 20,
-    backgroundColor: COLOURS.button,
-    alignItems: 'center',
-  },
+  button: { width: W / 2, paddingVertical: 10, marginTop: 10, borderRadius: 20 },
   buttonWide: { marginBottom: 10 },
-  buttonDanger: { backgroundColor: COLOURS.danger },
-  buttonText: { color: 'white', fontSize: 15 },
+  buttonText: { fontWeight: 'normal', fontSize: 15 },
 });

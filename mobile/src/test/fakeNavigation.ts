@@ -4,17 +4,19 @@ import { NavigationContext } from '@react-navigation/native';
 /**
  * The navigation and route props of a screen, with its events delivered by
  * the test. `setParams` and `setOptions` merge as the navigator does, so a
- * test can read what the screen handed to its header.
+ * test can read what the screen handed to its header. The screen starts
+ * unfocused until the test emits `focus`, or focused with `{ focused: true }`,
+ * as a screen that its navigator has just opened.
  */
 type Handler = () => void;
 // Header options hold render functions of any shape.
 type Options = Record<string, any>;
 
-export function fakeNavigation<P extends object>(params = {} as P) {
+export function fakeNavigation<P extends object>(params = {} as P, { focused: startFocused = false } = {}) {
   const handlers: Record<string, Set<Handler>> = {};
   const route = { key: 'route-1', name: 'route', params: { ...params } as P & Record<string, unknown> };
   let options: Options = {};
-  let focused = false;
+  let focused = startFocused;
   const navigation = {
     isFocused: () => focused,
     addListener: jest.fn((event: string, handler: Handler) => {

@@ -87,6 +87,14 @@ export const COLOURS = {
   alertButton: '#0062cc',
   alertDestructive: '#d70015',
   transparent: 'transparent',
+  /** The spinner on the white start view of the sign-in screen, written as the colour keyword. */
+  spinnerOnLight: 'black',
+  /** The meeting point's pin on the web map, and the shadows drawn by CSS on the web. */
+  mapPin: '#e53935',
+  pinShadow: 'rgba(0,0,0,.5)',
+  tileEdge: 'rgba(0, 0, 0, 0.07)',
+  slideShadow: 'rgba(0,0,0,0.35)',
+  windowShadow: 'rgba(0, 0, 0, 0.12)',
 } as const;
 
 /** The one display face, loaded by app/fonts.ts under this name. */

@@ -1,0 +1,97 @@
+import React, { useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
+import Button from '../../ui/Button';
+import { COLOURS } from '../../ui/theme';
+import { EmailField, FormLabel, NameField, PasswordField, VisiblePasswordField, YearField } from './fields';
+import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
+import { thenField, thenSend, type ChangeValues, type FormValues, type InputRef } from './formValues';
+import { authStyles } from './layout';
+import { AUTH_TEXTS } from './texts';
+
+interface EmailFormProps {
+  header: React.ReactNode;
+  values: FormValues;
+  change: ChangeValues;
+  emailInvalid: boolean;
+  onEmailChange: (email: string) => void;
+  /** The send button's colour: it turns red at the first press. */
+  colour: string;
+  onSend: () => void;
+}
+
+interface EmailSignUpFormProps extends EmailFormProps {
+  passwordHidden: boolean;
+  onTogglePassword: () => void;
+  keyboardHeight: number;
+}
+
+export function EmailSignUpForm(props: EmailSignUpFormProps) {
+  const { values, change } = props;
+  const name: InputRef = useRef(null);
+  const email: InputRef = useRef(null);
+  const password: InputRef = useRef(null);
+  const year: InputRef = useRef(null);
+  return (
+    <FormBackground>
+      <KeyboardAvoidingView style={authStyles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+          {props.header}
+          <NameField chain={thenField(name, email)} value={values.name} change={change} />
+          <EmailField
+            chain={thenField(email, password)}
+            value={values.email}
+            invalid={props.emailInvalid}
+            onEmailChange={props.onEmailChange}
+          />
+          <FormLabel text={AUTH_TEXTS.password} />
+          <VisiblePasswordField
+            chain={thenField(password, year)}
+            value={values.passwordOne}
+            change={change}
+            hidden={props.passwordHidden}
+            onToggle={props.onTogglePassword}
+          />
+          <FormLabel text={AUTH_TEXTS.password} />
+          <YearField chain={thenSend(year, props.onSend)} value={values.age} change={change} />
+          <Button
+            title={AUTH_TEXTS.signUp}
+            colour={props.colour}
+            onPress={props.onSend}
+            style={authStyles.formButton}
+            textStyle={authStyles.formButtonText}
+          />
+          <KeyboardSpacer height={props.keyboardHeight} />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </FormBackground>
+  );
+}
+
+export function EmailLoginForm(props: EmailFormProps & { loading: boolean }) {
+  const { values, change } = props;
+  const email: InputRef = useRef(null);
+  const password: InputRef = useRef(null);
+  return (
+    <FormBackground>
+      <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
+        {props.header}
+        <EmailField
+          chain={thenField(email, password)}
+          value={values.email}
+          invalid={props.emailInvalid}
+          onEmailChange={props.onEmailChange}
+        />
+        <FormLabel text={AUTH_TEXTS.password} />
+        <PasswordField chain={thenSend(password, props.onSend)} value={values.passwordOne} change={change} hidden />
+        <Button
+          title={AUTH_TEXTS.logIn}
+          colour={props.colour}
+          onPress={props.onSend}
+          style={authStyles.formButton}
+          textStyle={authStyles.formButtonText}
+        />
+      </ScrollView>
+      {props.loading && <BusyIndicator colour={COLOURS.white} />}
+    </FormBackground>
+  );
+}

@@ -1,0 +1,147 @@
+import React, { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import Button from '../../ui/Button';
+import TextField from '../../ui/TextField';
+import { COLOURS } from '../../ui/theme';
+import { FormLabel, NameField, YearField } from './fields';
+import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
+import { thenField, thenSend, type ChangeValues, type FormValues, type InputRef } from './formValues';
+import { authStyles } from './layout';
+import { AUTH_TEXTS, PLACEHOLDERS } from './texts';
+
+interface PhoneFormProps {
+  header: React.ReactNode;
+  values: FormValues;
+  change: ChangeValues;
+  /** The send button's colour: it turns red at the first press. */
+  colour: string;
+  onSend: () => void;
+}
+
+interface PhoneSignUpFormProps extends PhoneFormProps {
+  /** Whether a code was asked for: the box to type it in shows. */
+  codeAsked: boolean;
+  codeColour: string;
+  onSendCode: () => void;
+  keyboardHeight: number;
+}
+
+export function PhoneSignUpForm(props: PhoneSignUpFormProps) {
+  const { values, change } = props;
+  const name: InputRef = useRef(null);
+  const phone: InputRef = useRef(null);
+  const year: InputRef = useRef(null);
+  return (
+    <FormBackground>
+      <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
+        {props.header}
+        <Text style={authStyles.notice}>{AUTH_TEXTS.phoneOnlyUkEu}</Text>
+        <NameField chain={thenField(name, phone)} value={values.name} change={change} />
+        <FormLabel text={AUTH_TEXTS.mobileNumber} />
+        <TextField
+          {...thenField(phone, year)}
+          onDark
+          style={authStyles.fieldWidth}
+          testID="mobile-number"
+          accessibilityLabel={AUTH_TEXTS.mobileNumber}
+          placeholder={PLACEHOLDERS.phone}
+          value={values.phone}
+          onChangeText={(typed) => change({ phone: typed })}
+          keyboardType="phone-pad"
+        />
+        <YearField chain={thenSend(year, props.onSend)} value={values.age} change={change} />
+        <Button
+          title={AUTH_TEXTS.signUp}
+          colour={props.colour}
+          onPress={props.onSend}
+          style={authStyles.formButton}
+          textStyle={authStyles.formButtonText}
+        />
+        {props.codeAsked && <CodeBox code={values.code} change={change} colour={props.codeColour} onSend={props.onSendCode} />}
+        <KeyboardSpacer height={props.keyboardHeight} />
+      </ScrollView>
+    </FormBackground>
+  );
+}
+
+/** Where the code sent by text message is typed, on white under the sign-up form. */
+function CodeBox(props: { code: string | undefined; change: ChangeValues; colour: string; onSend: () => void }) {
+  const code: InputRef = useRef(null);
+  return (
+    <View style={styles.codeBox} testID="code-box">
+      <Text>{AUTH_TEXTS.codeBox}</Text>
+      <TextField
+        {...thenSend(code, props.onSend)}
+        style={authStyles.fieldWidth}
+        testID="code-box-code"
+        accessibilityLabel={AUTH_TEXTS.codeBox}
+        placeholder={PLACEHOLDERS.code}
+        value={props.code}
+        onChangeText={(typed) => props.change({ code: typed })}
+      />
+      <Button
+        title={AUTH_TEXTS.login}
+        colour={props.colour}
+        onPress={props.onSend}
+        style={authStyles.formButton}
+        textStyle={authStyles.formButtonText}
+      />
+    </View>
+  );
+}
+
+export function PhoneLoginForm(props: PhoneFormProps & { loading: boolean }) {
+  const { values, change } = props;
+  const phone: InputRef = useRef(null);
+  const code: InputRef = useRef(null);
+  return (
+    <FormBackground>
+      <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
+        {props.header}
+        <FormLabel text={AUTH_TEXTS.number} />
+        <TextField
+          {...thenField(phone, code)}
+          onDark
+          style={authStyles.fieldWidth}
+          testID="login-phone"
+          accessibilityLabel={AUTH_TEXTS.number}
+          placeholder={PLACEHOLDERS.loginPhone}
+          value={values.phone}
+          onChangeText={(typed) => change({ phone: typed })}
+          keyboardType="phone-pad"
+        />
+        <FormLabel text={AUTH_TEXTS.codeSent} />
+        <TextField
+          {...thenSend(code, props.onSend)}
+          onDark
+          style={authStyles.fieldWidth}
+          testID="login-code"
+          accessibilityLabel={AUTH_TEXTS.codeSent}
+          placeholder={PLACEHOLDERS.code}
+          value={values.code}
+          onChangeText={(typed) => change({ code: typed })}
+          keyboardType="number-pad"
+        />
+        <Button
+          title={AUTH_TEXTS.login}
+          colour={props.colour}
+          onPress={props.onSend}
+          style={authStyles.formButton}
+          textStyle={authStyles.formButtonText}
+        />
+      </ScrollView>
+      {props.loading && <BusyIndicator colour={COLOURS.white} />}
+    </FormBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeBox: {
+    borderColor: COLOURS.black,
+    borderWidth: 2,
+    margin: 20,
+    padding: 12,
+    backgroundColor: COLOURS.white,
+    alignItems: 'center',
+  },
+});

@@ -1,0 +1,126 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Label from '../../ui/Label';
+import MaterialIcons from '../../ui/MaterialIcons';
+import TextField from '../../ui/TextField';
+import { COLOURS } from '../../ui/theme';
+import { authStyles } from './layout';
+import { AUTH_TEXTS, PLACEHOLDERS } from './texts';
+import type { ChangeValues, FieldChainProps } from './formValues';
+
+/** A label above a field of the dark forms, as wide as the field. */
+export function FormLabel({ text }: { text: string }) {
+  return <Label text={text} onDark style={authStyles.fieldWidth} />;
+}
+
+interface ValueFieldProps {
+  chain: FieldChainProps;
+  value: string | undefined;
+  change: ChangeValues;
+}
+
+export function NameField({ chain, value, change }: ValueFieldProps) {
+  return (
+    <>
+      <FormLabel text={AUTH_TEXTS.firstName} />
+      <TextField
+        {...chain}
+        onDark
+        style={authStyles.fieldWidth}
+        testID="first-name"
+        accessibilityLabel={AUTH_TEXTS.firstName}
+        placeholder={PLACEHOLDERS.name}
+        value={value}
+        onChangeText={(name) => change({ name })}
+      />
+    </>
+  );
+}
+
+export function YearField({ chain, value, change }: ValueFieldProps) {
+  return (
+    <>
+      <FormLabel text={AUTH_TEXTS.yearOfBirth} />
+      <TextField
+        {...chain}
+        onDark
+        style={authStyles.fieldWidth}
+        testID="year-of-birth"
+        accessibilityLabel={AUTH_TEXTS.yearOfBirth}
+        placeholder={PLACEHOLDERS.year}
+        value={value}
+        onChangeText={(age) => change({ age })}
+        keyboardType="number-pad"
+      />
+    </>
+  );
+}
+
+interface EmailFieldProps {
+  chain: FieldChainProps;
+  value: string | undefined;
+  invalid: boolean;
+  onEmailChange: (email: string) => void;
+}
+
+export function EmailField({ chain, value, invalid, onEmailChange }: EmailFieldProps) {
+  return (
+    <>
+      <FormLabel text={AUTH_TEXTS.email} />
+      {invalid ? <Text style={authStyles.emailError}>{AUTH_TEXTS.emailInvalid}</Text> : null}
+      <TextField
+        {...chain}
+        onDark
+        style={authStyles.fieldWidth}
+        testID="email"
+        accessibilityLabel={AUTH_TEXTS.email}
+        placeholder={PLACEHOLDERS.email}
+        value={value}
+        onChangeText={onEmailChange}
+        keyboardType="email-address"
+      />
+    </>
+  );
+}
+
+interface PasswordFieldProps extends ValueFieldProps {
+  hidden: boolean;
+}
+
+export function PasswordField({ chain, value, change, hidden }: PasswordFieldProps) {
+  return (
+    <TextField
+      {...chain}
+      onDark
+      style={authStyles.fieldWidth}
+      testID="password"
+      accessibilityLabel={AUTH_TEXTS.password}
+      placeholder={PLACEHOLDERS.password}
+      value={value}
+      onChangeText={(passwordOne) => change({ passwordOne })}
+      secureTextEntry={hidden}
+    />
+  );
+}
+
+/** The password field of the sign-up form, with the eye that shows what is typed. */
+export function VisiblePasswordField({ onToggle, ...field }: PasswordFieldProps & { onToggle: () => void }) {
+  return (
+    <View>
+      <PasswordField {...field} />
+      <Pressable
+        style={styles.eye}
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={field.hidden ? 'Show password' : 'Hide password'}
+        testID="password-eye"
+      >
+        <MaterialIcons name={field.hidden ? 'visibility' : 'visibility-off'} size={22} color={COLOURS.underline} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  eye: { position: 'absolute', right: 0, bottom: 6 },
+});
