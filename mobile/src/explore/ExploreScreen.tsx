@@ -7,6 +7,9 @@ import type { AppDispatch, RootState } from '../store';
 import type { DeckBook } from '../backend/types';
 import { COLOURS } from '../ui/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
+import { blockuser } from '../blocks/actions';
+import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import { confirmBlock } from '../blocks/confirmBlock';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
 import { geodistance } from './geodistance';
@@ -49,6 +52,7 @@ const mapDispatch = (dispatch: AppDispatch) => ({
   swipeleft: (...args: Parameters<typeof swipeleft>) => dispatch(swipeleft(...args)),
   deletebooks: (picid: string) => dispatch(deletebooks(picid)),
   reportcontent: (picid: string | undefined) => dispatch(reportcontent(picid)),
+  blockuser: (userId: string, otherId: string) => dispatch(blockuser(userId, otherId)),
 });
 
 const connector = connect(mapState, mapDispatch);
@@ -157,16 +161,19 @@ export class ExploreScreen extends React.Component<Props, State> {
         </TouchableOpacity>
       ),
       headerRight: () => (
-        <TouchableOpacity
-          onPress={this.pressReport}
-          style={styles.headerButton}
-          testID="detail-report"
-          accessibilityRole="button"
-          accessibilityLabel="report"
-        >
-          <MaterialIcons name="flag" size={22} color="#000000" />
-          <Text style={styles.headerButtonText}>report</Text>
-        </TouchableOpacity>
+        <View style={styles.headerButtons}>
+          <BlockHeaderButton testID="detail-block" onPress={this.pressBlock} />
+          <TouchableOpacity
+            onPress={this.pressReport}
+            style={styles.headerButton}
+            testID="detail-report"
+            accessibilityRole="button"
+            accessibilityLabel="report"
+          >
+            <MaterialIcons name="flag" size={22} color="#000000" />
+            <Text style={styles.headerButtonText}>report</Text>
+          </TouchableOpacity>
+        </View>
       ),
     });
   };
@@ -177,6 +184,17 @@ export class ExploreScreen extends React.Component<Props, State> {
 
   private pressBack = () => this.routeParams().statechangenav?.();
   private pressReport = () => this.routeParams().ReportContent?.();
+
+  // The owner of the book on show: their books leave the deck and the detail view closes.
+  private pressBlock = () => {
+    const owner = this.state.info;
+    if (!owner?.email) return;
+    confirmBlock(owner.firstname, () => {
+      void Promise.resolve(this.props.blockuser(this.props.phoneid, String(owner.email))).then(
+        (blocked) => blocked && this.state.info?.email === owner.email && this.statechangenav(),
+      );
+    });
+  };
 
   setparam = () => this.setState({ showlist: true });
 
@@ -333,6 +351,7 @@ const styles = StyleSheet.create({
   findMore: { backgroundColor: COLOURS.button, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
   findMoreText: { color: '#ffffff', fontWeight: 'bold' },
   emptyLine: { fontFamily: 'Futura', marginVertical: 6 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
   headerButtonText: { marginLeft: 4, fontSize: 16 },
   detailPage: { flex: 1, backgroundColor: '#2b2b2b' },

@@ -12,6 +12,9 @@ import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
 import { COLOURS } from '../ui/theme';
 import { chatnotification, getmatches, tradecomplete, unmatch } from './actions';
+import { blockmatch } from '../blocks/actions';
+import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import {
   markConversationSeen,
@@ -146,7 +149,12 @@ export class ChatScreen extends React.Component<Props, State> {
     const { navigation, route } = this.props;
     navigation.setOptions({
       title: route.params.name,
-      headerRight: () => <UnmatchButton onPress={() => this.props.route.params.unmatch?.()} />,
+      headerRight: () => (
+        <View style={styles.headerButtons}>
+          <BlockHeaderButton testID="block-button" onPress={this.confirmBlock} />
+          <UnmatchButton onPress={() => this.props.route.params.unmatch?.()} />
+        </View>
+      ),
       headerStyle: { height: 70 },
     });
     if (this.hasUsableIds()) markConversationSeen(this.props.phoneid, this.state.matchid);
@@ -187,6 +195,18 @@ export class ChatScreen extends React.Component<Props, State> {
       { text: CHAT_CONFIRMS.cancel, style: 'cancel' },
       { text: CHAT_CONFIRMS.unmatch, style: 'destructive', onPress: () => void this.unmatch() },
     ]);
+  };
+
+  // Blocking ends the match too; the chat closes once the backend has blocked.
+  confirmBlock = () => {
+    if (this.unmatching || !this.hasUsableIds()) return;
+    const { dispatch, navigation, phoneid } = this.props;
+    const { matchid } = this.state;
+    confirmBlock(this.props.route.params.name, async () => {
+      if (!(await dispatch(blockmatch(phoneid, matchid)))) return;
+      DeviceStore.removeItem(matchid).catch(() => {});
+      if (this.mounted) navigation.goBack();
+    });
   };
 
   tradecomplete = async () => {
@@ -254,6 +274,7 @@ const styles = StyleSheet.create({
   trade: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   tradeText: { fontSize: 16, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   unmatch: { paddingHorizontal: 12, paddingVertical: 6 },
   unmatchText: { fontSize: 12 },
 });

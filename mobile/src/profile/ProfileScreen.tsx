@@ -20,6 +20,7 @@ import { PICTURE_SOURCES } from '../platform/picker';
 import type { RootState } from '../store';
 import { BRAND_BLUE, COLOURS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
+import BlockedUsers from '../blocks/BlockedUsers';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
 
@@ -315,6 +316,7 @@ export class ProfileScreen extends React.Component<Props> {
         />
         <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => this.props.navigation.navigate('UserA', { page: 'user' })} />
         <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => this.props.navigation.navigate('UserA', { page: 'privacy' })} />
+        <BlockedUsers />
         <ProfileButton title={PROFILE_TEXTS.logOut} onPress={this.onLogOut} />
         <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={this.onDeleteAccount} danger />
       </ScrollView>
