@@ -123,6 +123,7 @@ describe('blocking a match', { timeout: 300_000 }, () => {
       .filter({ visible: true })
       .last();
     await unblock.waitFor({ timeout: 15_000 });
+    await unblock.scrollIntoViewIfNeeded();
     await screenshot(page, 'blocked-users');
     const lifted = page.waitForResponse((r) => r.url().endsWith('/unblock'));
     await unblock.click();
