@@ -136,6 +136,34 @@ describe('a signed-in user', () => {
   });
 });
 
+describe('a blocked user', () => {
+  test("writes nothing into the blocker's copy of their conversation, until the block is lifted", async () => {
+    // M blocks U: the backend marks U in M's blocked list.
+    const blockersCopy = `Ouser/${M.uid}/matches/${U.uid}`;
+    const message = (senderId: string) => ({ text: 'still there?', createdAt: 7, user: { _id: senderId, name: 'U', avatar: '' } });
+    const adminDb = getAdminDatabase(admin);
+    await adminDb.ref(`Ouser/${M.uid}/blocked/${U.uid}`).set(true);
+    const before = rtdb.read(`${blockersCopy}/messages`);
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
+      ["a message into the blocker's copy", () => push(ref(U.db, `${blockersCopy}/messages`), message(U.uid)), 'denied'],
+      ["the blocker's marks", () => set(ref(U.db, `${blockersCopy}/timedetails`), { newmsg: true, lastmsgat: 7 }), 'denied'],
+      ['lifting the block themself', () => set(ref(U.db, `Ouser/${M.uid}/blocked/${U.uid}`), null), 'denied'],
+      ['reading who is blocked', () => get(ref(U.db, `Ouser/${M.uid}/blocked`)), 'denied'],
+      [
+        "own copy, which the blocker's app never reads",
+        () => push(ref(U.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), message(U.uid)),
+        'allowed',
+      ],
+      ['a blocked list holding anything but marks', () => set(ref(M.db, `Ouser/${M.uid}/blocked/x`), 'yes'), 'denied'],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+    assert.deepEqual(rtdb.read(`${blockersCopy}/messages`), before);
+
+    await adminDb.ref(`Ouser/${M.uid}/blocked/${U.uid}`).remove();
+    assert.equal(await outcome(push(ref(U.db, `${blockersCopy}/messages`), message(U.uid))), 'allowed');
+  });
+});
+
 describe('without a user', () => {
   test('nobody signed in reads and writes nothing; the admin SDK everything', async () => {
     const anonymous = clientApp(rtdb);

@@ -9,6 +9,7 @@ import { accountsRepository, pushTokensRepository } from './repositories/account
 import { listingsRepository } from './repositories/listings.ts';
 import { matchesRepository, reportsRepository } from './repositories/matches.ts';
 import { profilesRepository } from './repositories/profiles.ts';
+import { blocksRepository } from './repositories/blocks.ts';
 import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
 import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
@@ -20,6 +21,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { deckRoutes } from './routes/deck.ts';
 import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { blockRoutes } from './routes/blocks.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
@@ -55,6 +57,7 @@ function repositoriesOf(db: Database) {
     matches: matchesRepository(db),
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
+    blocks: blocksRepository(db),
   };
 }
 
@@ -182,6 +185,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(deckRoutes, { deps });
   await app.register(matchRoutes, { deps });
   await app.register(reportRoutes, { deps });
+  await app.register(blockRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });

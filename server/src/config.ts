@@ -37,6 +37,8 @@ export interface Limits {
   matchAskAgainMs: number;
   /** A listing reported by more than this many different users in 24 hours is suspended. */
   reportSuspendThreshold: number;
+  /** The listings of a user blocked by more than this many different users in 7 days are suspended. */
+  blockSuspendThreshold: number;
   /** Accounts that /createuser makes for one client address in an hour. */
   accountsPerClientPerHour: number;
 }
@@ -85,6 +87,7 @@ export const defaultLimits: Limits = {
   matchDueMs: 3 * 24 * 3600_000,
   matchAskAgainMs: 24 * 3600_000,
   reportSuspendThreshold: 2,
+  blockSuspendThreshold: 3,
   accountsPerClientPerHour: 10,
 };
 
@@ -223,6 +226,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     matchDueMs: int('MATCH_DUE_HOURS', 72, 0) * 3600_000,
     matchAskAgainMs: defaultLimits.matchAskAgainMs,
     reportSuspendThreshold: int('REPORT_SUSPEND_THRESHOLD', defaultLimits.reportSuspendThreshold, 0),
+    blockSuspendThreshold: int('BLOCK_SUSPEND_THRESHOLD', defaultLimits.blockSuspendThreshold, 0),
     accountsPerClientPerHour: int('ACCOUNTS_PER_CLIENT_PER_HOUR', defaultLimits.accountsPerClientPerHour, 1),
   };
   const ms = (name: string, fallback: number) => int(name, fallback, 1, 120_000);

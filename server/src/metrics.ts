@@ -30,6 +30,8 @@ export class AppMetrics {
   );
   readonly reports = this.counter('bookswap_reports_total', 'Content reports received');
   readonly suspensions = this.counter('bookswap_suspensions_total', 'Listings suspended after reports');
+  readonly blocks = this.counter('bookswap_blocks_total', 'Users blocked');
+  readonly blockSuspensions = this.counter('bookswap_block_suspensions_total', 'Listings suspended after blocks of their owner');
 }
 
 function sameToken(given: string | undefined, expected: string) {

@@ -210,6 +210,12 @@ forEachDatabase('the deck query plan', (target) => {
         assert.ok(!plan.some((d) => d.startsWith('SCAN')), plan.join('\n'));
         // The swipe exclusion is one primary-key probe per listing, whatever the viewer has swiped.
         assert.match(plan.join('\n'), /SEARCH s USING COVERING INDEX sqlite_autoindex_swipes_1 \(user_id=\? AND picid=\?\)/);
+        // The blocks either way: two primary-key probes per listing.
+        assert.equal(
+          plan.filter((d) => /^SEARCH b USING COVERING INDEX sqlite_autoindex_blocks_1 \(blocker_id=\? AND blocked_id=\?\)$/.test(d))
+            .length,
+          2,
+        );
       } else {
         // An empty table is cheapest to scan; with scans priced out, the plan shows that the index serves the box.
         const plan = await db.transaction(async (tx) => {
@@ -219,6 +225,8 @@ forEachDatabase('the deck query plan', (target) => {
         // The DeckBooks come from the rows the index points to.
         assert.match(plan, /Index Scan using listings_deck on listings/);
         assert.doesNotMatch(plan, /Seq Scan on listings/);
+        assert.match(plan, /Index (Only )?Scan using blocks_\w+ on blocks|Bitmap Index Scan on blocks_\w+/);
+        assert.doesNotMatch(plan, /Seq Scan on blocks/);
       }
     } finally {
       await db.close();

@@ -42,11 +42,16 @@ async function renderExplore(preloadedState: PreloadedSlices = {}) {
   return { ...result, nav };
 }
 
-/** Presses a header button that the screen handed to the navigator. */
-async function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'headerRight') {
-  const button = (nav.options()[side] as () => React.ReactElement<{ onPress: () => void }>)();
+type HeaderElement = React.ReactElement<{ onPress?: () => void; testID?: string; children?: React.ReactNode }>;
+
+/** Presses a header button that the screen handed to the navigator: the side's own, or the one of a group with `testID`. */
+async function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'headerRight', testID?: string) {
+  const root = (nav.options()[side] as () => HeaderElement)();
+  const button = testID
+    ? (React.Children.toArray(root.props.children) as HeaderElement[]).find((child) => child.props.testID === testID)!
+    : root;
   await act(() => {
-    button.props.onPress();
+    button.props.onPress!();
   });
 }
 
@@ -185,7 +190,7 @@ describe('the detail view', () => {
     const sent = recordRequests(() => 'Thanks, we will look into it');
     const { nav } = await renderExplore({ data: { data: [emma] } });
     await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    await pressHeaderButton(nav, 'headerRight');
+    await pressHeaderButton(nav, 'headerRight', 'detail-report');
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }]]);
     expect(alert).toHaveBeenCalledWith('Thanks, we will look into it', undefined, undefined, undefined);
@@ -198,10 +203,32 @@ describe('the detail view', () => {
     }) as never;
     const { nav } = await renderExplore({ data: { data: [emma] } });
     await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
-    await pressHeaderButton(nav, 'headerRight');
+    await pressHeaderButton(nav, 'headerRight', 'detail-report');
     await flush();
     expect(global.fetch).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('"Block" asks first; blocking the owner sends /block, takes all their books from the deck and closes the view', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const other = { ...emma, picid: 'uidCpic1', email: 'uidC', title: 'Ulysses' };
+    const sent = recordRequests(() => '{"status":"ok","ended":false}');
+    const { nav, store } = await renderExplore({ data: { data: [emma, other, dune] } });
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    await pressHeaderButton(nav, 'headerRight', 'detail-block');
+    expect(alert).toHaveBeenCalledWith('Block Ada?', expect.stringContaining('They will not be told.'), expect.any(Array), undefined);
+    const buttons = alert.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Block']);
+    // Cancel sends nothing.
+    buttons[0].onPress?.();
+    await flush();
+    expect(sent).toEqual([]);
+
+    await act(async () => buttons[1].onPress!());
+    await waitFor(() => expect(screen.queryByTestId('detail-view')).toBeNull());
+    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([['/block', { id: USER, otherid: 'uidA' }]]);
+    expect((store.getState().data.data ?? []).map((b) => b.picid)).toEqual(['uidCpic1']);
+    expect(nav.options()).toMatchObject({ headerShown: false });
   });
 
   test('a throw of the detail card returns to the grid, sends the like and removes the book', async () => {

@@ -7,6 +7,9 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import type { DeckBook } from '../backend/types';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
+import { blockuser } from '../blocks/actions';
+import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import { confirmBlock } from '../blocks/confirmBlock';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
 import { geodistance } from './geodistance';
@@ -97,6 +100,17 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
     void dispatch(reportcontent(shownBook.current?.picid));
   }, [dispatch]);
 
+  // The owner of the book on show: their books leave the deck and the detail view closes.
+  const pressBlock = useCallback(() => {
+    const owner = shownBook.current;
+    if (!owner?.email) return;
+    confirmBlock(owner.firstname, () => {
+      void dispatch(blockuser(phoneid, String(owner.email))).then(
+        (blocked) => blocked && shownBook.current?.email === owner.email && statechangenav(),
+      );
+    });
+  }, [dispatch, phoneid, statechangenav]);
+
   // The route holds the detail header's handlers as well, so whatever holds
   // the route can close the detail view or report its book.
   useEffect(() => {
@@ -155,20 +169,23 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
           </TouchableOpacity>
         ),
         headerRight: () => (
-          <TouchableOpacity
-            onPress={ReportContent}
-            style={styles.headerButton}
-            testID="detail-report"
-            accessibilityRole="button"
-            accessibilityLabel="report"
-          >
-            <MaterialIcons name="flag" size={22} color={COLOURS.black} />
-            <Text style={styles.headerButtonText}>report</Text>
-          </TouchableOpacity>
+          <View style={styles.headerButtons}>
+            <BlockHeaderButton testID="detail-block" onPress={pressBlock} />
+            <TouchableOpacity
+              onPress={ReportContent}
+              style={styles.headerButton}
+              testID="detail-report"
+              accessibilityRole="button"
+              accessibilityLabel="report"
+            >
+              <MaterialIcons name="flag" size={22} color={COLOURS.black} />
+              <Text style={styles.headerButtonText}>report</Text>
+            </TouchableOpacity>
+          </View>
         ),
       });
     },
-    [navigation, statechangenav, ReportContent],
+    [navigation, statechangenav, ReportContent, pressBlock],
   );
 
   const setparam = useCallback(() => setShowlist(true), []);
@@ -314,6 +331,7 @@ const styles = StyleSheet.create({
   findMore: { backgroundColor: COLOURS.button, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
   findMoreText: { color: COLOURS.onButton, fontWeight: 'bold' },
   emptyLine: { fontFamily: FONTS.display, marginVertical: 6 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
   headerButtonText: { marginLeft: 4, fontSize: TYPE.body },
   detailPage: { flex: 1, backgroundColor: COLOURS.detailPage },

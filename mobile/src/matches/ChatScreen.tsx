@@ -12,6 +12,9 @@ import { DeviceStore } from '../platform/storage';
 import { isSlotKey } from '../store/actionTypes';
 import { COLOURS, TYPE } from '../ui/theme';
 import { chatnotification, getmatches, tradecomplete as reportTrade, unmatch as endMatch } from './actions';
+import { blockmatch } from '../blocks/actions';
+import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import {
   markConversationSeen,
@@ -145,6 +148,16 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     ]);
   }, [name, usableIds, unmatch]);
 
+  // Blocking ends the match too; the chat closes once the backend has blocked.
+  const pressBlock = useCallback(() => {
+    if (unmatching.current || !usableIds) return;
+    confirmBlock(name, async () => {
+      if (!(await dispatch(blockmatch(phoneid, matchid)))) return;
+      DeviceStore.removeItem(matchid).catch(() => {});
+      if (navigation.isFocused()) navigation.goBack();
+    });
+  }, [dispatch, navigation, name, phoneid, matchid, usableIds]);
+
   // The route holds the unmatch question too, so whatever holds the route can ask it.
   useEffect(() => {
     navigation.setParams({ unmatch: confirmUnmatch });
@@ -155,11 +168,16 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     useCallback(() => {
       navigation.setOptions({
         title: name,
-        headerRight: () => <UnmatchButton onPress={confirmUnmatch} />,
+        headerRight: () => (
+          <View style={styles.headerButtons}>
+            <BlockHeaderButton testID="block-button" onPress={pressBlock} />
+            <UnmatchButton onPress={confirmUnmatch} />
+          </View>
+        ),
         headerStyle: { height: 70 },
       });
       if (usableIds) markConversationSeen(phoneid, matchid);
-    }, [navigation, name, confirmUnmatch, usableIds, phoneid, matchid]),
+    }, [navigation, name, confirmUnmatch, pressBlock, usableIds, phoneid, matchid]),
   );
 
   function send(typed: IMessage[] = []) {
@@ -215,6 +233,7 @@ const styles = StyleSheet.create({
   trade: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   tradeText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   unmatch: { paddingHorizontal: 12, paddingVertical: 6 },
   unmatchText: { fontSize: TYPE.small },
 });

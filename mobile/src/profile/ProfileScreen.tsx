@@ -23,6 +23,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
+import BlockedUsers from '../blocks/BlockedUsers';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
 
@@ -308,6 +309,7 @@ export default function ProfileScreen({ navigation }: Props) {
       />
       <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => navigation.navigate('UserA', { page: 'user' })} />
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
+      <BlockedUsers />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
     </ScrollView>

@@ -28,13 +28,15 @@ export interface RealtimeMatches {
   writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
+  /** Marks (or unmarks) `blockedId` in the blocker's `blocked` list, which the rules read to refuse their writes. */
+  setBlocked(blockerId: string, blockedId: string, blocked: boolean): Promise<void>;
   /** The marks of each of the user's match records, by match id, in one read. */
   readAllTimedetails(userId: string): Promise<Record<string, Timedetails | null>>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
 
-export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readAllTimedetails', 'ping'] as const;
+export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'setBlocked', 'readAllTimedetails', 'ping'] as const;
 
 // Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
@@ -43,6 +45,7 @@ const asKey = (id: string) => {
 };
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
 export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
+export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
 
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
@@ -52,6 +55,7 @@ export function firebaseRealtime(app: App): RealtimeMatches {
       replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
+    setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
     // The node holds the conversations too; the app's own match list listens to all of it as well.
     async readAllTimedetails(u) {
       const snap = await db.ref(`${userPath(u)}/matches`).get();
@@ -70,6 +74,8 @@ export function firebaseRealtime(app: App): RealtimeMatches {
 /** Keeps the records in memory: for unit tests and for running without a database server. */
 export class MemoryRealtime implements RealtimeMatches {
   readonly records = new Map<string, MatchRecord>();
+  /** The blocked lists, as paths of their entries. */
+  readonly blocked = new Set<string>();
   async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
     const key = matchPath(u, o);
     this.records.set(key, { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) });
@@ -79,6 +85,11 @@ export class MemoryRealtime implements RealtimeMatches {
   }
   async removeUser(u: string) {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
+    for (const key of this.blocked) if (key.startsWith(`Ouser/${u}/`)) this.blocked.delete(key);
+  }
+  async setBlocked(u: string, o: string, blocked: boolean) {
+    if (blocked) this.blocked.add(blockedPath(u, o));
+    else this.blocked.delete(blockedPath(u, o));
   }
   async readAllTimedetails(u: string) {
     const prefix = `${userPath(u)}/matches/`;

@@ -147,6 +147,7 @@ export function accountsRepository(db: Database) {
       }
       await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
       await tx.run('DELETE FROM reports WHERE reporter_id = ?', [id]);
+      await tx.run('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?', [id, id]);
       await tx.run('DELETE FROM users WHERE id = ?', [id]);
     },
   };

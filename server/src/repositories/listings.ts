@@ -1,4 +1,5 @@
 import { placeholders, type Database, type Queryable } from './db.ts';
+import { blockedBetween } from './blocks.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -96,13 +97,16 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
     sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
       WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
         AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
-        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
+        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
+        AND NOT ${blockedBetween('?', 'listings.owner_id')}`,
     params: [
       ...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]),
       box.west,
       box.east,
       box.south,
       box.north,
+      viewerId,
+      viewerId,
       viewerId,
       viewerId,
     ],
@@ -138,6 +142,15 @@ export function listingsRepository(db: Database) {
 
     async suspend(picid: string, now: number) {
       await db.run('UPDATE listings SET suspended = 1, active = 0, updated_at = ? WHERE picid = ?', [now, picid]);
+    },
+
+    /** Suspends every listing of the owner not yet suspended; answers how many. */
+    async suspendOwnedBy(ownerId: string, now: number): Promise<number> {
+      const r = await db.run('UPDATE listings SET suspended = 1, active = 0, updated_at = ? WHERE owner_id = ? AND suspended = 0', [
+        now,
+        ownerId,
+      ]);
+      return r.changes;
     },
 
     async deleteOwnedBy(tx: Queryable, ownerId: string) {

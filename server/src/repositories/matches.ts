@@ -1,4 +1,5 @@
 import { advisoryKey, type Database, type Queryable } from './db.ts';
+import { blockedBetween } from './blocks.ts';
 
 export interface SwipeInput {
   userId: string;
@@ -51,7 +52,7 @@ const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, imag
 
 const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
   JOIN listings l ON l.picid = s.picid AND l.active = 1
-  WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1
+  WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1 AND NOT ${blockedBetween('s.user_id', 's.owner_id')}
   ORDER BY s.created_at DESC LIMIT 1`;
 
 async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {

@@ -193,6 +193,23 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_js
       postgres: '',
     },
   },
+  {
+    version: 6,
+    name: 'blocks between users',
+    // One row per blocker and blocked user: the deck probes the key both ways,
+    // the suspension count reads the index on the blocked user. counts: 1 when the
+    // blocker's account could suspend listings when it blocked (a day old, with a book or a match).
+    sql: `
+CREATE TABLE blocks (
+  blocker_id TEXT NOT NULL,
+  blocked_id TEXT NOT NULL,
+  counts INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id, created_at);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -92,6 +92,8 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
       ],
     );
     if (!outcome.theirs) {
+      // A like across a block stays unsaid: neither is told of the other.
+      if (await deps.blocks.between(uid, owner)) return ok;
       await notify(deps, request.log, [
         {
           userId: owner,
@@ -203,7 +205,9 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     { schema: { body: { type: 'object', required: ['matchid'], properties: { ownname: strOrNull(100), matchid: userId } } } },
     async (request) => {
       const { matchid, ownname } = request.body;
-      if (!(await matches.isMatched(request.uid, matchid))) throw new HttpError(403, 'you are not matched with this user');
+      // A blocked user hears the same answer as an unmatched one.
+      if (!(await matches.isMatched(request.uid, matchid)) || (await deps.blocks.hasBlocked(matchid, request.uid)))
+        throw new HttpError(403, 'you are not matched with this user');
       await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
       deps.metrics.messagesNotified.inc();
       return ok;

@@ -27,6 +27,9 @@ export class FlakyRealtime extends MemoryRealtime {
   override removeUser(...a: Parameters<MemoryRealtime['removeUser']>) {
     return this.gate(() => super.removeUser(...a));
   }
+  override setBlocked(...a: Parameters<MemoryRealtime['setBlocked']>) {
+    return this.gate(() => super.setBlocked(...a));
+  }
   override readAllTimedetails(...a: Parameters<MemoryRealtime['readAllTimedetails']>) {
     return this.gate(() => super.readAllTimedetails(...a));
   }

@@ -1,0 +1,82 @@
+/**
+ * Requests and answers of blocking another user: POST /block, POST /unblock
+ * and GET /blocks, each for the signed-in user only.
+ */
+import { config } from '../app/config';
+import { parseJson, type HttpRequest } from './http';
+import { serverFailureText, type AnswerMeta } from './answers';
+
+const BOTH = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** A user the signed-in user has blocked, as the profile lists them. */
+export interface BlockedUser {
+  id: string;
+  firstname: string | null;
+  picture: string | null;
+  /** When the block was made, ms since 1970; null when the answer held no time. */
+  blockedat: number | null;
+}
+
+/** POST /block: `otherid` no longer sees the user, nor the user them; any match between them ends. */
+export function blockRequest(id: string, otherid: string): HttpRequest {
+  return {
+    method: 'POST',
+    url: `${config.BackendBaseUrl}/block`,
+    headers: { ...BOTH },
+    body: JSON.stringify({ id, otherid }),
+    signedIn: true,
+  };
+}
+
+/** POST /unblock. */
+export function unblockRequest(id: string, otherid: string): HttpRequest {
+  return {
+    method: 'POST',
+    url: `${config.BackendBaseUrl}/unblock`,
+    headers: { ...BOTH },
+    body: JSON.stringify({ id, otherid }),
+    signedIn: true,
+  };
+}
+
+/** GET /blocks?id=<the user>: the users the user has blocked, latest first. */
+export function getBlocksRequest(id: string): HttpRequest {
+  return { method: 'GET', url: `${config.BackendBaseUrl}/blocks?id=${encodeURIComponent(id)}`, headers: { ...BOTH }, signedIn: true };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/**
+ * Reads `/blocks`: undefined when the answer is not a list (a refusal, an error
+ * page); entries without an id are dropped one by one, odd members become null.
+ */
+export function readBlocks(body: string): BlockedUser[] | undefined {
+  const parsed = parseJson(body);
+  if (!parsed || !Array.isArray(parsed.value)) return undefined;
+  const users: BlockedUser[] = [];
+  for (const entry of parsed.value) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { id, firstname, picture, blockedat } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || id === '' || users.some((u) => u.id === id)) continue;
+    users.push({
+      id,
+      firstname: textOrNull(firstname),
+      picture: textOrNull(picture),
+      blockedat: typeof blockedat === 'number' && Number.isFinite(blockedat) ? blockedat : null,
+    });
+  }
+  return users;
+}
+
+/**
+ * Reads a `/block` or `/unblock` answer: done on a 2xx status, otherwise the
+ * text to show (the backend's own error, or the failure text with its reference).
+ */
+export function readBlockAnswer(body: string, answer: AnswerMeta): { done: true } | { done: false; message: string } {
+  if (answer.status >= 200 && answer.status < 300) return { done: true };
+  // A refusal, or an outside service down (502, 503), says in its own words what became of the request.
+  const own = answer.status < 500 || answer.status === 502 || answer.status === 503;
+  const error = (parseJson(body)?.value as { error?: unknown } | null | undefined)?.error;
+  if (own && typeof error === 'string' && error !== '') return { done: false, message: error };
+  return { done: false, message: serverFailureText(answer) ?? 'Something went wrong' };
+}

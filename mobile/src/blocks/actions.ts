@@ -1,0 +1,69 @@
+/**
+ * Blocking: block another user (from a chat or a book's detail view), list the
+ * users blocked, and lift a block. The list lives with the profile's section
+ * that shows it; the deck loses a blocked user's books at once.
+ */
+import { blockRequest, getBlocksRequest, readBlockAnswer, readBlocks, unblockRequest, type BlockedUser } from '../backend/blocks';
+import { send } from '../backend/http';
+import { getmatches } from '../matches/actions';
+import { showAlert } from '../platform/alert';
+import { THROWBOOKAWAY } from '../store/actionTypes';
+import type { AppThunk } from '../store';
+
+export const BLOCK_FAILED = 'Could not block this user';
+export const UNBLOCK_FAILED = 'Could not unblock this user';
+export const BLOCKS_NOT_LOADED = 'Could not retrieve data';
+
+/** Blocks `otherId`; answers whether the backend did. A refusal or a failure is shown. */
+export function blockuser(userId: string, otherId: string): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    const answer = await send(blockRequest(userId, otherId));
+    if (!answer.ok) {
+      showAlert(BLOCK_FAILED);
+      return false;
+    }
+    const read = readBlockAnswer(answer.body, answer);
+    if (!read.done) {
+      showAlert(BLOCK_FAILED, read.message);
+      return false;
+    }
+    // The deck already loaded still holds the blocked user's books: they go now, not at the next load.
+    for (const book of getState().data.data ?? []) {
+      if (book?.email === otherId && typeof book.picid === 'string') dispatch({ type: THROWBOOKAWAY, payload: book.picid });
+    }
+    return true;
+  };
+}
+
+/** Lifts the block of `otherId`; answers whether the backend did. A refusal or a failure is shown. */
+export function unblockuser(userId: string, otherId: string): AppThunk<Promise<boolean>> {
+  return async () => {
+    const answer = await send(unblockRequest(userId, otherId));
+    if (!answer.ok) {
+      showAlert(UNBLOCK_FAILED);
+      return false;
+    }
+    const read = readBlockAnswer(answer.body, answer);
+    if (!read.done) showAlert(UNBLOCK_FAILED, read.message);
+    return read.done;
+  };
+}
+
+/** The users the user has blocked; undefined (and an alert) when the list could not be had. */
+export function getblocks(userId: string): AppThunk<Promise<BlockedUser[] | undefined>> {
+  return async () => {
+    const answer = await send(getBlocksRequest(userId));
+    const users = answer.ok && answer.status < 300 ? readBlocks(answer.body) : undefined;
+    if (!users) showAlert(BLOCKS_NOT_LOADED);
+    return users;
+  };
+}
+
+/** Blocks the user of a match from its chat; the match list is read again once the match has ended. */
+export function blockmatch(userId: string, otherId: string): AppThunk<Promise<boolean>> {
+  return async (dispatch) => {
+    const blocked = await dispatch(blockuser(userId, otherId));
+    if (blocked) void dispatch(getmatches(userId));
+    return blocked;
+  };
+}
