@@ -9,6 +9,7 @@ import { accountsRepository, pushTokensRepository } from './repositories/account
 import { listingsRepository } from './repositories/listings.ts';
 import { matchesRepository, reportsRepository } from './repositories/matches.ts';
 import { profilesRepository } from './repositories/profiles.ts';
+import { wantsRepository } from './repositories/wants.ts';
 import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
 import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
@@ -20,6 +21,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { deckRoutes } from './routes/deck.ts';
 import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
@@ -55,6 +57,7 @@ function repositoriesOf(db: Database) {
     matches: matchesRepository(db),
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
+    wants: wantsRepository(db),
   };
 }
 
@@ -147,7 +150,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   refuseMalformedText(app);
 
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
   const probes = dependencyProbes(deps);
   installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes));
@@ -182,6 +185,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(deckRoutes, { deps });
   await app.register(matchRoutes, { deps });
   await app.register(reportRoutes, { deps });
+  await app.register(wantRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });

@@ -193,6 +193,33 @@ CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_js
       postgres: '',
     },
   },
+  {
+    version: 7,
+    name: 'wanted lists and the notices sent for them',
+    // Publishing looks up the wanted entries by ISBN, and the deck its viewer's
+    // wanted books among the active listings by ISBN. A notice row is written
+    // before its push goes out: its key lets only one request, in any process, send it.
+    sql: `
+CREATE TABLE wants (
+  user_id TEXT NOT NULL,
+  isbn TEXT NOT NULL,
+  title TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, isbn)
+);
+CREATE INDEX wants_by_isbn ON wants (isbn);
+CREATE INDEX listings_by_isbn ON listings (isbn) WHERE active = 1;
+
+CREATE TABLE want_notices (
+  picid TEXT NOT NULL,
+  isbn TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (picid, isbn, user_id)
+);
+CREATE INDEX want_notices_by_user ON want_notices (user_id);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */
