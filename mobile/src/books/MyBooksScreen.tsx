@@ -17,6 +17,7 @@ import type { ManualBook } from './ManualBookForm';
 import { newfetch } from './newfetch';
 import BookSlotCard from './BookSlotCard';
 import ScannerOverlay from './ScannerOverlay';
+import WantedSection from './WantedSection';
 import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
@@ -221,6 +222,7 @@ export class MyBooksScreen extends React.Component<Props, State> {
               />
             );
           })}
+          <WantedSection />
           <View style={{ height: this.H / 2 }} />
         </ScrollView>
       </View>
