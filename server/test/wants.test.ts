@@ -5,6 +5,13 @@ import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import { isbnForms, isbn13, wantedNoticeText } from '../src/services/wantedBooks.ts';
 import type { PushSender } from '../src/plugins/push.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/repositories/db.ts';
+import { migrate } from '../src/repositories/migrations.ts';
+import { listingsWithIsbnsQuery, WANTING_USERS_SQL } from '../src/repositories/wants.ts';
+import { parseDatabaseUrl } from '../src/config.ts';
 
 const PRIDE = '9780141439518';
 const PRIDE_10 = '0141439513';
@@ -215,5 +222,39 @@ forEachDatabase('wants', (target) => {
     await addWant(t, 'ann', PRIDE);
     assert.equal((await t.post('/Deleteaccount', 'ann', { id: 'ann' })).statusCode, 200);
     assert.deepEqual((await getWants(t, 'ann')).json(), []);
+  });
+});
+
+forEachDatabase('the wanted-list query plans', (target) => {
+  test('publishing finds the wanting users by ISBN, and the deck the wanted listings by ISBN', async () => {
+    const fresh = await target.fresh();
+    const dir = mkdtempSync(join(tmpdir(), 'bookswap-plan-'));
+    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
+    try {
+      await migrate(db);
+      const deck = listingsWithIsbnsQuery(db.dialect, [PRIDE, PRIDE_10], 'viewer');
+      if (db.dialect === 'sqlite') {
+        const plan = async (sql: string, params: (string | number)[]) =>
+          (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail).join('\n');
+        assert.match(
+          await plan(WANTING_USERS_SQL, [PRIDE, 'pub', 'pubpic1']),
+          /SEARCH w USING (COVERING )?INDEX wants_by_isbn \(isbn=\?\)/,
+        );
+        assert.match(await plan(deck.sql, deck.params), /SEARCH listings USING INDEX listings_by_isbn \(isbn=\?\)/);
+      } else {
+        // An empty table is cheapest to scan; with scans priced out, the plans show which index serves them.
+        const plan = (sql: string, params: (string | number)[]) =>
+          db.transaction(async (tx) => {
+            await tx.run('SET LOCAL enable_seqscan = off');
+            return (await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+          });
+        assert.match(await plan(WANTING_USERS_SQL, [PRIDE, 'pub', 'pubpic1']), /Index (Only )?Scan (using|on) wants_by_isbn/);
+        assert.match(await plan(deck.sql, deck.params), /Index Scan (using|on) listings_by_isbn/);
+      }
+    } finally {
+      await db.close();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -208,7 +208,8 @@ CREATE TABLE wants (
   PRIMARY KEY (user_id, isbn)
 );
 CREATE INDEX wants_by_isbn ON wants (isbn);
-CREATE INDEX listings_by_isbn ON listings (isbn) WHERE active = 1;
+-- Only rows with an ISBN: a query without one (the deck's box) can never take this index for a scan of the table.
+CREATE INDEX listings_by_isbn ON listings (isbn) WHERE isbn IS NOT NULL;
 
 CREATE TABLE want_notices (
   picid TEXT NOT NULL,

@@ -30,8 +30,22 @@ export type AddOutcome = 'added' | 'present' | 'full';
 
 const rowKey = (dialect: Database['dialect']) => (dialect === 'sqlite' ? 'rowid' : 'seq');
 
+/** The wanting users of one ISBN: found by the ISBN index of the wanted entries, then one user each. */
+export const WANTING_USERS_SQL = `SELECT w.user_id, w.title, u.meeting_lat, u.meeting_lng, u.distance FROM wants w JOIN users u ON u.id = w.user_id
+  WHERE w.isbn = ? AND w.user_id <> ? AND u.meeting_lat IS NOT NULL AND u.meeting_lng IS NOT NULL
+    AND EXISTS (SELECT 1 FROM listings l WHERE l.picid = ? AND l.active = 1)`;
+
+/** The active listings of others under some ISBNs that the viewer has not swiped, by the listings' ISBN index. */
+export function listingsWithIsbnsQuery(dialect: Database['dialect'], isbns: string[], viewerId: string) {
+  return {
+    sql: `SELECT ${rowKey(dialect)} AS id, lat, lng, deck_json FROM listings
+      WHERE isbn IN (${placeholders(isbns.length)}) AND active = 1 AND owner_id <> ?
+        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
+    params: [...isbns, viewerId, viewerId],
+  };
+}
+
 export function wantsRepository(db: Database) {
-  const key = rowKey(db.dialect);
   return {
     async list(userId: string): Promise<WantRow[]> {
       return db.all<WantRow>('SELECT isbn, title, created_at FROM wants WHERE user_id = ? ORDER BY created_at, isbn', [userId]);
@@ -63,12 +77,7 @@ export function wantsRepository(db: Database) {
 
     /** Users other than the publisher who want this ISBN and have a meeting point, while the listing is active. */
     async wantingUsers(isbn: string, picid: string, publisherId: string): Promise<WantingUser[]> {
-      return db.all<WantingUser>(
-        `SELECT w.user_id, w.title, u.meeting_lat, u.meeting_lng, u.distance FROM wants w JOIN users u ON u.id = w.user_id
-         WHERE w.isbn = ? AND w.user_id <> ? AND u.meeting_lat IS NOT NULL AND u.meeting_lng IS NOT NULL
-           AND EXISTS (SELECT 1 FROM listings l WHERE l.picid = ? AND l.active = 1)`,
-        [isbn, publisherId, picid],
-      );
+      return db.all<WantingUser>(WANTING_USERS_SQL, [isbn, publisherId, picid]);
     },
 
     /** Marks the notice as sent; true only for the one call that wrote the mark, whichever process made it. */
@@ -83,12 +92,8 @@ export function wantsRepository(db: Database) {
     /** Active listings of others with one of these ISBNs that the viewer has not swiped. */
     async listingsWithIsbns(isbns: string[], viewerId: string): Promise<WantedPoint[]> {
       if (!isbns.length) return [];
-      return db.all<WantedPoint>(
-        `SELECT ${key} AS id, lat, lng, deck_json FROM listings
-         WHERE isbn IN (${placeholders(isbns.length)}) AND active = 1 AND owner_id <> ?
-           AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)`,
-        [...isbns, viewerId, viewerId],
-      );
+      const q = listingsWithIsbnsQuery(db.dialect, isbns, viewerId);
+      return db.all<WantedPoint>(q.sql, q.params);
     },
 
     async deleteOwnedBy(tx: Queryable, userId: string) {
