@@ -242,7 +242,14 @@ forEachDatabase('the wanted-list query plans', (target) => {
         );
         assert.match(await plan(deck.sql, deck.params), /SEARCH listings USING INDEX listings_by_isbn \(isbn=\?\)/);
       } else {
-        // An empty table is cheapest to scan; with scans priced out, the plans show which index serves them.
+        // Listings of many books, so that the planner knows how few rows one ISBN has.
+        await db.run(
+          `INSERT INTO listings (picid, owner_id, slot, lat, lng, cell, isbn, visible, active, updated_at, deck_json)
+           SELECT 'o' || i || 'pic1', 'o' || i, 1, 51.6, -0.24, 5160, '978' || lpad(i::text, 10, '0'), 1, 1, 0, '{}'
+           FROM generate_series(1, 5000) AS i`,
+        );
+        await db.run('ANALYZE listings');
+        // With scans priced out of the empty wanted entries, the plans show which index serves them.
         const plan = (sql: string, params: (string | number)[]) =>
           db.transaction(async (tx) => {
             await tx.run('SET LOCAL enable_seqscan = off');
