@@ -458,7 +458,7 @@ function wantedRows() {
   return { users, wants };
 }
 
-/** Adds or removes the wanted entries behind the running service's back, in one transaction. */
+/** Sets the wanted entries (all of them, or none) behind the running service's back, in one transaction. */
 async function setWanted(databaseUrl: string, on: boolean, rows: ReturnType<typeof wantedRows>, withUsers: boolean) {
   if (databaseUrl.startsWith('sqlite:')) {
     const raw = new BetterSqlite3(databaseUrl.slice('sqlite:'.length));
@@ -472,8 +472,8 @@ async function setWanted(databaseUrl: string, on: boolean, rows: ReturnType<type
           token.run(`ExponentPushToken[${u.id}]`, u.id);
         }
       }
-      if (!on) raw.prepare('DELETE FROM wants').run();
-      else {
+      raw.prepare('DELETE FROM wants').run();
+      if (on) {
         const want = raw.prepare('INSERT INTO wants (user_id, isbn, title, created_at) VALUES (?, ?, NULL, 0)');
         for (const w of rows.wants) want.run(w.user, w.isbn);
       }
@@ -495,8 +495,8 @@ async function setWanted(databaseUrl: string, on: boolean, rows: ReturnType<type
       [rows.users.map((u) => u.id)],
     );
   }
-  if (!on) await client.query('DELETE FROM wants');
-  else
+  await client.query('DELETE FROM wants');
+  if (on)
     await client.query(
       'INSERT INTO wants (user_id, isbn, title, created_at) SELECT u, i, NULL, 0 FROM unnest($1::text[], $2::text[]) AS t (u, i)',
       [rows.wants.map((w) => w.user), rows.wants.map((w) => w.isbn)],
@@ -526,12 +526,13 @@ async function wantedBench(label: string, prepare: (size: number) => Promise<Pre
   try {
     const spent = { without: { seconds: 0, latencies: [] as number[] }, with: { seconds: 0, latencies: [] as number[] } };
     await load(300, CONCURRENCY, publish('warm'));
-    // In turns, the lists removed and put back between them, so that a change in the machine's load weighs on both alike.
-    for (let round = 0; round < 3; round++) {
-      for (const phase of ['without', 'with'] as const) {
+    // In four turns each, the lists removed and put back between them, so that a change in the machine's load weighs on both alike.
+    for (let round = 0; round < 4; round++) {
+      // The order alternates too: the first phase of a round follows the bulk change of the lists.
+      for (const phase of round % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const)) {
         await setWanted(prepared.databaseUrl, phase === 'with', rows, false);
-        const r = await load(1000, CONCURRENCY, publish(`${phase}${round}_`));
-        spent[phase].seconds += 1000 / r.rps;
+        const r = await load(750, CONCURRENCY, publish(`${phase}${round}_`));
+        spent[phase].seconds += 750 / r.rps;
         spent[phase].latencies.push(r.p50);
       }
     }
@@ -539,7 +540,11 @@ async function wantedBench(label: string, prepare: (size: number) => Promise<Pre
       (n: { type: string }) => n.type === 'wanted',
     ).length;
     const rps = (p: keyof typeof spent) => 3000 / spent[p].seconds;
-    const p50 = (p: keyof typeof spent) => spent[p].latencies.sort((a, b) => a - b)[1];
+    // The median of the four rounds' p50s.
+    const p50 = (p: keyof typeof spent) => {
+      const sorted = spent[p].latencies.sort((a, b) => a - b);
+      return (sorted[1] + sorted[2]) / 2;
+    };
     const ratio = rps('without') / rps('with');
     const p50Ratio = p50('with') / p50('without');
     console.log(
