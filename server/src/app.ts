@@ -10,6 +10,7 @@ import { listingsRepository } from './repositories/listings.ts';
 import { matchesRepository, reportsRepository } from './repositories/matches.ts';
 import { profilesRepository } from './repositories/profiles.ts';
 import { blocksRepository } from './repositories/blocks.ts';
+import { wantsRepository } from './repositories/wants.ts';
 import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
 import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
@@ -22,6 +23,7 @@ import { deckRoutes } from './routes/deck.ts';
 import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { blockRoutes } from './routes/blocks.ts';
+import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
@@ -58,6 +60,7 @@ function repositoriesOf(db: Database) {
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
     blocks: blocksRepository(db),
+    wants: wantsRepository(db),
   };
 }
 
@@ -150,7 +153,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   refuseMalformedText(app);
 
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
   const probes = dependencyProbes(deps);
   installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes));
@@ -186,6 +189,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(matchRoutes, { deps });
   await app.register(reportRoutes, { deps });
   await app.register(blockRoutes, { deps });
+  await app.register(wantRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });

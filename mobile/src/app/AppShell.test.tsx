@@ -106,6 +106,10 @@ describe('push notifications', () => {
       { type: 'message', text: 'Ann: hi' },
       { message: 'Ann: hi', type: 'info' },
     ],
+    [
+      { type: 'wanted', text: 'Pride and Prejudice is available 2 miles away' },
+      { message: 'Pride and Prejudice is available 2 miles away', type: 'info' },
+    ],
     [{ type: 'promo', text: 'Buy now' }, null],
     [{ text: 'no type' }, null],
     [undefined, null],

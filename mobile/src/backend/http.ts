@@ -6,7 +6,7 @@
  * There is deliberately no time-out and no retry here.
  */
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A request exactly as it goes on the wire. */
 export interface HttpRequest {

@@ -13,6 +13,8 @@ export interface DeckBook {
   genre?: string;
   blurb?: string;
   text?: string | null;
+  /** True for a book on the viewer's wanted list; such books come first. */
+  wanted?: boolean;
   [member: string]: unknown;
 }
 

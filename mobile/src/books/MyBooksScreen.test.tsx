@@ -23,6 +23,8 @@ jest.mock('../platform/picker', () => ({
   pickFromLibrary: jest.fn(async () => 'file:///picked/photo.jpg'),
   takePhoto: jest.fn(async () => null),
 }));
+// The wanted list reads its own requests; it has tests of its own.
+jest.mock('./WantedSection', () => () => null);
 jest.mock('../platform/files', () => ({
   copyIntoDocuments: jest.fn(async (_uri: string, name: string) => `file:///documents/${name}`),
   readFileBytes: jest.fn(async () => new Uint8Array([1, 2, 3])),

@@ -20,6 +20,7 @@ import type { ManualBook } from './ManualBookForm';
 import { newfetch } from './newfetch';
 import BookSlotCard from './BookSlotCard';
 import ScannerOverlay from './ScannerOverlay';
+import WantedSection from './WantedSection';
 import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
@@ -201,6 +202,7 @@ const MyBooksScreen: React.FC<Props> = () => {
             />
           );
         })}
+        <WantedSection />
         <View style={{ height: H / 2 }} />
       </ScrollView>
     </View>

@@ -227,6 +227,23 @@ async function askGoodreads(isbn: string): Promise<GoodreadsNode | undefined> {
 }
 
 /**
+ * What the catalogues know of an ISBN: Google first; then Goodreads and Open
+ * Library at the same time, once Google has answered. Undefined when Google
+ * gave no response at all.
+ */
+export async function lookUpBook(isbn: string): Promise<LookupResult | undefined> {
+  const googleAnswer = await send(googleBooksRequest(isbn));
+  if (!googleAnswer.ok) return undefined;
+  const google = parseJson(googleAnswer.body)?.value;
+
+  const [goodreads, openLibrary] = await Promise.all([
+    askGoodreads(isbn),
+    needsOpenLibrary(google) ? lookUpOpenLibrary(isbn) : Promise.resolve(undefined),
+  ]);
+  return mergeLookup(isbn, google, goodreads, openLibrary);
+}
+
+/**
  * Looks up a scanned ISBN and fills the slot, or asks the user for a photo and
  * details. Without a Goodreads answer (no key configured, no response) the
  * lookup goes on with Google alone; Goodreads and Open Library are asked at
@@ -242,16 +259,8 @@ export async function newfetch(
   setUploadFlag: (key: SlotKey) => void,
   askForDetails?: (key: SlotKey, isbn: string) => void,
 ): Promise<void> {
-  const googleAnswer = await send(googleBooksRequest(isbn));
-  if (!googleAnswer.ok) return;
-  const google = parseJson(googleAnswer.body)?.value;
-
-  const [goodreads, openLibrary] = await Promise.all([
-    askGoodreads(isbn),
-    needsOpenLibrary(google) ? lookUpOpenLibrary(isbn) : Promise.resolve(undefined),
-  ]);
-
-  const result = mergeLookup(isbn, google, goodreads, openLibrary);
+  const result = await lookUpBook(isbn);
+  if (!result) return;
   if (result.kind === 'unknown') {
     if (askForDetails) askForDetails(key, isbn);
     else showAlert(LOOKUP_ALERTS.noData);

@@ -46,7 +46,8 @@ export function describeBook(book: DeckBook, miles: number): string {
   const title = book.title ? String(book.title) : 'Untitled book';
   const author = book.author ? ` by ${String(book.author)}` : '';
   const distance = Number.isFinite(miles) ? `, ${miles} ${miles === 1 ? 'mile' : 'miles'} away` : '';
-  return `${title}${author}${distance}`;
+  const wanted = book.wanted === true ? ', on your wanted list' : '';
+  return `${title}${author}${distance}${wanted}`;
 }
 
 /**

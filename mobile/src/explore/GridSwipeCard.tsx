@@ -2,9 +2,11 @@ import React from 'react';
 import { Animated, Image, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
 import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
+import WantedMark from './WantedMark';
 
 export interface SwipeCardBook {
   uri?: string | null;
+  wanted?: boolean;
 }
 
 export interface GridSwipeCardProps<T extends SwipeCardBook> {
@@ -95,6 +97,7 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
           >
             <View style={styles.frame}>
               <Image source={item.uri ? { uri: item.uri } : undefined} resizeMode="contain" style={[styles.picture, { height: H / 3.2 }]} />
+              {item.wanted ? <WantedMark /> : null}
             </View>
           </Pressable>
         </Animated.View>

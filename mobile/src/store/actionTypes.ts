@@ -28,6 +28,7 @@ export const PHONE_CREATE = 'phone_create';
 export const UNMATCH = 'unmatch';
 export const TRADECOMPLETE = 'tradecomplete';
 export const LOGOUT = 'logout';
+export const WANTSLOADED = 'wants loaded';
 
 export const CHOOSETEXT1 = 'CXLCJI';
 export const CHOOSETEXT2 = 'choose_text2';

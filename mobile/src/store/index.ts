@@ -7,6 +7,7 @@ import { databaseInitialState, databaseReducer, type DatabaseState } from './sli
 import { deckInitialState, deckReducer, type DeckState } from './slices/deck';
 import { bookpicturesInitialState, bookpicturesReducer, type BookPicturesState } from './slices/bookpictures';
 import { matchesInitialState, matchesReducer, type MatchesState } from './slices/matches';
+import { wantsInitialState, wantsReducer, type WantsState } from './slices/wants';
 import { NO_TIMEOUT, RECORD_KEYS, ROOT_RECORD_SLICES, persistSlice, restoreRootCopy } from './persistence';
 import { SIGNUPFAILED } from './actionTypes';
 
@@ -16,6 +17,7 @@ export const initialSlices = {
   data: deckInitialState,
   bookpictures: bookpicturesInitialState,
   matches: matchesInitialState,
+  wants: wantsInitialState,
 };
 
 /** A preloaded state for tests: any slice, any of its fields; the rest start as at a fresh install. */
@@ -25,6 +27,7 @@ export type PreloadedSlices = {
   data?: Partial<DeckState>;
   bookpictures?: Partial<BookPicturesState>;
   matches?: Partial<MatchesState>;
+  wants?: Partial<WantsState>;
 };
 
 // persistReducer keeps its write queue in a closure, so every store needs its own.
@@ -35,6 +38,7 @@ function makeRootReducer() {
     data: persistSlice(RECORD_KEYS.data, deckInitialState, deckReducer),
     bookpictures: persistSlice(RECORD_KEYS.bookpictures, bookpicturesInitialState, bookpicturesReducer),
     matches: persistSlice(RECORD_KEYS.matches, matchesInitialState, matchesReducer),
+    wants: wantsReducer,
   });
   return persistReducer(
     {
@@ -56,6 +60,7 @@ function fillSlices(preloaded: PreloadedSlices) {
     data: { ...deckInitialState, ...preloaded.data },
     bookpictures: { ...bookpicturesInitialState, ...preloaded.bookpictures },
     matches: { ...matchesInitialState, ...preloaded.matches },
+    wants: { ...wantsInitialState, ...preloaded.wants },
   };
 }
 

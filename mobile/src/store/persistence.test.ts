@@ -42,13 +42,14 @@ afterEach(async () => {
 describe('restore at start', () => {
   it('with nothing stored, completes with every slice at its initial values', async () => {
     const { store } = await restoredStore();
-    const { auth, database, data, bookpictures, matches } = store.getState();
+    const { auth, database, data, bookpictures, matches, wants } = store.getState();
     expect({
       auth,
       database: withoutMeta(database),
       data: withoutMeta(data),
       bookpictures: withoutMeta(bookpictures),
       matches: withoutMeta(matches),
+      wants,
     }).toEqual(initialSlices);
   });
 

@@ -53,6 +53,9 @@ export const COLOURS = {
   like: '#0057b8',
   pass: '#b34700',
   onThrow: '#ffffff',
+  /** The mark on a deck card of a book the viewer wants. */
+  wanted: '#1f7a5c',
+  onWanted: '#ffffff',
   /** The brand colour as a plain surface or dot (dark text on it only). */
   brand: BRAND_BLUE,
   /** The page dots that are not the current slide. */
@@ -165,4 +168,6 @@ export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.black, COLOURS.newMatch, 4.5, 'name on a new match row'],
   [COLOURS.onThrow, COLOURS.like, 4.5, 'like overlay'],
   [COLOURS.onThrow, COLOURS.pass, 4.5, 'pass overlay'],
+  [COLOURS.onButton, COLOURS.idleIcon, 4.5, 'a button that cannot be pressed now'],
+  [COLOURS.onWanted, COLOURS.wanted, 4.5, 'the wanted mark on a card'],
 ];

@@ -1,7 +1,7 @@
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
 import { Outbox } from './outbox.ts';
 
-export type NoticeType = 'match' | 'like' | 'message';
+export type NoticeType = 'match' | 'like' | 'message' | 'wanted';
 
 export interface PushNotice {
   to: string;

@@ -210,6 +210,34 @@ CREATE TABLE blocks (
 CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id, created_at);
 `,
   },
+  {
+    version: 7,
+    name: 'wanted lists and the notices sent for them',
+    // Publishing looks up the wanted entries by ISBN, and the deck its viewer's
+    // wanted books among the active listings by ISBN. A notice row is written
+    // before its push goes out: its key lets only one request, in any process, send it.
+    sql: `
+CREATE TABLE wants (
+  user_id TEXT NOT NULL,
+  isbn TEXT NOT NULL,
+  title TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, isbn)
+);
+CREATE INDEX wants_by_isbn ON wants (isbn);
+-- Only rows with an ISBN: a query without one (the deck's box) can never take this index for a scan of the table.
+CREATE INDEX listings_by_isbn ON listings (isbn) WHERE isbn IS NOT NULL;
+
+CREATE TABLE want_notices (
+  picid TEXT NOT NULL,
+  isbn TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (picid, isbn, user_id)
+);
+CREATE INDEX want_notices_by_user ON want_notices (user_id);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

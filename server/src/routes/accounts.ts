@@ -170,6 +170,7 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
       await db.transaction(async (tx) => {
         await listings.deleteOwnedBy(tx, uid);
         await matches.deleteAllOf(tx, uid);
+        await deps.wants.deleteOwnedBy(tx, uid);
         await accounts.deleteUser(tx, uid);
       });
       try {

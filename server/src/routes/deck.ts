@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, requireCaller, userId } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
+import { wantedInDeck } from '../services/wantedBooks.ts';
 
-const EARTH_RADIUS_KM = 6371.0088;
+export const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
 
@@ -62,7 +63,7 @@ export async function nearestListings(
   lng: number,
   radiusKm: number,
   page: number,
-): Promise<{ deckJson: string; km: number }[]> {
+): Promise<{ id: number; deckJson: string; km: number }[]> {
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
@@ -78,7 +79,7 @@ export async function nearestListings(
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
   rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
-  return nearest.map((p) => ({ deckJson: p.point.deck_json, km: p.km }));
+  return nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km }));
 }
 
 /** The query of /getbooks: the viewer's distance in km, meeting point and own id. */
@@ -108,8 +109,13 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
       throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
     // Kept so that the user's meeting point and distance follow them to another device.
     await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
-    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
+    const page = deps.config.limits.deckPage;
+    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page);
+    // The viewer's wanted books come first, marked; the nearest others fill the rest of the page.
+    const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page);
+    const first = new Set(wanted.map((w) => w.id));
+    const books = [...wanted, ...nearest.filter((n) => !first.has(n.id))].slice(0, page);
     // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
-    return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);
+    return reply.type('application/json; charset=utf-8').send(`[${books.map((n) => n.deckJson).join(',')}]`);
   });
 }

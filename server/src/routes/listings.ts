@@ -3,6 +3,8 @@ import { HttpError, ok, ownPicid, requireCaller, strOrNull, userId } from './com
 import { checkIsbn, picid } from './validation.ts';
 import type { ListingInput } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
+import { notify } from './notify.ts';
+import { wantedNoticesOrNone } from '../services/wantedBooks.ts';
 
 // Catalogues give ratings as text; a number is taken too and kept as text.
 const ratingOrNull = { type: ['string', 'number', 'null'], maxLength: 20 };
@@ -102,6 +104,9 @@ export async function listingRoutes(app: FastifyInstance, { deps }: RouteOptions
         now(),
       );
       await listings.upsertMany(batch, now());
+      // Users nearby who want one of these books hear of it; neither a failure nor a slow push service fails the publishing.
+      const notices = await wantedNoticesOrNone(deps.wants, batch, now(), request.log);
+      if (notices.length) await notify(deps, request.log, notices);
       return ok;
     },
   );

@@ -8,6 +8,9 @@
 //     /getbooks for a viewer with 0 and 100k swipes, each pair as a ratio.
 //  4. Operations: backup and restore of 100k listings on SQLite and PostgreSQL
 //     (time, and file size against the database), and SIGTERM under a like load.
+//  5. /up with wanted lists: publishing one book at 1M listings without any wanted
+//     list and with 100k wanted entries (10k users), whose ISBNs the books published
+//     are; the ratio must stay within 2.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -429,6 +432,136 @@ async function shutdownBench(pairs: number, inFlight: number) {
   if (code !== 0 || outcome.other) process.exitCode = 1;
 }
 
+/** A valid ISBN-13 for each n. */
+function benchIsbn(n: number): string {
+  const first12 = `978${String(n).padStart(9, '0')}`;
+  const sum = [...first12].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
+  return `${first12}${(10 - (sum % 10)) % 10}`;
+}
+
+const WANTED_ISBNS = 10_000;
+const WANTING_USERS = 10_000;
+const WANTS_EACH = 10;
+
+/** 10k users with meeting points over the country, half around the cities, each wanting 10 of 10k ISBNs. */
+function wantedRows() {
+  const users: { id: string; lat: number; lng: number }[] = [];
+  const wants: { user: string; isbn: string }[] = [];
+  for (let u = 0; u < WANTING_USERS; u++) {
+    const [clat, clng] = CITIES[u % CITIES.length];
+    const jitter = (k: number) => (((u * k) % 1000) / 1000 - 0.5) * 0.6;
+    const [lat, lng] =
+      u % 2 ? [clat + jitter(7919), clng + jitter(104729)] : [50 + ((u * 7919) % 850) / 100, -5.5 + ((u * 104729) % 730) / 100];
+    users.push({ id: `wanter${u}`, lat, lng });
+    for (let k = 0; k < WANTS_EACH; k++) wants.push({ user: `wanter${u}`, isbn: benchIsbn((u * WANTS_EACH + k) % WANTED_ISBNS) });
+  }
+  return { users, wants };
+}
+
+/** Sets the wanted entries (all of them, or none) behind the running service's back, in one transaction. */
+async function setWanted(databaseUrl: string, on: boolean, rows: ReturnType<typeof wantedRows>, withUsers: boolean) {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const raw = new BetterSqlite3(databaseUrl.slice('sqlite:'.length));
+    raw.pragma('busy_timeout = 5000');
+    raw.transaction(() => {
+      if (withUsers) {
+        const user = raw.prepare('INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at) VALUES (?, ?, ?, 50, 0)');
+        const token = raw.prepare('INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, 0)');
+        for (const u of rows.users) {
+          user.run(u.id, u.lat, u.lng);
+          token.run(`ExponentPushToken[${u.id}]`, u.id);
+        }
+      }
+      raw.prepare('DELETE FROM wants').run();
+      if (on) {
+        const want = raw.prepare('INSERT INTO wants (user_id, isbn, title, created_at) VALUES (?, ?, NULL, 0)');
+        for (const w of rows.wants) want.run(w.user, w.isbn);
+      }
+    })();
+    raw.pragma('optimize');
+    raw.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  if (withUsers) {
+    await client.query(
+      `INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at) SELECT * , 50, 0 FROM unnest($1::text[], $2::float8[], $3::float8[])`,
+      [rows.users.map((u) => u.id), rows.users.map((u) => u.lat), rows.users.map((u) => u.lng)],
+    );
+    await client.query(
+      `INSERT INTO push_tokens (token, user_id, updated_at) SELECT 'ExponentPushToken[' || id || ']', id, 0 FROM unnest($1::text[]) AS id`,
+      [rows.users.map((u) => u.id)],
+    );
+  }
+  await client.query('DELETE FROM wants');
+  if (on)
+    await client.query(
+      'INSERT INTO wants (user_id, isbn, title, created_at) SELECT u, i, NULL, 0 FROM unnest($1::text[], $2::text[]) AS t (u, i)',
+      [rows.wants.map((w) => w.user), rows.wants.map((w) => w.isbn)],
+    );
+  await client.query('COMMIT');
+  await client.query('ANALYZE wants');
+  await client.end();
+}
+
+async function wantedBench(label: string, prepare: (size: number) => Promise<Prepared>) {
+  const t0 = performance.now();
+  const prepared = await prepare(1_000_000);
+  const rows = wantedRows();
+  await setWanted(prepared.databaseUrl, false, rows, true);
+  const seeded = performance.now() - t0;
+  const server = await serve(prepared.databaseUrl, { SERVE_MEMORY_REALTIME: '1' });
+  let published = 0;
+  // Each request publishes one new book, in London, under an ISBN that 10 users want (when the lists are on).
+  const publish = (phase: string) => (i: number) => {
+    const uid = `pub${phase}${published++}`;
+    const [lat, lng] = CITIES[0];
+    const body = upBody(uid, [
+      { slot: 1, lat: lat + ((i % 100) - 50) / 1000, lng: lng + ((i % 77) - 38) / 1000, isbn: benchIsbn(i % WANTED_ISBNS) },
+    ]);
+    return hit(`${server.base}/up`, { method: 'POST', uid, body: JSON.stringify(body) });
+  };
+  try {
+    const spent = { without: { seconds: 0, latencies: [] as number[] }, with: { seconds: 0, latencies: [] as number[] } };
+    await load(300, CONCURRENCY, publish('warm'));
+    // In four turns each, the lists removed and put back between them, so that a change in the machine's load weighs on both alike.
+    for (let round = 0; round < 4; round++) {
+      // The order alternates too: the first phase of a round follows the bulk change of the lists.
+      for (const phase of round % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const)) {
+        await setWanted(prepared.databaseUrl, phase === 'with', rows, false);
+        const r = await load(750, CONCURRENCY, publish(`${phase}${round}_`));
+        spent[phase].seconds += 750 / r.rps;
+        spent[phase].latencies.push(r.p50);
+      }
+    }
+    const notices = JSON.parse(await hit(`${server.base}/dev/outbox/push`, { uid: 'x' })).filter(
+      (n: { type: string }) => n.type === 'wanted',
+    ).length;
+    const rps = (p: keyof typeof spent) => 3000 / spent[p].seconds;
+    // The median of the four rounds' p50s.
+    const p50 = (p: keyof typeof spent) => {
+      const sorted = spent[p].latencies.sort((a, b) => a - b);
+      return (sorted[1] + sorted[2]) / 2;
+    };
+    const ratio = rps('without') / rps('with');
+    const p50Ratio = p50('with') / p50('without');
+    console.log(
+      `/up with wanted lists on ${label}: 1M listings (seeded in ${f(seeded / 1000)} s), 3000 books published each way, 16 in flight`,
+    );
+    console.log(
+      `  without wanted lists ${f(rps('without'), 0)} req/s (p50 ${f(p50('without'), 2)} ms); ` +
+        `with 100k wanted entries ${f(rps('with'), 0)} req/s (p50 ${f(p50('with'), 2)} ms, ${notices} notices sent); ` +
+        `time ratio with/without ${f(ratio, 2)}, p50 ratio ${f(p50Ratio, 2)} (must be within 2)`,
+    );
+    if (ratio > 2 || p50Ratio > 2) process.exitCode = 1;
+  } finally {
+    await server.close();
+    await prepared.drop();
+  }
+}
+
 /** Requests/s and p50 of two users' requests on one server, and their ratios. */
 async function pairOfLoads(label: string, a: { name: string; make: (i: number) => Promise<unknown> }, b: typeof a) {
   for (const x of [a, b]) await load(500, CONCURRENCY, x.make);
@@ -527,7 +660,7 @@ async function postgresCosts(adminUrl: string) {
   });
 }
 
-// BENCH_ONLY=deck, swipes, costs, operations or scale runs one part, for working on it.
+// BENCH_ONLY=deck, swipes, wanted, costs, operations or scale runs one part, for working on it.
 const only = process.env.BENCH_ONLY;
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
@@ -551,6 +684,16 @@ try {
     }
   }
   if (!only || only === 'swipes') await swipeBench();
+  if (!only || only === 'wanted') {
+    await wantedBench('SQLite', prepareSqlite);
+    if ('bin' in postgres) {
+      cluster ??= await startPostgres(postgres.bin);
+      const adminUrl = cluster.url;
+      await wantedBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
+    } else {
+      console.log(`/up with wanted lists on PostgreSQL skipped: ${postgres.missing}`);
+    }
+  }
   if (!only || only === 'operations') {
     console.log("operations: backups of a running service's database, and stopping under load");
     let n = 0;

@@ -91,7 +91,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
 /** The `/up` body for some slots of one user, as the app builds it. */
 export function upBody(
   uid: string,
-  slots: { slot: number; lat?: number; lng?: number; title?: string | null; picurl?: string | null; cleared?: boolean }[],
+  slots: { slot: number; lat?: number; lng?: number; title?: string | null; picurl?: string | null; isbn?: string; cleared?: boolean }[],
   firstName = 'Ann',
 ) {
   const lists: Record<string, unknown[]> = {};
@@ -111,7 +111,7 @@ export function upBody(
     push('text', book ? 'Good read' : null);
     push('title', book ? (s.title === undefined ? `Book ${s.slot} of ${uid}` : s.title) : null);
     push('rating', book ? '4.1' : null);
-    push('isbn', book ? '9780141439518' : null);
+    push('isbn', book ? (s.isbn ?? '9780141439518') : null);
     push('age', '1990');
     push('genre', book ? 'fiction' : null);
   }
