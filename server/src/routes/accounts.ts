@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import { DependencyError } from '../services/dependencies.ts';
 import { normalizePhone } from './validation.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 const hashCode = (salt: string, phone: string, code: string) => createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
 

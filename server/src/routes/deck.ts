@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireCaller, userId } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;

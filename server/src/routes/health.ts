@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { guarded } from '../plugins/dependencies.ts';
-import type { RouteOptions } from '../app.ts';
+import { guarded } from '../services/dependencies.ts';
+import type { RouteOptions } from './types.ts';
 
 // Probes run in the background at most this often; /health answers from the last ones at once.
 const PROBE_EVERY_MS = 5000;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, ok, ownPicid, requireCaller, strOrNull, userId } from './common.ts';
 import { checkIsbn, picid } from './validation.ts';
 import type { ListingInput } from '../repositories/listings.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 // Catalogues give ratings as text; a number is taken too and kept as text.
 const ratingOrNull = { type: ['string', 'number', 'null'], maxLength: 20 };

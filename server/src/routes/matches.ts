@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, ok, ownPicid, parsePicid, requireCaller, strOrNull, userId } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
-import type { MatchRecord } from '../plugins/realtime.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import type { MatchRecord } from '../services/realtime.ts';
+import { DependencyError } from '../services/dependencies.ts';
 import { recordOf } from '../services/matchRecords.ts';
 import { picid, picidOrNull } from './validation.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 interface SwipeBody {
   email: string;

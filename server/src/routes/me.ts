@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 /**
  * GET /me: the caller's own profile and listed books, so a new device or a

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, parsePicid, str } from './common.ts';
 import { picid } from './validation.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 export const REPORT_THANKS = 'Thank you for reporting this. We will review it within 24 hours.';
 const DAY_MS = 24 * 3600_000;

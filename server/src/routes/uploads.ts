@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, ok, PICTURE_KEYS } from './common.ts';
-import { LocalStorage, UploadError } from '../plugins/storage.ts';
-import type { RouteOptions } from '../app.ts';
+import { LocalStorage, UploadError } from '../services/storage.ts';
+import type { RouteOptions } from './types.ts';
 
 export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   const { storage, config } = deps;

@@ -11,7 +11,7 @@ import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
-import { MemoryRealtime } from '../../src/plugins/realtime.ts';
+import { MemoryRealtime } from '../../src/services/realtime.ts';
 import { requireCaller } from '../../src/routes/common.ts';
 import { deckQuerySchema, type DeckQuery } from '../../src/routes/deck.ts';
 import { stopGracefully } from '../../src/shutdown.ts';

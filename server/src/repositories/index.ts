@@ -1,0 +1,19 @@
+import type { Database } from './db.ts';
+import { accountsRepository, pushTokensRepository } from './accounts.ts';
+import { listingsRepository } from './listings.ts';
+import { matchesRepository, reportsRepository } from './matches.ts';
+import { profilesRepository } from './profiles.ts';
+
+/** Every repository, over one database. */
+export function repositoriesOf(db: Database) {
+  return {
+    accounts: accountsRepository(db),
+    pushTokens: pushTokensRepository(db),
+    listings: listingsRepository(db),
+    matches: matchesRepository(db),
+    reports: reportsRepository(db),
+    profiles: profilesRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositoriesOf>;
