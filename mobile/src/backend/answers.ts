@@ -81,7 +81,7 @@ export function readSignS3(body: string): { signedRequest: string; url: string }
   return { signedRequest: value.signedRequest, url: value.url };
 }
 
-function isRecord<T = Record<string, unknown>>(value: unknown): value is Unread<T> & Record<string, unknown> {
+function isRecord<T = Record<string, unknown>>(value: unknown): value is Unread<T> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
