@@ -9,3 +9,4 @@ export * from './deck.ts';
 export * from './matches.ts';
 export * from './me.ts';
 export * from './uploads.ts';
+export * from './health.ts';
