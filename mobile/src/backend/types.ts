@@ -7,7 +7,7 @@
 import type { DeckBook as SentDeckBook, MatchRecord, Timedetails, UpBody } from '@bookswap/protocol';
 
 /** An answer as the app may find it: each member named by the protocol, each possibly missing. */
-export type AsRead<T> = { [K in keyof T]?: T[K] } & { [member: string]: unknown };
+export type AsRead<T> = { [K in keyof T]?: T[K] };
 
 /** An answer before it is read: each member named by the protocol, of no known type yet. */
 export type Unread<T> = { [K in keyof T]?: unknown };

@@ -1,3 +1,4 @@
+import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
@@ -68,7 +69,7 @@ export function deckBookJson(l: ListingInput): string {
     genre: l.genre,
     blurb: l.blurb,
     text: l.comment,
-  });
+  } satisfies DeckBook);
 }
 
 export interface Box {

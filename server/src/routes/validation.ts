@@ -1,5 +1,7 @@
 // The rules every request's values follow, before any of them reaches SQL,
-// a realtime database path or an outside service.
+// a realtime database path or an outside service, beyond the schemas of
+// @bookswap/protocol (which hold the id rule): how those schemas are applied,
+// phone numbers, ISBNs and well-formed text.
 import type { FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
