@@ -21,6 +21,7 @@ const suites = [
   // The phone bundles: a web-only import (or any bundling error) fails here.
   { ws: 'mobile', script: 'export:android', check: true },
   { ws: 'mobile', script: 'export:ios', check: true },
+  { ws: 'protocol', script: 'test' },
   { ws: 'devstack', script: 'test' },
   { ws: 'server', script: 'test' },
   { ws: 'e2e', script: 'test' },

@@ -3,20 +3,16 @@ import cors from '@fastify/cors';
 import pino from 'pino';
 import type { App as FirebaseApp } from 'firebase-admin/app';
 import type { AppConfig } from './config.ts';
-import { openDatabase, type Database } from './repositories/db.ts';
+import { openDatabase } from './repositories/db.ts';
 import { migrate } from './repositories/migrations.ts';
-import { accountsRepository, pushTokensRepository } from './repositories/accounts.ts';
-import { listingsRepository } from './repositories/listings.ts';
-import { matchesRepository, reportsRepository } from './repositories/matches.ts';
-import { profilesRepository } from './repositories/profiles.ts';
-import { blocksRepository } from './repositories/blocks.ts';
-import { wantsRepository } from './repositories/wants.ts';
-import { bearerToken, firebaseIdentity, type IdentityProvider } from './plugins/auth.ts';
-import { closeFirebaseAdmin, initFirebaseAdmin } from './plugins/firebase.ts';
-import { firebaseRealtime, type RealtimeMatches } from './plugins/realtime.ts';
-import { ExpoPush, OutboxPush, type PushSender } from './plugins/push.ts';
-import { OutboxSms, TwilioSms, type SmsSender } from './plugins/sms.ts';
-import { createStorage, type PictureStorage } from './plugins/storage.ts';
+import { accountsRepository } from './repositories/accounts.ts';
+import { repositoriesOf } from './repositories/index.ts';
+import { bearerToken, firebaseIdentity } from './services/auth.ts';
+import { closeFirebaseAdmin, initFirebaseAdmin } from './services/firebase.ts';
+import { firebaseRealtime } from './services/realtime.ts';
+import { ExpoPush, OutboxPush } from './services/push.ts';
+import { OutboxSms, TwilioSms } from './services/sms.ts';
+import { createStorage } from './services/storage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { deckRoutes } from './routes/deck.ts';
@@ -31,38 +27,15 @@ import { AppMetrics, installMetrics } from './metrics.ts';
 import { dependencyProbes, dependencyStates } from './dependencies.ts';
 import { meRoutes } from './routes/me.ts';
 import { healthRoutes } from './routes/health.ts';
-import { DependencyError, DependencyStates } from './plugins/dependencies.ts';
-import { guardServices } from './plugins/guardedServices.ts';
-import { matchRecords, scheduleRepair, type MatchRecordsService } from './services/matchRecords.ts';
+import { DependencyError, DependencyStates } from './services/dependencies.ts';
+import { guardServices } from './services/guardedServices.ts';
+import { matchRecords, scheduleRepair } from './services/matchRecords.ts';
+import type { Deps, Services } from './routes/types.ts';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './routes/notify.ts';
 import { e164OrUndefined, refuseMalformedText, strictBodies } from './routes/validation.ts';
 
-export interface Services {
-  db: Database;
-  identity: IdentityProvider;
-  realtime: RealtimeMatches;
-  push: PushSender;
-  sms: SmsSender;
-  storage: PictureStorage;
-  now: () => number;
-}
-
-export type Deps = ReturnType<typeof repositoriesOf> &
-  Services & { config: AppConfig; metrics: AppMetrics; dependencies: DependencyStates; records: MatchRecordsService };
-
-function repositoriesOf(db: Database) {
-  return {
-    accounts: accountsRepository(db),
-    pushTokens: pushTokensRepository(db),
-    listings: listingsRepository(db),
-    matches: matchesRepository(db),
-    reports: reportsRepository(db),
-    profiles: profilesRepository(db),
-    blocks: blocksRepository(db),
-    wants: wantsRepository(db),
-  };
-}
+export type { Services } from './routes/types.ts';
 
 export interface BuildOptions {
   /** Replaces outside services, e.g. with fakes in tests. */
@@ -173,7 +146,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: err.message });
-    // HttpError, the plugins' own errors (UploadError) and Fastify's all carry the status to answer with.
+    // HttpError, the services' own errors (UploadError) and Fastify's all carry the status to answer with.
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
@@ -203,8 +176,4 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     if (firebaseApp) await closeFirebaseAdmin(firebaseApp);
   });
   return app;
-}
-
-export interface RouteOptions {
-  deps: Deps;
 }

@@ -1,4 +1,4 @@
-import { defaultTimeouts, type Timeouts } from './plugins/dependencies.ts';
+import { defaultTimeouts, type Timeouts } from './services/dependencies.ts';
 
 // Settings come from the environment once, at start; every problem is
 // collected so an operator sees all of them in one run instead of one per try.

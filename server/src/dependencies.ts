@@ -2,7 +2,7 @@
 // states from here alone, so a fuller health check can take this one's place.
 import { access, constants, mkdir } from 'node:fs/promises';
 import { HeadBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import type { Deps } from './app.ts';
+import type { Deps } from './routes/types.ts';
 
 export const DEPENDENCIES = ['database', 'realtime', 'auth', 'storage'] as const;
 export type DependencyName = (typeof DEPENDENCIES)[number];

@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { bearerToken } from './plugins/auth.ts';
+import { bearerToken } from './services/auth.ts';
 import { DEPENDENCIES, type DependencyName } from './dependencies.ts';
 
 export type DependencyStates = () => Promise<Record<DependencyName, boolean>>;

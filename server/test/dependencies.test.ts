@@ -131,7 +131,7 @@ test('/health answers 200 with every service up or not yet used, and 503 when th
 });
 
 test('a PostgreSQL server that cannot be reached is an outage (503), a bad statement is not', async () => {
-  const { DependencyError } = await import('../src/plugins/dependencies.ts');
+  const { DependencyError } = await import('../src/services/dependencies.ts');
   const gone = openDatabase({ kind: 'postgres', url: 'postgres://bookswap@127.0.0.1:1/bookswap' });
   try {
     await assert.rejects(

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { startAuthEmulator, startRtdb, type RunningAuthEmulator, type RunningRtdb } from '../../devstack/src/index.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { OutboxSms } from '../src/plugins/sms.ts';
+import { OutboxSms } from '../src/services/sms.ts';
 import { upBody } from './support/build.ts';
 
 let auth: RunningAuthEmulator;

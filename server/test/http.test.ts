@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody } from './support/build.ts';
-import { TwilioSms } from '../src/plugins/sms.ts';
+import { TwilioSms } from '../src/services/sms.ts';
 
 forEachDatabase('the service over HTTP', (target) => {
   const makeApp = appFactory(target);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
-import type { MemoryRealtime } from '../src/plugins/realtime.ts';
+import type { MemoryRealtime } from '../src/services/realtime.ts';
 import { checkIsbn } from '../src/routes/validation.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
-import type { MemoryRealtime } from '../src/plugins/realtime.ts';
+import type { MemoryRealtime } from '../src/services/realtime.ts';
 import { FlakyRealtime } from './support/flaky.ts';
 
 const like = (t: TestApp, from: string, to: string, slot: number, ownname = from.toUpperCase()) =>

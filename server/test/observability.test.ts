@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { auth, build, upBody, type BuildOptions, type TestApp } from './support/build.ts';
 import { clock } from './support/fixture.ts';
-import { MemoryRealtime } from '../src/plugins/realtime.ts';
+import { MemoryRealtime } from '../src/services/realtime.ts';
 
 const open: TestApp[] = [];
 after(async () => Promise.all(open.splice(0).map((t) => t.close())));

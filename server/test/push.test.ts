@@ -23,7 +23,7 @@ test('notices go to Expo with their type and text; unregistered and malformed to
   await new Promise<void>((r) => expo.listen(0, '127.0.0.1', r));
   try {
     process.env.EXPO_BASE_URL = `http://127.0.0.1:${(expo.address() as { port: number }).port}`;
-    const { ExpoPush } = await import('../src/plugins/push.ts');
+    const { ExpoPush } = await import('../src/services/push.ts');
     const push = new ExpoPush('access-token');
     const result = await push.send([
       { to: 'ExponentPushToken[alive]', type: 'match', text: 'You matched with Ann!' },

@@ -87,7 +87,7 @@ test('with an S3 bucket, signing gives a presigned PUT for that one key', async 
   const saved = { ...process.env };
   Object.assign(process.env, { AWS_ACCESS_KEY_ID: 'AKIDEXAMPLE', AWS_SECRET_ACCESS_KEY: 'secret', AWS_REGION: 'eu-west-2' });
   try {
-    const { S3Storage } = await import('../src/plugins/storage.ts');
+    const { S3Storage } = await import('../src/services/storage.ts');
     const s3 = new S3Storage({ kind: 's3', bucket: 'bookswap-pics', region: 'eu-west-2', urlTtlSeconds: 900 });
     const signed = await s3.sign('annpic3');
     const u = new URL(signed.signedRequest);

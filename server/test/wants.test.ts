@@ -4,7 +4,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import { isbnForms, isbn13, wantedNoticeText } from '../src/services/wantedBooks.ts';
-import type { PushSender } from '../src/plugins/push.ts';
+import type { PushSender } from '../src/services/push.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

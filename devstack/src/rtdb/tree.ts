@@ -7,6 +7,7 @@
 
 import { InvalidDataError } from './errors.ts';
 import { checkKey, checkPathLimits } from './limits.ts';
+import { isDatabaseKey } from '@bookswap/protocol/keys';
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -15,9 +16,6 @@ export interface JsonObject {
 
 export { InvalidDataError };
 
-/** Characters a key may not hold; a path may hold "/" between its keys. */
-const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
-
 export const PRIORITY = '.priority';
 
 /** A path of keys; it may end in ".priority", the priority of the node before it. */
@@ -25,7 +23,8 @@ export function parsePath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
   for (const [i, p] of parts.entries()) {
     if (p === PRIORITY && i === parts.length - 1 && i > 0) continue;
-    if (FORBIDDEN_IN_KEY.test(p)) throw new InvalidDataError(`Invalid path segment "${p.slice(0, 100)}"`);
+    // A path may hold "/" between its keys only.
+    if (!isDatabaseKey(p)) throw new InvalidDataError(`Invalid path segment "${p.slice(0, 100)}"`);
   }
   checkPathLimits(parts);
   return parts;
@@ -140,7 +139,7 @@ export function normalize(value: unknown, existing: Json, now: number): Json {
   let empty = true;
   for (const [key, child] of Object.entries(obj)) {
     if (key === PRIORITY) continue;
-    if (key === '' || FORBIDDEN_IN_KEY.test(key)) throw new InvalidDataError(`Invalid key "${key.slice(0, 100)}"`);
+    if (!isDatabaseKey(key)) throw new InvalidDataError(`Invalid key "${key.slice(0, 100)}"`);
     const n = normalize(child, hasChildNodes(existing) ? (existing[key] ?? null) : null, now);
     if (n !== null) {
       out[key] = n;

@@ -1,9 +1,20 @@
 /**
  * Readers for the backend's answers. Each takes the body text of an answer,
- * whatever its status, and says what the app can use of it.
+ * whatever its status, and says what the app can use of it. The members they
+ * look for are named by the backend's schemas in `@bookswap/protocol` (types
+ * only); every value is still checked here, as the answer may be anything.
  */
+import type {
+  CheckMatchesAnswer,
+  ErrorAnswer,
+  MeAnswer,
+  OwnBook,
+  SignS3Answer,
+  VerifyPasswordAnswer as TokenAnswer,
+} from '@bookswap/protocol';
+
 import { parseJson } from './http';
-import type { MatchEntry } from './types';
+import type { MatchEntry, Unread } from './types';
 import type { AccountSnapshot, RestoredBook } from '../store/types';
 
 /** What a `/verifypassword` answer asks for. */
@@ -36,7 +47,7 @@ export function readVerifyPassword(body: string, answer?: AnswerMeta): VerifyPas
   if (!parsed) return { kind: 'unreadable' };
   const record = parsed.value;
   if (record === null || typeof record !== 'object') return { kind: 'token', token: undefined };
-  const { error, token } = record as { error?: unknown; token?: unknown };
+  const { error, token } = record as Unread<TokenAnswer & ErrorAnswer>;
   // null, false, 0 and '' all mean "no error"; anything else is shown.
   if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
     return { kind: 'refused', message: (answer && serverFailureText(answer)) ?? asText(error) };
@@ -64,13 +75,13 @@ export function readDeck(body: string): { deck: unknown } | undefined {
 /** Reads `/sign-s3`: the presigned address to PUT to and the picture's public address. */
 export function readSignS3(body: string): { signedRequest: string; url: string } | undefined {
   const parsed = parseJson(body);
-  const value = parsed?.value as { signedRequest?: unknown; url?: unknown } | null | undefined;
+  const value = parsed?.value as Unread<SignS3Answer> | null | undefined;
   if (!value || typeof value !== 'object') return undefined;
   if (typeof value.signedRequest !== 'string' || typeof value.url !== 'string') return undefined;
   return { signedRequest: value.signedRequest, url: value.url };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord<T = Record<string, unknown>>(value: unknown): value is Unread<T> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -113,8 +124,8 @@ export interface DueSwap {
 export function readCheckMatches(body: string): DueSwap | undefined {
   const parsed = parseJson(body);
   if (!parsed || !Array.isArray(parsed.value) || parsed.value.length === 0) return undefined;
-  const first = parsed.value[0];
-  if (!isRecord(first) || typeof first.otherid !== 'string') return undefined;
+  const first: unknown = parsed.value[0];
+  if (!isRecord<CheckMatchesAnswer[number]>(first) || typeof first.otherid !== 'string') return undefined;
   const slot = typeof first.picid === 'string' && /^[1-6]$/.test(first.picid) ? Number(first.picid) : first.picid;
   if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > 6) return undefined;
   return { slot: slot as DueSwap['slot'], otherid: first.otherid };
@@ -130,12 +141,12 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
  */
 export function readMe(body: string): AccountSnapshot | undefined {
   const parsed = parseJson(body);
-  if (!parsed || !isRecord(parsed.value)) return undefined;
+  if (!parsed || !isRecord<MeAnswer>(parsed.value)) return undefined;
   const me = parsed.value;
   if (typeof me.id !== 'string' || !Array.isArray(me.books)) return undefined;
   const books: RestoredBook[] = [];
   for (const book of me.books) {
-    if (!isRecord(book) || !Number.isInteger(book.slot) || (book.slot as number) < 1 || (book.slot as number) > 6) continue;
+    if (!isRecord<OwnBook>(book) || !Number.isInteger(book.slot) || (book.slot as number) < 1 || (book.slot as number) > 6) continue;
     if (books.some((known) => known.slot === book.slot)) continue;
     books.push({
       slot: book.slot as RestoredBook['slot'],

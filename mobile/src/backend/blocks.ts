@@ -2,9 +2,11 @@
  * Requests and answers of blocking another user: POST /block, POST /unblock
  * and GET /blocks, each for the signed-in user only.
  */
+import type { BlockBody, BlocksQuery, BlockedUser as SentBlockedUser } from '@bookswap/protocol';
 import { config } from '../app/config';
 import { parseJson, type HttpRequest } from './http';
 import { serverFailureText, type AnswerMeta } from './answers';
+import type { Unread } from './types';
 
 const BOTH = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
@@ -23,7 +25,7 @@ export function blockRequest(id: string, otherid: string): HttpRequest {
     method: 'POST',
     url: `${config.BackendBaseUrl}/block`,
     headers: { ...BOTH },
-    body: JSON.stringify({ id, otherid }),
+    body: JSON.stringify({ id, otherid } satisfies BlockBody),
     signedIn: true,
   };
 }
@@ -34,14 +36,15 @@ export function unblockRequest(id: string, otherid: string): HttpRequest {
     method: 'POST',
     url: `${config.BackendBaseUrl}/unblock`,
     headers: { ...BOTH },
-    body: JSON.stringify({ id, otherid }),
+    body: JSON.stringify({ id, otherid } satisfies BlockBody),
     signedIn: true,
   };
 }
 
 /** GET /blocks?id=<the user>: the users the user has blocked, latest first. */
 export function getBlocksRequest(id: string): HttpRequest {
-  return { method: 'GET', url: `${config.BackendBaseUrl}/blocks?id=${encodeURIComponent(id)}`, headers: { ...BOTH }, signedIn: true };
+  const query: BlocksQuery = { id };
+  return { method: 'GET', url: `${config.BackendBaseUrl}/blocks?id=${encodeURIComponent(query.id)}`, headers: { ...BOTH }, signedIn: true };
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -56,7 +59,7 @@ export function readBlocks(body: string): BlockedUser[] | undefined {
   const users: BlockedUser[] = [];
   for (const entry of parsed.value) {
     if (entry === null || typeof entry !== 'object') continue;
-    const { id, firstname, picture, blockedat } = entry as Record<string, unknown>;
+    const { id, firstname, picture, blockedat } = entry as Unread<SentBlockedUser>;
     if (typeof id !== 'string' || id === '' || users.some((u) => u.id === id)) continue;
     users.push({
       id,

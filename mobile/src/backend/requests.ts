@@ -7,10 +7,39 @@
  * written with JSON.stringify, which already gives what the backend relies on:
  * no white space, undefined members left out, null kept, undefined list
  * elements as null, numbers in their shortest form, non-ASCII as it is.
+ *
+ * The members of each body are those of the backend's own schema in
+ * `@bookswap/protocol` (imported as types only). A builder may pass a member
+ * as undefined: it is then left out, and the backend answers for itself.
  */
+import type {
+  ChatNotificationBody,
+  CheckMatchesBody,
+  DeckQuery,
+  DeleteAccountBody,
+  DeleteBookBody,
+  GetMatchesBody,
+  PhoneBody,
+  PushNotificationBody,
+  ReportContentBody,
+  SignS3Query,
+  SignupWebsiteBody,
+  SwipeBody,
+  TradeCompleteBody,
+  UnmatchBody,
+  UpBody,
+  VerifyPasswordBody,
+} from '@bookswap/protocol';
+
 import { config } from '../app/config';
 import type { HttpRequest } from './http';
 import type { PublishedLists } from './types';
+
+/** A body as a builder writes it: the schema's members, any of them possibly undefined. */
+type Built<T> = { [K in keyof T]: T[K] | undefined };
+
+/** The arguments of a builder that takes every member of a body, each possibly undefined. */
+type AllOf<T> = { [K in keyof Required<T>]: T[K] | undefined };
 
 const TYPE_ONLY = { 'Content-Type': 'application/json' };
 const BOTH = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -19,33 +48,35 @@ function backendUrl(path: string): string {
   return `${config.BackendBaseUrl}${path}`;
 }
 
-function post(path: string, body: object): HttpRequest {
+function post<Body>(path: string, body: Built<Body>): HttpRequest {
   return { method: 'POST', url: backendUrl(path), headers: { ...BOTH }, body: JSON.stringify(body), signedIn: true };
 }
 
 /** POST /createuser: the phone number as typed, before anyone is signed in. */
 export function createUserRequest(phone: string | undefined): HttpRequest {
-  return { method: 'POST', url: backendUrl('/createuser'), headers: { ...TYPE_ONLY }, body: JSON.stringify({ phone }) };
+  const body: Built<PhoneBody> = { phone };
+  return { method: 'POST', url: backendUrl('/createuser'), headers: { ...TYPE_ONLY }, body: JSON.stringify(body) };
 }
 
 /** POST /requestOneTimePassword at the one-time-password endpoint. */
 export function requestOneTimePasswordRequest(phone: string | undefined): HttpRequest {
+  const body: Built<PhoneBody> = { phone };
   return {
     method: 'POST',
     url: `${config.OtpEndpointUrl}/requestOneTimePassword`,
     headers: { ...TYPE_ONLY },
-    body: JSON.stringify({ phone }),
+    body: JSON.stringify(body),
   };
 }
 
 /** POST /verifypassword: exchanges the one-time code for a custom token. */
 export function verifyPasswordRequest(phone: string | undefined, code: string | undefined): HttpRequest {
-  return { ...post('/verifypassword', { phone, code }), signedIn: false };
+  return { ...post<VerifyPasswordBody>('/verifypassword', { phone, code }), signedIn: false };
 }
 
 /** POST /signup_website: `email` carries the new user id, not the address. */
 export function signupWebsiteRequest(email: string, name: string | undefined, dob: string | undefined): HttpRequest {
-  return post('/signup_website', { email, name, dob });
+  return post<SignupWebsiteBody>('/signup_website', { email, name, dob });
 }
 
 /** GET /me: the signed-in user's own profile and listed books. */
@@ -55,21 +86,16 @@ export function meRequest(): HttpRequest {
 
 /** POST /Deleteaccount. */
 export function deleteAccountRequest(id: string): HttpRequest {
-  return post('/Deleteaccount', { id });
+  return post<DeleteAccountBody>('/Deleteaccount', { id });
 }
 
 /** POST /push_notification: registers this device's push token for the user. */
 export function pushNotificationRequest(token: string, id: string): HttpRequest {
-  return post('/push_notification', { token, id });
+  return post<PushNotificationBody>('/push_notification', { token, id });
 }
 
 /** Values of the `/getbooks` query; a missing value leaves its pair out, null gives `key=`. */
-export interface GetBooksQuery {
-  distance: number | null | undefined;
-  Latitude: number | null | undefined;
-  Longitude: number | null | undefined;
-  id: string | null | undefined;
-}
+export type GetBooksQuery = { [K in keyof DeckQuery]: DeckQuery[K] | null | undefined };
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
@@ -84,7 +110,7 @@ function encodeRfc3986(text: string): string {
 }
 
 /** `key=value` pairs in the given order; an undefined value leaves its pair out, null gives `key=`. */
-function queryString(pairs: [string, string | number | null | undefined][]): string {
+function queryString<Query>(pairs: [keyof Query & string, string | number | null | undefined][]): string {
   return pairs
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${encodeRfc3986(key)}=${value === null ? '' : encodeRfc3986(String(value))}`)
@@ -93,7 +119,7 @@ function queryString(pairs: [string, string | number | null | undefined][]): str
 
 /** GET /getbooks?distance=..&Latitude=..&Longitude=..&id=.. (RFC 3986 encoding, upper-case hex). */
 export function getBooksRequest(query: GetBooksQuery): HttpRequest {
-  const search = queryString([
+  const search = queryString<DeckQuery>([
     ['distance', query.distance],
     ['Latitude', query.Latitude],
     ['Longitude', query.Longitude],
@@ -103,20 +129,11 @@ export function getBooksRequest(query: GetBooksQuery): HttpRequest {
 }
 
 /** Members of a like, in the order the backend reads them. */
-export interface SwipeRightBody {
-  email: string;
-  emailtwo: string | undefined;
-  book_id: string | undefined;
-  bookurl: string | undefined;
-  firstname: string | undefined;
-  ownname: string | null | undefined;
-  ownpicture: string | null | undefined;
-  otherpicture: string | undefined;
-}
+export type SwipeRightBody = AllOf<SwipeBody>;
 
 /** POST /swiperight: a like. */
 export function swipeRightRequest(b: SwipeRightBody): HttpRequest {
-  return post('/swiperight', {
+  return post<SwipeBody>('/swiperight', {
     email: b.email,
     emailtwo: b.emailtwo,
     book_id: b.book_id,
@@ -129,16 +146,11 @@ export function swipeRightRequest(b: SwipeRightBody): HttpRequest {
 }
 
 /** Members of a pass. */
-export interface SwipeLeftBody {
-  email: string;
-  emailtwo: string | undefined;
-  book_id: string | undefined;
-  bookurl: string | undefined;
-}
+export type SwipeLeftBody = AllOf<Pick<SwipeBody, 'email' | 'emailtwo' | 'book_id' | 'bookurl'>>;
 
 /** POST /swipeleft: a pass. */
 export function swipeLeftRequest(b: SwipeLeftBody): HttpRequest {
-  return post('/swipeleft', { email: b.email, emailtwo: b.emailtwo, book_id: b.book_id, bookurl: b.bookurl });
+  return post<SwipeBody>('/swipeleft', { email: b.email, emailtwo: b.emailtwo, book_id: b.book_id, bookurl: b.bookurl });
 }
 
 /** The fixed reporter id the backend expects in every content report. */
@@ -146,12 +158,12 @@ export const REPORTER_ID = 'quon';
 
 /** POST /ReportContent; the answer is plain text. */
 export function reportContentRequest(picid: string | undefined): HttpRequest {
-  return post('/ReportContent', { ownid: REPORTER_ID, picid });
+  return post<ReportContentBody>('/ReportContent', { ownid: REPORTER_ID, picid });
 }
 
 /** POST /getmatches. */
 export function getMatchesRequest(phoneid: string): HttpRequest {
-  return post('/getmatches', { phoneid });
+  return post<GetMatchesBody>('/getmatches', { phoneid });
 }
 
 /** POST /unmatch. */
@@ -161,37 +173,38 @@ export function unmatchRequest(
   otherid: string | undefined,
   otherbookid: string | undefined,
 ): HttpRequest {
-  return post('/unmatch', { id, bookid, otherid, otherbookid });
+  return post<UnmatchBody>('/unmatch', { id, bookid, otherid, otherbookid });
 }
 
 /** POST /tradecomplete. */
 export function tradeCompleteRequest(id: string, otherid: string | undefined): HttpRequest {
-  return post('/tradecomplete', { id, otherid });
+  return post<TradeCompleteBody>('/tradecomplete', { id, otherid });
 }
 
 /** POST /checkmatches: which swap the backend takes to be due. */
 export function checkMatchesRequest(id: string): HttpRequest {
-  return post('/checkmatches', { id });
+  return post<CheckMatchesBody>('/checkmatches', { id });
 }
 
 /** POST /chatnotification: asks the backend to notify the other user of a message. */
 export function chatNotificationRequest(ownname: string | null | undefined, matchid: string): HttpRequest {
-  return post('/chatnotification', { ownname, matchid });
+  return post<ChatNotificationBody>('/chatnotification', { ownname, matchid });
 }
 
 /** GET /sign-s3?file-name=<user id><SlotKey or "profile">, the name appended as it is. */
 export function signS3Request(fileName: string): HttpRequest {
-  return { method: 'GET', url: `${backendUrl('/sign-s3')}?file-name=${fileName}`, headers: { ...BOTH }, signedIn: true };
+  const member: keyof SignS3Query = 'file-name';
+  return { method: 'GET', url: `${backendUrl('/sign-s3')}?${member}=${fileName}`, headers: { ...BOTH }, signedIn: true };
 }
 
 /** POST /deletebook: withdraws one listed book. */
 export function deleteBookRequest(picid: string): HttpRequest {
-  return post('/deletebook', { picid });
+  return post<DeleteBookBody>('/deletebook', { picid });
 }
 
 /** POST /up: publishes the changed slots. */
 export function upRequest(lists: PublishedLists): HttpRequest {
-  return post('/up', {
+  return post<UpBody>('/up', {
     firstname: lists.firstname,
     email: lists.email,
     picture: lists.picture,

@@ -2,8 +2,10 @@
  * The wanted list's requests to the backend and the reader of its answers.
  * Every answer to them, adding and removing included, is the whole list.
  */
+import type { AddWantBody, RemoveWantQuery, WantedBook as SentWantedBook, WantsQuery } from '@bookswap/protocol';
 import { config } from '../app/config';
 import { parseJson, type HttpRequest } from './http';
+import type { Unread } from './types';
 
 /** One book on the user's wanted list; `title` is null when no catalogue knew it. */
 export interface WantedBook {
@@ -16,7 +18,7 @@ const wantsUrl = (query: Record<string, string>) => `${config.BackendBaseUrl}/wa
 
 /** GET /wants?id=<user id>. */
 export function getWantsRequest(id: string): HttpRequest {
-  return { method: 'GET', url: wantsUrl({ id }), headers: { Accept: 'application/json' }, signedIn: true };
+  return { method: 'GET', url: wantsUrl({ id } satisfies WantsQuery), headers: { Accept: 'application/json' }, signedIn: true };
 }
 
 /** POST /wants with the ISBN and the title the lookup found. */
@@ -25,14 +27,19 @@ export function addWantRequest(id: string, isbn: string, title: string | null): 
     method: 'POST',
     url: `${config.BackendBaseUrl}/wants`,
     headers: { ...HEADERS },
-    body: JSON.stringify({ id, isbn, title }),
+    body: JSON.stringify({ id, isbn, title } satisfies AddWantBody),
     signedIn: true,
   };
 }
 
 /** DELETE /wants?id=<user id>&isbn=<isbn>. */
 export function removeWantRequest(id: string, isbn: string): HttpRequest {
-  return { method: 'DELETE', url: wantsUrl({ id, isbn }), headers: { Accept: 'application/json' }, signedIn: true };
+  return {
+    method: 'DELETE',
+    url: wantsUrl({ id, isbn } satisfies RemoveWantQuery),
+    headers: { Accept: 'application/json' },
+    signedIn: true,
+  };
 }
 
 /** The list in an answer; entries without an ISBN are dropped. Undefined when the body is no list. */
@@ -40,7 +47,7 @@ export function readWants(body: string): WantedBook[] | undefined {
   const parsed = parseJson(body)?.value;
   if (!Array.isArray(parsed)) return undefined;
   return parsed.flatMap((entry): WantedBook[] => {
-    const { isbn, title } = (entry ?? {}) as { isbn?: unknown; title?: unknown };
+    const { isbn, title } = (entry ?? {}) as Unread<SentWantedBook>;
     if (typeof isbn !== 'string' || isbn === '') return [];
     return [{ isbn, title: typeof title === 'string' && title !== '' ? title : null }];
   });

@@ -34,11 +34,11 @@ export function swiperight(
   userId: string,
   picid: string | undefined,
   ownerId: string | undefined,
-  bookPicture: string | undefined,
-  ownerFirstName: string | undefined,
+  bookPicture: string | null | undefined,
+  ownerFirstName: string | null | undefined,
   ownFirstName: string | null | undefined,
   ownPicture: string | null | undefined,
-  ownerPicture: string | undefined,
+  ownerPicture: string | null | undefined,
 ): AppThunk<Promise<void>> {
   return async () => {
     await send(
@@ -61,7 +61,7 @@ export function swipeleft(
   userId: string,
   picid: string | undefined,
   ownerId: string | undefined,
-  bookPicture: string | undefined,
+  bookPicture: string | null | undefined,
 ): AppThunk<Promise<void>> {
   return async () => {
     await send(swipeLeftRequest({ email: userId, emailtwo: ownerId, book_id: picid, bookurl: bookPicture }));

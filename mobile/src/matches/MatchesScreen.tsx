@@ -135,7 +135,7 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
 
   const openChat = useCallback(
     (entry: MatchEntry) => {
-      navigation.navigate('chat', { name: entry.firstname, _id: entry.id, ownbookid: entry.ownbookid });
+      navigation.navigate('chat', { name: entry.firstname ?? undefined, _id: entry.id, ownbookid: entry.ownbookid ?? undefined });
     },
     [navigation],
   );

@@ -6,12 +6,13 @@
  * user's id; the other user's copy is found by swapping the two ids.
  */
 
+import { isDatabaseKey } from '@bookswap/protocol/keys';
+
 export const ROOT_NODE = 'Ouser';
 
-// Ids arrive from route parameters and backend answers. A key holding one of
-// these characters would either be rejected by the database or, with '/',
+// Ids arrive from route parameters and backend answers. A key that breaks the
+// database's key rule would either be rejected by the database or, with '/',
 // silently address a different node, so it is refused before any read or write.
-const FORBIDDEN_KEY_CHARS = /[.#$\[\]\/]/;
 
 export class InvalidRealtimeKeyError extends Error {
   constructor(readonly key: unknown) {
@@ -21,14 +22,14 @@ export class InvalidRealtimeKeyError extends Error {
 }
 
 function key(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || FORBIDDEN_KEY_CHARS.test(value)) {
+  if (typeof value !== 'string' || !isDatabaseKey(value)) {
     throw new InvalidRealtimeKeyError(value);
   }
   return value;
 }
 
 export function isRealtimeKey(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && !FORBIDDEN_KEY_CHARS.test(value);
+  return isDatabaseKey(value);
 }
 
 export function matchesPath(userId: string): string {

@@ -3,6 +3,7 @@
  * screens never touch the SDK themselves, so their tests can put a
  * recording fake in place of this one module.
  */
+import type { MatchRecord as WrittenMatchRecord, Timedetails } from '@bookswap/protocol';
 import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, set } from 'firebase/database';
 
 import { getRealtimeDb } from '../app/realtimeDatabase';
@@ -21,14 +22,15 @@ export interface ChatMessage {
   createdAt: number;
 }
 
-/** One match as stored under `Ouser/<user id>/matches/<match id>`. */
-export interface MatchRecord {
-  id: string;
-  ownbookid: string;
-  otherbookid: string;
-  timedetails?: { lastmsgat?: number; newmsg?: boolean | 'newmatch' };
+/**
+ * One match as stored under `Ouser/<user id>/matches/<match id>`: the
+ * members the backend writes that the app reads, the marks, and the
+ * conversation that the app adds under them.
+ */
+export type MatchRecord = Pick<WrittenMatchRecord, 'id' | 'ownbookid' | 'otherbookid'> & {
+  timedetails?: Timedetails;
   messages?: Record<string, ChatMessage>;
-}
+};
 
 export type Detach = () => void;
 
@@ -101,8 +103,10 @@ export function writeChatMessage(userId: string, matchId: string, message: ChatM
   const db = getRealtimeDb();
   quietly(() => push(ref(db, messagesPath(userId, matchId)), message));
   quietly(() => push(ref(db, messagesPath(matchId, userId)), message));
-  quietly(() => set(ref(db, timedetailsPath(matchId, userId)), { newmsg: true, lastmsgat: message.createdAt }));
-  quietly(() => set(ref(db, timedetailsPath(userId, matchId)), { lastmsgat: message.createdAt }));
+  const theirs: Timedetails = { newmsg: true, lastmsgat: message.createdAt };
+  const mine: Timedetails = { lastmsgat: message.createdAt };
+  quietly(() => set(ref(db, timedetailsPath(matchId, userId)), theirs));
+  quietly(() => set(ref(db, timedetailsPath(userId, matchId)), mine));
 }
 
 /** The user's record of one match, or null when there is none. */

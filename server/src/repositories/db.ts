@@ -5,7 +5,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DatabaseSetting } from '../config.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import { DependencyError } from '../services/dependencies.ts';
 
 export type SqlValue = string | number | null | undefined;
 

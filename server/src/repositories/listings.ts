@@ -1,3 +1,4 @@
+import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedBetween } from './blocks.ts';
 
@@ -69,7 +70,7 @@ export function deckBookJson(l: ListingInput): string {
     genre: l.genre,
     blurb: l.blurb,
     text: l.comment,
-  });
+  } satisfies DeckBook);
 }
 
 export interface Box {

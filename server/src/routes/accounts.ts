@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { HttpError, ok, PICTURE_KEYS, requireCaller, str, strOrNull, userId } from './common.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import {
+  answers,
+  DeleteAccountBody,
+  OkAnswer,
+  PhoneBody,
+  PushNotificationBody,
+  SignupWebsiteBody,
+  VerifyPasswordAnswer,
+  VerifyPasswordBody,
+} from '@bookswap/protocol';
+import { HttpError, ok, PICTURE_KEYS, requireCaller } from './common.ts';
+import { DependencyError } from '../services/dependencies.ts';
 import { normalizePhone } from './validation.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 
 const hashCode = (salt: string, phone: string, code: string) => createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
 
@@ -15,22 +26,16 @@ function newUserId(): string {
   return Array.from(randomBytes(28), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-// `country`: the device's country, for numbers typed without a country code; PHONE_DEFAULT_COUNTRY otherwise.
-const country = { type: 'string', pattern: '^[A-Za-z]{2}$' } as const;
-const phoneBody = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: str(40), country },
-} as const;
-type PhoneBody = { phone: string; country?: string };
-
-export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function accountRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, pushTokens, listings, matches, realtime, storage, sms, db, config, now } = deps;
   const limits = config.limits;
 
+  // `country`: the device's country, for numbers typed without a country code; PHONE_DEFAULT_COUNTRY otherwise.
   const phoneOf = (body: PhoneBody) => normalizePhone(body.phone, (body.country ?? config.phoneDefaultCountry).toUpperCase());
 
-  app.post<{ Body: PhoneBody }>('/createuser', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
+  const okSchema = { body: PhoneBody, response: answers(OkAnswer) };
+  app.post('/createuser', { config: { public: true }, schema: okSchema }, async (request, reply) => {
     const phone = phoneOf(request.body);
     const t = now();
     const made = await accounts.createPhoneUserWithinLimit(phone, newUserId(), request.ip, t, {
@@ -42,48 +47,41 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
     return ok;
   });
 
-  app.post<{ Body: PhoneBody }>(
-    '/otp/requestOneTimePassword',
-    { config: { public: true }, schema: { body: phoneBody } },
-    async (request, reply) => {
-      const phone = phoneOf(request.body);
-      const t = now();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      const stored = await accounts.storeCodeWithinLimits(
-        { phone, salt, code_hash: hashCode(salt, phone, code), expires_at: t + limits.otpTtlMs, tries: 0 },
-        request.ip,
-        t,
-        {
-          since: t - 3600_000,
-          perNumber: limits.otpSendsPerNumberPerHour,
-          perClient: limits.otpSendsPerClientPerHour,
-          pruneBefore: t - 24 * 3600_000,
-        },
-      );
-      if (!stored) {
-        deps.metrics.otpCodes.inc({ outcome: 'refused_sending' });
-        return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
-      }
-      try {
-        await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
-      } catch (err) {
-        await accounts.deleteCode(phone);
-        request.log.error({ err: (err as Error).message }, 'SMS sending failed');
-        if (err instanceof DependencyError) throw err.withOutcome('no code was sent; please try again later');
-        throw new HttpError(502, 'The code could not be sent; please try again later');
-      }
-      deps.metrics.otpCodes.inc({ outcome: 'sent' });
-      return ok;
-    },
-  );
+  app.post('/otp/requestOneTimePassword', { config: { public: true }, schema: okSchema }, async (request, reply) => {
+    const phone = phoneOf(request.body);
+    const t = now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    const stored = await accounts.storeCodeWithinLimits(
+      { phone, salt, code_hash: hashCode(salt, phone, code), expires_at: t + limits.otpTtlMs, tries: 0 },
+      request.ip,
+      t,
+      {
+        since: t - 3600_000,
+        perNumber: limits.otpSendsPerNumberPerHour,
+        perClient: limits.otpSendsPerClientPerHour,
+        pruneBefore: t - 24 * 3600_000,
+      },
+    );
+    if (!stored) {
+      deps.metrics.otpCodes.inc({ outcome: 'refused_sending' });
+      return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
+    }
+    try {
+      await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
+    } catch (err) {
+      await accounts.deleteCode(phone);
+      request.log.error({ err: (err as Error).message }, 'SMS sending failed');
+      if (err instanceof DependencyError) throw err.withOutcome('no code was sent; please try again later');
+      throw new HttpError(502, 'The code could not be sent; please try again later');
+    }
+    deps.metrics.otpCodes.inc({ outcome: 'sent' });
+    return ok;
+  });
 
-  app.post<{ Body: PhoneBody & { code: string } }>(
+  app.post(
     '/verifypassword',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(40), code: str(20), country } } },
-    },
+    { config: { public: true }, schema: { body: VerifyPasswordBody, response: answers(VerifyPasswordAnswer) } },
     async (request, reply) => {
       const phone = phoneOf(request.body);
       const code = request.body.code.trim();
@@ -116,72 +114,48 @@ export async function accountRoutes(app: FastifyInstance, { deps }: RouteOptions
   );
 
   // The name and year may be missing when the form had none: the app leaves such members out.
-  app.post<{ Body: { email: string; name?: string | null; dob?: string | null } }>(
-    '/signup_website',
-    {
-      schema: {
-        body: { type: 'object', required: ['email'], properties: { email: userId, name: strOrNull(100), dob: strOrNull(10) } },
-      },
-    },
-    async (request) => {
-      requireCaller(request, request.body.email, 'email');
-      await accounts.saveProfile(request.uid, request.body.name ?? null, request.body.dob ?? null, now());
-      return ok;
-    },
-  );
+  app.post('/signup_website', { schema: { body: SignupWebsiteBody, response: answers(OkAnswer) } }, async (request) => {
+    requireCaller(request, request.body.email, 'email');
+    await accounts.saveProfile(request.uid, request.body.name ?? null, request.body.dob ?? null, now());
+    return ok;
+  });
 
-  app.post<{ Body: { token: string; id: string } }>(
-    '/push_notification',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'id'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 512 }, id: userId },
-        },
-      },
-    },
-    async (request) => {
-      requireCaller(request, request.body.id, 'id');
-      await pushTokens.save(request.body.token, request.uid, now());
-      return ok;
-    },
-  );
+  app.post('/push_notification', { schema: { body: PushNotificationBody, response: answers(OkAnswer) } }, async (request) => {
+    requireCaller(request, request.body.id, 'id');
+    await pushTokens.save(request.body.token, request.uid, now());
+    return ok;
+  });
 
-  app.post<{ Body: { id: string } }>(
-    '/Deleteaccount',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId } } } },
-    async (request) => {
-      requireCaller(request, request.body.id, 'id');
-      const uid = request.uid;
-      // The matches end first, their rows saying that the chat records are to go; then the records go.
-      // Should the chat database fail, the repair pass finishes the removals and the account stays, for another try.
-      const others = await matches.startUnmatchAll(uid);
-      try {
-        await Promise.all(others.map((other) => deps.records.finish(uid, other)));
-        await realtime.removeUser(uid);
-      } catch (err) {
-        request.log.error({ err }, 'removing match records failed');
-        const outcome =
-          'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
-        if (err instanceof DependencyError) throw err.withOutcome(outcome);
-        throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
-      }
-      await db.transaction(async (tx) => {
-        await listings.deleteOwnedBy(tx, uid);
-        await matches.deleteAllOf(tx, uid);
-        await deps.wants.deleteOwnedBy(tx, uid);
-        await accounts.deleteUser(tx, uid);
-      });
-      try {
-        await storage.remove(PICTURE_KEYS.map((k) => uid + k));
-      } catch (err) {
-        request.log.error({ err }, 'removing pictures failed');
-        const outcome = 'the account was deleted, but its pictures could not all be removed; please try again';
-        if (err instanceof DependencyError) throw err.withOutcome(outcome);
-        throw new HttpError(502, `${outcome[0].toUpperCase()}${outcome.slice(1)}`);
-      }
-      return ok;
-    },
-  );
+  app.post('/Deleteaccount', { schema: { body: DeleteAccountBody, response: answers(OkAnswer) } }, async (request) => {
+    requireCaller(request, request.body.id, 'id');
+    const uid = request.uid;
+    // The matches end first, their rows saying that the chat records are to go; then the records go.
+    // Should the chat database fail, the repair pass finishes the removals and the account stays, for another try.
+    const others = await matches.startUnmatchAll(uid);
+    try {
+      await Promise.all(others.map((other) => deps.records.finish(uid, other)));
+      await realtime.removeUser(uid);
+    } catch (err) {
+      request.log.error({ err }, 'removing match records failed');
+      const outcome =
+        'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
+      if (err instanceof DependencyError) throw err.withOutcome(outcome);
+      throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
+    }
+    await db.transaction(async (tx) => {
+      await listings.deleteOwnedBy(tx, uid);
+      await matches.deleteAllOf(tx, uid);
+      await deps.wants.deleteOwnedBy(tx, uid);
+      await accounts.deleteUser(tx, uid);
+    });
+    try {
+      await storage.remove(PICTURE_KEYS.map((k) => uid + k));
+    } catch (err) {
+      request.log.error({ err }, 'removing pictures failed');
+      const outcome = 'the account was deleted, but its pictures could not all be removed; please try again';
+      if (err instanceof DependencyError) throw err.withOutcome(outcome);
+      throw new HttpError(502, `${outcome[0].toUpperCase()}${outcome.slice(1)}`);
+    }
+    return ok;
+  });
 }

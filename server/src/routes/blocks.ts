@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, requireCaller, userId } from './common.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
-import type { RouteOptions } from '../app.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers, BlockAnswer, BlockBody, BlocksAnswer, BlocksQuery, UnblockAnswer } from '@bookswap/protocol';
+import { HttpError, ok, requireCaller } from './common.ts';
+import { DependencyError } from '../services/dependencies.ts';
+import type { RouteOptions } from './types.ts';
 
 const DAY_MS = 24 * 3600_000;
 /** Blocks of a user within this long count toward suspending their listings. */
 export const BLOCK_WINDOW_MS = 7 * DAY_MS;
 
-const pairSchema = {
-  body: { type: 'object', required: ['id', 'otherid'], properties: { id: userId, otherid: userId } },
-} as const;
-
-export async function blockRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function blockRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { blocks, listings, realtime, now, config } = deps;
 
   // The blocked user is told nothing: their requests answer as before, only without the blocker.
-  app.post<{ Body: { id: string; otherid: string } }>('/block', { schema: pairSchema }, async (request) => {
+  app.post('/block', { schema: { body: BlockBody, response: answers(BlockAnswer) } }, async (request) => {
     const { id, otherid } = request.body;
     requireCaller(request, id, 'id');
     if (otherid === request.uid) throw new HttpError(400, 'you cannot block yourself');
@@ -49,7 +48,7 @@ export async function blockRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     return { ...ok, ended };
   });
 
-  app.post<{ Body: { id: string; otherid: string } }>('/unblock', { schema: pairSchema }, async (request) => {
+  app.post('/unblock', { schema: { body: BlockBody, response: answers(UnblockAnswer) } }, async (request) => {
     const { id, otherid } = request.body;
     requireCaller(request, id, 'id');
     // The chat database's mark goes first: should it fail, the block stays whole, for another try.
@@ -57,12 +56,8 @@ export async function blockRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     return { ...ok, unblocked: await blocks.unblock(request.uid, otherid) };
   });
 
-  app.get<{ Querystring: { id: string } }>(
-    '/blocks',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: userId } } } },
-    async (request) => {
-      requireCaller(request, request.query.id, 'id');
-      return blocks.blockedBy(request.uid);
-    },
-  );
+  app.get('/blocks', { schema: { querystring: BlocksQuery, response: answers(BlocksAnswer) } }, async (request) => {
+    requireCaller(request, request.query.id, 'id');
+    return blocks.blockedBy(request.uid);
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ID_PATTERN } from './validation.ts';
+import { isDatabaseKey } from '@bookswap/protocol';
 
 export class HttpError extends Error {
   constructor(
@@ -32,7 +32,7 @@ export const PICTURE_KEYS = ['pic1', 'pic2', 'pic3', 'pic4', 'pic5', 'pic6', 'pr
 /** Splits a picture id (user id + pic1..pic6) into owner and slot number. */
 export function parsePicid(picid: string): { ownerId: string; slot: number } {
   const m = /^(.+)pic([1-6])$/.exec(picid);
-  if (!m || !ID_PATTERN.test(m[1]))
+  if (!m || !isDatabaseKey(m[1]))
     throw new HttpError(400, `"${picid.slice(0, 80)}" is not a picture id (user id followed by pic1 to pic6)`);
   return { ownerId: m[1], slot: Number(m[2]) };
 }
@@ -44,7 +44,4 @@ export function ownPicid(request: FastifyRequest, picid: string, field: string) 
   return parsed;
 }
 
-export const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const strOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-export { userId } from './validation.ts';
 export const ok = { status: 'ok' } as const;

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireCaller, userId } from './common.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DeckQuery } from '@bookswap/protocol';
+import { HttpError, requireCaller } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
-import type { RouteOptions } from '../app.ts';
+import type { RouteOptions } from './types.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
 
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -82,27 +84,10 @@ export async function nearestListings(
   return nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km }));
 }
 
-/** The query of /getbooks: the viewer's distance in km, meeting point and own id. */
-export interface DeckQuery {
-  distance: number;
-  Latitude: number;
-  Longitude: number;
-  id: string;
-}
-
-export const deckQuerySchema = {
-  type: 'object',
-  required: ['distance', 'Latitude', 'Longitude', 'id'],
-  properties: {
-    distance: { type: 'number', exclusiveMinimum: 0, maximum: 20_050 },
-    Latitude: { type: 'number', minimum: -90, maximum: 90 },
-    Longitude: { type: 'number', minimum: -180, maximum: 180 },
-    id: userId,
-  },
-} as const;
-
-export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
-  app.get<{ Querystring: DeckQuery }>('/getbooks', { schema: { querystring: deckQuerySchema } }, async (request, reply) => {
+export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // The answer is a DeckAnswer, sent as the stored texts: it has no response schema to serialise with.
+  app.get('/getbooks', { schema: { querystring: DeckQuery } }, async (request, reply) => {
     const q = request.query;
     requireCaller(request, q.id, 'id');
     if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite))

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, ok } from './common.ts';
-import { OutboxPush } from '../plugins/push.ts';
-import { OutboxSms } from '../plugins/sms.ts';
-import type { RouteOptions } from '../app.ts';
+import { OutboxPush } from '../services/push.ts';
+import { OutboxSms } from '../services/sms.ts';
+import type { RouteOptions } from './types.ts';
 
 export async function devRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   // Sent codes and notices, for local runs and tests only: refused unless DEV_OUTBOX=1.

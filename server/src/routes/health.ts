@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { guarded } from '../plugins/dependencies.ts';
-import type { RouteOptions } from '../app.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { healthAnswers } from '@bookswap/protocol';
+import { guarded } from '../services/dependencies.ts';
+import type { RouteOptions } from './types.ts';
 
 // Probes run in the background at most this often; /health answers from the last ones at once.
 const PROBE_EVERY_MS = 5000;
@@ -10,7 +12,8 @@ const PROBE_EVERY_MS = 5000;
  * state of every outside service either way. The database and the realtime
  * database are probed; the others report how their last call went.
  */
-export async function healthRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function healthRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, realtime, dependencies, config } = deps;
   let probing: Promise<unknown> | undefined;
   let probedAt = 0;
@@ -31,7 +34,7 @@ export async function healthRoutes(app: FastifyInstance, { deps }: RouteOptions)
     void probe();
   });
 
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
+  app.get('/health', { config: { public: true }, schema: { response: healthAnswers } }, async (_request, reply) => {
     if (Date.now() - probedAt >= PROBE_EVERY_MS) void probe();
     const states = dependencies.all();
     const down = Object.values(states).some((s) => s.state === 'down');

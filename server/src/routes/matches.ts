@@ -1,41 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok, ownPicid, parsePicid, requireCaller, strOrNull, userId } from './common.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  answers,
+  ChatNotificationBody,
+  CheckMatchesAnswer,
+  CheckMatchesBody,
+  GetMatchesBody,
+  OkAnswer,
+  SwipeBody,
+  SwipeRightAnswer,
+  TradeCompleteBody,
+  UnmatchAnswer,
+  UnmatchBody,
+  type GetMatchesAnswer,
+} from '@bookswap/protocol';
+import { HttpError, ok, ownPicid, parsePicid, requireCaller } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
-import type { MatchRecord } from '../plugins/realtime.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import { DependencyError } from '../services/dependencies.ts';
 import { recordOf } from '../services/matchRecords.ts';
-import { picid, picidOrNull } from './validation.ts';
-import type { RouteOptions } from '../app.ts';
-
-interface SwipeBody {
-  email: string;
-  emailtwo: string;
-  book_id: string;
-  bookurl?: string | null;
-  firstname?: string | null;
-  ownname?: string | null;
-  ownpicture?: string | null;
-  otherpicture?: string | null;
-}
-
-const swipeProperties = {
-  email: userId,
-  emailtwo: userId,
-  book_id: picid,
-  bookurl: strOrNull(2048),
-  firstname: strOrNull(100),
-  ownname: strOrNull(100),
-  ownpicture: strOrNull(2048),
-  otherpicture: strOrNull(2048),
-};
-const swipeSchema = { body: { type: 'object', required: ['email', 'emailtwo', 'book_id'], properties: swipeProperties } };
+import type { RouteOptions } from './types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
 export const matchNotices = (sides: MatchSide[]) =>
   sides.map((s) => ({ userId: s.user_id, type: 'match' as const, text: `You matched with ${s.firstname || 'a neighbour'}!` }));
 
-export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { listings, matches, realtime, now } = deps;
 
   /** The listing a swipe is about, checked against the owner the app named. */
@@ -48,7 +39,7 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     return listing;
   }
 
-  app.post<{ Body: SwipeBody }>('/swiperight', { schema: swipeSchema }, async (request) => {
+  app.post('/swiperight', { schema: { body: SwipeBody, response: answers(SwipeRightAnswer) } }, async (request) => {
     const body = request.body;
     requireCaller(request, body.email, 'email');
     const uid = request.uid;
@@ -118,10 +109,10 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     if (finished.result !== 'written') return ok;
     deps.metrics.matchesMade.inc();
     await notify(deps, request.log, matchNotices(finished.sides));
-    return { ...ok, matched: true };
+    return { ...ok, matched: true as const };
   });
 
-  app.post<{ Body: SwipeBody }>('/swipeleft', { schema: swipeSchema }, async (request) => {
+  app.post('/swipeleft', { schema: { body: SwipeBody, response: answers(OkAnswer) } }, async (request) => {
     const body = request.body;
     requireCaller(request, body.email, 'email');
     const listing = await swipedListing(body, request.uid);
@@ -132,85 +123,59 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
     return ok;
   });
 
-  app.post<{ Body: { phoneid: string } }>(
-    '/getmatches',
-    { schema: { body: { type: 'object', required: ['phoneid'], properties: { phoneid: userId } } } },
-    async (request) => {
-      requireCaller(request, request.body.phoneid, 'phoneid');
-      const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
-      const answer: Record<string, MatchRecord> = {};
-      for (const side of sides)
-        answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
-      return answer;
-    },
-  );
+  // The records' marks are read back from the realtime database as they are there: the answer is
+  // written with JSON.stringify, not with a response schema that would drop or refuse an odd value.
+  app.post('/getmatches', { schema: { body: GetMatchesBody } }, async (request): Promise<GetMatchesAnswer> => {
+    requireCaller(request, request.body.phoneid, 'phoneid');
+    const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
+    const answer: GetMatchesAnswer = {};
+    for (const side of sides)
+      answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
+    return answer;
+  });
 
-  app.post<{ Body: { id: string; bookid?: string; otherid: string; otherbookid?: string } }>(
-    '/unmatch',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'otherid'],
-          properties: { id: userId, bookid: picidOrNull, otherid: userId, otherbookid: picidOrNull },
-        },
-      },
-    },
-    async (request) => {
-      const { id, bookid, otherid } = request.body;
-      requireCaller(request, id, 'id');
-      if (bookid) ownPicid(request, bookid, 'bookid');
-      // The row says the records are to go; then they go, then the row. A failure leaves the rest to the repair pass.
-      const ended = await matches.startUnmatch(request.uid, otherid);
-      try {
-        if (ended) await deps.records.finish(request.uid, otherid);
-        else await Promise.all([realtime.removeMatch(request.uid, otherid), realtime.removeMatch(otherid, request.uid)]);
-      } catch (err) {
-        request.log.error({ err }, 'removing match records failed');
-        if (err instanceof DependencyError && ended) {
-          throw err.withOutcome('the match is ended and its chat will be removed shortly');
-        }
-        throw err;
+  app.post('/unmatch', { schema: { body: UnmatchBody, response: answers(UnmatchAnswer) } }, async (request) => {
+    const { id, bookid, otherid } = request.body;
+    requireCaller(request, id, 'id');
+    if (bookid) ownPicid(request, bookid, 'bookid');
+    // The row says the records are to go; then they go, then the row. A failure leaves the rest to the repair pass.
+    const ended = await matches.startUnmatch(request.uid, otherid);
+    try {
+      if (ended) await deps.records.finish(request.uid, otherid);
+      else await Promise.all([realtime.removeMatch(request.uid, otherid), realtime.removeMatch(otherid, request.uid)]);
+    } catch (err) {
+      request.log.error({ err }, 'removing match records failed');
+      if (err instanceof DependencyError && ended) {
+        throw err.withOutcome('the match is ended and its chat will be removed shortly');
       }
-      return { ...ok, ended };
-    },
-  );
+      throw err;
+    }
+    return { ...ok, ended };
+  });
 
-  app.post<{ Body: { id: string; otherid: string } }>(
-    '/tradecomplete',
-    { schema: { body: { type: 'object', required: ['id', 'otherid'], properties: { id: userId, otherid: userId } } } },
-    async (request) => {
-      requireCaller(request, request.body.id, 'id');
-      if (!(await matches.markTraded(request.uid, request.body.otherid, now()))) throw new HttpError(404, 'no such match');
-      return ok;
-    },
-  );
+  app.post('/tradecomplete', { schema: { body: TradeCompleteBody, response: answers(OkAnswer) } }, async (request) => {
+    requireCaller(request, request.body.id, 'id');
+    if (!(await matches.markTraded(request.uid, request.body.otherid, now()))) throw new HttpError(404, 'no such match');
+    return ok;
+  });
 
-  app.post<{ Body: { id: string } }>(
-    '/checkmatches',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId } } } },
-    async (request) => {
-      requireCaller(request, request.body.id, 'id');
-      const t = now();
-      const { matchDueMs, matchAskAgainMs } = deps.config.limits;
-      const due = await matches.dueMatches(request.uid, t - matchDueMs, t - matchAskAgainMs);
-      // The app asks about the first record only; the others wait for a later day.
-      if (due.length) await matches.markAsked(request.uid, due[0].other_id, t);
-      return due.map((d) => ({ picid: Number(d.ownbookid.slice(-1)), otherid: d.other_id }));
-    },
-  );
+  app.post('/checkmatches', { schema: { body: CheckMatchesBody, response: answers(CheckMatchesAnswer) } }, async (request) => {
+    requireCaller(request, request.body.id, 'id');
+    const t = now();
+    const { matchDueMs, matchAskAgainMs } = deps.config.limits;
+    const due = await matches.dueMatches(request.uid, t - matchDueMs, t - matchAskAgainMs);
+    // The app asks about the first record only; the others wait for a later day.
+    if (due.length) await matches.markAsked(request.uid, due[0].other_id, t);
+    return due.map((d) => ({ picid: Number(d.ownbookid.slice(-1)), otherid: d.other_id }));
+  });
 
-  app.post<{ Body: { ownname?: string | null; matchid: string } }>(
-    '/chatnotification',
-    { schema: { body: { type: 'object', required: ['matchid'], properties: { ownname: strOrNull(100), matchid: userId } } } },
-    async (request) => {
-      const { matchid, ownname } = request.body;
-      // A blocked user hears the same answer as an unmatched one.
-      if (!(await matches.isMatched(request.uid, matchid)) || (await deps.blocks.hasBlocked(matchid, request.uid)))
-        throw new HttpError(403, 'you are not matched with this user');
-      await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
-      deps.metrics.messagesNotified.inc();
-      return ok;
-    },
-  );
+  app.post('/chatnotification', { schema: { body: ChatNotificationBody, response: answers(OkAnswer) } }, async (request) => {
+    const { matchid, ownname } = request.body;
+    // A blocked user hears the same answer as an unmatched one.
+    if (!(await matches.isMatched(request.uid, matchid)) || (await deps.blocks.hasBlocked(matchid, request.uid)))
+      throw new HttpError(403, 'you are not matched with this user');
+    await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
+    deps.metrics.messagesNotified.inc();
+    return ok;
+  });
 }

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteOptions } from '../app.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers, MeAnswer } from '@bookswap/protocol';
+import type { RouteOptions } from './types.ts';
 
 /**
  * GET /me: the caller's own profile and listed books, so a new device or a
  * second browser starts where the user left off. Only ever the caller's.
  */
-export async function meRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function meRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { profiles } = deps;
 
-  app.get('/me', async (request, reply) => {
+  app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request, reply) => {
     const uid = request.uid;
     const [profile, slots] = await Promise.all([profiles.find(uid), profiles.ownSlots(uid)]);
     reply.header('cache-control', 'private, no-store');

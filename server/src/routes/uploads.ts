@@ -1,26 +1,23 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers, SignS3Answer, SignS3Query } from '@bookswap/protocol';
 import { HttpError, ok, PICTURE_KEYS } from './common.ts';
-import { LocalStorage, UploadError } from '../plugins/storage.ts';
-import type { RouteOptions } from '../app.ts';
+import { LocalStorage, UploadError } from '../services/storage.ts';
+import type { RouteOptions } from './types.ts';
 
-export async function uploadRoutes(app: FastifyInstance, { deps }: RouteOptions) {
+export async function uploadRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config } = deps;
   const baseUrl = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
 
-  app.get<{ Querystring: { 'file-name': string } }>(
-    '/sign-s3',
-    {
-      schema: { querystring: { type: 'object', required: ['file-name'], properties: { 'file-name': { type: 'string', maxLength: 200 } } } },
-    },
-    async (request) => {
-      const name = request.query['file-name'];
-      const key = PICTURE_KEYS.find((k) => name.endsWith(k));
-      if (!key) throw new HttpError(400, 'file-name must be your user id followed by pic1 to pic6 or profile');
-      if (name.slice(0, -key.length) !== request.uid) throw new HttpError(403, 'file-name names a picture of another user');
-      return storage.sign(name, baseUrl(request));
-    },
-  );
+  app.get('/sign-s3', { schema: { querystring: SignS3Query, response: answers(SignS3Answer) } }, async (request) => {
+    const name = request.query['file-name'];
+    const key = PICTURE_KEYS.find((k) => name.endsWith(k));
+    if (!key) throw new HttpError(400, 'file-name must be your user id followed by pic1 to pic6 or profile');
+    if (name.slice(0, -key.length) !== request.uid) throw new HttpError(403, 'file-name names a picture of another user');
+    return storage.sign(name, baseUrl(request));
+  });
 
   if (!(storage instanceof LocalStorage)) return;
   const local = storage;

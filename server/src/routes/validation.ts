@@ -1,19 +1,11 @@
 // The rules every request's values follow, before any of them reaches SQL,
-// a realtime database path or an outside service.
+// a realtime database path or an outside service, beyond the schemas of
+// @bookswap/protocol (which hold the id rule): how those schemas are applied,
+// phone numbers, ISBNs and well-formed text.
 import type { FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import { HttpError } from './common.ts';
-
-// User ids are Firebase uids. These characters would change the realtime
-// database path that an id names, or cannot be part of one: . # $ [ ] / and
-// the control characters (U+0000 to U+001F and DEL).
-export const ID_CHARS = '[^.#$\\[\\]/\\u0000-\\u001f\\u007f]';
-export const ID_PATTERN = new RegExp(`^${ID_CHARS}+$`, 'u');
-export const userId = { type: 'string', minLength: 1, maxLength: 128, pattern: `^${ID_CHARS}+$` } as const;
-/** A picture id: a user id and pic1 to pic6. */
-export const picid = { type: 'string', minLength: 5, maxLength: 160, pattern: `^${ID_CHARS}+pic[1-6]$` } as const;
-export const picidOrNull = { ...picid, type: ['string', 'null'] } as const;
 
 /** A phone number in E.164 form (+ and digits), read in `country` when it carries no country code. */
 export function normalizePhone(typed: string, country: string): string {

@@ -5,8 +5,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { MatchesRepository, MatchSide } from '../repositories/matches.ts';
 import { pairOf } from '../repositories/matches.ts';
-import type { MatchRecord, RealtimeMatches, Timedetails } from '../plugins/realtime.ts';
-import { DependencyError } from '../plugins/dependencies.ts';
+import type { MatchRecord, RealtimeMatches, Timedetails } from './realtime.ts';
+import { DependencyError } from './dependencies.ts';
 
 export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord => ({
   id: side.other_id,

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { distanceKm, EARTH_RADIUS_KM } from '../routes/deck.ts';
 import type { WantsRepository } from '../repositories/wants.ts';
-import type { NoticeType } from '../plugins/push.ts';
+import type { NoticeType } from './push.ts';
 
 /** The travel distance of a user who has never searched the deck: the app's own default, in km. */
 export const DEFAULT_DISTANCE_KM = 50;

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Services } from '../../src/app.ts';
 import { loadConfig, type AppConfig, type Limits } from '../../src/config.ts';
-import { MemoryRealtime } from '../../src/plugins/realtime.ts';
-import { OutboxPush } from '../../src/plugins/push.ts';
-import { OutboxSms } from '../../src/plugins/sms.ts';
-import type { IdentityProvider } from '../../src/plugins/auth.ts';
+import { MemoryRealtime } from '../../src/services/realtime.ts';
+import { OutboxPush } from '../../src/services/push.ts';
+import { OutboxSms } from '../../src/services/sms.ts';
+import type { IdentityProvider } from '../../src/services/auth.ts';
 
 /** ID tokens are `test:<uid>`; custom tokens `custom:<uid>`. */
 export class FakeIdentity implements IdentityProvider {

@@ -1,6 +1,6 @@
 // Match records in memory, with a switch that makes the database unreachable
 // (calls fail at once) or frozen (calls wait, and land when it thaws).
-import { MemoryRealtime } from '../../src/plugins/realtime.ts';
+import { MemoryRealtime } from '../../src/services/realtime.ts';
 
 export class FlakyRealtime extends MemoryRealtime {
   mode: 'up' | 'down' | 'frozen' = 'up';

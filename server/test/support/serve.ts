@@ -11,9 +11,9 @@ import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
-import { MemoryRealtime } from '../../src/plugins/realtime.ts';
+import { MemoryRealtime } from '../../src/services/realtime.ts';
 import { requireCaller } from '../../src/routes/common.ts';
-import { deckQuerySchema, type DeckQuery } from '../../src/routes/deck.ts';
+import { DeckQuery } from '@bookswap/protocol';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
 
@@ -35,7 +35,7 @@ if (runsCluster(config)) {
     // The floor of a /getbooks answer: the same sign-in, query checks and 60-book body, without the database.
     // The page is the real answer to the first such request, kept.
     let page: string | undefined;
-    app.get<{ Querystring: DeckQuery }>('/floor', { schema: { querystring: deckQuerySchema } }, async (request, reply) => {
+    app.get<{ Querystring: DeckQuery }>('/floor', { schema: { querystring: DeckQuery } }, async (request, reply) => {
       requireCaller(request, request.query.id, 'id');
       page ??= (
         await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })

@@ -1,23 +1,9 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database.
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
-import { ID_PATTERN } from '../routes/validation.ts';
+import { isDatabaseKey, type MatchRecord, type Timedetails } from '@bookswap/protocol';
 
-export interface Timedetails {
-  lastmsgat?: number;
-  newmsg?: boolean | string;
-}
-
-export interface MatchRecord {
-  id: string;
-  ownbookid: string;
-  otherbookid: string;
-  firstname: string | null;
-  image2: string | null;
-  book_id1: string | null;
-  book_id2: string | null;
-  timedetails: Timedetails;
-}
+export type { MatchRecord, Timedetails };
 
 export interface RealtimeMatches {
   /**
@@ -40,7 +26,7 @@ export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'set
 
 // Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
-  if (!ID_PATTERN.test(id)) throw new Error('user id not usable as a database key');
+  if (!isDatabaseKey(id)) throw new Error('user id not usable as a database key');
   return id;
 };
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;

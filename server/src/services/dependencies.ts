@@ -1,6 +1,7 @@
 // Every call to an outside service goes through a guard: it gives up after the
 // service's time-out, turns the failure into a 503 for the caller, and keeps
 // the service's last known state for /health.
+import type { DependencyState } from '@bookswap/protocol';
 
 export type DependencyName = 'database' | 'realtime' | 'auth' | 'storage' | 'push' | 'sms';
 
@@ -52,13 +53,7 @@ export class DependencyError extends Error {
   }
 }
 
-export interface DependencyState {
-  state: 'up' | 'down' | 'unknown';
-  /** When the state last changed, ms since 1970. */
-  since?: number;
-  /** Why it is down. */
-  error?: string;
-}
+export type { DependencyState };
 
 export class DependencyStates {
   private readonly states = new Map<DependencyName, DependencyState>();

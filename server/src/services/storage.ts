@@ -5,12 +5,11 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { resolve, sep, join } from 'node:path';
 import { S3Client, PutObjectCommand, DeleteObjectsCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { SignS3Answer } from '@bookswap/protocol';
 import type { StorageSettings } from '../config.ts';
 
-export interface SignedUpload {
-  signedRequest: string;
-  url: string;
-}
+/** Where to PUT a picture and where it is read from afterwards: the answer of /sign-s3. */
+export type SignedUpload = SignS3Answer;
 
 export interface PictureStorage {
   readonly kind: 'local' | 's3';

@@ -1,0 +1,23 @@
+import type { Database } from './db.ts';
+import { accountsRepository, pushTokensRepository } from './accounts.ts';
+import { listingsRepository } from './listings.ts';
+import { matchesRepository, reportsRepository } from './matches.ts';
+import { profilesRepository } from './profiles.ts';
+import { blocksRepository } from './blocks.ts';
+import { wantsRepository } from './wants.ts';
+
+/** Every repository, over one database. */
+export function repositoriesOf(db: Database) {
+  return {
+    accounts: accountsRepository(db),
+    pushTokens: pushTokensRepository(db),
+    listings: listingsRepository(db),
+    matches: matchesRepository(db),
+    reports: reportsRepository(db),
+    profiles: profilesRepository(db),
+    blocks: blocksRepository(db),
+    wants: wantsRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositoriesOf>;
