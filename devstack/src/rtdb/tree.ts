@@ -16,7 +16,8 @@ export interface JsonObject {
 export { InvalidDataError };
 
 /** Characters a key may not hold; a path may hold "/" between its keys. */
-const FORBIDDEN_IN_KEY = /[.#$/\[\]\x00-\x1f\x7f]/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
+const FORBIDDEN_IN_KEY = /[.#$/[\]\x00-\x1f\x7f]/;
 
 export const PRIORITY = '.priority';
 

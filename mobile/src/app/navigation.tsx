@@ -63,14 +63,14 @@ const ChatScreen = lazyScreen(() => import('../matches/ChatScreen'));
 
 // Every screen of the tree, each in the scope that hides it while it is not shown.
 const Screens = {
-  welcome: scoped(WelcomeScreen as React.ComponentType<any>),
-  auth: scoped(AuthScreen as React.ComponentType<any>),
-  UserA: scoped(LegalPagesScreen as React.ComponentType<any>),
-  Profile: scoped(ProfileScreen as React.ComponentType<any>),
-  my_books: scoped(MyBooksScreen as React.ComponentType<any>),
-  Explore: scoped(ExploreScreen as React.ComponentType<any>),
-  matches: scoped(MatchesScreen as React.ComponentType<any>),
-  chat: scoped(ChatScreen as React.ComponentType<any>),
+  welcome: scoped(WelcomeScreen as React.ComponentType<object>),
+  auth: scoped(AuthScreen as React.ComponentType<object>),
+  UserA: scoped(LegalPagesScreen as React.ComponentType<object>),
+  Profile: scoped(ProfileScreen as React.ComponentType<object>),
+  my_books: scoped(MyBooksScreen as React.ComponentType<object>),
+  Explore: scoped(ExploreScreen as React.ComponentType<object>),
+  matches: scoped(MatchesScreen as React.ComponentType<object>),
+  chat: scoped(ChatScreen as React.ComponentType<object>),
 };
 
 const Root = createStackNavigator<RootStackParamList>();

@@ -11,7 +11,7 @@ export const ROOT_NODE = 'Ouser';
 // Ids arrive from route parameters and backend answers. A key holding one of
 // these characters would either be rejected by the database or, with '/',
 // silently address a different node, so it is refused before any read or write.
-const FORBIDDEN_KEY_CHARS = /[.#$\[\]\/]/;
+const FORBIDDEN_KEY_CHARS = /[.#$[\]/]/;
 
 export class InvalidRealtimeKeyError extends Error {
   constructor(readonly key: unknown) {

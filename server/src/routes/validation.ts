@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
-import { HttpError } from './common.ts';
+import { HttpError } from './httpError.ts';
 
 // User ids are Firebase uids. These characters would change the realtime
 // database path that an id names, or cannot be part of one: . # $ [ ] / and
