@@ -9,6 +9,13 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+// Every workspace's tsconfig, so that a new workspace's imports resolve too.
+const tsconfigs = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
+  .workspaces.map((ws) => fileURLToPath(new URL(`${ws}/tsconfig.json`, import.meta.url)))
+  .filter((file) => existsSync(file));
 
 const tests = ['**/*.test.{ts,tsx}', '**/test/**', '**/testing/**', 'mobile/integration/**', 'e2e/**'];
 
@@ -75,7 +82,7 @@ export default tseslint.config(
         // The server and the local stack import `./x.ts`, the app imports `./x`: both resolve to the file.
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: ['mobile/tsconfig.json', 'server/tsconfig.json', 'devstack/tsconfig.json', 'e2e/tsconfig.json'],
+          project: tsconfigs,
         }),
       ],
     },
