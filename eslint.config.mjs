@@ -21,16 +21,23 @@ const tests = ['**/*.test.{ts,tsx}', '**/test/**', '**/testing/**', 'mobile/inte
 
 // Modules that reach the device: only src/platform/ wraps them, so that each
 // has one native and one web answer and the rest of the app never asks which
-// platform it runs on.
+// platform it runs on. (expo-constants and expo-font are not among them: they
+// read the app's own manifest and bundled fonts, the same on every platform.)
 const deviceModules = [
   '@react-native-async-storage/async-storage',
   'expo-camera',
+  'expo-clipboard',
   'expo-device',
   'expo-file-system',
+  'expo-haptics',
+  'expo-image-manipulator',
   'expo-image-picker',
   'expo-location',
+  'expo-media-library',
   'expo-notifications',
+  'expo-secure-store',
   'expo-sensors',
+  'expo-sharing',
   'react-native-maps',
 ];
 const deviceImports = (...allowed) =>
@@ -136,10 +143,10 @@ export default tseslint.config(
 
   // The app's layering.
   {
+    // backend/ is where requests are sent; platform/files reads a picked picture from its local address.
     files: ['mobile/src/**/*.{ts,tsx}'],
-    ignores: ['mobile/src/platform/**', ...tests],
+    ignores: ['mobile/src/backend/**', 'mobile/src/platform/files*.ts', ...tests],
     rules: {
-      'no-restricted-imports': restrictedImports({ paths: deviceImports() }),
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Requests go through backend/ (send and the request builders).' }],
       'no-restricted-properties': [
         'error',
@@ -149,14 +156,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['mobile/src/**/*.ts'],
+    ignores: ['mobile/src/platform/**', ...tests],
+    rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports() }) },
+  },
+  {
     files: ['mobile/src/**/*.tsx'],
     ignores: ['mobile/src/platform/**', ...tests],
     rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports(), patterns: notFromComponents }) },
-  },
-  {
-    // backend/ is where requests are sent; platform/ reads picked pictures from their local address.
-    files: ['mobile/src/backend/**', 'mobile/src/platform/**'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
 
   // Where a file crosses the layers on purpose: the scanner draws the camera's
