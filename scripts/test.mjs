@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNodeRuntime } from './node-runtime.mjs';
 import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
+import { typecheckCommand, typedWorkspaces } from './typecheck.mjs';
 
 ensureNodeRuntime();
 ensureDependencies();
@@ -14,7 +15,14 @@ ensurePostgres();
 const scriptsOf = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).scripts ?? {};
 
 // A suite is a test runner whose summary is counted, or a check that counts
-// as one test: it passes when its command exits 0.
+// as one test: it passes when its command exits 0. The static checks come
+// first: they take seconds, and a type error is best seen before the runs.
+const staticChecks = [
+  ...typedWorkspaces().map((ws) => ({ ws, label: 'types', ...typecheckCommand(ws), check: true })),
+  { ws: 'root', script: 'lint', check: true },
+  { ws: 'root', script: 'format:check', check: true },
+];
+
 const suites = [
   { ws: 'mobile', script: 'test' },
   { ws: 'mobile', script: 'test:integration' },
@@ -41,10 +49,18 @@ export function countResults(output) {
   return { passed: last('pass'), failed: last('fail') + last('cancelled'), skipped: last('skipped') };
 }
 
-function runSuite({ ws, script, check = false }) {
+/** The command of a suite: an npm script of a workspace (or of the root), or a command of its own. */
+function commandOf({ ws, script, cmd, args, cwd }) {
+  if (cmd) return { cmd, args, cwd };
+  return { cmd: 'npm', args: ws === 'root' ? ['run', script] : ['run', script, '-w', ws], cwd: root };
+}
+
+function runSuite(suite) {
+  const { ws, script, label = script, check = false } = suite;
+  const { cmd, args, cwd } = commandOf(suite);
   return new Promise((resolve) => {
-    console.log(`\n=== ${ws}: npm run ${script} ===`);
-    const child = spawn('npm', ['run', script, '-w', ws], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    console.log(`\n=== ${ws}: ${cmd === 'npm' ? `npm run ${script}` : label} ===`);
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (stream, sink) =>
       stream.on('data', (chunk) => {
@@ -57,13 +73,15 @@ function runSuite({ ws, script, check = false }) {
       const counts = check ? { passed: code === 0 ? 1 : 0, failed: 0, skipped: 0 } : countResults(output);
       // A suite that dies before reporting still counts as a failure.
       if (code !== 0 && counts.failed === 0) counts.failed = 1;
-      resolve({ ws, script, code, ...counts });
+      resolve({ ws, script: label, code, ...counts });
     });
   });
 }
 
 const results = [];
-for (const suite of suites) results.push(await runSuite(suite));
+// `npm test -- --static` runs the static checks alone.
+const selected = process.argv.includes('--static') ? staticChecks : [...staticChecks, ...suites];
+for (const suite of selected) results.push(await runSuite(suite));
 
 console.log('\n=== Summary ===');
 for (const r of results) {

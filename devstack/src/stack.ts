@@ -173,8 +173,18 @@ async function waitForChild(child: Child, url: string, timeoutMs: number): Promi
   }
 }
 
+interface StackAppConfig {
+  BackendBaseUrl: string;
+  OtpEndpointUrl: string;
+  GoodreadsApiBaseUrl: string;
+  GoogleBooksApiBaseUrl: string;
+  GoodreadsDeveloperKey: string;
+  FirebaseProjectConfig: object;
+  emulators: object;
+}
+
 /** The app's build-time settings for this stack, for the Expo dev server. */
-function expoPublicEnv(config: Record<string, any>): Record<string, string> {
+function expoPublicEnv(config: StackAppConfig): Record<string, string> {
   return {
     EXPO_PUBLIC_BACKEND_BASE_URL: config.BackendBaseUrl,
     EXPO_PUBLIC_OTP_ENDPOINT_URL: config.OtpEndpointUrl,

@@ -8,11 +8,21 @@ import { makeStore } from '../store';
 import { DISTANCECHANGE } from '../store/actionTypes';
 import { AppShell } from './AppShell';
 import { bannerFor } from './notificationBanner';
+import { CRASH_TITLE } from './ErrorBoundary';
 import * as NavigationService from './NavigationService';
 import { probeLog, probeNavigation, resetProbes } from '../test/probeScreen';
 
 jest.mock('../account/WelcomeScreen', () => require('../test/probeScreen').probe('welcome'));
-jest.mock('../account/AuthScreen', () => require('../test/probeScreen').probe('auth'));
+// The sign-in screen fails to draw while `mockAuthFails.now` is set.
+const mockAuthFails = { now: false };
+jest.mock('../account/AuthScreen', () => {
+  const probe = require('../test/probeScreen').probe('auth');
+  const FailingScreen = (props: object) => {
+    if (mockAuthFails.now) throw new Error('cannot draw');
+    return probe.default(props);
+  };
+  return { __esModule: true, default: FailingScreen };
+});
 jest.mock('../profile/LegalPagesScreen', () => require('../test/probeScreen').probe('UserA'));
 jest.mock('../profile/ProfileScreen', () => require('../test/probeScreen').probe('Profile'));
 jest.mock('../books/MyBooksScreen', () => require('../test/probeScreen').probe('my_books'));
@@ -237,5 +247,31 @@ describe('navigation rules', () => {
       NavigationService.navigate('auth');
     });
     expect(await screen.findByTestId('screen-auth')).toBeTruthy();
+  });
+});
+
+describe('a screen that cannot be drawn', () => {
+  it('shows the crash page inside the shell; Reload saves the store and starts the navigation afresh, the store kept', async () => {
+    const app = await started();
+    app.store.dispatch({ type: DISTANCECHANGE, payload: 17 });
+    const flush = jest.spyOn(app.persistor, 'flush');
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockAuthFails.now = true;
+    await act(async () => {
+      NavigationService.navigate('auth');
+    });
+    expect(await screen.findByText(CRASH_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('screen-welcome')).toBeNull();
+
+    mockAuthFails.now = false;
+    probeLog.length = 0;
+    await act(async () => {
+      await fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    });
+    quiet.mockRestore();
+    expect(await screen.findByTestId('screen-welcome')).toBeTruthy();
+    expect(probeLog).toContain('create welcome');
+    expect(flush).toHaveBeenCalled();
+    expect(app.store.getState().database.distance).toBe(17);
   });
 });

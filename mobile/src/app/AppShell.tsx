@@ -10,11 +10,13 @@ import { AppFrame } from '../platform/appWindow';
 import { installNotificationListener } from '../platform/notifications';
 import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
+import { ErrorBoundary } from './ErrorBoundary';
 import { BannerHost } from './BannerHost';
 import { afterFirstScreen } from './afterFirstScreen';
 import { preloadScreens } from './lazyScreen';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
+import { COLOURS } from '../ui/theme';
 
 export const RESTORING_TEXT = 'lol';
 
@@ -35,8 +37,9 @@ interface ShellProps {
 
 /**
  * Everything that lives as long as the app, from the outside in: the action
- * sheet host, the store, the persistence gate, and the navigation tree with the
- * banner host over it. AppRoot mounts it with the app's store; tests with their own.
+ * sheet host, the store, the persistence gate, the error boundary, and the
+ * navigation tree with the banner host over it. A render error stops at the
+ * boundary, so the store outlives the reload it offers. AppRoot mounts it with the app's store; tests with their own.
  */
 export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenForNotifications = installNotificationListener }: ShellProps) {
   useEffect(() => {
@@ -58,10 +61,12 @@ export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenFor
         <AppFrame>
           <Provider store={store}>
             <PersistGate loading={<Restoring />} persistor={persistor}>
-              <View style={styles.fill}>
-                <AppNavigation />
-                <BannerHost />
-              </View>
+              <ErrorBoundary beforeReload={() => persistor.flush()}>
+                <View style={styles.fill}>
+                  <AppNavigation />
+                  <BannerHost />
+                </View>
+              </ErrorBoundary>
             </PersistGate>
           </Provider>
         </AppFrame>
@@ -73,5 +78,5 @@ export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenFor
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  restoring: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  restoring: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLOURS.white },
 });

@@ -1,4 +1,4 @@
-import { LOCAL_DEFAULTS, localDefaults, overridesFromEnv, resolveConfig, resolveConfigOn } from './config';
+import { ConfigError, LOCAL_DEFAULTS, checkLayers, localDefaults, overridesFromEnv, resolveConfig, resolveConfigOn } from './config';
 
 describe('resolveConfig', () => {
   it('with no settings gives the local stack on this machine', () => {
@@ -82,5 +82,80 @@ describe('overridesFromEnv', () => {
   it('names the setting whose JSON is broken', () => {
     process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG = '{projectId:';
     expect(() => overridesFromEnv()).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG/);
+  });
+
+  it('keeps the fields a Firebase console adds to the project config', () => {
+    process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG = '{"projectId":"bookswap-prod","appId":"1:2:web:3"}';
+    expect(resolveConfig(overridesFromEnv()).FirebaseProjectConfig).toMatchObject({ projectId: 'bookswap-prod', appId: '1:2:web:3' });
+  });
+
+  const problemsOf = (run: () => unknown): string[] => {
+    try {
+      run();
+    } catch (error) {
+      if (error instanceof ConfigError) return error.problems;
+      throw error;
+    }
+    return [];
+  };
+
+  it.each([
+    [
+      'a port written as text',
+      { EXPO_PUBLIC_FIREBASE_EMULATORS: '{"databasePort":"9000"}' },
+      'EXPO_PUBLIC_FIREBASE_EMULATORS.databasePort must be a whole number from 0 to 65535 (got "9000")',
+    ],
+    [
+      'a port out of range',
+      { EXPO_PUBLIC_FIREBASE_EMULATORS: '{"databasePort":70000}' },
+      'EXPO_PUBLIC_FIREBASE_EMULATORS.databasePort must be a whole number from 0 to 65535 (got 70000)',
+    ],
+    [
+      'a port with a fraction',
+      { EXPO_PUBLIC_FIREBASE_EMULATORS: '{"databasePort":9000.5}' },
+      'EXPO_PUBLIC_FIREBASE_EMULATORS.databasePort must be a whole number from 0 to 65535 (got 9000.5)',
+    ],
+    [
+      'emulators as a bare number',
+      { EXPO_PUBLIC_FIREBASE_EMULATORS: '9000' },
+      'EXPO_PUBLIC_FIREBASE_EMULATORS must be a JSON object (got 9000)',
+    ],
+    [
+      'a numeric project id',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG: '{"projectId":123}' },
+      'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG.projectId must be a text (got 123)',
+    ],
+    [
+      'a project config that is a list',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG: '["demo-bookswap"]' },
+      'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG must be a JSON object (got ["demo-bookswap"])',
+    ],
+    [
+      'a database address without a scheme',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG: '{"databaseURL":"bookswap.firebaseio.com"}' },
+      'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG.databaseURL must start with http:// or https:// (got "bookswap.firebaseio.com")',
+    ],
+    [
+      'a backend address without a scheme',
+      { EXPO_PUBLIC_BACKEND_BASE_URL: 'api.example.test' },
+      'EXPO_PUBLIC_BACKEND_BASE_URL must start with http:// or https:// (got "api.example.test")',
+    ],
+  ])('refuses %s, naming it', (_label, env, problem) => {
+    Object.assign(process.env, env);
+    expect(problemsOf(overridesFromEnv)).toEqual([problem]);
+  });
+
+  it('lists every bad value of every source at once', () => {
+    const problems = problemsOf(() =>
+      checkLayers(
+        [{ emulators: { databasePort: '9000' } }, (path) => ['extra.bookswap', ...path].join('.')],
+        [{ FirebaseProjectConfig: { projectId: 123, apiKey: false } }, (path) => ['__BOOKSWAP_CONFIG__', ...path].join('.')],
+      ),
+    );
+    expect(problems).toEqual([
+      'extra.bookswap.emulators.databasePort must be a whole number from 0 to 65535 (got "9000")',
+      '__BOOKSWAP_CONFIG__.FirebaseProjectConfig.apiKey must be a text (got false)',
+      '__BOOKSWAP_CONFIG__.FirebaseProjectConfig.projectId must be a text (got 123)',
+    ]);
   });
 });

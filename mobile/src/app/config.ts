@@ -1,5 +1,21 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import {
+  custom,
+  integer,
+  looseObject,
+  maxValue,
+  minValue,
+  nullable,
+  number,
+  object,
+  optional,
+  partial,
+  pipe,
+  regex,
+  safeParse,
+  string,
+} from 'valibot';
 
 /**
  * Settings fixed when the app is built. Every value has a local default that
@@ -52,7 +68,6 @@ export type AppConfigOverrides = Partial<
 
 declare global {
   // Set by a page before the web bundle loads (browser tests point one build at any stack).
-  // eslint-disable-next-line no-var
   var __BOOKSWAP_CONFIG__: AppConfigOverrides | undefined;
 }
 
@@ -105,13 +120,96 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function parseJson<T>(name: string, text: string | undefined): T | undefined {
+// One schema for a layer of settings, whichever source it comes from. Records
+// keep fields they do not name: a Firebase console's config also carries
+// `appId` and `measurementId`, and a page's settings carry test switches.
+const text = string('must be a text');
+const address = pipe(string('must be a text'), regex(/^https?:\/\//, 'must start with http:// or https://'));
+const port = pipe(
+  number('must be a whole number from 0 to 65535'),
+  integer('must be a whole number from 0 to 65535'),
+  minValue(0, 'must be a whole number from 0 to 65535'),
+  maxValue(65535, 'must be a whole number from 0 to 65535'),
+);
+const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const record = <E extends Parameters<typeof looseObject>[0]>(entries: E) =>
+  pipe(custom<Record<string, unknown>>(isRecord, 'must be a JSON object'), partial(looseObject(entries)));
+
+const OverridesSchema = record({
+  BackendBaseUrl: address,
+  OtpEndpointUrl: address,
+  FirebaseProjectConfig: record({
+    apiKey: text,
+    authDomain: text,
+    databaseURL: address,
+    projectId: text,
+    storageBucket: text,
+    messagingSenderId: text,
+  }),
+  GoodreadsApiBaseUrl: address,
+  GoogleBooksApiBaseUrl: address,
+  GoodreadsDeveloperKey: optional(text),
+  DemoLogin: optional(object({ phone: text, code: text }, 'must be an object with phone and code')),
+  emulators: nullable(record({ authUrl: address, databaseHost: text, databasePort: port })),
+});
+
+/** Every bad value of the app's settings, each named as it was set. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+type Path = readonly PropertyKey[];
+
+function shown(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** Checks one layer; `nameOf` gives the name a setting has in that layer's source. */
+function checkLayer(layer: unknown, nameOf: (path: Path) => string): { overrides: AppConfigOverrides; problems: string[] } {
+  const result = safeParse(OverridesSchema, layer, { abortPipeEarly: true });
+  if (result.success) return { overrides: result.output, problems: [] };
+  const problems = result.issues.map((issue) => {
+    const path = (issue.path ?? []).map((item) => item.key as PropertyKey);
+    return `${nameOf(path)} ${issue.message} (got ${shown(issue.input)})`;
+  });
+  return { overrides: {}, problems };
+}
+
+const dotted = (prefix: string) => (path: Path) => [prefix, ...path.map(String)].join('.');
+
+/** Checks layers of settings, throwing one ConfigError that lists every problem of every layer. */
+export function checkLayers(...layers: [layer: unknown, nameOf: (path: Path) => string][]): AppConfigOverrides[] {
+  const checked = layers.map(([layer, nameOf]) => checkLayer(layer, nameOf));
+  const problems = checked.flatMap((c) => c.problems);
+  if (problems.length > 0) throw new ConfigError(problems);
+  return checked.map((c) => c.overrides);
+}
+
+const ENV_NAMES: Record<string, string> = {
+  BackendBaseUrl: 'EXPO_PUBLIC_BACKEND_BASE_URL',
+  OtpEndpointUrl: 'EXPO_PUBLIC_OTP_ENDPOINT_URL',
+  FirebaseProjectConfig: 'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
+  GoodreadsApiBaseUrl: 'EXPO_PUBLIC_GOODREADS_API_BASE_URL',
+  GoogleBooksApiBaseUrl: 'EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL',
+  GoodreadsDeveloperKey: 'EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY',
+  emulators: 'EXPO_PUBLIC_FIREBASE_EMULATORS',
+};
+
+/** The environment variable a setting came from; a JSON setting's fields after a dot. */
+function envName([first, ...rest]: Path): string {
+  if (first === 'DemoLogin') return `EXPO_PUBLIC_DEMO_LOGIN_${String(rest[0] ?? '').toUpperCase()}`;
+  return [ENV_NAMES[String(first)] ?? String(first), ...rest.map(String)].join('.');
+}
+
+function parseJson(name: string, text: string | undefined): unknown {
   const value = nonEmpty(text);
   if (value === undefined) return undefined;
   try {
-    return JSON.parse(value) as T;
+    return JSON.parse(value);
   } catch {
-    throw new Error(`${name} is not valid JSON: ${value}`);
+    throw new ConfigError([`${name} is not valid JSON: ${value}`]);
   }
 }
 
@@ -119,17 +217,14 @@ function parseJson<T>(name: string, text: string | undefined): T | undefined {
  * Reads the EXPO_PUBLIC_* variables. Each is written out in full because the
  * bundler only inlines `process.env.EXPO_PUBLIC_X` when it sees the whole name.
  */
-export function overridesFromEnv(): AppConfigOverrides {
-  const o: AppConfigOverrides = {};
+function rawEnvLayer(): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
   const backend = nonEmpty(process.env.EXPO_PUBLIC_BACKEND_BASE_URL);
   if (backend) o.BackendBaseUrl = backend;
   const otp = nonEmpty(process.env.EXPO_PUBLIC_OTP_ENDPOINT_URL);
   if (otp) o.OtpEndpointUrl = otp;
-  const firebase = parseJson<Partial<FirebaseProjectConfig>>(
-    'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
-    process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG,
-  );
-  if (firebase) o.FirebaseProjectConfig = firebase;
+  const firebase = parseJson('EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG', process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG);
+  if (firebase !== undefined) o.FirebaseProjectConfig = firebase;
   const goodreads = nonEmpty(process.env.EXPO_PUBLIC_GOODREADS_API_BASE_URL);
   if (goodreads) o.GoodreadsApiBaseUrl = goodreads;
   const googleBooks = nonEmpty(process.env.EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL);
@@ -147,14 +242,19 @@ export function overridesFromEnv(): AppConfigOverrides {
   const emulators = nonEmpty(process.env.EXPO_PUBLIC_FIREBASE_EMULATORS);
   if (emulators === 'off') o.emulators = null;
   else {
-    const parsed = parseJson<Partial<EmulatorConfig>>('EXPO_PUBLIC_FIREBASE_EMULATORS', emulators);
-    if (parsed) o.emulators = parsed;
+    const parsed = parseJson('EXPO_PUBLIC_FIREBASE_EMULATORS', emulators);
+    if (parsed !== undefined) o.emulators = parsed;
   }
   return o;
 }
 
-function overridesFromExpoConfig(): AppConfigOverrides {
-  const extra = Constants.expoConfig?.extra as { bookswap?: AppConfigOverrides } | undefined;
+/** The EXPO_PUBLIC_* settings, checked. */
+export function overridesFromEnv(): AppConfigOverrides {
+  return checkLayers([rawEnvLayer(), envName])[0];
+}
+
+function rawExpoConfigLayer(): unknown {
+  const extra = Constants.expoConfig?.extra as { bookswap?: unknown } | undefined;
   return extra?.bookswap ?? {};
 }
 
@@ -188,9 +288,11 @@ export function resolveConfigOn(defaults: AppConfig, ...layers: (AppConfigOverri
   return result;
 }
 
-export const config: AppConfig = resolveConfigOn(
-  localDefaults(devMachineHost()),
-  overridesFromExpoConfig(),
-  overridesFromEnv(),
-  globalThis.__BOOKSWAP_CONFIG__,
+// The three sources, checked together so that one start lists every bad value.
+const [fromExpoConfig, fromEnv, fromPage] = checkLayers(
+  [rawExpoConfigLayer(), dotted('extra.bookswap')],
+  [rawEnvLayer(), envName],
+  [globalThis.__BOOKSWAP_CONFIG__ ?? {}, dotted('__BOOKSWAP_CONFIG__')],
 );
+
+export const config: AppConfig = resolveConfigOn(localDefaults(devMachineHost()), fromExpoConfig, fromEnv, fromPage);

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertOptions } from './alertTypes';
 import { COLOURS } from '../ui/theme';
@@ -19,10 +19,10 @@ interface PendingAlert {
 
 let queue: PendingAlert[] = [];
 let nextId = 1;
-const listeners = new Set<(queue: PendingAlert[]) => void>();
+const listeners = new Set<() => void>();
 
 function publish(): void {
-  for (const listener of listeners) listener(queue);
+  for (const listener of listeners) listener();
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
@@ -45,15 +45,13 @@ function dismiss(id: number, button?: AlertButton): void {
   button?.onPress?.();
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 export function AlertHost() {
-  const [pending, setPending] = useState(queue);
-  useEffect(() => {
-    listeners.add(setPending);
-    setPending(queue);
-    return () => {
-      listeners.delete(setPending);
-    };
-  }, []);
+  const pending = useSyncExternalStore(subscribe, () => queue);
 
   const current = pending[0];
   if (!current) return null;

@@ -1,5 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+/** The store's persistence engine: the same device storage, in redux-persist's shape. */
+export const persistStorage = AsyncStorage;
+
 /**
  * DeviceStore: the device key-value storage (text keys, text values). One
  * implementation serves both builds: AsyncStorage is localStorage on web.

@@ -1,7 +1,7 @@
 import { combineReducers, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, persistReducer, persistStore } from 'redux-persist';
 import type { Persistor, PersistorOptions } from 'redux-persist';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { persistStorage } from '../platform/storage';
 import { authInitialState, authReducer, type AuthState } from './slices/auth';
 import { databaseInitialState, databaseReducer, type DatabaseState } from './slices/database';
 import { deckInitialState, deckReducer, type DeckState } from './slices/deck';
@@ -44,7 +44,7 @@ function makeRootReducer() {
     {
       key: RECORD_KEYS.root,
       keyPrefix: '',
-      storage: AsyncStorage,
+      storage: persistStorage,
       timeout: NO_TIMEOUT,
       whitelist: ROOT_RECORD_SLICES,
       stateReconciler: restoreRootCopy(databaseInitialState) as never,

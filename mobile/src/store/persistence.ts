@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { persistStorage } from '../platform/storage';
 import type { Reducer, UnknownAction } from 'redux';
 import { persistReducer, type PersistConfig, type PersistedState } from 'redux-persist';
 
@@ -54,7 +54,7 @@ export function slicePersistConfig<S extends object>(key: string, initial: S): P
   return {
     key,
     keyPrefix: '',
-    storage: AsyncStorage,
+    storage: persistStorage,
     timeout: NO_TIMEOUT,
     // The typings want the three-argument form; redux-persist passes the config as a fourth.
     stateReconciler: restoreKnownFields(initial) as PersistConfig<S>['stateReconciler'],

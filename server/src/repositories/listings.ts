@@ -115,7 +115,6 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
 }
 
 export function listingsRepository(db: Database) {
-  const key = rowKey(db.dialect);
   return {
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {

@@ -1,14 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { isDatabaseKey } from '@bookswap/protocol';
+import { HttpError } from './httpError.ts';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
-import { HttpError } from './common.ts';
+import { HttpError } from './httpError.ts';
 
 /** A phone number in E.164 form (+ and digits), read in `country` when it carries no country code. */
 export function normalizePhone(typed: string, country: string): string {

@@ -1,0 +1,74 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { reloadApp } from '../platform/reload';
+import { COLOURS, SPACING, TYPE } from '../ui/theme';
+
+export const CRASH_TITLE = 'Something went wrong';
+export const CRASH_TEXT = 'This screen could not be shown. Reload the app to go on; what you have saved is kept.';
+export const RELOAD_LABEL = 'Reload';
+
+interface Props {
+  children: React.ReactNode;
+  /** Runs before the reload, so that nothing the store holds is lost with the page (the persistor's flush). */
+  beforeReload?: () => Promise<unknown>;
+  /** Loads the app again; false when it cannot, and the tree below is remounted instead. */
+  reload?: () => boolean;
+}
+
+interface State {
+  failed: boolean;
+}
+
+/**
+ * The last net under the screens: a render error anywhere below shows a page
+ * that says so and offers a reload, instead of a blank app. React offers this
+ * only to class components. The store and its persistence gate live above it
+ * and survive the reload.
+ */
+export class ErrorBoundary extends React.Component<Props, State> {
+  state: State = { failed: false };
+
+  static getDerivedStateFromError(): State {
+    return { failed: true };
+  }
+
+  private onReload = async () => {
+    const { beforeReload, reload = reloadApp } = this.props;
+    // A store that cannot be written must not keep the user on this page.
+    await beforeReload?.().catch(() => undefined);
+    // The failed tree is gone already, so leaving the page mounts it afresh.
+    if (!reload()) this.setState({ failed: false });
+  };
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.page} testID="crash-page">
+        <Text style={styles.title} role="heading">
+          {CRASH_TITLE}
+        </Text>
+        <Text style={styles.text}>{CRASH_TEXT}</Text>
+        <Pressable style={styles.button} role="button" onPress={() => void this.onReload()} testID="crash-reload">
+          <Text style={styles.buttonText}>{RELOAD_LABEL}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+// The system font: this page must draw even when the app's own font is what failed.
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xl, backgroundColor: COLOURS.white },
+  title: { fontSize: TYPE.heading, fontWeight: 'bold', color: COLOURS.black, marginBottom: SPACING.m, textAlign: 'center' },
+  text: { fontSize: TYPE.body, color: COLOURS.black, marginBottom: SPACING.xl, textAlign: 'center' },
+  button: {
+    minWidth: 120,
+    minHeight: 44,
+    paddingHorizontal: SPACING.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 8,
+    backgroundColor: COLOURS.button,
+  },
+  buttonText: { fontSize: TYPE.button, color: COLOURS.onButton },
+});
