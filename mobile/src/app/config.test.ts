@@ -58,6 +58,7 @@ describe('overridesFromEnv', () => {
     'EXPO_PUBLIC_DEMO_LOGIN_CODE',
     'EXPO_PUBLIC_FIREBASE_EMULATORS',
     'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
+    'EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL',
   ];
   afterEach(() => {
     for (const name of names) delete process.env[name];
@@ -139,6 +140,11 @@ describe('overridesFromEnv', () => {
       'a backend address without a scheme',
       { EXPO_PUBLIC_BACKEND_BASE_URL: 'api.example.test' },
       'EXPO_PUBLIC_BACKEND_BASE_URL must start with http:// or https:// (got "api.example.test")',
+    ],
+    [
+      'an Open Library address without a scheme',
+      { EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL: 'openlibrary.org' },
+      'EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL must start with http:// or https:// (got "openlibrary.org")',
     ],
   ])('refuses %s, naming it', (_label, env, problem) => {
     Object.assign(process.env, env);

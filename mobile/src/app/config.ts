@@ -148,6 +148,8 @@ const OverridesSchema = record({
   }),
   GoodreadsApiBaseUrl: address,
   GoogleBooksApiBaseUrl: address,
+  OpenLibraryApiBaseUrl: address,
+  OpenLibraryCoversBaseUrl: address,
   GoodreadsDeveloperKey: optional(text),
   DemoLogin: optional(object({ phone: text, code: text }, 'must be an object with phone and code')),
   emulators: nullable(record({ authUrl: address, databaseHost: text, databasePort: port })),
@@ -193,6 +195,8 @@ const ENV_NAMES: Record<string, string> = {
   FirebaseProjectConfig: 'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
   GoodreadsApiBaseUrl: 'EXPO_PUBLIC_GOODREADS_API_BASE_URL',
   GoogleBooksApiBaseUrl: 'EXPO_PUBLIC_GOOGLE_BOOKS_API_BASE_URL',
+  OpenLibraryApiBaseUrl: 'EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL',
+  OpenLibraryCoversBaseUrl: 'EXPO_PUBLIC_OPEN_LIBRARY_COVERS_BASE_URL',
   GoodreadsDeveloperKey: 'EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY',
   emulators: 'EXPO_PUBLIC_FIREBASE_EMULATORS',
 };
