@@ -178,6 +178,8 @@ interface StackAppConfig {
   OtpEndpointUrl: string;
   GoodreadsApiBaseUrl: string;
   GoogleBooksApiBaseUrl: string;
+  OpenLibraryApiBaseUrl: string;
+  OpenLibraryCoversBaseUrl: string;
   GoodreadsDeveloperKey: string;
   FirebaseProjectConfig: object;
   emulators: object;

@@ -67,6 +67,8 @@ export default function AuthScreen({ navigation }: Props) {
     lastMessage.current = responseMessage;
     if (responseMessage != null && responseMessage !== '') {
       showAlert(failureText(responseMessage));
+      // The answer arrives in the store from Firebase's callback: the spinner stops with it, once per change.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setLoading(false);
     }
   }, [responseMessage]);

@@ -47,7 +47,7 @@ function useLeafletStylesheet(): boolean {
 // Leaflet speaks in zoom levels and react-native-maps in degree spans; these
 // two are exact inverses for a given map width, so a region read back from
 // the map leads to the same zoom and the map does not creep.
-export function zoomForRegion(region: Region, widthPx: number): number {
+export function zoomForRegion(region: Pick<Region, 'longitudeDelta'>, widthPx: number): number {
   return Math.log2((360 * widthPx) / (TILE_SIZE * region.longitudeDelta));
 }
 
@@ -98,15 +98,16 @@ function FollowRegion({ region, onUserMove }: { region: Region; onUserMove: (r: 
   const map = useMap();
   const zoomWeSet = useRef<number | null>(null);
 
+  const { latitude, longitude, longitudeDelta } = region;
   const showRegion = useCallback(() => {
     const width = map.getSize().x;
     if (width <= 0) return; // not laid out yet: the resize event brings us back
-    const zoom = zoomForRegion(region, width);
+    const zoom = zoomForRegion({ longitudeDelta }, width);
     const centre = map.getCenter();
-    if (centre.lat === region.latitude && centre.lng === region.longitude && map.getZoom() === zoom) return;
+    if (centre.lat === latitude && centre.lng === longitude && map.getZoom() === zoom) return;
     zoomWeSet.current = zoom;
-    map.setView([region.latitude, region.longitude], zoom, { animate: false });
-  }, [map, region.latitude, region.longitude, region.longitudeDelta]);
+    map.setView([latitude, longitude], zoom, { animate: false });
+  }, [map, latitude, longitude, longitudeDelta]);
 
   useEffect(showRegion, [showRegion]);
 
@@ -128,14 +129,15 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
   const { region } = props;
   const stylesReady = useLeafletStylesheet();
   const position: [number, number] = [region.latitude, region.longitude];
+  const { onMarkerDragEnd } = props;
   const markerHandlers = useMemo(
     () => ({
       dragend: (e: L.LeafletEvent) => {
         const at = (e.target as L.Marker).getLatLng();
-        props.onMarkerDragEnd({ latitude: at.lat, longitude: at.lng });
+        onMarkerDragEnd({ latitude: at.lat, longitude: at.lng });
       },
     }),
-    [props.onMarkerDragEnd],
+    [onMarkerDragEnd],
   );
   return (
     <View testID="meeting-point-map" style={{ alignSelf: 'stretch', height: props.height }}>

@@ -4,18 +4,13 @@ import { DeckQuery } from '@bookswap/protocol';
 import { HttpError, requireCaller } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from './types.ts';
+import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
 
-export const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /**
  * Boxes holding every point within `km` of the centre: one, or two where the

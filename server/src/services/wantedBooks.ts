@@ -1,7 +1,7 @@
 // Wanted lists meet published listings: the notice to each nearby user who
 // wants a book just listed, and the viewer's wanted books at the top of the deck.
 import type { FastifyBaseLogger } from 'fastify';
-import { distanceKm, EARTH_RADIUS_KM } from '../routes/deck.ts';
+import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
 import type { WantsRepository } from '../repositories/wants.ts';
 import type { NoticeType } from './push.ts';
 

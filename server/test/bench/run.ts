@@ -22,7 +22,7 @@ import http from 'node:http';
 import { startRtdb } from '../../../devstack/src/index.ts';
 import { openDatabase } from '../../src/repositories/db.ts';
 import { migrate } from '../../src/repositories/migrations.ts';
-import { distanceKm } from '../../src/routes/deck.ts';
+import { distanceKm } from '../../src/geo.ts';
 import { upBody } from '../support/build.ts';
 import { CITIES, preparePostgres, seedListings } from './seed.ts';
 import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';

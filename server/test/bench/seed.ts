@@ -5,7 +5,7 @@ import pg from 'pg';
 import { openDatabase } from '../../src/repositories/db.ts';
 import { migrate } from '../../src/repositories/migrations.ts';
 import { cellOf, deckBookJson } from '../../src/repositories/listings.ts';
-import { distanceKm } from '../../src/routes/deck.ts';
+import { distanceKm } from '../../src/geo.ts';
 
 export const CITIES = [
   [51.507, -0.128],

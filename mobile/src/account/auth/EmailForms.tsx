@@ -1,10 +1,10 @@
-import React, { useRef } from 'react';
+import React from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import Button from '../../ui/Button';
 import { COLOURS } from '../../ui/theme';
 import { EmailField, FormLabel, NameField, PasswordField, VisiblePasswordField, YearField } from './fields';
 import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
-import { thenField, thenSend, type ChangeValues, type FormValues, type InputRef } from './formValues';
+import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
 import { AUTH_TEXTS } from './texts';
 
@@ -27,32 +27,24 @@ interface EmailSignUpFormProps extends EmailFormProps {
 
 export function EmailSignUpForm(props: EmailSignUpFormProps) {
   const { values, change } = props;
-  const name: InputRef = useRef(null);
-  const email: InputRef = useRef(null);
-  const password: InputRef = useRef(null);
-  const year: InputRef = useRef(null);
+  const [name, email, password, year] = useFieldChain(4, props.onSend);
   return (
     <FormBackground>
       <KeyboardAvoidingView style={authStyles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
           {props.header}
-          <NameField chain={thenField(name, email)} value={values.name} change={change} />
-          <EmailField
-            chain={thenField(email, password)}
-            value={values.email}
-            invalid={props.emailInvalid}
-            onEmailChange={props.onEmailChange}
-          />
+          <NameField chain={name} value={values.name} change={change} />
+          <EmailField chain={email} value={values.email} invalid={props.emailInvalid} onEmailChange={props.onEmailChange} />
           <FormLabel text={AUTH_TEXTS.password} />
           <VisiblePasswordField
-            chain={thenField(password, year)}
+            chain={password}
             value={values.passwordOne}
             change={change}
             hidden={props.passwordHidden}
             onToggle={props.onTogglePassword}
           />
           <FormLabel text={AUTH_TEXTS.password} />
-          <YearField chain={thenSend(year, props.onSend)} value={values.age} change={change} />
+          <YearField chain={year} value={values.age} change={change} />
           <Button
             title={AUTH_TEXTS.signUp}
             colour={props.colour}
@@ -69,20 +61,14 @@ export function EmailSignUpForm(props: EmailSignUpFormProps) {
 
 export function EmailLoginForm(props: EmailFormProps & { loading: boolean }) {
   const { values, change } = props;
-  const email: InputRef = useRef(null);
-  const password: InputRef = useRef(null);
+  const [email, password] = useFieldChain(2, props.onSend);
   return (
     <FormBackground>
       <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
         {props.header}
-        <EmailField
-          chain={thenField(email, password)}
-          value={values.email}
-          invalid={props.emailInvalid}
-          onEmailChange={props.onEmailChange}
-        />
+        <EmailField chain={email} value={values.email} invalid={props.emailInvalid} onEmailChange={props.onEmailChange} />
         <FormLabel text={AUTH_TEXTS.password} />
-        <PasswordField chain={thenSend(password, props.onSend)} value={values.passwordOne} change={change} hidden />
+        <PasswordField chain={password} value={values.passwordOne} change={change} hidden />
         <Button
           title={AUTH_TEXTS.logIn}
           colour={props.colour}

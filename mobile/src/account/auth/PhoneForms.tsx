@@ -1,11 +1,11 @@
-import React, { useRef } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Button from '../../ui/Button';
 import TextField from '../../ui/TextField';
 import { COLOURS } from '../../ui/theme';
 import { FormLabel, NameField, YearField } from './fields';
 import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
-import { thenField, thenSend, type ChangeValues, type FormValues, type InputRef } from './formValues';
+import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
 import { AUTH_TEXTS, PLACEHOLDERS } from './texts';
 
@@ -28,18 +28,16 @@ interface PhoneSignUpFormProps extends PhoneFormProps {
 
 export function PhoneSignUpForm(props: PhoneSignUpFormProps) {
   const { values, change } = props;
-  const name: InputRef = useRef(null);
-  const phone: InputRef = useRef(null);
-  const year: InputRef = useRef(null);
+  const [name, phone, year] = useFieldChain(3, props.onSend);
   return (
     <FormBackground>
       <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
         {props.header}
         <Text style={authStyles.notice}>{AUTH_TEXTS.phoneOnlyUkEu}</Text>
-        <NameField chain={thenField(name, phone)} value={values.name} change={change} />
+        <NameField chain={name} value={values.name} change={change} />
         <FormLabel text={AUTH_TEXTS.mobileNumber} />
         <TextField
-          {...thenField(phone, year)}
+          {...phone}
           onDark
           style={authStyles.fieldWidth}
           testID="mobile-number"
@@ -49,7 +47,7 @@ export function PhoneSignUpForm(props: PhoneSignUpFormProps) {
           onChangeText={(typed) => change({ phone: typed })}
           keyboardType="phone-pad"
         />
-        <YearField chain={thenSend(year, props.onSend)} value={values.age} change={change} />
+        <YearField chain={year} value={values.age} change={change} />
         <Button
           title={AUTH_TEXTS.signUp}
           colour={props.colour}
@@ -66,12 +64,12 @@ export function PhoneSignUpForm(props: PhoneSignUpFormProps) {
 
 /** Where the code sent by text message is typed, on white under the sign-up form. */
 function CodeBox(props: { code: string | undefined; change: ChangeValues; colour: string; onSend: () => void }) {
-  const code: InputRef = useRef(null);
+  const [code] = useFieldChain(1, props.onSend);
   return (
     <View style={styles.codeBox} testID="code-box">
       <Text>{AUTH_TEXTS.codeBox}</Text>
       <TextField
-        {...thenSend(code, props.onSend)}
+        {...code}
         style={authStyles.fieldWidth}
         testID="code-box-code"
         accessibilityLabel={AUTH_TEXTS.codeBox}
@@ -92,15 +90,14 @@ function CodeBox(props: { code: string | undefined; change: ChangeValues; colour
 
 export function PhoneLoginForm(props: PhoneFormProps & { loading: boolean }) {
   const { values, change } = props;
-  const phone: InputRef = useRef(null);
-  const code: InputRef = useRef(null);
+  const [phone, code] = useFieldChain(2, props.onSend);
   return (
     <FormBackground>
       <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
         {props.header}
         <FormLabel text={AUTH_TEXTS.number} />
         <TextField
-          {...thenField(phone, code)}
+          {...phone}
           onDark
           style={authStyles.fieldWidth}
           testID="login-phone"
@@ -112,7 +109,7 @@ export function PhoneLoginForm(props: PhoneFormProps & { loading: boolean }) {
         />
         <FormLabel text={AUTH_TEXTS.codeSent} />
         <TextField
-          {...thenSend(code, props.onSend)}
+          {...code}
           onDark
           style={authStyles.fieldWidth}
           testID="login-code"

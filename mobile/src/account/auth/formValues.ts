@@ -1,3 +1,4 @@
+import { createRef, useMemo } from 'react';
 import type React from 'react';
 import type { TextInput } from 'react-native';
 import type { TextFieldProps } from '../../ui/TextField';
@@ -20,12 +21,21 @@ export type InputRef = React.RefObject<React.ComponentRef<typeof TextInput> | nu
 /** The props that link a field to what its return key does. */
 export type FieldChainProps = Pick<TextFieldProps, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'> & { ref: InputRef };
 
-/** A field whose return key moves on to the field `next`. */
-export function thenField(own: InputRef, next: InputRef): FieldChainProps {
-  return { ref: own, returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() };
-}
-
-/** The last field of a form: its return key (Enter in a browser) sends the form. */
-export function thenSend(own: InputRef, send: () => void): FieldChainProps {
-  return { ref: own, returnKeyType: 'go', submitBehavior: 'blurAndSubmit', onSubmitEditing: send };
+/**
+ * The fields of one form, in order: each one's return key moves on to the
+ * next, and the last one's (Enter in a browser) sends the form. Spread each
+ * into its field.
+ */
+export function useFieldChain(count: number, send: () => void): FieldChainProps[] {
+  const refs = useMemo(() => Array.from({ length: count }, () => createRef<React.ComponentRef<typeof TextInput>>()), [count]);
+  return useMemo(
+    () =>
+      refs.map((own, i): FieldChainProps => {
+        const next = refs[i + 1];
+        return next
+          ? { ref: own, returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() }
+          : { ref: own, returnKeyType: 'go', submitBehavior: 'blurAndSubmit', onSubmitEditing: send };
+      }),
+    [refs, send],
+  );
 }
