@@ -176,16 +176,6 @@ export default tseslint.config(
     files: ['mobile/src/profile/MeetingPointMap.tsx'],
     rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports('react-native-maps'), patterns: notFromComponents }) },
   },
-  // Screens that still cross them; each entry goes when its screen moves the call into an action
-  // (storage reads in the first three, the profile picture's picker in the last).
-  {
-    files: ['mobile/src/account/AuthScreen.tsx', 'mobile/src/account/WelcomeScreen.tsx', 'mobile/src/matches/ChatScreen.tsx'],
-    rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports() }) },
-  },
-  {
-    files: ['mobile/src/profile/ProfileScreen.tsx'],
-    rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports('expo-image-picker'), patterns: notFromComponents }) },
-  },
 
   // Test doubles fake what they stand in for, and may say so with `any`; jest's
   // module factories must require() what they build on.

@@ -3,10 +3,10 @@ import { Keyboard, Platform } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { config } from '../app/config';
 import type { RootStackParamList } from '../app/navigationTypes';
-import { failureText } from '../backend/http';
+import { failureText } from '../app/failureText';
 import type { LegalPage } from '../profile/LegalPagesScreen';
 import { showAlert } from '../platform/alert';
-import { DeviceStore } from '../platform/storage';
+import { storedPhone, storedPhoneAndName } from './storedAccount';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode as verifyPhoneCode } from './actions';
@@ -75,7 +75,7 @@ export default function AuthScreen({ navigation }: Props) {
 
   async function phoneremember() {
     try {
-      const stored = await DeviceStore.getItem('phone');
+      const stored = await storedPhone();
       if (stored != null) change({ phone: stored });
     } catch {
       // Pre-filling is a convenience; the user can still type the number.
@@ -113,7 +113,7 @@ export default function AuthScreen({ navigation }: Props) {
     for (let attempt = 0; attempt < 2; attempt++) {
       let stored: (string | null)[];
       try {
-        stored = await DeviceStore.multiGet(['phone', 'first_name']);
+        stored = await storedPhoneAndName();
       } catch {
         continue;
       }

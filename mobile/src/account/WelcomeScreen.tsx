@@ -5,13 +5,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { afterFirstScreen } from '../app/afterFirstScreen';
 import { loadFirebaseAuth } from '../app/authLoader';
 import type { RootStackParamList } from '../app/navigationTypes';
-import { DeviceStore } from '../platform/storage';
 import { mayHoldStoredSession } from '../platform/storedSession';
 import { useAppDispatch, useAppStore } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
 import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
-import { PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import { forgetPushToken, registerPushToken } from './registerPushToken';
 import SlidePager from './SlidePager';
 import { introSlides } from './slides';
 
@@ -44,7 +43,7 @@ export default function WelcomeScreen({ navigation }: Props) {
 
   function onSignedOut() {
     try {
-      DeviceStore.removeItem(PUSH_TOKEN_KEY).catch(() => {});
+      forgetPushToken().catch(() => {});
     } catch {
       return;
     }

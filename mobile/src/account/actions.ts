@@ -31,7 +31,9 @@ export const ACCOUNT_ALERTS = {
 } as const;
 
 /** Device storage keys written at sign-up. */
-export const STORED_KEYS = { phone: 'phone', firstName: 'first_name', age: 'age' } as const;
+import { STORED_KEYS } from './storedKeys';
+
+export { STORED_KEYS };
 
 async function storedFirstName(): Promise<string | undefined> {
   try {

@@ -45,3 +45,8 @@ export async function registerPushToken(userId: string): Promise<void> {
 
   DeviceStore.setItem(PUSH_TOKEN_KEY, token).catch(() => {});
 }
+
+/** Forgets the token this device registered, once nobody is signed in to receive its notices. */
+export function forgetPushToken(): Promise<void> {
+  return DeviceStore.removeItem(PUSH_TOKEN_KEY);
+}

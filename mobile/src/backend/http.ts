@@ -81,9 +81,4 @@ export function parseJson(body: string): { value: unknown } | undefined {
   }
 }
 
-/** The text of a failure, for the alerts that show it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
+export { failureText } from '../app/failureText';

@@ -8,7 +8,7 @@ import type { MatchesScreenProps } from '../app/navigationTypes';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { deleteimage } from '../books/actions';
 import { showAlert } from '../platform/alert';
-import { DeviceStore } from '../platform/storage';
+import { forgetTrade, rememberTradeCompleted, tradeCompletedHere } from './tradeMarks';
 import { isSlotKey } from '../store/actionTypes';
 import { COLOURS, TYPE } from '../ui/theme';
 import { chatnotification, getmatches, tradecomplete as reportTrade, unmatch as endMatch } from './actions';
@@ -94,9 +94,9 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   // A trade completed earlier on this device hides its button.
   useEffect(() => {
     let current = true;
-    DeviceStore.getItem(matchid).then(
+    tradeCompletedHere(matchid).then(
       (completed) => {
-        if (completed != null && current) setTrade(false);
+        if (completed && current) setTrade(false);
       },
       () => {
         // An unreadable device store only means the button stays.
@@ -126,7 +126,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
       if (!record) return;
       const ended = Promise.resolve(dispatch(endMatch(phoneid, record.ownbookid, record.id, record.otherbookid)));
       navigation.goBack();
-      DeviceStore.removeItem(matchid).catch(() => {});
+      forgetTrade(matchid).catch(() => {});
       // The list reloads as soon as it is back in view, usually before the
       // backend has ended the match; reload it again once it has, or the
       // ended match stays listed until the next visit.
@@ -153,7 +153,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     if (unmatching.current || !usableIds) return;
     confirmBlock(name, async () => {
       if (!(await dispatch(blockmatch(phoneid, matchid)))) return;
-      DeviceStore.removeItem(matchid).catch(() => {});
+      forgetTrade(matchid).catch(() => {});
       if (navigation.isFocused()) navigation.goBack();
     });
   }, [dispatch, navigation, name, phoneid, matchid, usableIds]);
@@ -196,7 +196,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
       const slot = String(ownbookid ?? '').slice(-4);
       if (!isSlotKey(slot)) return;
       void dispatch(deleteimage(slot, phoneid));
-      await DeviceStore.setItem(matchid, '1');
+      await rememberTradeCompleted(matchid);
     } catch {
       // The button is already gone; the rest of the completion is dropped quietly.
     }

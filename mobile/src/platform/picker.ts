@@ -20,3 +20,12 @@ export async function pickFromLibrary(): Promise<PickedPicture> {
 export async function takePhoto(): Promise<PickedPicture> {
   return firstAsset(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], allowsEditing: false }));
 }
+
+/** The profile picture: the library with a 4:3 crop frame, or the camera without editing. */
+export async function pickProfilePicture(source: 'library' | 'camera'): Promise<PickedPicture> {
+  return firstAsset(
+    source === 'library'
+      ? await ImagePicker.launchImageLibraryAsync({ allowsEditing: true, aspect: [4, 3] })
+      : await ImagePicker.launchCameraAsync({ allowsEditing: false }),
+  );
+}

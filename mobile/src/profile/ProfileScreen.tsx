@@ -4,7 +4,6 @@ import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '../ui/MaterialIcons';
 import { Asset } from 'expo-asset';
-import * as ImagePicker from 'expo-image-picker';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
@@ -18,7 +17,7 @@ import { refusedPermissionText } from '../platform/permissionHelp';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { PICTURE_SOURCES } from '../platform/picker';
+import { PICTURE_SOURCES, pickProfilePicture, type PickedPicture } from '../platform/picker';
 import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
@@ -193,17 +192,13 @@ export default function ProfileScreen({ navigation }: Props) {
   }
 
   async function pickPicture(source: 'library' | 'camera') {
-    let result: ImagePicker.ImagePickerResult;
+    let picked: PickedPicture;
     try {
-      result =
-        source === 'library'
-          ? await ImagePicker.launchImageLibraryAsync({ allowsEditing: true, aspect: [4, 3] })
-          : await ImagePicker.launchCameraAsync({ allowsEditing: false });
+      picked = await pickProfilePicture(source);
     } catch {
       return;
     }
-    if (result.canceled || !result.assets?.length) return;
-    const picked = result.assets[0].uri;
+    if (!picked) return;
     dispatch(chooseimage('profile', picked));
 
     let copy: string;
