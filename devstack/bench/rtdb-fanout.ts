@@ -3,7 +3,7 @@
 // timedetails/lastmsgat) while one sender sends 10,000 chat messages the way
 // the chat does (push the message, then set the recipient's timedetails),
 // the receivers spread over a few processes (fanout-receivers.ts).
-// Three runs, one after the other, each server in a process of its own:
+// Each server runs in a process of its own:
 //   anchor      a plain `ws` server forwarding frames of the same shapes and
 //               sizes (ws-anchor.ts): the least any server could take;
 //   database    our Realtime Database, with the same plain clients speaking
@@ -12,7 +12,13 @@
 //               in the app;
 //   misbehaving as the last, while other connections misbehave as
 //               described at misbehave() below.
-// Prints delivery latency, throughput and memory, and the ratios to the anchor.
+// The anchor and the database run side by side: each is warmed up first
+// (its code compiled, its heap grown), then they take turns over a few
+// rounds, since the load of a shared machine changes from second to second
+// and one round of each, one after the other, compares two moments more than
+// two servers. Each round's ratios are printed, and their median.
+// Prints delivery latency, throughput and memory, the servers' CPU,
+// event-loop delay and GC pauses, and the ratios to the anchor.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';

@@ -17,5 +17,8 @@ process.on('message', (message) => {
     process.send!({ cpuMicros: user + system });
   }
 });
-process.on('disconnect', () => void rtdb.close().then(() => process.exit(0)));
+const stop = () => void rtdb.close().then(() => process.exit(0));
+process.on('disconnect', stop);
+// Stopped with SIGTERM, it exits on its own, writing a CPU profile when asked to.
+process.once('SIGTERM', stop);
 process.send!({ ready: true });
