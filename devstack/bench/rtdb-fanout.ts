@@ -293,7 +293,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const server = (r: Result) =>
-  `server: CPU ${r.serverCpuMs.toFixed(0)} ms, loop busy ${(r.server.utilization * 100).toFixed(0)}%, loop delay p99 ${r.server.loopP99.toFixed(1)} ms max ${r.server.loopMax.toFixed(1)} ms, GC ${r.server.gcMs.toFixed(0)} ms (longest ${r.server.gcMaxMs.toFixed(1)})`;
+  `server: CPU ${r.serverCpuMs.toFixed(0)} ms, loop busy ${(r.server.utilization * 100).toFixed(0)}%, loop delay p99 ${r.server.loopP99.toFixed(1)} ms, longest stall ${r.server.stallMs.toFixed(1)} ms (CPU ${r.server.stallCpuMs.toFixed(1)}), GC ${r.server.gcMs.toFixed(0)} ms (longest ${r.server.gcMaxMs.toFixed(1)})`;
 const figures = (r: Result) =>
   `p50 ${r.p50.toFixed(1).padStart(5)} ms  p99 ${r.p99.toFixed(1).padStart(5)} ms  max ${r.max.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(0).padStart(5)} messages/s`;
 
