@@ -1,9 +1,10 @@
 // What it costs that a write is acknowledged only once it is on disk: the
 // time from sending a chat message to its acknowledgement, through
 // firebase-admin, with the database in memory only and with a snapshot
-// file (a write log synced before each acknowledgement, the writes of a few
-// milliseconds sharing one sync). One writer at a time, then 8 at once, each
-// sending its next message when the last is acknowledged.
+// file (a write log synced before each acknowledgement, the writes that
+// arrive during one sync sharing the next). One writer at a time, then 8 at once, each
+// sending its next message when the last is acknowledged; a few rounds of
+// each, the two taking turns, and the median of the rounds' ratios.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { freePort } from '../src/ports.ts';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 function startServer(port: number, snapshotFile: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'rtdb-process.ts')], {
@@ -67,17 +69,29 @@ async function measure(snapshotFile: string, writers: number): Promise<Figures> 
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: latencies.length / (elapsed / 1000) };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const dir = mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
-console.log(`Realtime Database acknowledgement of a write: firebase-admin, ${WRITES} chat messages, × = on disk over memory only`);
+console.log(
+  `Realtime Database acknowledgement of a write: firebase-admin, ${WRITES} chat messages, ${ROUNDS} rounds, × = on disk over memory only in the same round`,
+);
+const f = (x: Figures) =>
+  `p50 ${x.p50.toFixed(2).padStart(5)} ms  p99 ${x.p99.toFixed(2).padStart(5)} ms  ${x.perSecond.toFixed(0).padStart(5)} writes/s`;
 for (const writers of [1, 8]) {
-  const memory = await measure('', writers);
-  const disk = await measure(path.join(dir, `rtdb-${writers}.json`), writers);
-  const f = (x: Figures) =>
-    `p50 ${x.p50.toFixed(2).padStart(5)} ms  p99 ${x.p99.toFixed(2).padStart(5)} ms  ${x.perSecond.toFixed(0).padStart(5)} writes/s`;
-  console.log(`  ${writers} writer${writers > 1 ? 's' : ' '}  memory only   ${f(memory)}`);
-  console.log(
-    `             on disk       ${f(disk)}   (p50 × ${(disk.p50 / memory.p50).toFixed(2)}, p99 × ${(disk.p99 / memory.p99).toFixed(2)})`,
-  );
+  const p50s: number[] = [];
+  const p99s: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each goes first in every other round, so that the machine's changing load weighs on both alike.
+    const first = round % 2 === 0 ? await measure('', writers) : undefined;
+    const disk = await measure(path.join(dir, `rtdb-${writers}-${round}.json`), writers);
+    const memory = first ?? (await measure('', writers));
+    p50s.push(disk.p50 / memory.p50);
+    p99s.push(disk.p99 / memory.p99);
+    const label = round === 0 ? `${writers} writer${writers > 1 ? 's' : ' '}` : '         ';
+    console.log(`  ${label}  memory only   ${f(memory)}`);
+    console.log(`             on disk       ${f(disk)}   (p50 × ${p50s.at(-1)!.toFixed(2)}, p99 × ${p99s.at(-1)!.toFixed(2)})`);
+  }
+  const range = (xs: number[]) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)})`;
+  console.log(`  ${writers} writer${writers > 1 ? 's' : ''}, on disk over memory only: p50 × ${range(p50s)}, p99 × ${range(p99s)}`);
 }
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);

@@ -3,7 +3,7 @@
 // timedetails/lastmsgat) while one sender sends 10,000 chat messages the way
 // the chat does (push the message, then set the recipient's timedetails),
 // the receivers spread over a few processes (fanout-receivers.ts).
-// Three runs, one after the other, each server in a process of its own:
+// Each server runs in a process of its own:
 //   anchor      a plain `ws` server forwarding frames of the same shapes and
 //               sizes (ws-anchor.ts): the least any server could take;
 //   database    our Realtime Database, with the same plain clients speaking
@@ -12,7 +12,13 @@
 //               in the app;
 //   misbehaving as the last, while other connections misbehave as
 //               described at misbehave() below.
-// Prints delivery latency, throughput and memory, and the ratios to the anchor.
+// The anchor and the database run side by side: each is warmed up first
+// (its code compiled, its heap grown), then they take turns over a few
+// rounds, since the load of a shared machine changes from second to second
+// and one round of each, one after the other, compares two moments more than
+// two servers. Each round's ratios are printed, and their median.
+// Prints delivery latency, throughput and memory, the servers' CPU,
+// event-loop delay and GC pauses, and the ratios to the anchor.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,11 +26,16 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { freePort, waitFor } from '../src/ports.ts';
+import type { ServerStats } from './server-stats.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 /** Messages sent per burst, one burst every 10 ms: about 5,000 messages a second. */
 const BURST = 50;
+/** Rounds of the anchor and the database, taking turns; the ratios' median is the figure. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Messages sent through each server before it is measured, so that its code is compiled and its heap grown. */
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3000);
 
 interface Result {
   perSecond: number;
@@ -32,10 +43,22 @@ interface Result {
   p50: number;
   p99: number;
   max: number;
-  rss?: { idle: number; connected: number; loaded: number };
-  /** The server's CPU time over the run, and this process's (the clients'). */
-  serverCpuMs?: number;
-  clientCpuMs?: number;
+  /** The server's CPU time over the run, and the clients' (this process and the receivers). */
+  serverCpuMs: number;
+  clientCpuMs: number;
+  /** The server's event-loop delay and GC pauses over the run. */
+  server: ServerStats;
+}
+
+/** A server with its receivers, ready to be sent messages. */
+interface Target {
+  server: ChildProcess;
+  receivers: ChildProcess[];
+  send: (k: number, to: number, createdAt: number) => void;
+  /** Messages sent so far, and the last mark sent to each client. */
+  sent: number;
+  lastSent: number[];
+  stop(): Promise<void>;
 }
 
 function rssMiB(pid: number): number {
@@ -54,8 +77,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function startProcess(script: string, env: Record<string, string>, profile = false): ChildProcess {
-  // BENCH_PROFILE=<folder> writes a CPU profile of each database server there.
+  // BENCH_PROFILE=<folder> writes a CPU profile of each database server
+  // there; BENCH_SERVER_FLAGS adds node flags to it (--trace-gc, say).
   const prof = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  if (profile && process.env.BENCH_SERVER_FLAGS) prof.push(...process.env.BENCH_SERVER_FLAGS.split(' '));
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(import.meta.dirname, script)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -120,56 +145,71 @@ async function startReceivers(kind: 'anchor' | 'protocol' | 'sdk', port: number)
 const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
 
 /**
- * Sends the messages in bursts through `send`, waits until the receivers
- * have them all, and gathers their latencies.
+ * Sends `messages` messages in bursts to a target, waits until its receivers
+ * have them all, and gathers their latencies and the server's figures.
  */
-async function sendAll(
-  serverPid: number,
-  receivers: ChildProcess[],
-  send: (k: number, to: number, createdAt: number) => void,
-): Promise<Result> {
-  const lastSent = new Array<number>(CLIENTS).fill(0);
+async function measure(target: Target, messages: number): Promise<Result> {
+  const { server, receivers, lastSent } = target;
   const clientPids = [process.pid, ...receivers.map((c) => c.pid!)];
-  await Promise.all(receivers.map((c) => c.send('reset')));
-  const serverCpu = cpuMs(serverPid);
+  for (const c of receivers) c.send('reset');
+  await ask(server, 'stats-reset', 'reset');
+  const serverCpu = cpuMs(server.pid!);
   const clientCpu = cpuOf(clientPids);
   const started = performance.now();
-  for (let n = 0; n < MESSAGES; n += BURST) {
-    for (let k = n; k < Math.min(MESSAGES, n + BURST); k++) {
-      const to = k % CLIENTS;
+  const first = target.sent;
+  for (let n = 0; n < messages; n += BURST) {
+    for (let k = n; k < Math.min(messages, n + BURST); k++) {
+      const to = (first + k) % CLIENTS;
       // Marks to one client must differ, or its listener could not tell two messages apart.
       const createdAt = Math.max(Date.now(), lastSent[to] + 1);
       lastSent[to] = createdAt;
-      send(k, to, createdAt);
+      target.send(first + k, to, createdAt);
     }
     await new Promise((r) => setTimeout(r, 10));
   }
+  target.sent += messages;
   const received = async () => (await Promise.all(receivers.map((c) => ask<number>(c, 'count', 'received')))).reduce((a, b) => a + b, 0);
-  await waitFor('every message', async () => (await received()) >= MESSAGES, 120_000);
+  await waitFor('every message', async () => (await received()) >= messages, 120_000);
   const elapsedMs = performance.now() - started;
-  const serverCpuMs = cpuMs(serverPid) - serverCpu;
+  const serverCpuMs = cpuMs(server.pid!) - serverCpu;
   const clientCpuMs = cpuOf(clientPids) - clientCpu;
+  const stats = await ask<ServerStats>(server, 'stats', 'stats');
   const sorted = (await Promise.all(receivers.map((c) => ask<number[]>(c, 'report', 'latencies')))).flat().sort((a, b) => a - b);
-  for (const c of receivers) c.send('close');
   return {
-    perSecond: MESSAGES / (elapsedMs / 1000),
+    perSecond: messages / (elapsedMs / 1000),
     elapsedMs,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     max: sorted.at(-1)!,
     serverCpuMs,
     clientCpuMs,
+    server: stats,
   };
 }
 
-async function runAnchor(): Promise<Result> {
+function target(server: ChildProcess, receivers: ChildProcess[], send: Target['send'], stop: () => Promise<void>): Target {
+  return {
+    server,
+    receivers,
+    send,
+    sent: 0,
+    lastSent: new Array<number>(CLIENTS).fill(0),
+    stop: async () => {
+      for (const c of receivers) c.send('close');
+      await stop();
+      server.kill('SIGTERM');
+    },
+  };
+}
+
+async function startAnchor(): Promise<Target> {
   const port = await freePort();
   const server = startProcess('ws-anchor.ts', { ANCHOR_PORT: String(port) });
   await new Promise((resolve) => server.once('message', resolve));
   const receivers = await startReceivers('anchor', port);
-  const result = await sendAll(server.pid!, receivers, await openSender(`ws://127.0.0.1:${port}/`));
-  server.kill('SIGTERM');
-  return result;
+  const anchor = target(server, receivers, await openSender(`ws://127.0.0.1:${port}/`), async () => {});
+  await measure(anchor, WARMUP);
+  return anchor;
 }
 
 /**
@@ -215,15 +255,10 @@ async function misbehave(port: number): Promise<() => void> {
   };
 }
 
-async function runDatabase(clients: 'protocol' | 'sdk', withMisbehaving = false): Promise<Result> {
+async function startDatabase(clients: 'protocol' | 'sdk', withMisbehaving = false): Promise<Target & { idle: number; connected: number }> {
   const port = await freePort();
-  const server = startProcess('../src/rtdb/main.ts', { RTDB_PORT: String(port), RTDB_SNAPSHOT: '' }, true);
-  await waitFor(
-    'the database server',
-    async () => (await fetch(`http://127.0.0.1:${port}/.json`)).ok,
-    30_000,
-    () => server.exitCode === null,
-  );
+  const server = startProcess('rtdb-process.ts', { RTDB_PORT: String(port), RTDB_SNAPSHOT: '' }, true);
+  await new Promise((resolve) => server.once('message', resolve));
   const databaseURL = `http://127.0.0.1:${port}/?ns=demo-bookswap`;
   const app = initializeApp({ projectId: 'demo-bookswap', databaseURL, apiKey: 'demo-api-key' }, `sender-${port}`);
   const db = getDatabase(app);
@@ -244,35 +279,69 @@ async function runDatabase(clients: 'protocol' | 'sdk', withMisbehaving = false)
   }
   const receivers = await startReceivers(clients, port);
   const connected = rssMiB(server.pid!);
-  const stop = withMisbehaving ? await misbehave(port) : undefined;
-
-  const result = await sendAll(server.pid!, receivers, await openSender(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-bookswap`));
-  result.rss = { idle, connected, loaded: rssMiB(server.pid!) };
-  stop?.();
-  await deleteApp(app);
-  server.kill('SIGTERM');
-  return result;
+  const stopMisbehaving = withMisbehaving ? await misbehave(port) : undefined;
+  const database = target(server, receivers, await openSender(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-bookswap`), async () => {
+    stopMisbehaving?.();
+    await deleteApp(app);
+  });
+  await measure(database, WARMUP);
+  return { ...database, idle, connected };
 }
 
-const anchor = await runAnchor();
-const database = await runDatabase('protocol');
-const sdk = await runDatabase('sdk');
-const misbehaving = await runDatabase('sdk', true);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const server = (r: Result) =>
+  `server: CPU ${r.serverCpuMs.toFixed(0)} ms, loop busy ${(r.server.utilization * 100).toFixed(0)}%, loop delay p99 ${r.server.loopP99.toFixed(1)} ms, longest stall ${r.server.stallMs.toFixed(1)} ms (CPU ${r.server.stallCpuMs.toFixed(1)}), GC ${r.server.gcMs.toFixed(0)} ms (longest ${r.server.gcMaxMs.toFixed(1)})`;
+const figures = (r: Result) =>
+  `p50 ${r.p50.toFixed(1).padStart(5)} ms  p99 ${r.p99.toFixed(1).padStart(5)} ms  max ${r.max.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(0).padStart(5)} messages/s`;
 
+console.log(
+  `Realtime Database fan-out: ${CLIENTS} listening clients, ${MESSAGES} messages (${MESSAGES * 2} writes) per round after ${WARMUP} to warm up; × = over the plain ws anchor`,
+);
+// The anchor and the database take turns, each first in every other round,
+// so that the machine's load, which changes over seconds, weighs on both alike.
+const anchor = await startAnchor();
+const database = await startDatabase('protocol');
+const rounds: Array<{ anchor: Result; database: Result }> = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const a = round % 2 === 0 ? await measure(anchor, MESSAGES) : undefined;
+  const d = await measure(database, MESSAGES);
+  const both = { anchor: a ?? (await measure(anchor, MESSAGES)), database: d };
+  rounds.push(both);
+  const ratio = (k: 'p50' | 'p99') => (both.database[k] / both.anchor[k]).toFixed(2);
+  console.log(`  round ${round + 1}  anchor   ${figures(both.anchor)}  ${server(both.anchor)}`);
+  console.log(
+    `           database ${figures(both.database)}  ${server(both.database)}\n           × p50 ${ratio('p50')}  p99 ${ratio('p99')}  messages/s ${(both.database.perSecond / both.anchor.perSecond).toFixed(2)}`,
+  );
+}
+await anchor.stop();
+await database.stop();
+const ratios = (k: 'p50' | 'p99' | 'perSecond') => rounds.map((r) => r.database[k] / r.anchor[k]);
+const range = (xs: number[]) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)})`;
+console.log(
+  `  database over anchor, ${ROUNDS} rounds: p50 × ${range(ratios('p50'))}  p99 × ${range(ratios('p99'))}  messages/s × ${range(ratios('perSecond'))}`,
+);
+
+// The SDK's receivers cost far more on the clients' side than the protocol's;
+// these are compared with the anchor's median round.
+const anchorP50 = median(rounds.map((r) => r.anchor.p50));
+const anchorP99 = median(rounds.map((r) => r.anchor.p99));
 const line = (name: string, r: Result) =>
-  `  ${name.padEnd(12)} p50 ${r.p50.toFixed(1).padStart(5)} ms (× ${(r.p50 / anchor.p50).toFixed(2)})  p99 ${r.p99.toFixed(1).padStart(5)} ms (× ${(r.p99 / anchor.p99).toFixed(2)})` +
-  `  max ${r.max.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(0).padStart(5)} messages/s (× ${(r.perSecond / anchor.perSecond).toFixed(2)})` +
-  `  CPU: server ${r.serverCpuMs!.toFixed(0)} ms, clients ${r.clientCpuMs!.toFixed(0)} ms over ${(r.elapsedMs / 1000).toFixed(2)} s`;
+  `  ${name.padEnd(12)} ${figures(r)} (p50 × ${(r.p50 / anchorP50).toFixed(2)}, p99 × ${(r.p99 / anchorP99).toFixed(2)}); clients' CPU ${r.clientCpuMs.toFixed(0)} ms; ${server(r)}`;
+const sdk = await startDatabase('sdk');
+const sdkResult = await measure(sdk, MESSAGES);
+const sdkRss = { idle: sdk.idle, connected: sdk.connected, loaded: rssMiB(sdk.server.pid!) };
+await sdk.stop();
+console.log(line('SDK clients', sdkResult));
+const misbehaving = await startDatabase('sdk', true);
+const misbehavingResult = await measure(misbehaving, MESSAGES);
+const misbehavingRss = rssMiB(misbehaving.server.pid!);
+await misbehaving.stop();
+console.log(line('misbehaving', misbehavingResult));
 console.log(
-  `Realtime Database fan-out: ${CLIENTS} listening clients, ${MESSAGES} messages (${MESSAGES * 2} writes), × = over the plain ws anchor`,
+  `  server memory (RSS) with SDK clients ${sdkRss.idle.toFixed(0)} MiB idle, ${sdkRss.connected.toFixed(0)} MiB with clients, ${sdkRss.loaded.toFixed(0)} MiB after the messages; ${(((sdkRss.connected - sdkRss.idle) * 1024) / CLIENTS).toFixed(0)} KiB per client`,
 );
-console.log(line('anchor', anchor));
-console.log(line('database', database));
-console.log(line('SDK clients', sdk));
-console.log(line('misbehaving', misbehaving));
-const rss = sdk.rss!;
-console.log(
-  `  server memory (RSS) ${rss.idle.toFixed(0)} MiB idle, ${rss.connected.toFixed(0)} MiB with clients, ${rss.loaded.toFixed(0)} MiB after the messages; ${(((rss.connected - rss.idle) * 1024) / CLIENTS).toFixed(0)} KiB per client`,
-);
-console.log(`  with the misbehaving clients: ${misbehaving.rss!.loaded.toFixed(0)} MiB after the messages`);
+console.log(`  with the misbehaving clients: ${misbehavingRss.toFixed(0)} MiB after the messages`);
 process.exit(0);

@@ -4,6 +4,7 @@
 // frame of the same shape and size, and answers the writer "ok". Runs in a
 // process of its own, as the database does; ANCHOR_PORT says where.
 import { WebSocket, WebSocketServer } from 'ws';
+import { answerStats } from './server-stats.ts';
 
 const wss = new WebSocketServer({ port: Number(process.env.ANCHOR_PORT), host: '127.0.0.1', perMessageDeflate: false });
 /** The listening client of each user, from its first frame: {"listen": "U17"}. */
@@ -22,5 +23,6 @@ wss.on('connection', (ws) => {
     ws.send(JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: '' } } }));
   });
 });
+answerStats();
 wss.on('listening', () => process.send?.('ready'));
 process.on('disconnect', () => process.exit(0));

@@ -1,8 +1,8 @@
 // Keeps the database on disk: every write is appended to a log beside the
 // snapshot file and synced before it is acknowledged, so that a crash, even
-// kill -9, loses nothing a client was told is stored. The writes of a few
-// milliseconds share one sync: while one group is being synced, the next
-// gathers. From time to time the trees are saved whole into the snapshot
+// kill -9, loses nothing a client was told is stored. A write with no sync
+// under way is synced at once; the writes that arrive while one is under
+// way gather and share the next. From time to time the trees are saved whole into the snapshot
 // and the logs they cover are removed; at start the snapshot is read and the
 // logs are replayed over it.
 //
@@ -106,10 +106,12 @@ export class Persistence {
     return new Promise((resolve, reject) => {
       this.lines.push(line);
       this.waiters.push({ resolve, reject });
+      // With no sync under way the write goes to disk at once: a writer
+      // alone waits for one sync and nothing else. Writes that arrive while
+      // a sync is under way share the next one.
       if (!this.flushing) {
         this.flushing = true;
-        // The writes that arrive before this runs share its sync.
-        setImmediate(() => void this.flushLoop());
+        void this.flushLoop();
       }
     });
   }

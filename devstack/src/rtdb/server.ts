@@ -321,6 +321,9 @@ export class RealtimeDatabaseServer {
       else bySession.set(listen.session, [listen]);
     }
     const root = this.tree(ns);
+    // Clients listening at the same location get the same frame: it is
+    // serialized once per write, not once per client.
+    const frames = new Map<string, string>();
     for (const [session, listens] of bySession) {
       const untagged = new Map<string, { a: 'd' | 'm'; p: string[]; d: Json }>();
       for (const listen of listens) {
@@ -333,10 +336,13 @@ export class RealtimeDatabaseServer {
           this.cancelListen(session, listen);
         }
       }
-      const messages = [...untagged.values()];
-      for (const m of messages) {
-        const covered = messages.some((o) => o !== m && o.a === 'd' && o.p.length < m.p.length && isPrefix(o.p, m.p));
-        if (!covered) this.send(session, { t: 'd', d: { a: m.a, b: { p: pathText(m.p), d: m.d } } });
+      for (const [key, m] of untagged) {
+        let covered = false;
+        for (const o of untagged.values()) if (o !== m && o.a === 'd' && o.p.length < m.p.length && isPrefix(o.p, m.p)) covered = true;
+        if (covered) continue;
+        let text = frames.get(key);
+        if (text === undefined) frames.set(key, (text = JSON.stringify({ t: 'd', d: { a: m.a, b: { p: pathText(m.p), d: m.d } } })));
+        this.sendText(session, text);
       }
     }
   }
@@ -391,7 +397,8 @@ export class RealtimeDatabaseServer {
     const text = JSON.stringify(window);
     if (text === listen.lastSent) return;
     listen.lastSent = text;
-    this.send(session, { t: 'd', d: { a: 'd', b: { p: pathText(listen.path), d: window, t: listen.tag } } });
+    // The window is serialized already, for the comparison: the frame is built around it.
+    this.sendText(session, `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(listen.path))},"d":${text},"t":${listen.tag}}}}`);
   }
 
   // ---- websocket sessions ----
@@ -697,9 +704,13 @@ export class RealtimeDatabaseServer {
   }
 
   private send(session: Session, message: unknown): void {
+    if (session.socket.readyState === WebSocket.OPEN) this.sendText(session, JSON.stringify(message));
+  }
+
+  /** Sends a frame already serialized. */
+  private sendText(session: Session, text: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify(message);
     if (this.debug) console.error(`[rtdb] -> ${text.length > 500 ? text.slice(0, 500) + '…' : text}`);
     // What one turn sends to a client leaves in one write to its socket, not one per frame.
     if (!session.corked) {
