@@ -79,7 +79,8 @@ function GridSwipeCardView<T extends SwipeCardBook>({
         size={60}
         testID="Loveviewred"
       />
-      <GestureDetector gesture={gesture.pan}>
+      {/* A touch browser keeps vertical scrolling; a horizontal drag is the card's. */}
+      <GestureDetector gesture={gesture.pan} touchAction="pan-y">
         <Animated.View style={[styles.card, gesture.drawingOrderStyle, gesture.cardStyle]} testID={cardTestID}>
           <Pressable
             onPress={onPress}
