@@ -106,6 +106,8 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
   const drawingOrder = useSharedValue(1);
   // Set when the touch is claimed, cleared when the next one begins.
   const dragged = useSharedValue(false);
+  // Where the touch went down, relative to the window.
+  const touchStart = useSharedValue({ x: 0, y: 0 });
   const thrown = useSharedValue(false);
   // Whether this card has switched the parent's scrolling off.
   const holdingScroll = useSharedValue(false);
@@ -200,21 +202,24 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     testID,
     // Taps must reach the card's touchable, vertical drags the list.
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
-    onBegin: () => {
+    onBegin: (event) => {
       'worklet';
       dragged.value = false;
+      touchStart.value = { x: event.absoluteX, y: event.absoluteY };
     },
     onActivate: () => {
       'worklet';
       dragged.value = true;
     },
-    // Distances count from where the touch began, not from where it was claimed.
+    // Distances count from where the touch began, not from where it was
+    // claimed: the gesture's own translation starts at its activation, some
+    // 20 points later.
     onUpdate: (event) => {
       'worklet';
       drawingOrder.value = 99;
       worklets.holdScroll();
-      x.value = event.translationX;
-      y.value = event.translationY;
+      x.value = event.absoluteX - touchStart.value.x;
+      y.value = event.absoluteY - touchStart.value.y;
     },
     onDeactivate: (event) => {
       'worklet';
@@ -223,7 +228,7 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
         drawingOrder.value = 1;
         worklets.springBack();
       } else {
-        worklets.release(event.translationX);
+        worklets.release(event.absoluteX - touchStart.value.x);
       }
     },
   });

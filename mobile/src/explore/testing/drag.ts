@@ -15,8 +15,10 @@ function gestureOf(target: DragTarget): PanGesture {
  * Drives a card's pan gesture through gesture-handler's test controller the way
  * the native recognizer does: the gesture begins when the finger goes down,
  * activates on the first move that leaves the gesture's own `activeOffsetX`
- * range, then follows the finger. A touch let go before it activated fails,
- * as a tap does. Offsets are measured from where the touch began.
+ * range, then follows the finger. Like the recognizer, it counts the
+ * gesture's translation from where it activated; the absolute position is the
+ * finger's. A touch let go before it activated fails, as a tap does. The
+ * offsets given here are measured from where the touch began.
  *
  * Run under jest's fake timers: each move takes one 16 ms frame, in which
  * reanimated applies the card's styles and the calls the worklets send to
@@ -27,13 +29,14 @@ export function startTouch(target: DragTarget, start = { x: 100, y: 300 }) {
   const { activeOffsetXStart = -Infinity, activeOffsetXEnd = Infinity } = gestureOf(target).config;
   let granted = false;
   let last = { dx: 0, dy: 0 };
+  let activatedAt = { dx: 0, dy: 0 };
   const payload = (dx: number, dy: number) => ({
     x: start.x + dx,
     y: start.y + dy,
     absoluteX: start.x + dx,
     absoluteY: start.y + dy,
-    translationX: dx,
-    translationY: dy,
+    translationX: dx - activatedAt.dx,
+    translationY: dy - activatedAt.dy,
     velocityX: 0,
     velocityY: 0,
   });
@@ -49,6 +52,7 @@ export function startTouch(target: DragTarget, start = { x: 100, y: 300 }) {
       await act(() => {
         if (!granted && (dx < Number(activeOffsetXStart) || dx > Number(activeOffsetXEnd))) {
           granted = true;
+          activatedAt = { dx, dy };
           controller.activate(payload(dx, dy));
         }
         if (granted) controller.update(payload(dx, dy));
