@@ -81,7 +81,7 @@ function GridSwipeCardView<T extends SwipeCardBook>({
       />
       {/* A touch browser keeps vertical scrolling; a horizontal drag is the card's. */}
       <GestureDetector gesture={gesture.pan} touchAction="pan-y">
-        <Animated.View style={[styles.card, gesture.drawingOrderStyle, gesture.cardStyle]} testID={cardTestID}>
+        <Animated.View style={[styles.card, gesture.cardStyle]} testID={cardTestID}>
           <Pressable
             onPress={onPress}
             accessibilityRole="button"

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
 import { usePanGesture, type PanGesture } from 'react-native-gesture-handler';
 import {
   Extrapolation,
@@ -200,6 +201,9 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
 
   const pan = usePanGesture({
     testID,
+    // A browser has one thread: the plain detector calls the same worklets
+    // without an animated detector component per card.
+    disableReanimated: Platform.OS === 'web',
     // Taps must reach the card's touchable, vertical drags the list.
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
     onBegin: (event) => {
