@@ -202,8 +202,9 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
   const pan = usePanGesture({
     testID,
     // A browser has one thread: the plain detector calls the same worklets
-    // without an animated detector component per card.
-    disableReanimated: Platform.OS === 'web',
+    // without an animated detector component per card. Elsewhere
+    // gesture-handler decides (reanimated on phones, none under jest).
+    disableReanimated: Platform.OS === 'web' || undefined,
     // Taps must reach the card's touchable, vertical drags the list.
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
     onBegin: (event) => {
