@@ -64,10 +64,18 @@ describe('the same account on a second device', { timeout: 300_000 }, () => {
     nia = await signUp(stack, 'Nia');
     // The first device listed the book and searched around Nia's meeting point.
     await publishBooks(stack, nia, MEETING_POINT, [book]);
-    first = await openAsUser(neighbours.browser, neighbours.web.url, stack, nia, {
-      ...deviceWithBook({ slot: book.slot, title: book.title, picurl: book.picurl }),
-      ...deviceSettings(MEETING_POINT, DISTANCE),
-    });
+    // Left at Explore, where the app opens: a tab opened before Explore's code has arrived would skip its search.
+    first = await openAsUser(
+      neighbours.browser,
+      neighbours.web.url,
+      stack,
+      nia,
+      {
+        ...deviceWithBook({ slot: book.slot, title: book.title, picurl: book.picurl }),
+        ...deviceSettings(MEETING_POINT, DISTANCE),
+      },
+      false,
+    );
     firstAsksMe = requestsTo(first.page, '/me');
     // The first device opened at Explore, whose search the backend keeps.
     const kept = async () => {

@@ -4,7 +4,7 @@ import React from 'react';
 import { AppRegistry, View, type RootTag } from 'react-native';
 import type { DeckBook } from '../src/backend/types';
 import DeckGrid from '../src/explore/DeckGrid';
-import GridSwipeCard from '../src/explore/GridSwipeCard';
+import GridSwipeCard, { type GridSwipeCardProps } from '../src/explore/GridSwipeCard';
 
 interface BenchCounters {
   gridRenders: number;
@@ -23,11 +23,15 @@ DeckGrid.prototype.render = function countedGridRender(this: DeckGrid) {
   counters.gridRenders += 1;
   return gridRender.call(this);
 };
-const cardRender = GridSwipeCard.prototype.render;
-GridSwipeCard.prototype.render = function countedCardRender(this: GridSwipeCard<DeckBook>) {
-  counters.cardRenders += 1;
-  return cardRender.call(this);
-};
+// The card is a memoised function component: every call of the function it
+// wraps is one render. Swapped before the first card mounts.
+const cardRender = GridSwipeCard.type;
+Object.defineProperty(GridSwipeCard, 'type', {
+  value: function countedCardRender(props: GridSwipeCardProps<DeckBook>) {
+    counters.cardRenders += 1;
+    return cardRender(props);
+  },
+});
 
 function cover(n: number): string {
   const hue = (n * 37) % 360;

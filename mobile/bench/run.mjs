@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
@@ -27,6 +28,27 @@ const nodeOnlyModules = {
     }));
   },
 };
+
+// The app's own worklets (the swipe cards' gesture and animated styles) go
+// through the worklets Babel plugin, as in the app's Metro build, so the page
+// runs them the way the exported web app does.
+const worklets = {
+  name: 'worklets',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]mobile[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      if (!source.includes("'worklet'")) return undefined;
+      const { code } = await transformAsync(source, {
+        filename: args.path,
+        babelrc: false,
+        configFile: false,
+        parserOpts: { plugins: ['jsx', 'typescript'] },
+        plugins: ['react-native-worklets/plugin'],
+      });
+      return { contents: code, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
 const MOVES_PER_DRAG = 60;
 
 async function bundle(outdir) {
@@ -44,7 +66,7 @@ async function bundle(outdir) {
     // Expo's modules read settings from process.env, which a browser lacks.
     banner: { js: 'var process = globalThis.process || { env: { EXPO_OS: "web" } };' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    plugins: [nodeOnlyModules],
+    plugins: [nodeOnlyModules, worklets],
     logLevel: 'error',
   });
   await writeFile(

@@ -1,8 +1,16 @@
-import React from 'react';
-import { Animated, Image, StyleSheet, type AccessibilityActionEvent } from 'react-native';
-import { onThrowKey, type SwipeCardBook } from './GridSwipeCard';
-import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
+import React, { useCallback, useImperativeHandle } from 'react';
+import { Image, StyleSheet, type AccessibilityActionEvent } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
+import { onThrowKey, type SwipeCardBook, type ThrowKeyEvent } from './GridSwipeCard';
+import { screenMeasures, useSwipeGesture, type SwipeDirection } from './swipeGesture';
 import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
+
+/** What a parent's ref to the detail card can do. */
+export interface DetailSwipeCardHandle {
+  /** A like or pass without a drag, as the detail view's buttons ask for it. */
+  throwCard(direction: SwipeDirection): void;
+}
 
 export interface DetailSwipeCardProps<T extends SwipeCardBook> {
   item: T;
@@ -12,60 +20,61 @@ export interface DetailSwipeCardProps<T extends SwipeCardBook> {
   left: (item: T) => void;
   /** What a screen reader says for the card. */
   accessibilityLabel?: string;
+  ref?: React.Ref<DetailSwipeCardHandle>;
 }
 
+const CARD_TEST_ID = 'detail-swipe-card';
+
 /** The large card at the top of a book's detail view; its overlays travel with it. */
-export default class DetailSwipeCard<T extends SwipeCardBook> extends React.PureComponent<DetailSwipeCardProps<T>> {
-  private readonly gesture = new SwipeGesture('detail', () => ({
-    setScrollEnabled: this.props.setScrollEnabled,
-    onSwipeComplete: this.onSwipeComplete,
-  }));
-
+function DetailSwipeCard<T extends SwipeCardBook>({
+  item,
+  setScrollEnabled,
+  goback,
+  right,
+  left,
+  accessibilityLabel,
+  ref,
+}: DetailSwipeCardProps<T>) {
   // The detail view is closed first, so the parent's like or pass lands on the grid.
-  private onSwipeComplete = (direction: SwipeDirection) => {
-    this.props.goback();
-    if (direction === 'right') this.props.right(this.props.item);
-    else this.props.left(this.props.item);
+  const onSwipeComplete = (direction: SwipeDirection) => {
+    goback();
+    if (direction === 'right') right(item);
+    else left(item);
   };
+  const gesture = useSwipeGesture('detail', { setScrollEnabled, onSwipeComplete }, CARD_TEST_ID);
+  const { throwCard } = gesture;
+  useImperativeHandle(ref, () => ({ throwCard }), [throwCard]);
 
-  /** A like or pass without a drag, as the detail view's buttons ask for it. */
-  throwCard(direction: SwipeDirection) {
-    this.gesture.throwCard(direction);
-  }
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      const direction = throwFor(event.nativeEvent.actionName);
+      if (direction) throwCard(direction);
+    },
+    [throwCard],
+  );
+  const onKeyDown = useCallback((event: ThrowKeyEvent) => onThrowKey({ throwCard }, event), [throwCard]);
 
-  private onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const direction = throwFor(event.nativeEvent.actionName);
-    if (direction) this.gesture.throwCard(direction);
-  };
-
-  private onKeyDown = (event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) =>
-    onThrowKey(this.gesture, event);
-
-  render() {
-    const { W, H } = screenMeasures();
-    const overlaySize = { width: 2 * W, height: 2 * H, marginLeft: -W };
-    return (
+  const { W, H } = screenMeasures();
+  const overlaySize = { width: 2 * W, height: 2 * H, marginLeft: -W };
+  // A touch browser keeps vertical scrolling; a horizontal drag is the card's.
+  return (
+    <GestureDetector gesture={gesture.pan} touchAction="pan-y">
       <Animated.View
-        {...this.gesture.panResponder.panHandlers}
-        style={[styles.card, { transform: this.gesture.cardTransform() }]}
-        testID="detail-swipe-card"
+        style={[styles.card, gesture.cardStyle]}
+        testID={CARD_TEST_ID}
         accessible
         accessibilityRole="image"
-        accessibilityLabel={this.props.accessibilityLabel}
+        accessibilityLabel={accessibilityLabel}
         accessibilityHint="Actions: like, pass. On a keyboard, the right and left arrows."
         accessibilityActions={[...THROW_ACTIONS]}
-        onAccessibilityAction={this.onAccessibilityAction}
+        onAccessibilityAction={onAccessibilityAction}
         focusable
-        onKeyDown={this.onKeyDown}
+        onKeyDown={onKeyDown}
       >
-        <Image
-          source={this.props.item.uri ? { uri: this.props.item.uri } : undefined}
-          resizeMode="contain"
-          style={[styles.picture, { height: H / 3.2 }]}
-        />
+        <Image source={item.uri ? { uri: item.uri } : undefined} resizeMode="contain" style={[styles.picture, { height: H / 3.2 }]} />
         <ThrowOverlay
           kind="love"
-          opacity={this.gesture.opacityindicator(1)}
+          opacityStyle={gesture.loveStyle}
           style={[styles.overlay, overlaySize]}
           markStyle={styles.mark}
           size={80}
@@ -73,16 +82,26 @@ export default class DetailSwipeCard<T extends SwipeCardBook> extends React.Pure
         />
         <ThrowOverlay
           kind="nope"
-          opacity={this.gesture.opacityindicator(-1)}
+          opacityStyle={gesture.nopeStyle}
           style={[styles.overlay, overlaySize]}
           markStyle={styles.mark}
           size={80}
           testID="Loveviewred"
         />
       </Animated.View>
-    );
-  }
+    </GestureDetector>
+  );
 }
+
+// Memoised as the class was pure: the detail view re-renders when its scroll switch flips.
+const MemoDetailSwipeCard = React.memo(DetailSwipeCard) as typeof DetailSwipeCard;
+/**
+ * The handle's type under the component's own name, so that a parent's
+ * `useRef<DetailSwipeCard<Book>>` reads as it did when the card was a class.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+type MemoDetailSwipeCard<T extends SwipeCardBook> = DetailSwipeCardHandle;
+export default MemoDetailSwipeCard;
 
 const styles = StyleSheet.create({
   card: { zIndex: 99 },

@@ -137,7 +137,7 @@ describe('likes and passes from the grid', () => {
 
   test('a 60-event drag redraws no grid card and flips the grid’s scrolling twice', async () => {
     recordRequests(emptyDeck);
-    const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
+    const renders = jest.spyOn(GridSwipeCard, 'type');
     await renderExplore({ data: { data: [emma, dune] } });
     const grid = () => screen.getByTestId('deck-grid');
     const cardRendersAtMount = renders.mock.calls.length;

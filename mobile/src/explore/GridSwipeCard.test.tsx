@@ -1,12 +1,13 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import GridSwipeCard from './GridSwipeCard';
 import DetailSwipeCard from './DetailSwipeCard';
 import { screenMeasures } from './swipeGesture';
 import type { TestInstance } from 'test-renderer';
 import { dragBy, startTouch } from './testing/drag';
 import { setReduceMotionForTesting } from '../platform/motion';
+import { GestureRoot } from '../app/GestureRoot';
 
 const book = { picid: 'owner1pic2', uri: 'https://covers.example/1.jpg' };
 
@@ -19,7 +20,7 @@ async function renderGridCard() {
     right: jest.fn(() => calls.push('right')),
     left: jest.fn(() => calls.push('left')),
   };
-  await render(<GridSwipeCard {...props} />);
+  await render(<GridSwipeCard {...props} />, { wrapper: GestureRoot });
   return { props, calls, card: () => screen.getByTestId('swipe-card') };
 }
 
@@ -32,18 +33,22 @@ async function renderDetailCard() {
     right: jest.fn(() => calls.push('right')),
     left: jest.fn(() => calls.push('left')),
   };
-  await render(<DetailSwipeCard {...props} />);
+  await render(<DetailSwipeCard {...props} />, { wrapper: GestureRoot });
   return { props, calls, card: () => screen.getByTestId('detail-swipe-card') };
 }
 
+// The styles a card's shared values drive, as reanimated last applied them. The
+// published type is the web build's stub, which takes no argument.
+const animatedStyle = getAnimatedStyle as unknown as (element: TestInstance) => Record<string, unknown>;
+
 function offsetX(element: TestInstance): number {
-  const transform = (StyleSheet.flatten(element.props.style as never) as { transform?: object[] }).transform ?? [];
+  const transform = (animatedStyle(element) as { transform?: object[] }).transform ?? [];
   const entry = transform.find((t) => 'translateX' in t) as { translateX: number } | undefined;
   return entry?.translateX ?? 0;
 }
 
 function opacityOf(testID: string): number {
-  return (StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style) as { opacity: number }).opacity;
+  return (animatedStyle(screen.getByTestId(testID, { includeHiddenElements: true })) as { opacity: number }).opacity;
 }
 
 const settle = () => act(() => jest.advanceTimersByTime(2000));
@@ -97,12 +102,12 @@ describe('claiming the gesture', () => {
     expect(props.setScrollEnabled).not.toHaveBeenCalled();
   });
 
-  test('once claimed the card refuses to hand the drag to the list', async () => {
-    const { card } = await renderGridCard();
+  test('once claimed the card holds the list still, so the list cannot take the drag', async () => {
+    const { props, card } = await renderGridCard();
     const drag = startTouch(card());
     await drag.moveTo(25);
     expect(drag.granted).toBe(true);
-    expect(drag.requestTermination()).toBe(false);
+    expect(props.setScrollEnabled.mock.calls).toEqual([[false]]);
   });
 
   test('a claimed card sits under the finger, as far from its place as the touch has come', async () => {
@@ -135,7 +140,8 @@ describe('claiming the gesture', () => {
 
 describe('call order and counts', () => {
   test('a 60-event drag thrown right: one scroll-off, one scroll-on before `right`, card not re-rendered', async () => {
-    const renders = jest.spyOn(GridSwipeCard.prototype, 'render');
+    // The memoised card's inner function runs once per render.
+    const renders = jest.spyOn(GridSwipeCard, 'type');
     const { props, calls, card } = await renderGridCard();
     const rendersAtMount = renders.mock.calls.length;
     const drag = startTouch(card());

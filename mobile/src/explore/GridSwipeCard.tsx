@@ -1,6 +1,9 @@
-import React from 'react';
-import { Animated, Image, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
-import { screenMeasures, SwipeDirection, SwipeGesture } from './swipeGesture';
+import React, { useCallback } from 'react';
+import { Image, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
+import { COLOURS } from '../ui/theme';
+import { screenMeasures, useSwipeGesture, type SwipeDirection, type SwipeGesture } from './swipeGesture';
 import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
 import WantedMark from './WantedMark';
 
@@ -20,79 +23,75 @@ export interface GridSwipeCardProps<T extends SwipeCardBook> {
   testID?: string;
 }
 
+export type ThrowKeyEvent = { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void };
+
 /** What a key press on a focused card does: an arrow throws it; other keys are left alone. */
-export function onThrowKey(gesture: SwipeGesture, event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) {
+export function onThrowKey(gesture: Pick<SwipeGesture, 'throwCard'>, event: ThrowKeyEvent) {
   const direction = throwFor(event.key ?? event.nativeEvent?.key);
   if (!direction) return;
   event.preventDefault?.();
   gesture.throwCard(direction);
 }
 
-/**
- * One book of the Explore grid. A pure component on purpose: the grid re-renders
- * when its scroll switch flips, and the cards must not follow it.
- */
-export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureComponent<GridSwipeCardProps<T>> {
-  private readonly drawingOrder = new Animated.Value(1);
-  private readonly gesture = new SwipeGesture('grid', () => ({
-    setScrollEnabled: this.props.setScrollEnabled,
-    onSwipeComplete: this.onSwipeComplete,
-    setDrawingOrder: (order) => this.drawingOrder.setValue(order),
-  }));
+function GridSwipeCardView<T extends SwipeCardBook>({
+  item,
+  testID,
+  describe,
+  setScrollEnabled,
+  touchable,
+  right,
+  left,
+}: GridSwipeCardProps<T>) {
+  const cardTestID = testID ? `${testID}-card` : 'swipe-card';
+  const onSwipeComplete = (direction: SwipeDirection) => (direction === 'right' ? right(item) : left(item));
+  const gesture = useSwipeGesture('grid', { setScrollEnabled, onSwipeComplete }, cardTestID);
+  const { wasDragged, throwCard } = gesture;
 
-  private onSwipeComplete = (direction: SwipeDirection) => {
-    if (direction === 'right') this.props.right(this.props.item);
-    else this.props.left(this.props.item);
-  };
+  const onPress = useCallback(() => {
+    if (!wasDragged()) touchable(item);
+  }, [wasDragged, touchable, item]);
 
-  private onPress = () => {
-    if (!this.gesture.wasDragged) this.props.touchable(this.props.item);
-  };
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      const direction = throwFor(event.nativeEvent.actionName);
+      if (direction) throwCard(direction);
+      else if (event.nativeEvent.actionName === 'activate') touchable(item);
+    },
+    [throwCard, touchable, item],
+  );
 
-  private onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const direction = throwFor(event.nativeEvent.actionName);
-    if (direction) this.gesture.throwCard(direction);
-    else if (event.nativeEvent.actionName === 'activate') this.props.touchable(this.props.item);
-  };
+  const onKeyDown = useCallback((event: ThrowKeyEvent) => onThrowKey({ throwCard }, event), [throwCard]);
 
-  private onKeyDown = (event: { nativeEvent?: { key?: string }; key?: string; preventDefault?: () => void }) =>
-    onThrowKey(this.gesture, event);
-
-  render() {
-    const { H } = screenMeasures();
-    const { item, testID, describe } = this.props;
-    const order = { zIndex: this.drawingOrder };
-    return (
-      <Animated.View style={[styles.cell, order]} testID={testID}>
-        <ThrowOverlay
-          kind="love"
-          opacity={this.gesture.opacityindicator(1)}
-          style={styles.overlay}
-          markStyle={styles.mark}
-          size={60}
-          testID="Loveview"
-        />
-        <ThrowOverlay
-          kind="nope"
-          opacity={this.gesture.opacityindicator(-1)}
-          style={styles.overlay}
-          markStyle={styles.mark}
-          size={60}
-          testID="Loveviewred"
-        />
-        <Animated.View
-          {...this.gesture.panResponder.panHandlers}
-          style={[styles.card, order, { transform: this.gesture.cardTransform() }]}
-          testID={testID ? `${testID}-card` : 'swipe-card'}
-        >
+  const { H } = screenMeasures();
+  return (
+    <Animated.View style={[styles.cell, gesture.drawingOrderStyle]} testID={testID}>
+      <ThrowOverlay
+        kind="love"
+        opacityStyle={gesture.loveStyle}
+        style={styles.overlay}
+        markStyle={styles.mark}
+        size={60}
+        testID="Loveview"
+      />
+      <ThrowOverlay
+        kind="nope"
+        opacityStyle={gesture.nopeStyle}
+        style={styles.overlay}
+        markStyle={styles.mark}
+        size={60}
+        testID="Loveviewred"
+      />
+      {/* A touch browser keeps vertical scrolling; a horizontal drag is the card's. */}
+      <GestureDetector gesture={gesture.pan} touchAction="pan-y">
+        <Animated.View style={[styles.card, gesture.cardStyle]} testID={cardTestID}>
           <Pressable
-            onPress={this.onPress}
+            onPress={onPress}
             accessibilityRole="button"
             accessibilityLabel={describe?.(item)}
             accessibilityHint="Opens the details. Actions: like, pass."
             accessibilityActions={[...THROW_ACTIONS, { name: 'activate' }]}
-            onAccessibilityAction={this.onAccessibilityAction}
-            onKeyDown={this.onKeyDown}
+            onAccessibilityAction={onAccessibilityAction}
+            onKeyDown={onKeyDown}
             style={styles.focusRing}
           >
             <View style={styles.frame}>
@@ -101,21 +100,29 @@ export default class GridSwipeCard<T extends SwipeCardBook> extends React.PureCo
             </View>
           </Pressable>
         </Animated.View>
-      </Animated.View>
-    );
-  }
+      </GestureDetector>
+    </Animated.View>
+  );
 }
 
+/**
+ * One book of the Explore grid. Memoised on purpose: the grid re-renders when
+ * its scroll switch flips, and the cards must not follow it; a drag itself
+ * moves the card through shared values and renders nothing.
+ */
+const GridSwipeCard = React.memo(GridSwipeCardView) as typeof GridSwipeCardView & { type: typeof GridSwipeCardView };
+export default GridSwipeCard;
+
 const styles = StyleSheet.create({
-  cell: { flex: 1, maxWidth: '50%', margin: 5, backgroundColor: '#ffffff' },
+  cell: { flex: 1, maxWidth: '50%', margin: 5, backgroundColor: COLOURS.white },
   overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   mark: { left: 10, top: 50 },
   focusRing: { borderRadius: 15 },
-  card: { backgroundColor: '#ffffff' },
+  card: { backgroundColor: COLOURS.white },
   frame: {
-    backgroundColor: '#000000',
+    backgroundColor: COLOURS.black,
     borderRadius: 15,
-    shadowColor: '#000000',
+    shadowColor: COLOURS.shadow,
     shadowOffset: { width: 0, height: 3 },
     shadowOpacity: 0.4,
     shadowRadius: 5,

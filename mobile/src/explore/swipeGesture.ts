@@ -1,4 +1,17 @@
-import { Animated, GestureResponderEvent, PanResponder, PanResponderGestureState, PanResponderInstance } from 'react-native';
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
+import { usePanGesture, type PanGesture } from 'react-native-gesture-handler';
+import {
+  Extrapolation,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+  type SharedValue,
+  type WithSpringConfig,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import { appWindow } from '../platform/appWindow';
 import { reduceMotion } from '../platform/motion';
 
@@ -28,163 +41,230 @@ export function screenMeasures(): ScreenMeasures {
 export const CLAIM_DISTANCE = 20;
 export const FLY_OFF_MS = 250;
 
+/**
+ * The spring that brings a card back: React Native's Animated.spring defaults
+ * (tension 40, friction 7) in stiffness and damping, so the card settles as it
+ * always has.
+ */
+const SPRING_BACK: WithSpringConfig = { stiffness: 230, damping: 22, mass: 1 };
+
 export interface SwipeGestureHandlers {
   /** The parent's scroll switch, read at call time so a re-rendered parent is honoured. */
   setScrollEnabled: (on: boolean) => void;
   onSwipeComplete: (direction: SwipeDirection) => void;
-  /** Grid card: drawing order 99 while dragged, 1 otherwise. */
-  setDrawingOrder?: (order: number) => void;
 }
 
-/**
- * The gesture both swipe cards share. The grid card and the detail card differ
- * only in when scrolling is handed back on release: the grid card keeps the grid
- * still until a spring back has settled, the detail card hands it back at once.
- */
-export class SwipeGesture {
-  readonly position = new Animated.ValueXY({ x: 0, y: 0 });
-  readonly panResponder: PanResponderInstance;
-  private scrollOn = true;
-  private claimedThisTouch = false;
-  // Where the touch began. The pan responder counts its own dx from where it
-  // claimed the touch, some 20 points later; the card's rule counts from here.
-  private touchStart = { x: 0, y: 0 };
-  private thrown = false;
-
-  constructor(
-    private readonly releaseOrder: 'grid' | 'detail',
-    private readonly handlers: () => SwipeGestureHandlers,
-  ) {
-    this.panResponder = PanResponder.create({
-      // Taps must reach the card's touchable, vertical drags the list.
-      onStartShouldSetPanResponder: () => false,
-      onStartShouldSetPanResponderCapture: (e) => {
-        this.claimedThisTouch = false;
-        this.touchStart = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
-        return false;
-      },
-      onMoveShouldSetPanResponder: (_e, g) => g.dx > CLAIM_DISTANCE || g.dx < -CLAIM_DISTANCE,
-      onPanResponderGrant: () => {
-        this.claimedThisTouch = true;
-      },
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: this.onMove,
-      onPanResponderRelease: this.onRelease,
-      // Only reached when the platform takes the touch away regardless (e.g. a
-      // system gesture): behave like a release that did not reach the threshold.
-      onPanResponderTerminate: () => {
-        this.handlers().setDrawingOrder?.(1);
-        this.springBack();
-      },
-    });
-  }
-
+export interface SwipeGesture {
+  /** For the card's GestureDetector. */
+  pan: PanGesture;
+  /** Card movement and tilt, all derived from the one offset. */
+  cardStyle: ReturnType<typeof useAnimatedStyle>;
+  /** Opacity of the like and the pass overlays: 0 at rest, 1 at x = ±W. */
+  loveStyle: ReturnType<typeof useAnimatedStyle>;
+  nopeStyle: ReturnType<typeof useAnimatedStyle>;
+  /** Grid card: drawing order 99 while dragged, 1 otherwise. */
+  drawingOrderStyle: ReturnType<typeof useAnimatedStyle>;
   /**
    * Whether the touch now ending was a drag of this card. A browser still sends
    * a click when the mouse is let go over the card it pressed, after a drag too;
    * that click is no tap.
    */
-  get wasDragged(): boolean {
-    return this.claimedThisTouch;
-  }
-
-  get threshold(): number {
-    return screenMeasures().W / 5;
-  }
-
-  setScrollViewEnabled(on: boolean): void {
-    if (on === this.scrollOn) return;
-    this.scrollOn = on;
-    this.handlers().setScrollEnabled(on);
-  }
-
-  forceSwipe(direction: SwipeDirection): void {
-    const { W } = screenMeasures();
-    const toValue = { x: direction === 'right' ? W : -W, y: 0 };
-    if (reduceMotion()) {
-      this.position.setValue(toValue);
-      this.handlers().onSwipeComplete(direction);
-      return;
-    }
-    Animated.timing(this.position, { toValue, duration: FLY_OFF_MS, useNativeDriver: false }).start(() =>
-      this.handlers().onSwipeComplete(direction),
-    );
-  }
-
+  wasDragged: () => boolean;
   /**
    * A like or pass without a drag (a button, a screen reader's action, an
    * arrow key): the same fly-off and the same report as a released drag.
    * A second request while the card is already on its way is ignored.
    */
-  throwCard(direction: SwipeDirection): void {
-    if (this.thrown) return;
-    this.thrown = true;
-    this.forceSwipe(direction);
-  }
+  throwCard: (direction: SwipeDirection) => void;
+}
 
-  /** Opacity of an overlay: 0 at rest, `sign` at x = W; never below 0. */
-  opacityindicator(sign: 1 | -1): Animated.AnimatedInterpolation<number> {
-    const { W } = screenMeasures();
-    return this.position.x.interpolate({
-      inputRange: [-W, 0, W],
-      outputRange: [Math.max(0, -sign), 0, Math.max(0, sign)],
-      extrapolate: 'clamp',
-    });
-  }
+function useOverlayStyle(x: SharedValue<number>, W: number, sign: 1 | -1) {
+  return useAnimatedStyle(
+    () => ({
+      opacity: interpolate(x.value, [-W, 0, W], [Math.max(0, -sign), 0, Math.max(0, sign)], Extrapolation.CLAMP),
+    }),
+    // Named for builds without the worklets Babel plugin (the web benchmark's esbuild).
+    [x],
+  );
+}
 
-  /** Card movement and tilt, all derived from the one offset. */
-  cardTransform() {
-    const { W } = screenMeasures();
-    const rotate = this.position.x.interpolate({
-      inputRange: [-W, 0, W],
-      outputRange: ['-120deg', '0deg', '120deg'],
-    });
-    return [{ translateX: this.position.x }, { translateY: this.position.y }, { rotateX: rotate }, { rotateZ: rotate }];
-  }
+/**
+ * The gesture both swipe cards share. The drag, the threshold, the fly-off and
+ * the spring run as worklets, on the UI thread on phones; only the scroll switch
+ * and the like or pass cross to JavaScript. The grid card and the detail card
+ * differ only in when scrolling is handed back on release: the grid card keeps
+ * the grid still until a spring back has settled, the detail card hands it back
+ * at once.
+ *
+ * `testID` names the pan gesture for gesture-handler's test utilities.
+ */
+export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: SwipeGestureHandlers, testID?: string): SwipeGesture {
+  const { W } = screenMeasures();
+  const threshold = W / 5;
 
-  /** The distance from the touch's start to where the finger is now. */
-  private fromStart(g: PanResponderGestureState) {
-    return { dx: g.x0 + g.dx - this.touchStart.x, dy: g.y0 + g.dy - this.touchStart.y };
-  }
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const drawingOrder = useSharedValue(1);
+  // Set when the touch is claimed, cleared when the next one begins.
+  const dragged = useSharedValue(false);
+  // Where the touch went down, relative to the window.
+  const touchStart = useSharedValue({ x: 0, y: 0 });
+  const thrown = useSharedValue(false);
+  // Whether this card has switched the parent's scrolling off.
+  const holdingScroll = useSharedValue(false);
+  // Read as the card appears: a card on screen keeps the setting it started with.
+  const reduced = useSharedValue(reduceMotion());
 
-  private onMove = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-    this.handlers().setDrawingOrder?.(99);
-    this.setScrollViewEnabled(false);
-    const { dx, dy } = this.fromStart(g);
-    this.position.setValue({ x: dx, y: dy });
-  };
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
 
-  private onRelease = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-    const direction = this.throwDirection(this.fromStart(g).dx);
-    if (direction) this.thrown = true;
-    if (this.releaseOrder === 'grid') {
-      this.handlers().setDrawingOrder?.(1);
-      if (direction) {
-        this.forceSwipe(direction);
-        this.setScrollViewEnabled(true);
-      } else {
-        this.springBack();
+  // The two calls that cross to JavaScript; stable, so the worklets capture them once.
+  const js = useMemo(
+    () => ({
+      setScrollEnabled: (on: boolean) => latest.current.setScrollEnabled(on),
+      complete: (direction: SwipeDirection) => latest.current.onSwipeComplete(direction),
+    }),
+    [],
+  );
+
+  const worklets = useMemo(() => {
+    const holdScroll = () => {
+      'worklet';
+      if (holdingScroll.value) return;
+      holdingScroll.value = true;
+      scheduleOnRN(js.setScrollEnabled, false);
+    };
+    const releaseScroll = () => {
+      'worklet';
+      if (!holdingScroll.value) return;
+      holdingScroll.value = false;
+      scheduleOnRN(js.setScrollEnabled, true);
+    };
+    const flyOff = (direction: SwipeDirection) => {
+      'worklet';
+      const toX = direction === 'right' ? W : -W;
+      if (reduced.value) {
+        x.value = toX;
+        y.value = 0;
+        scheduleOnRN(js.complete, direction);
+        return;
       }
-    } else {
-      this.setScrollViewEnabled(true);
-      if (direction) this.forceSwipe(direction);
-      else this.springBack();
-    }
-  };
+      y.value = withTiming(0, { duration: FLY_OFF_MS });
+      x.value = withTiming(toX, { duration: FLY_OFF_MS }, () => {
+        'worklet';
+        scheduleOnRN(js.complete, direction);
+      });
+    };
+    const springBack = () => {
+      'worklet';
+      if (reduced.value) {
+        x.value = 0;
+        y.value = 0;
+        releaseScroll();
+        return;
+      }
+      y.value = withSpring(0, SPRING_BACK);
+      // A spring cut short by the next drag leaves scrolling to that drag's release.
+      x.value = withSpring(0, SPRING_BACK, (finished) => {
+        'worklet';
+        if (finished) releaseScroll();
+      });
+    };
+    const throwDirection = (dx: number): SwipeDirection | undefined => {
+      'worklet';
+      if (dx > threshold) return 'right';
+      if (dx < -threshold) return 'left';
+      return undefined;
+    };
+    const release = (dx: number) => {
+      'worklet';
+      const direction = throwDirection(dx);
+      if (direction) thrown.value = true;
+      if (releaseOrder === 'grid') {
+        drawingOrder.value = 1;
+        if (direction) {
+          flyOff(direction);
+          releaseScroll();
+        } else {
+          springBack();
+        }
+      } else {
+        releaseScroll();
+        if (direction) flyOff(direction);
+        else springBack();
+      }
+    };
+    return { holdScroll, flyOff, springBack, release };
+  }, [W, threshold, releaseOrder, js, x, y, drawingOrder, thrown, holdingScroll, reduced]);
 
-  private throwDirection(dx: number): SwipeDirection | undefined {
-    if (dx > this.threshold) return 'right';
-    if (dx < -this.threshold) return 'left';
-    return undefined;
-  }
+  const pan = usePanGesture({
+    testID,
+    // A browser has one thread: the plain detector calls the same worklets
+    // without an animated detector component per card. Elsewhere
+    // gesture-handler decides (reanimated on phones, none under jest).
+    disableReanimated: Platform.OS === 'web' || undefined,
+    // Taps must reach the card's touchable, vertical drags the list.
+    activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
+    onBegin: (event) => {
+      'worklet';
+      dragged.value = false;
+      touchStart.value = { x: event.absoluteX, y: event.absoluteY };
+    },
+    onActivate: () => {
+      'worklet';
+      dragged.value = true;
+    },
+    // Distances count from where the touch began, not from where it was
+    // claimed: the gesture's own translation starts at its activation, some
+    // 20 points later.
+    onUpdate: (event) => {
+      'worklet';
+      drawingOrder.value = 99;
+      worklets.holdScroll();
+      x.value = event.absoluteX - touchStart.value.x;
+      y.value = event.absoluteY - touchStart.value.y;
+    },
+    onDeactivate: (event) => {
+      'worklet';
+      if (event.canceled) {
+        // The system took the touch away: a release that did not reach the threshold.
+        drawingOrder.value = 1;
+        worklets.springBack();
+      } else {
+        worklets.release(event.absoluteX - touchStart.value.x);
+      }
+    },
+  });
 
-  private springBack(): void {
-    if (reduceMotion()) {
-      this.position.setValue({ x: 0, y: 0 });
-      this.setScrollViewEnabled(true);
-      return;
-    }
-    // A spring settles by its own physics (default tension and friction); it has no duration.
-    Animated.spring(this.position, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start(() => this.setScrollViewEnabled(true));
-  }
+  const cardStyle = useAnimatedStyle(() => {
+    const tilt = interpolate(x.value, [-W, 0, W], [-120, 0, 120]);
+    return {
+      transform: [{ translateX: x.value }, { translateY: y.value }, { rotateX: `${tilt}deg` }, { rotateZ: `${tilt}deg` }],
+    };
+  }, [x, y]);
+  const loveStyle = useOverlayStyle(x, W, 1);
+  const nopeStyle = useOverlayStyle(x, W, -1);
+  const drawingOrderStyle = useAnimatedStyle(() => ({ zIndex: drawingOrder.value }), [drawingOrder]);
+
+  const gesture = useMemo(
+    () => ({
+      wasDragged: () => dragged.value,
+      throwCard: (direction: SwipeDirection) => {
+        if (thrown.value) return;
+        thrown.value = true;
+        if (reduced.value) {
+          // No animation to wait for, and no reason to go through the UI thread.
+          x.value = direction === 'right' ? screenMeasures().W : -screenMeasures().W;
+          latest.current.onSwipeComplete(direction);
+        } else {
+          worklets.flyOff(direction);
+        }
+      },
+    }),
+    [dragged, thrown, reduced, x, worklets],
+  );
+
+  return { pan, cardStyle, loveStyle, nopeStyle, drawingOrderStyle, ...gesture };
 }

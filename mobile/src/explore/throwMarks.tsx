@@ -1,5 +1,6 @@
 import React from 'react';
-import { Animated, Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import Animated, { type AnimatedStyle } from 'react-native-reanimated';
 import MaterialIcons from '../ui/MaterialIcons';
 import { COLOURS } from '../ui/theme';
 import type { SwipeDirection } from './swipeGesture';
@@ -31,7 +32,8 @@ const hidden: ViewProps =
  */
 export function ThrowOverlay(props: {
   kind: 'love' | 'nope';
-  opacity: Animated.AnimatedInterpolation<number>;
+  /** The overlay's opacity, following the card's offset. */
+  opacityStyle: AnimatedStyle<ViewStyle>;
   style: StyleProp<ViewStyle>;
   markStyle: StyleProp<ViewStyle>;
   size: number;
@@ -41,7 +43,7 @@ export function ThrowOverlay(props: {
   return (
     <Animated.View
       pointerEvents="none"
-      style={[props.style, { backgroundColor: love ? COLOURS.like : COLOURS.pass, opacity: props.opacity }]}
+      style={[props.style, { backgroundColor: love ? COLOURS.like : COLOURS.pass }, props.opacityStyle]}
       testID={props.testID}
       {...hidden}
     >

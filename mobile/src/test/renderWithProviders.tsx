@@ -1,9 +1,9 @@
 import React from 'react';
-import { View } from 'react-native';
 import { Provider } from 'react-redux';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { makeStore, type AppStore, type PreloadedSlices } from '../store';
+import { GestureRoot } from '../app/GestureRoot';
 
 interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
   preloadedState?: PreloadedSlices;
@@ -19,9 +19,9 @@ export async function renderWithProviders(
     return (
       <ActionSheetProvider>
         {/* The action sheet host accepts exactly one child. */}
-        <View style={{ flex: 1 }}>
+        <GestureRoot style={{ flex: 1 }}>
           <Provider store={store}>{children}</Provider>
-        </View>
+        </GestureRoot>
       </ActionSheetProvider>
     );
   }
