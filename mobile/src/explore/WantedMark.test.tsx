@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import GridSwipeCard from './GridSwipeCard';
+import { GestureRoot } from '../app/GestureRoot';
 import { describeBook } from './ExploreScreen';
 
 const props = { setScrollEnabled: jest.fn(), touchable: jest.fn(), right: jest.fn(), left: jest.fn() };
@@ -11,7 +12,9 @@ describe('the wanted mark', () => {
     [false, 0],
     [undefined, 0],
   ])('a card with wanted %s shows %i marks', async (wanted, marks) => {
-    await render(<GridSwipeCard {...props} item={{ picid: 'bpic1', uri: 'https://covers.example/1.jpg', wanted }} />);
+    await render(<GridSwipeCard {...props} item={{ picid: 'bpic1', uri: 'https://covers.example/1.jpg', wanted }} />, {
+      wrapper: GestureRoot,
+    });
     expect(screen.queryAllByText('wanted')).toHaveLength(marks);
   });
 

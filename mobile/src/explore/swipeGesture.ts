@@ -133,44 +133,48 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     const holdScroll = () => {
       'worklet';
       if (holdingScroll.value) return;
-      holdingScroll.value = true;
+      holdingScroll.set(true);
       scheduleOnRN(js.setScrollEnabled, false);
     };
     const releaseScroll = () => {
       'worklet';
       if (!holdingScroll.value) return;
-      holdingScroll.value = false;
+      holdingScroll.set(false);
       scheduleOnRN(js.setScrollEnabled, true);
     };
     const flyOff = (direction: SwipeDirection) => {
       'worklet';
       const toX = direction === 'right' ? W : -W;
       if (reduced.value) {
-        x.value = toX;
-        y.value = 0;
+        x.set(toX);
+        y.set(0);
         scheduleOnRN(js.complete, direction);
         return;
       }
-      y.value = withTiming(0, { duration: FLY_OFF_MS });
-      x.value = withTiming(toX, { duration: FLY_OFF_MS }, () => {
-        'worklet';
-        scheduleOnRN(js.complete, direction);
-      });
+      y.set(withTiming(0, { duration: FLY_OFF_MS }));
+      x.set(
+        withTiming(toX, { duration: FLY_OFF_MS }, () => {
+          'worklet';
+          scheduleOnRN(js.complete, direction);
+        }),
+      );
     };
     const springBack = () => {
       'worklet';
       if (reduced.value) {
-        x.value = 0;
-        y.value = 0;
+        x.set(0);
+        y.set(0);
         releaseScroll();
         return;
       }
-      y.value = withSpring(0, SPRING_BACK);
+      y.set(withSpring(0, SPRING_BACK));
       // A spring cut short by the next drag leaves scrolling to that drag's release.
-      x.value = withSpring(0, SPRING_BACK, (finished) => {
-        'worklet';
-        if (finished) releaseScroll();
-      });
+      x.set(
+        withSpring(0, SPRING_BACK, (finished) => {
+          'worklet';
+          if (finished) releaseScroll();
+        }),
+      );
     };
     const throwDirection = (dx: number): SwipeDirection | undefined => {
       'worklet';
@@ -181,9 +185,9 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     const release = (dx: number) => {
       'worklet';
       const direction = throwDirection(dx);
-      if (direction) thrown.value = true;
+      if (direction) thrown.set(true);
       if (releaseOrder === 'grid') {
-        drawingOrder.value = 1;
+        drawingOrder.set(1);
         if (direction) {
           flyOff(direction);
           releaseScroll();
@@ -209,28 +213,28 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
     onBegin: (event) => {
       'worklet';
-      dragged.value = false;
-      touchStart.value = { x: event.absoluteX, y: event.absoluteY };
+      dragged.set(false);
+      touchStart.set({ x: event.absoluteX, y: event.absoluteY });
     },
     onActivate: () => {
       'worklet';
-      dragged.value = true;
+      dragged.set(true);
     },
     // Distances count from where the touch began, not from where it was
     // claimed: the gesture's own translation starts at its activation, some
     // 20 points later.
     onUpdate: (event) => {
       'worklet';
-      drawingOrder.value = 99;
+      drawingOrder.set(99);
       worklets.holdScroll();
-      x.value = event.absoluteX - touchStart.value.x;
-      y.value = event.absoluteY - touchStart.value.y;
+      x.set(event.absoluteX - touchStart.value.x);
+      y.set(event.absoluteY - touchStart.value.y);
     },
     onDeactivate: (event) => {
       'worklet';
       if (event.canceled) {
         // The system took the touch away: a release that did not reach the threshold.
-        drawingOrder.value = 1;
+        drawingOrder.set(1);
         worklets.springBack();
       } else {
         worklets.release(event.absoluteX - touchStart.value.x);
@@ -253,10 +257,10 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
       wasDragged: () => dragged.value,
       throwCard: (direction: SwipeDirection) => {
         if (thrown.value) return;
-        thrown.value = true;
+        thrown.set(true);
         if (reduced.value) {
           // No animation to wait for, and no reason to go through the UI thread.
-          x.value = direction === 'right' ? screenMeasures().W : -screenMeasures().W;
+          x.set(direction === 'right' ? screenMeasures().W : -screenMeasures().W);
           latest.current.onSwipeComplete(direction);
         } else {
           worklets.flyOff(direction);
