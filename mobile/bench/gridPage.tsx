@@ -3,7 +3,7 @@
 import React from 'react';
 import { AppRegistry, View, type RootTag } from 'react-native';
 import type { DeckBook } from '../src/backend/types';
-import DeckGrid from '../src/explore/DeckGrid';
+import DeckGrid, { type DeckGridProps } from '../src/explore/DeckGrid';
 import GridSwipeCard, { type GridSwipeCardProps } from '../src/explore/GridSwipeCard';
 
 interface BenchCounters {
@@ -18,13 +18,15 @@ const counters: BenchCounters = { gridRenders: 0, cardRenders: 0, scrollSwitches
 (globalThis as unknown as { __bench: BenchCounters }).__bench = counters;
 
 // Count real renders (not animation frames, which bypass React) of both layers.
-const gridRender = DeckGrid.prototype.render;
-DeckGrid.prototype.render = function countedGridRender(this: DeckGrid) {
-  counters.gridRenders += 1;
-  return gridRender.call(this);
-};
-// The card is a memoised function component: every call of the function it
-// wraps is one render. Swapped before the first card mounts.
+// Both are memoised function components: every call of the function one wraps
+// is one render. Swapped before the first grid and card mount.
+const gridRender = DeckGrid.type;
+Object.defineProperty(DeckGrid, 'type', {
+  value: function countedGridRender(props: DeckGridProps) {
+    counters.gridRenders += 1;
+    return gridRender(props);
+  },
+});
 const cardRender = GridSwipeCard.type;
 Object.defineProperty(GridSwipeCard, 'type', {
   value: function countedCardRender(props: GridSwipeCardProps<DeckBook>) {

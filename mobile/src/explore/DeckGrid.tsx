@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { DeckBook } from '../backend/types';
 import GridSwipeCard from './GridSwipeCard';
@@ -23,45 +23,64 @@ const keyExtractor = (book: DeckBook) => book.picid;
 
 /**
  * The two-column grid of the deck. Every handler handed to the cards is the
- * screen's own bound method, so a card's props stay identical between renders
- * and a flip of the scroll switch does not redraw the cards.
+ * screen's own stable callback, so a card's props stay identical between
+ * renders and a flip of the scroll switch does not redraw the cards.
  */
-export default class DeckGrid extends React.PureComponent<DeckGridProps> {
-  private renderCard: ListRenderItem<DeckBook> = ({ item }) => (
-    <GridSwipeCard
-      item={item}
-      setScrollEnabled={this.props.setScrollEnabled}
-      touchable={this.props.touchable}
-      right={this.props.right}
-      left={this.props.left}
-      describe={this.props.describe}
-      testID={`deck-card-${item.picid}`}
-    />
+function DeckGrid(props: DeckGridProps) {
+  const {
+    deck,
+    scrollEnabled,
+    index,
+    scrollPosition,
+    ListEmptyComponent,
+    setScrollEnabled,
+    touchable,
+    right,
+    left,
+    describe,
+    onScrollPosition,
+  } = props;
+
+  const renderCard: ListRenderItem<DeckBook> = useCallback(
+    ({ item }) => (
+      <GridSwipeCard
+        item={item}
+        setScrollEnabled={setScrollEnabled}
+        touchable={touchable}
+        right={right}
+        left={left}
+        describe={describe}
+        testID={`deck-card-${item.picid}`}
+      />
+    ),
+    [setScrollEnabled, touchable, right, left, describe],
   );
 
-  private onMomentumScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const offsetY = event.nativeEvent.contentOffset.y;
-    if (offsetY !== 0) this.props.onScrollPosition(offsetY);
-  };
+  const onMomentumScrollEnd = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offsetY = event.nativeEvent.contentOffset.y;
+      if (offsetY !== 0) onScrollPosition(offsetY);
+    },
+    [onScrollPosition],
+  );
 
-  render() {
-    const { deck, scrollEnabled, index, scrollPosition, ListEmptyComponent } = this.props;
-    return (
-      <FlatList
-        testID="deck-grid"
-        data={deck}
-        numColumns={2}
-        // A removed book shifts every later book into another row, which
-        // remounts the rendered rows; a small window keeps that step short.
-        windowSize={5}
-        keyExtractor={keyExtractor}
-        renderItem={this.renderCard}
-        extraData={index}
-        scrollEnabled={scrollEnabled}
-        contentOffset={{ x: 0, y: scrollPosition ?? 0 }}
-        onMomentumScrollEnd={this.onMomentumScrollEnd}
-        ListEmptyComponent={ListEmptyComponent}
-      />
-    );
-  }
+  return (
+    <FlatList
+      testID="deck-grid"
+      data={deck}
+      numColumns={2}
+      // A removed book shifts every later book into another row, which
+      // remounts the rendered rows; a small window keeps that step short.
+      windowSize={5}
+      keyExtractor={keyExtractor}
+      renderItem={renderCard}
+      extraData={index}
+      scrollEnabled={scrollEnabled}
+      contentOffset={{ x: 0, y: scrollPosition ?? 0 }}
+      onMomentumScrollEnd={onMomentumScrollEnd}
+      ListEmptyComponent={ListEmptyComponent}
+    />
+  );
 }
+
+export default React.memo(DeckGrid);
