@@ -28,13 +28,16 @@ export interface RealtimeMatches {
   writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
-  /** The marks of each of the user's match records, by match id, in one read. */
-  readAllTimedetails(userId: string): Promise<Record<string, Timedetails | null>>;
+  /**
+   * The marks of the user's records with each of `otherIds`, in that order (null where a
+   * record has none): only the `timedetails` nodes, not the conversations beside them.
+   */
+  readTimedetails(userId: string, otherIds: string[]): Promise<(Timedetails | null)[]>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
 
-export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readAllTimedetails', 'ping'] as const;
+export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'readTimedetails', 'ping'] as const;
 
 // Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
@@ -52,15 +55,10 @@ export function firebaseRealtime(app: App): RealtimeMatches {
       replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
-    // The node holds the conversations too; the app's own match list listens to all of it as well.
-    async readAllTimedetails(u) {
-      const snap = await db.ref(`${userPath(u)}/matches`).get();
-      const marks: Record<string, Timedetails | null> = {};
-      snap.forEach((child) => {
-        marks[child.key!] = (child.child('timedetails').val() as Timedetails | null) ?? null;
-      });
-      return marks;
-    },
+    // One small read per match, all on the one connection at once: the matches node
+    // itself also holds every conversation, which grows without bound.
+    readTimedetails: (u, others) =>
+      Promise.all(others.map(async (o) => ((await db.ref(`${matchPath(u, o)}/timedetails`).get()).val() as Timedetails | null) ?? null)),
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -80,11 +78,8 @@ export class MemoryRealtime implements RealtimeMatches {
   async removeUser(u: string) {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
   }
-  async readAllTimedetails(u: string) {
-    const prefix = `${userPath(u)}/matches/`;
-    const marks: Record<string, Timedetails | null> = {};
-    for (const [key, record] of this.records) if (key.startsWith(prefix)) marks[key.slice(prefix.length)] = record.timedetails ?? null;
-    return marks;
+  async readTimedetails(u: string, others: string[]) {
+    return others.map((o) => this.records.get(matchPath(u, o))?.timedetails ?? null);
   }
   async ping() {}
 }

@@ -49,6 +49,38 @@ export interface LikeOutcome {
 
 const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at';
 
+/**
+ * A MatchRecord's JSON text up to its marks: `{"id":…,"book_id2":…`, without `,"timedetails":…}`.
+ * The same text as JSON.stringify gives for the record, so the marks are spliced in as text.
+ */
+export interface RecordHead {
+  otherId: string;
+  createdAt: number;
+  head: string;
+}
+
+const headText = (s: MatchSide) =>
+  JSON.stringify({
+    id: s.other_id,
+    ownbookid: s.ownbookid,
+    otherbookid: s.otherbookid,
+    firstname: s.firstname,
+    image2: s.image2,
+    book_id1: s.book_id1,
+    book_id2: s.book_id2,
+  }).slice(0, -1);
+
+// PostgreSQL's to_json escapes a text as JSON.stringify does; its json builders would add spaces.
+const HEAD_TEXT_PG = `'{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' || to_json(ms.ownbookid)::text
+  || ',"otherbookid":' || to_json(ms.otherbookid)::text || ',"firstname":' || COALESCE(to_json(ms.firstname)::text, 'null')
+  || ',"image2":' || COALESCE(to_json(ms.image2)::text, 'null') || ',"book_id1":' || COALESCE(to_json(ms.book_id1)::text, 'null')
+  || ',"book_id2":' || COALESCE(to_json(ms.book_id2)::text, 'null')`;
+
+// The other users of the user's matches whose records are still owed or being removed (few, from
+// two index ranges). A side always has its match row: both are written and dropped in one transaction.
+const UNFINISHED = `SELECT user_b FROM matches WHERE user_a = ? AND records <> 'done'
+  UNION ALL SELECT user_a FROM matches WHERE user_b = ? AND records <> 'done'`;
+
 const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
   JOIN listings l ON l.picid = s.picid AND l.active = 1
   WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1
@@ -100,17 +132,34 @@ export function matchesRepository(db: Database) {
       });
     },
 
-    /** The user's finished matches: those whose records are written. One query. */
-    async sidesOf(userId: string): Promise<MatchSide[]> {
-      return db.all<MatchSide>(
+    /**
+     * The user's finished matches (those whose records are written) as the JSON text of each
+     * MatchRecord up to its marks, oldest first, in one query. On PostgreSQL the texts are made
+     * by the database and come as one value, which spares this process parsing a row per match.
+     */
+    async recordHeadsOf(userId: string): Promise<RecordHead[]> {
+      if (db.dialect === 'postgres') {
+        const row = await db.get<{ keys: string | null; heads: string | null }>(
+          `SELECT json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
+             string_agg(${HEAD_TEXT_PG}, E'\\n' ORDER BY ms.created_at, ms.other_id) AS heads
+           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED})`,
+          [userId, userId, userId],
+        );
+        if (!row?.keys || row.heads == null) return [];
+        const keys = JSON.parse(row.keys) as [string, number][];
+        // JSON text never holds a bare line break, so the texts split cleanly.
+        const heads = row.heads.split('\n');
+        return keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: heads[i] }));
+      }
+      const rows = await db.all<MatchSide>(
         `SELECT ${SIDE_COLUMNS.split(', ')
           .map((c) => `ms.${c}`)
           .join(', ')} FROM match_sides ms
-         JOIN matches m ON (m.user_a = ms.user_id AND m.user_b = ms.other_id) OR (m.user_b = ms.user_id AND m.user_a = ms.other_id)
-         WHERE ms.user_id = ? AND m.records = 'done'
+         WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED})
          ORDER BY ms.created_at, ms.other_id`,
-        [userId],
+        [userId, userId, userId],
       );
+      return rows.map((s) => ({ otherId: s.other_id, createdAt: s.created_at, head: headText(s) }));
     },
 
     /** Every user the user has a match row with, finished or not. */

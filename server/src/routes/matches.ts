@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, ok, ownPicid, parsePicid, requireCaller, strOrNull, userId } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
-import type { MatchRecord } from '../plugins/realtime.ts';
 import { DependencyError } from '../plugins/dependencies.ts';
-import { recordOf } from '../services/matchRecords.ts';
+import { matchListJson } from '../services/matchRecords.ts';
 import { picid, picidOrNull } from './validation.ts';
 import type { RouteOptions } from '../app.ts';
 
@@ -133,13 +132,15 @@ export async function matchRoutes(app: FastifyInstance, { deps }: RouteOptions) 
   app.post<{ Body: { phoneid: string } }>(
     '/getmatches',
     { schema: { body: { type: 'object', required: ['phoneid'], properties: { phoneid: userId } } } },
-    async (request) => {
+    async (request, reply) => {
       requireCaller(request, request.body.phoneid, 'phoneid');
-      const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
-      const answer: Record<string, MatchRecord> = {};
-      for (const side of sides)
-        answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
-      return answer;
+      const heads = await matches.recordHeadsOf(request.uid);
+      const marks = await realtime.readTimedetails(
+        request.uid,
+        heads.map((h) => h.otherId),
+      );
+      // Spliced from the records' JSON texts, not built and serialised again.
+      return reply.type('application/json; charset=utf-8').send(matchListJson(heads, marks));
     },
   );
 

@@ -27,8 +27,8 @@ export class FlakyRealtime extends MemoryRealtime {
   override removeUser(...a: Parameters<MemoryRealtime['removeUser']>) {
     return this.gate(() => super.removeUser(...a));
   }
-  override readAllTimedetails(...a: Parameters<MemoryRealtime['readAllTimedetails']>) {
-    return this.gate(() => super.readAllTimedetails(...a));
+  override readTimedetails(...a: Parameters<MemoryRealtime['readTimedetails']>) {
+    return this.gate(() => super.readTimedetails(...a));
   }
   override ping() {
     return this.gate(() => super.ping());

@@ -6,13 +6,14 @@
 //                            otherwise test tokens `test:<uid>`.
 //   SERVE_MEMORY_REALTIME=1  match records kept in this process instead of a database server.
 //   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
-//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory.
+//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory;
+//                            and POST /floormatches: /getmatches's, its first answer for each user kept.
 import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
 import { MemoryRealtime } from '../../src/plugins/realtime.ts';
-import { requireCaller } from '../../src/routes/common.ts';
+import { requireCaller, userId } from '../../src/routes/common.ts';
 import { deckQuerySchema, type DeckQuery } from '../../src/routes/deck.ts';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
@@ -42,6 +43,26 @@ if (runsCluster(config)) {
       ).body;
       return reply.type('application/json; charset=utf-8').send(page);
     });
+    const matchLists = new Map<string, string>();
+    app.post<{ Body: { phoneid: string } }>(
+      '/floormatches',
+      { schema: { body: { type: 'object', required: ['phoneid'], properties: { phoneid: userId } } } },
+      async (request, reply) => {
+        requireCaller(request, request.body.phoneid, 'phoneid');
+        let list = matchLists.get(request.uid);
+        if (list === undefined) {
+          const real = await app.inject({
+            method: 'POST',
+            url: '/getmatches',
+            headers: { authorization: request.headers.authorization, 'content-type': 'application/json' },
+            payload: JSON.stringify(request.body),
+          });
+          list = real.body;
+          matchLists.set(request.uid, list);
+        }
+        return reply.type('application/json; charset=utf-8').send(list);
+      },
+    );
   }
   stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
   await app.listen({ port: config.port, host: '127.0.0.1' });
