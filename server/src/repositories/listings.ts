@@ -1,5 +1,8 @@
 import { placeholders, type Database, type Queryable } from './db.ts';
 
+/** The Earth's mean radius, by which the deck reckons distances. */
+export const EARTH_RADIUS_KM = 6371.0088;
+
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
 export const cellOf = (lat: number) => Math.floor(lat / CELL_DEGREES);
@@ -82,17 +85,37 @@ const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
 
 /**
+ * The circle a deck page comes from: its centre, its reach in km and how many of the
+ * nearest listings in a box can hold the page. PostgreSQL orders a box's listings by
+ * distance and cuts them to `limit` itself, so this process parses fewer rows.
+ */
+export interface Nearest {
+  lat: number;
+  lng: number;
+  km: number;
+  limit: number;
+}
+
+// The haversine distance in km of a listing from the centre (?, ?), as the deck route's distanceKm
+// reckons it. It may differ from that in the last bits, so the cut is by a little more than the reach,
+// and the caller orders and cuts again by its own reckoning.
+const PG_KM = `2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
+    power(sin(radians(lat - ?) / 2), 2) + cos(radians(?)) * cos(radians(lat)) * power(sin(radians(lng - ?) / 2), 2))))`;
+const PG_KM_SLACK = 1e-6;
+
+/**
  * Ids, points and DeckBooks of the active listings inside a box that the viewer
  * has neither published nor swiped, in one read: band by band from the deck index,
- * which on SQLite holds the DeckBooks too, so that nothing else is read.
+ * which on SQLite holds the DeckBooks too, so that nothing else is read. With
+ * `nearest`, PostgreSQL answers only the `limit` nearest within its reach.
  */
-export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string) {
+export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, nearest?: Nearest) {
   const key = rowKey(dialect);
   const first = cellOf(box.south);
   const last = cellOf(box.north);
   const bands = last - first + 1;
   const few = bands <= MAX_CELL_LIST;
-  return {
+  const inBox = {
     sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
       WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
         AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
@@ -105,7 +128,13 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
       box.north,
       viewerId,
       viewerId,
-    ],
+    ] as (string | number)[],
+  };
+  if (dialect !== 'postgres' || !nearest) return inBox;
+  return {
+    sql: `SELECT id, lat, lng, deck_json FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
+      WHERE km <= ? ORDER BY km, id LIMIT ?`,
+    params: [nearest.lat, nearest.lat, nearest.lng, ...inBox.params, nearest.km + PG_KM_SLACK, nearest.limit],
   };
 }
 
@@ -131,8 +160,8 @@ export function listingsRepository(db: Database) {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
     },
 
-    async pointsInBox(box: Box, viewerId: string): Promise<DeckPoint[]> {
-      const q = pointsInBoxQuery(db.dialect, box, viewerId);
+    async pointsInBox(box: Box, viewerId: string, nearest?: Nearest): Promise<DeckPoint[]> {
+      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest);
       return db.all<DeckPoint>(q.sql, q.params);
     },
 

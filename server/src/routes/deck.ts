@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireCaller, userId } from './common.ts';
-import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
+import { EARTH_RADIUS_KM, type Box, type DeckPoint, type ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
 
-const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
+// A box cut to its nearest listings by the database keeps this many more than a page, for listings
+// whose distances the database and this process reckon in a different order in the last bits.
+const NEAR_TIES = 8;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -67,8 +69,9 @@ export async function nearestListings(
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
-    const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId)))).flat();
     const reach = Math.min(boxKm, radiusKm);
+    const nearest = { lat, lng, km: reach, limit: page + NEAR_TIES };
+    const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId, nearest)))).flat();
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
     // Grow by the area still missing, at least double, as if the density held.
