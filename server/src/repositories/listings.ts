@@ -1,4 +1,5 @@
 import { placeholders, type Database, type Queryable } from './db.ts';
+import { keepSearchStatement, type KeptSearch } from './profiles.ts';
 
 /** The Earth's mean radius, by which the deck reckons distances. */
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -109,7 +110,7 @@ const PG_KM_SLACK = 1e-6;
  * which on SQLite holds the DeckBooks too, so that nothing else is read. With
  * `nearest`, PostgreSQL answers only the `limit` nearest within its reach.
  */
-export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, nearest?: Nearest) {
+export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch) {
   const key = rowKey(dialect);
   const first = cellOf(box.south);
   const last = cellOf(box.north);
@@ -131,11 +132,28 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
     ] as (string | number)[],
   };
   if (dialect !== 'postgres' || !nearest) return inBox;
+  // The search to keep rides along in the same statement, which saves a round trip.
+  const kept = keep ? keepSearchStatement(keep) : undefined;
+  // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
+  // holds no bare line break). Parsing one row instead of one per listing is most of this process's share.
   return {
-    sql: `SELECT id, lat, lng, deck_json FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
-      WHERE km <= ? ORDER BY km, id LIMIT ?`,
-    params: [nearest.lat, nearest.lat, nearest.lng, ...inBox.params, nearest.km + PG_KM_SLACK, nearest.limit],
+    sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
+        string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books
+      FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
+        WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,
+    params: [...(kept?.params ?? []), nearest.lat, nearest.lat, nearest.lng, ...inBox.params, nearest.km + PG_KM_SLACK, nearest.limit],
+    aggregated: true,
+    keeps: !!kept,
   };
+}
+
+/** The points of a box query's answer, whether a row per listing or the one row of PostgreSQL's cut. */
+function deckPointsOf(rows: (DeckPoint | { points: string | null; books: string | null })[], aggregated: boolean): DeckPoint[] {
+  if (!aggregated) return rows as DeckPoint[];
+  const row = rows[0] as { points: string | null; books: string | null } | undefined;
+  if (!row?.points || row.books == null) return [];
+  const books = row.books.split('\n');
+  return (JSON.parse(row.points) as [number, number, number][]).map(([id, lat, lng], i) => ({ id, lat, lng, deck_json: books[i] }));
 }
 
 export function listingsRepository(db: Database) {
@@ -160,9 +178,14 @@ export function listingsRepository(db: Database) {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
     },
 
-    async pointsInBox(box: Box, viewerId: string, nearest?: Nearest): Promise<DeckPoint[]> {
-      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest);
-      return db.all<DeckPoint>(q.sql, q.params);
+    /** The box's points (see pointsInBoxQuery); `keep`: a deck search to keep as well, on PostgreSQL in the same statement. */
+    async pointsInBox(box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch): Promise<DeckPoint[]> {
+      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep);
+      if (keep && !('keeps' in q && q.keeps)) {
+        const k = keepSearchStatement(keep);
+        await db.run(k.sql, k.params);
+      }
+      return deckPointsOf(await db.all(q.sql, q.params), 'aggregated' in q);
     },
 
     async suspend(picid: string, now: number) {

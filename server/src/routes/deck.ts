@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, requireCaller, userId } from './common.ts';
 import { EARTH_RADIUS_KM, type Box, type DeckPoint, type ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../app.ts';
+import type { KeptSearch } from '../repositories/profiles.ts';
 
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
@@ -64,6 +65,7 @@ export async function nearestListings(
   lng: number,
   radiusKm: number,
   page: number,
+  keep?: KeptSearch,
 ): Promise<{ deckJson: string; km: number }[]> {
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
@@ -71,7 +73,10 @@ export async function nearestListings(
   for (;;) {
     const reach = Math.min(boxKm, radiusKm);
     const nearest = { lat, lng, km: reach, limit: page + NEAR_TIES };
-    const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId, nearest)))).flat();
+    const boxes = boxesAround(lat, lng, boxKm);
+    // The first query also keeps the search.
+    const points = (await Promise.all(boxes.map((box, i) => listings.pointsInBox(box, viewerId, nearest, i ? undefined : keep)))).flat();
+    keep = undefined;
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
     // Grow by the area still missing, at least double, as if the density held.
@@ -109,9 +114,17 @@ export async function deckRoutes(app: FastifyInstance, { deps }: RouteOptions) {
     requireCaller(request, q.id, 'id');
     if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite))
       throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
-    // Kept so that the user's meeting point and distance follow them to another device.
-    await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
-    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, deps.config.limits.deckPage);
+    // The search is kept, so that the user's meeting point and distance follow them to another device.
+    const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
+    const nearest = await nearestListings(
+      deps.listings,
+      request.uid,
+      q.Latitude,
+      q.Longitude,
+      q.distance,
+      deps.config.limits.deckPage,
+      keep,
+    );
     // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
     return reply.type('application/json; charset=utf-8').send(`[${nearest.map((n) => n.deckJson).join(',')}]`);
   });
