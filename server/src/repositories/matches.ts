@@ -76,10 +76,13 @@ const HEAD_TEXT_PG = `'{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' 
   || ',"image2":' || COALESCE(to_json(ms.image2)::text, 'null') || ',"book_id1":' || COALESCE(to_json(ms.book_id1)::text, 'null')
   || ',"book_id2":' || COALESCE(to_json(ms.book_id2)::text, 'null')`;
 
-// The other users of the user's matches whose records are still owed or being removed (few, from
-// two index ranges). A side always has its match row: both are written and dropped in one transaction.
-const UNFINISHED = `SELECT user_b FROM matches WHERE user_a = ? AND records <> 'done'
+// The other users of the user's matches whose records are still owed or being removed. A side
+// always has its match row: both are written and dropped in one transaction. PostgreSQL reads the
+// user's two index ranges; SQLite, faster, the few unfinished rows of all users (the index holds no others).
+const UNFINISHED_PG = `SELECT user_b FROM matches WHERE user_a = ? AND records <> 'done'
   UNION ALL SELECT user_a FROM matches WHERE user_b = ? AND records <> 'done'`;
+const UNFINISHED_SQLITE = `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END FROM matches INDEXED BY matches_owing
+  WHERE records <> 'done' AND (user_a = ? OR user_b = ?)`;
 
 const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
   JOIN listings l ON l.picid = s.picid AND l.active = 1
@@ -142,7 +145,7 @@ export function matchesRepository(db: Database) {
         const row = await db.get<{ keys: string | null; heads: string | null }>(
           `SELECT json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
              string_agg(${HEAD_TEXT_PG}, E'\\n' ORDER BY ms.created_at, ms.other_id) AS heads
-           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED})`,
+           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_PG})`,
           [userId, userId, userId],
         );
         if (!row?.keys || row.heads == null) return [];
@@ -155,9 +158,9 @@ export function matchesRepository(db: Database) {
         `SELECT ${SIDE_COLUMNS.split(', ')
           .map((c) => `ms.${c}`)
           .join(', ')} FROM match_sides ms
-         WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED})
+         WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_SQLITE})
          ORDER BY ms.created_at, ms.other_id`,
-        [userId, userId, userId],
+        [userId, userId, userId, userId],
       );
       return rows.map((s) => ({ otherId: s.other_id, createdAt: s.created_at, head: headText(s) }));
     },

@@ -56,12 +56,6 @@ export function keepSearchStatement(s: KeptSearch) {
 
 export function profilesRepository(db: Database) {
   return {
-    /** The meeting point and distance of the user's latest deck search; unchanged values write nothing. */
-    async rememberSearch(id: string, lat: number, lng: number, distance: number, now: number) {
-      const q = keepSearchStatement({ userId: id, lat, lng, distance, now });
-      await db.run(q.sql, q.params);
-    },
-
     /**
      * The owner's fields that travel with every published book. A device that
      * knows no name, year or picture sends none: what is stored stays.
