@@ -57,8 +57,12 @@ export function firebaseRealtime(app: App): RealtimeMatches {
     removeUser: async (u) => db.ref(userPath(u)).remove(),
     // One small read per match, all on the one connection at once: the matches node
     // itself also holds every conversation, which grows without bound.
-    readTimedetails: (u, others) =>
-      Promise.all(others.map(async (o) => ((await db.ref(`${matchPath(u, o)}/timedetails`).get()).val() as Timedetails | null) ?? null)),
+    readTimedetails: (u, others) => {
+      const matches = `${userPath(u)}/matches/`;
+      return Promise.all(
+        others.map(async (o) => ((await db.ref(`${matches}${asKey(o)}/timedetails`).get()).val() as Timedetails | null) ?? null),
+      );
+    },
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -79,7 +83,8 @@ export class MemoryRealtime implements RealtimeMatches {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
   }
   async readTimedetails(u: string, others: string[]) {
-    return others.map((o) => this.records.get(matchPath(u, o))?.timedetails ?? null);
+    const matches = `${userPath(u)}/matches/`;
+    return others.map((o) => this.records.get(`${matches}${asKey(o)}`)?.timedetails ?? null);
   }
   async ping() {}
 }

@@ -50,8 +50,8 @@ export interface LikeOutcome {
 const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at';
 
 /**
- * A MatchRecord's JSON text up to its marks: `{"id":…,"book_id2":…`, without `,"timedetails":…}`.
- * The same text as JSON.stringify gives for the record, so the marks are spliced in as text.
+ * A MatchRecord's JSON text up to its marks, after its key in the answer: `"<other id>":{"id":…,"book_id2":…`,
+ * without `,"timedetails":…}`. The same text as JSON.stringify gives, so the marks are spliced in as text.
  */
 export interface RecordHead {
   otherId: string;
@@ -61,17 +61,19 @@ export interface RecordHead {
 
 const headText = (s: MatchSide) =>
   JSON.stringify({
-    id: s.other_id,
-    ownbookid: s.ownbookid,
-    otherbookid: s.otherbookid,
-    firstname: s.firstname,
-    image2: s.image2,
-    book_id1: s.book_id1,
-    book_id2: s.book_id2,
-  }).slice(0, -1);
+    [s.other_id]: {
+      id: s.other_id,
+      ownbookid: s.ownbookid,
+      otherbookid: s.otherbookid,
+      firstname: s.firstname,
+      image2: s.image2,
+      book_id1: s.book_id1,
+      book_id2: s.book_id2,
+    },
+  }).slice(1, -2);
 
 // PostgreSQL's to_json escapes a text as JSON.stringify does; its json builders would add spaces.
-const HEAD_TEXT_PG = `'{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' || to_json(ms.ownbookid)::text
+const HEAD_TEXT_PG = `to_json(ms.other_id)::text || ':{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' || to_json(ms.ownbookid)::text
   || ',"otherbookid":' || to_json(ms.otherbookid)::text || ',"firstname":' || COALESCE(to_json(ms.firstname)::text, 'null')
   || ',"image2":' || COALESCE(to_json(ms.image2)::text, 'null') || ',"book_id1":' || COALESCE(to_json(ms.book_id1)::text, 'null')
   || ',"book_id2":' || COALESCE(to_json(ms.book_id2)::text, 'null')`;

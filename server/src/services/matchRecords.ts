@@ -38,7 +38,7 @@ export function matchListJson(heads: RecordHead[], marks: (Timedetails | null)[]
   for (const i of order) {
     const h = heads[i];
     const mark = marks[i] ?? { lastmsgat: h.createdAt, newmsg: 'newmatch' };
-    text += `${text.length > 1 ? ',' : ''}${JSON.stringify(h.otherId)}:${h.head},"timedetails":${JSON.stringify(mark)}}`;
+    text += `${text.length > 1 ? ',' : ''}${h.head},"timedetails":${JSON.stringify(mark)}}`;
   }
   return `${text}}`;
 }
