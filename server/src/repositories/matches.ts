@@ -59,18 +59,9 @@ export interface RecordHead {
   head: string;
 }
 
-const headText = (s: MatchSide) =>
-  JSON.stringify({
-    [s.other_id]: {
-      id: s.other_id,
-      ownbookid: s.ownbookid,
-      otherbookid: s.otherbookid,
-      firstname: s.firstname,
-      image2: s.image2,
-      book_id1: s.book_id1,
-      book_id2: s.book_id2,
-    },
-  }).slice(1, -2);
+// SQLite's json_object escapes texts as JSON.stringify does; its last brace goes (the last value ends in " or l).
+const HEAD_TEXT_SQLITE = `json_quote(ms.other_id) || ':' || rtrim(json_object('id', ms.other_id, 'ownbookid', ms.ownbookid,
+  'otherbookid', ms.otherbookid, 'firstname', ms.firstname, 'image2', ms.image2, 'book_id1', ms.book_id1, 'book_id2', ms.book_id2), '}')`;
 
 // PostgreSQL's to_json escapes a text as JSON.stringify does; its json builders would add spaces.
 const HEAD_TEXT_PG = `to_json(ms.other_id)::text || ':{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' || to_json(ms.ownbookid)::text
@@ -139,8 +130,8 @@ export function matchesRepository(db: Database) {
 
     /**
      * The user's finished matches (those whose records are written) as the JSON text of each
-     * MatchRecord up to its marks, oldest first, in one query. On PostgreSQL the texts are made
-     * by the database and come as one value, which spares this process parsing a row per match.
+     * MatchRecord up to its marks, oldest first, in one query. The database writes the texts; on
+     * PostgreSQL they come as one value, which spares this process parsing a row per match.
      */
     async recordHeadsOf(userId: string): Promise<RecordHead[]> {
       if (db.dialect === 'postgres') {
@@ -156,15 +147,12 @@ export function matchesRepository(db: Database) {
         const heads = row.heads.split('\n');
         return keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: heads[i] }));
       }
-      const rows = await db.all<MatchSide>(
-        `SELECT ${SIDE_COLUMNS.split(', ')
-          .map((c) => `ms.${c}`)
-          .join(', ')} FROM match_sides ms
+      return db.all<RecordHead>(
+        `SELECT ms.other_id AS otherId, ms.created_at AS createdAt, ${HEAD_TEXT_SQLITE} AS head FROM match_sides ms
          WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_SQLITE})
          ORDER BY ms.created_at, ms.other_id`,
         [userId, userId, userId, userId],
       );
-      return rows.map((s) => ({ otherId: s.other_id, createdAt: s.created_at, head: headText(s) }));
     },
 
     /** Every user the user has a match row with, finished or not. */
