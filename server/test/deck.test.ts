@@ -10,6 +10,7 @@ import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';
 import { pointsInBoxQuery } from '../src/repositories/listings.ts';
 import { boxesAround } from '../src/routes/deck.ts';
+import { distanceKm } from '../src/geo.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
 
 const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
@@ -93,6 +94,43 @@ forEachDatabase('publishing and the deck', (target) => {
     for (let i = 1; i <= 12; i++) await t.post('/up', `u${i}`, upBody(`u${i}`, [{ slot: 1, lat: 51.6 + (i * i) / 111.2 }]));
     assert.deepEqual(ids(await deck(t, 'v', { distance: 500, lat: 51.6, lng: -0.24 })), ['u1pic1', 'u2pic1', 'u3pic1', 'u4pic1', 'u5pic1']);
     assert.deepEqual(ids(await deck(t, 'v', { distance: 10, lat: 51.6, lng: -0.24 })), ['u1pic1', 'u2pic1', 'u3pic1']);
+  });
+
+  test('a box holding more than a page answers the nearest page, as reckoned over every listing', async () => {
+    const t = await makeApp({ limits: { deckPage: 5 } });
+    // Forty spots within a few km, three of them shared by three books each (equal distances, ordered by publishing).
+    const books: { picid: string; lat: number; lng: number }[] = [];
+    for (let i = 0; i < 40; i++) {
+      const [lat, lng] = i % 10 === 3 ? [51.61, -0.23] : [51.6 + ((i * 37) % 50) / 1000, -0.24 + ((i * 53) % 50) / 1000];
+      const slots = i % 10 === 3 ? [1, 2, 3] : [1];
+      assert.equal(
+        (
+          await t.post(
+            '/up',
+            `g${i}`,
+            upBody(
+              `g${i}`,
+              slots.map((slot) => ({ slot, lat, lng })),
+            ),
+          )
+        ).statusCode,
+        200,
+      );
+      for (const slot of slots) books.push({ picid: `g${i}pic${slot}`, lat, lng });
+    }
+    for (const q of [
+      { distance: 50, lat: 51.6, lng: -0.24 },
+      { distance: 50, lat: 51.612, lng: -0.228 },
+      { distance: 1.2, lat: 51.61, lng: -0.23 },
+    ]) {
+      const expected = books
+        .map((b, order) => ({ ...b, order, km: distanceKm(q.lat, q.lng, b.lat, b.lng) }))
+        .filter((b) => b.km <= q.distance)
+        .sort((a, b) => a.km - b.km || a.order - b.order)
+        .slice(0, 5)
+        .map((b) => b.picid);
+      assert.deepEqual(ids(await deck(t, 'v', q)), expected, JSON.stringify(q));
+    }
   });
 
   test('the box remembered from the last page near a spot never changes the answer', async () => {
@@ -203,7 +241,7 @@ forEachDatabase('the deck query plan', (target) => {
     const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
     try {
       await migrate(db);
-      const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer');
+      const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', { lat: 51.6, lng: -0.24, km: 5, limit: 68 });
       if (db.dialect === 'sqlite') {
         const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => r.detail);
         assert.match(plan[0], /^SEARCH listings USING COVERING INDEX listings_deck \(cell=\? AND lng>\? AND lng<\?\)$/);

@@ -4,6 +4,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime } from '../src/services/realtime.ts';
+import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
 
 const like = (t: TestApp, from: string, to: string, slot: number, ownname = from.toUpperCase()) =>
@@ -101,6 +102,36 @@ forEachDatabase('likes and matches', (target) => {
     assert.equal(answer.bob.ownbookid, 'annpic1');
     assert.deepEqual((await t.post('/getmatches', 'carl', { phoneid: 'carl' })).json(), {});
     assert.equal((await t.post('/getmatches', 'carl', { phoneid: 'ann' })).statusCode, 403);
+  });
+
+  test('/getmatches answers exactly the text of the records serialised as one object', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    // Ids that an object lists first (array indexes) or not, and texts that JSON escapes.
+    const others = ['zed', '12', 'x"y\\z', '0', '01', '4294967295', '4294967294', 'émile😀'];
+    const odd = 'a "quote", a \\ and\n\t\u0001\u007f\u2028 é 😀';
+    for (const u of ['ann', ...others]) assert.equal((await t.post('/up', u, upBody(u, [{ slot: 1, picurl: odd }], odd))).statusCode, 200);
+    for (const [i, o] of others.entries()) {
+      c.advance(1000);
+      await like(t, 'ann', o, 1, odd);
+      assert.equal((await like(t, o, 'ann', 1, i % 2 ? null! : odd)).json().matched, true, o);
+    }
+    const rtdb = t.realtime as MemoryRealtime;
+    rtdb.records.get('Ouser/ann/matches/12')!.timedetails = { lastmsgat: 1.5, newmsg: true };
+    delete (rtdb.records.get('Ouser/ann/matches/zed') as Partial<MatchRecord>).timedetails;
+    // What an object built in the order of the matches serialises to, the live marks in it.
+    const expected: Record<string, MatchRecord> = {};
+    for (const [i, o] of others.entries()) {
+      const record = structuredClone(rtdb.records.get(`Ouser/ann/matches/${o}`)!);
+      expected[o] = {
+        ...record,
+        timedetails: record.timedetails ?? { lastmsgat: Date.UTC(2026, 0, 1) + (i + 1) * 1000, newmsg: 'newmatch' },
+      };
+    }
+    const res = await t.post('/getmatches', 'ann', { phoneid: 'ann' });
+    assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(res.body, JSON.stringify(expected));
+    assert.deepEqual(Object.keys(res.json()), ['0', '12', '4294967294', 'zed', 'x"y\\z', '01', '4294967295', 'émile😀']);
   });
 
   test('unmatch ends the match for both; the pair can match again later', async () => {

@@ -1,6 +1,8 @@
 import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedBetween } from './blocks.ts';
+import { keepSearchStatement, type KeptSearch } from './profiles.ts';
+import { EARTH_RADIUS_KM } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -84,17 +86,37 @@ const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
 
 /**
+ * The circle a deck page comes from: its centre, its reach in km and how many of the
+ * nearest listings in a box can hold the page. PostgreSQL orders a box's listings by
+ * distance and cuts them to `limit` itself, so this process parses fewer rows.
+ */
+export interface Nearest {
+  lat: number;
+  lng: number;
+  km: number;
+  limit: number;
+}
+
+// The haversine distance in km of a listing from the centre (?, ?), as the deck route's distanceKm
+// reckons it. It may differ from that in the last bits, so the cut is by a little more than the reach,
+// and the caller orders and cuts again by its own reckoning.
+const PG_KM = `2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
+    power(sin(radians(lat - ?) / 2), 2) + cos(radians(?)) * cos(radians(lat)) * power(sin(radians(lng - ?) / 2), 2))))`;
+const PG_KM_SLACK = 1e-6;
+
+/**
  * Ids, points and DeckBooks of the active listings inside a box that the viewer
  * has neither published nor swiped, in one read: band by band from the deck index,
- * which on SQLite holds the DeckBooks too, so that nothing else is read.
+ * which on SQLite holds the DeckBooks too, so that nothing else is read. With
+ * `nearest`, PostgreSQL answers only the `limit` nearest within its reach.
  */
-export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string) {
+export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch) {
   const key = rowKey(dialect);
   const first = cellOf(box.south);
   const last = cellOf(box.north);
   const bands = last - first + 1;
   const few = bands <= MAX_CELL_LIST;
-  return {
+  const inBox = {
     sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
       WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
         AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
@@ -110,8 +132,31 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
       viewerId,
       viewerId,
       viewerId,
-    ],
+    ] as (string | number)[],
   };
+  if (dialect !== 'postgres' || !nearest) return inBox;
+  // The search to keep rides along in the same statement, which saves a round trip.
+  const kept = keep ? keepSearchStatement(keep) : undefined;
+  // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
+  // holds no bare line break). Parsing one row instead of one per listing is most of this process's share.
+  return {
+    sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
+        string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books
+      FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
+        WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,
+    params: [...(kept?.params ?? []), nearest.lat, nearest.lat, nearest.lng, ...inBox.params, nearest.km + PG_KM_SLACK, nearest.limit],
+    aggregated: true,
+    keeps: !!kept,
+  };
+}
+
+/** The points of a box query's answer, whether a row per listing or the one row of PostgreSQL's cut. */
+function deckPointsOf(rows: (DeckPoint | { points: string | null; books: string | null })[], aggregated: boolean): DeckPoint[] {
+  if (!aggregated) return rows as DeckPoint[];
+  const row = rows[0] as { points: string | null; books: string | null } | undefined;
+  if (!row?.points || row.books == null) return [];
+  const books = row.books.split('\n');
+  return (JSON.parse(row.points) as [number, number, number][]).map(([id, lat, lng], i) => ({ id, lat, lng, deck_json: books[i] }));
 }
 
 export function listingsRepository(db: Database) {
@@ -135,9 +180,14 @@ export function listingsRepository(db: Database) {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
     },
 
-    async pointsInBox(box: Box, viewerId: string): Promise<DeckPoint[]> {
-      const q = pointsInBoxQuery(db.dialect, box, viewerId);
-      return db.all<DeckPoint>(q.sql, q.params);
+    /** The box's points (see pointsInBoxQuery); `keep`: a deck search to keep as well, on PostgreSQL in the same statement. */
+    async pointsInBox(box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch): Promise<DeckPoint[]> {
+      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep);
+      if (keep && !('keeps' in q && q.keeps)) {
+        const k = keepSearchStatement(keep);
+        await db.run(k.sql, k.params);
+      }
+      return deckPointsOf(await db.all(q.sql, q.params), 'aggregated' in q);
     },
 
     async suspend(picid: string, now: number) {

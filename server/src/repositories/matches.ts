@@ -50,6 +50,34 @@ export interface LikeOutcome {
 
 const SIDE_COLUMNS = 'user_id, other_id, ownbookid, otherbookid, firstname, image2, book_id1, book_id2, created_at';
 
+/**
+ * A MatchRecord's JSON text up to its marks, after its key in the answer: `"<other id>":{"id":…,"book_id2":…`,
+ * without `,"timedetails":…}`. The same text as JSON.stringify gives, so the marks are spliced in as text.
+ */
+export interface RecordHead {
+  otherId: string;
+  createdAt: number;
+  head: string;
+}
+
+// SQLite's json_object escapes texts as JSON.stringify does; its last brace goes (the last value ends in " or l).
+const HEAD_TEXT_SQLITE = `json_quote(ms.other_id) || ':' || rtrim(json_object('id', ms.other_id, 'ownbookid', ms.ownbookid,
+  'otherbookid', ms.otherbookid, 'firstname', ms.firstname, 'image2', ms.image2, 'book_id1', ms.book_id1, 'book_id2', ms.book_id2), '}')`;
+
+// PostgreSQL's to_json escapes a text as JSON.stringify does; its json builders would add spaces.
+const HEAD_TEXT_PG = `to_json(ms.other_id)::text || ':{"id":' || to_json(ms.other_id)::text || ',"ownbookid":' || to_json(ms.ownbookid)::text
+  || ',"otherbookid":' || to_json(ms.otherbookid)::text || ',"firstname":' || COALESCE(to_json(ms.firstname)::text, 'null')
+  || ',"image2":' || COALESCE(to_json(ms.image2)::text, 'null') || ',"book_id1":' || COALESCE(to_json(ms.book_id1)::text, 'null')
+  || ',"book_id2":' || COALESCE(to_json(ms.book_id2)::text, 'null')`;
+
+// The other users of the user's matches whose records are still owed or being removed. A side
+// always has its match row: both are written and dropped in one transaction. PostgreSQL reads the
+// user's two index ranges; SQLite, faster, the few unfinished rows of all users (the index holds no others).
+const UNFINISHED_PG = `SELECT user_b FROM matches WHERE user_a = ? AND records <> 'done'
+  UNION ALL SELECT user_a FROM matches WHERE user_b = ? AND records <> 'done'`;
+const UNFINISHED_SQLITE = `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END FROM matches INDEXED BY matches_owing
+  WHERE records <> 'done' AND (user_a = ? OR user_b = ?)`;
+
 const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
   JOIN listings l ON l.picid = s.picid AND l.active = 1
   WHERE s.user_id = ? AND s.owner_id = ? AND s.liked = 1 AND NOT ${blockedBetween('s.user_id', 's.owner_id')}
@@ -101,16 +129,30 @@ export function matchesRepository(db: Database) {
       });
     },
 
-    /** The user's finished matches: those whose records are written. One query. */
-    async sidesOf(userId: string): Promise<MatchSide[]> {
-      return db.all<MatchSide>(
-        `SELECT ${SIDE_COLUMNS.split(', ')
-          .map((c) => `ms.${c}`)
-          .join(', ')} FROM match_sides ms
-         JOIN matches m ON (m.user_a = ms.user_id AND m.user_b = ms.other_id) OR (m.user_b = ms.user_id AND m.user_a = ms.other_id)
-         WHERE ms.user_id = ? AND m.records = 'done'
+    /**
+     * The user's finished matches (those whose records are written) as the JSON text of each
+     * MatchRecord up to its marks, oldest first, in one query. The database writes the texts; on
+     * PostgreSQL they come as one value, which spares this process parsing a row per match.
+     */
+    async recordHeadsOf(userId: string): Promise<RecordHead[]> {
+      if (db.dialect === 'postgres') {
+        const row = await db.get<{ keys: string | null; heads: string | null }>(
+          `SELECT json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
+             string_agg(${HEAD_TEXT_PG}, E'\\n' ORDER BY ms.created_at, ms.other_id) AS heads
+           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_PG})`,
+          [userId, userId, userId],
+        );
+        if (!row?.keys || row.heads == null) return [];
+        const keys = JSON.parse(row.keys) as [string, number][];
+        // JSON text never holds a bare line break, so the texts split cleanly.
+        const heads = row.heads.split('\n');
+        return keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: heads[i] }));
+      }
+      return db.all<RecordHead>(
+        `SELECT ms.other_id AS otherId, ms.created_at AS createdAt, ${HEAD_TEXT_SQLITE} AS head FROM match_sides ms
+         WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_SQLITE})
          ORDER BY ms.created_at, ms.other_id`,
-        [userId],
+        [userId, userId, userId, userId],
       );
     },
 

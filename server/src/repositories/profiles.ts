@@ -32,21 +32,30 @@ export interface PublisherFields {
   lng: number;
 }
 
-export function profilesRepository(db: Database) {
+/** A deck search to keep as the user's latest: their meeting point and distance follow them to another device. */
+export interface KeptSearch {
+  userId: string;
+  lat: number;
+  lng: number;
+  distance: number;
+  now: number;
+}
+
+/** Keeps the search; unchanged values write nothing. The deck's own query can carry it on PostgreSQL. */
+export function keepSearchStatement(s: KeptSearch) {
   return {
-    /** The meeting point and distance of the user's latest deck search; unchanged values write nothing. */
-    async rememberSearch(id: string, lat: number, lng: number, distance: number, now: number) {
-      await db.run(
-        `INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at) VALUES (?, ?, ?, ?, ?)
+    sql: `INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET meeting_lat = excluded.meeting_lat, meeting_lng = excluded.meeting_lng,
            distance = excluded.distance
          WHERE users.meeting_lat IS DISTINCT FROM excluded.meeting_lat
            OR users.meeting_lng IS DISTINCT FROM excluded.meeting_lng
            OR users.distance IS DISTINCT FROM excluded.distance`,
-        [id, lat, lng, distance, now],
-      );
-    },
+    params: [s.userId, s.lat, s.lng, s.distance, s.now],
+  };
+}
 
+export function profilesRepository(db: Database) {
+  return {
     /**
      * The owner's fields that travel with every published book. A device that
      * knows no name, year or picture sends none: what is stored stays.

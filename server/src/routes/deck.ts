@@ -6,9 +6,13 @@ import type { Box, DeckPoint, ListingsRepository } from '../repositories/listing
 import type { RouteOptions } from './types.ts';
 import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
+import type { KeptSearch } from '../repositories/profiles.ts';
 
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
+// A box cut to its nearest listings by the database keeps this many more than a page, for listings
+// whose distances the database and this process reckon in a different order in the last bits.
+const NEAR_TIES = 8;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -60,13 +64,18 @@ export async function nearestListings(
   lng: number,
   radiusKm: number,
   page: number,
+  keep?: KeptSearch,
 ): Promise<{ id: number; deckJson: string; km: number }[]> {
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
   for (;;) {
-    const points = (await Promise.all(boxesAround(lat, lng, boxKm).map((box) => listings.pointsInBox(box, viewerId)))).flat();
     const reach = Math.min(boxKm, radiusKm);
+    const nearest = { lat, lng, km: reach, limit: page + NEAR_TIES };
+    const boxes = boxesAround(lat, lng, boxKm);
+    // The first query also keeps the search.
+    const points = (await Promise.all(boxes.map((box, i) => listings.pointsInBox(box, viewerId, nearest, i ? undefined : keep)))).flat();
+    keep = undefined;
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
     // Grow by the area still missing, at least double, as if the density held.
@@ -87,10 +96,10 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     requireCaller(request, q.id, 'id');
     if (![q.distance, q.Latitude, q.Longitude].every(Number.isFinite))
       throw new HttpError(400, 'distance, Latitude and Longitude must be finite numbers');
-    // Kept so that the user's meeting point and distance follow them to another device.
-    await deps.profiles.rememberSearch(request.uid, q.Latitude, q.Longitude, q.distance, deps.now());
+    // The search is kept, so that the user's meeting point and distance follow them to another device.
+    const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
     const page = deps.config.limits.deckPage;
-    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page);
+    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page, keep);
     // The viewer's wanted books come first, marked; the nearest others fill the rest of the page.
     const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page);
     const first = new Set(wanted.map((w) => w.id));

@@ -12,13 +12,12 @@ import {
   TradeCompleteBody,
   UnmatchAnswer,
   UnmatchBody,
-  type GetMatchesAnswer,
 } from '@bookswap/protocol';
 import { HttpError, ok, ownPicid, parsePicid, requireCaller } from './common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { recordOf } from '../services/matchRecords.ts';
+import { matchListJson } from '../services/matchRecords.ts';
 import type { RouteOptions } from './types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
@@ -123,15 +122,16 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
     return ok;
   });
 
-  // The records' marks are read back from the realtime database as they are there: the answer is
-  // written with JSON.stringify, not with a response schema that would drop or refuse an odd value.
-  app.post('/getmatches', { schema: { body: GetMatchesBody } }, async (request): Promise<GetMatchesAnswer> => {
+  // The records come from the SQL database as JSON texts, the marks from the realtime database as they
+  // are there: the answer (a GetMatchesAnswer) is spliced from them, not built and serialised again.
+  app.post('/getmatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
     requireCaller(request, request.body.phoneid, 'phoneid');
-    const [sides, live] = await Promise.all([matches.sidesOf(request.uid), realtime.readAllTimedetails(request.uid)]);
-    const answer: GetMatchesAnswer = {};
-    for (const side of sides)
-      answer[side.other_id] = recordOf(side, live[side.other_id] ?? { lastmsgat: side.created_at, newmsg: 'newmatch' });
-    return answer;
+    const heads = await matches.recordHeadsOf(request.uid);
+    const marks = await realtime.readTimedetails(
+      request.uid,
+      heads.map((h) => h.otherId),
+    );
+    return reply.type('application/json; charset=utf-8').send(matchListJson(heads, marks));
   });
 
   app.post('/unmatch', { schema: { body: UnmatchBody, response: answers(UnmatchAnswer) } }, async (request) => {

@@ -3,7 +3,7 @@
 // records follow, and only then does the row say done. Whoever comes next (a
 // repeated like, a retried unmatch, the repair pass) finishes what is owed.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { MatchesRepository, MatchSide } from '../repositories/matches.ts';
+import type { MatchesRepository, MatchSide, RecordHead } from '../repositories/matches.ts';
 import { pairOf } from '../repositories/matches.ts';
 import type { MatchRecord, RealtimeMatches, Timedetails } from './realtime.ts';
 import { DependencyError } from './dependencies.ts';
@@ -18,6 +18,30 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
   book_id2: side.book_id2,
   timedetails,
 });
+
+// A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
+const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
+
+/**
+ * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
+ * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
+ * the order an object built in this order would give them, array-index keys first.
+ */
+export function matchListJson(heads: RecordHead[], marks: (Timedetails | null)[]): string {
+  const order = heads.map((_, i) => i);
+  if (heads.some((h) => isArrayIndex(h.otherId))) {
+    const index = order.filter((i) => isArrayIndex(heads[i].otherId));
+    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
+    order.splice(0, order.length, ...index, ...order.filter((i) => !isArrayIndex(heads[i].otherId)));
+  }
+  let text = '{';
+  for (const i of order) {
+    const h = heads[i];
+    const mark = marks[i] ?? { lastmsgat: h.createdAt, newmsg: 'newmatch' };
+    text += `${text.length > 1 ? ',' : ''}${h.head},"timedetails":${JSON.stringify(mark)}}`;
+  }
+  return `${text}}`;
+}
 
 /** What finishing a pair did: wrote its records now, found them done, removed them, or found no match. */
 export type Finished = 'written' | 'done' | 'removed' | 'none';

@@ -16,13 +16,16 @@ export interface RealtimeMatches {
   removeUser(userId: string): Promise<void>;
   /** Marks (or unmarks) `blockedId` in the blocker's `blocked` list, which the rules read to refuse their writes. */
   setBlocked(blockerId: string, blockedId: string, blocked: boolean): Promise<void>;
-  /** The marks of each of the user's match records, by match id, in one read. */
-  readAllTimedetails(userId: string): Promise<Record<string, Timedetails | null>>;
+  /**
+   * The marks of the user's records with each of `otherIds`, in that order (null where a
+   * record has none): only the `timedetails` nodes, not the conversations beside them.
+   */
+  readTimedetails(userId: string, otherIds: string[]): Promise<(Timedetails | null)[]>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
 
-export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'setBlocked', 'readAllTimedetails', 'ping'] as const;
+export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'setBlocked', 'readTimedetails', 'ping'] as const;
 
 // Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
@@ -42,14 +45,13 @@ export function firebaseRealtime(app: App): RealtimeMatches {
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
-    // The node holds the conversations too; the app's own match list listens to all of it as well.
-    async readAllTimedetails(u) {
-      const snap = await db.ref(`${userPath(u)}/matches`).get();
-      const marks: Record<string, Timedetails | null> = {};
-      snap.forEach((child) => {
-        marks[child.key!] = (child.child('timedetails').val() as Timedetails | null) ?? null;
-      });
-      return marks;
+    // One small read per match, all on the one connection at once: the matches node
+    // itself also holds every conversation, which grows without bound.
+    readTimedetails: (u, others) => {
+      const matches = `${userPath(u)}/matches/`;
+      return Promise.all(
+        others.map(async (o) => ((await db.ref(`${matches}${asKey(o)}/timedetails`).get()).val() as Timedetails | null) ?? null),
+      );
     },
     async ping() {
       await db.ref('healthprobe').get();
@@ -77,11 +79,9 @@ export class MemoryRealtime implements RealtimeMatches {
     if (blocked) this.blocked.add(blockedPath(u, o));
     else this.blocked.delete(blockedPath(u, o));
   }
-  async readAllTimedetails(u: string) {
-    const prefix = `${userPath(u)}/matches/`;
-    const marks: Record<string, Timedetails | null> = {};
-    for (const [key, record] of this.records) if (key.startsWith(prefix)) marks[key.slice(prefix.length)] = record.timedetails ?? null;
-    return marks;
+  async readTimedetails(u: string, others: string[]) {
+    const matches = `${userPath(u)}/matches/`;
+    return others.map((o) => this.records.get(`${matches}${asKey(o)}`)?.timedetails ?? null);
   }
   async ping() {}
 }

@@ -562,17 +562,33 @@ async function wantedBench(label: string, prepare: (size: number) => Promise<Pre
   }
 }
 
-/** Requests/s and p50 of two users' requests on one server, and their ratios. */
-async function pairOfLoads(label: string, a: { name: string; make: (i: number) => Promise<unknown> }, b: typeof a) {
-  for (const x of [a, b]) await load(500, CONCURRENCY, x.make);
-  const ra = await load(4000, CONCURRENCY, a.make);
-  const rb = await load(4000, CONCURRENCY, b.make);
+/**
+ * Requests/s and p50 of two users' requests on one server, measured in turns, and their ratios.
+ * With `floors`, the same two answers sent from memory are measured in the same turns: what
+ * the difference in size alone costs.
+ */
+async function pairOfLoads(
+  label: string,
+  a: { name: string; make: (i: number) => Promise<unknown> },
+  b: typeof a,
+  floors?: { a: (i: number) => Promise<unknown>; b: (i: number) => Promise<unknown> },
+) {
+  const routes = { a: a.make, b: b.make, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) };
+  for (const make of Object.values(routes)) await load(500, CONCURRENCY, make);
+  const m = await loadInTurns(8000, CONCURRENCY, routes as Record<'a' | 'b' | 'floorA' | 'floorB', (i: number) => Promise<unknown>>);
+  const [ra, rb] = [m.a, m.b];
   const slower = Math.max(ra.p50 / rb.p50, rb.p50 / ra.p50);
   const rate = Math.max(ra.rps / rb.rps, rb.rps / ra.rps);
   console.log(
     `  ${label}: ${a.name} ${f(ra.rps, 0)} req/s (p50 ${f(ra.p50, 2)} ms), ${b.name} ${f(rb.rps, 0)} req/s (p50 ${f(rb.p50, 2)} ms); ` +
       `throughput ratio ${f(rate, 2)}, p50 ratio ${f(slower, 2)} (must be within 1.5)`,
   );
+  if (floors) {
+    console.log(
+      `    the same answers from memory: ${a.name} ${f(m.floorA.rps, 0)} req/s, ${b.name} ${f(m.floorB.rps, 0)} req/s; ` +
+        `throughput ratio ${f(m.floorA.rps / m.floorB.rps, 2)}; route/memory ${f(ra.rps / m.floorA.rps, 3)} and ${f(rb.rps / m.floorB.rps, 3)}`,
+    );
+  }
   if (rate > 1.5 || slower > 1.5) process.exitCode = 1;
 }
 
@@ -615,8 +631,16 @@ async function costBench(
       ).length;
       if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
     }
-    const matchesOf = (u: string) => () => hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
-    await pairOfLoads('/getmatches', { name: '1 match', make: matchesOf('m1') }, { name: '200 matches', make: matchesOf('m200') });
+    const matchesOf =
+      (u: string, route = 'getmatches') =>
+      () =>
+        hit(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
+    await pairOfLoads(
+      '/getmatches',
+      { name: '1 match', make: matchesOf('m1') },
+      { name: '200 matches', make: matchesOf('m200') },
+      { a: matchesOf('m1', 'floormatches'), b: matchesOf('m200', 'floormatches') },
+    );
     const deckOf = (u: string) => async (i: number) => {
       const books = JSON.parse(
         await hit(`${base}/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`, { uid: u }),
@@ -660,26 +684,32 @@ async function postgresCosts(adminUrl: string) {
   });
 }
 
-// BENCH_ONLY=deck, swipes, wanted, costs, operations or scale runs one part, for working on it.
+// BENCH_ONLY=deck, swipes, wanted, costs, operations or scale runs one part, for working on it;
+// BENCH_DATABASES=sqlite or postgres runs the deck and cost parts on that database only.
 const only = process.env.BENCH_ONLY;
+const databases = process.env.BENCH_DATABASES;
+if (databases && databases !== 'sqlite' && databases !== 'postgres')
+  throw new Error(`BENCH_DATABASES must be sqlite or postgres, not ${databases}`);
+const onSqlite = databases !== 'postgres';
+const onPostgres = databases !== 'sqlite';
 const postgres = findPostgres();
 let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
   if (!only || only === 'costs') {
-    await sqliteCosts();
-    if ('bin' in postgres) {
+    if (onSqlite) await sqliteCosts();
+    if (onPostgres && 'bin' in postgres) {
       cluster = await startPostgres(postgres.bin);
       await postgresCosts(cluster.url);
     }
   }
   if (!only || only === 'deck') {
-    await deckBench('SQLite', prepareSqlite);
-    if ('bin' in postgres) {
+    if (onSqlite) await deckBench('SQLite', prepareSqlite);
+    if (onPostgres && 'bin' in postgres) {
       cluster ??= await startPostgres(postgres.bin);
       const adminUrl = cluster.url;
       await deckBench('PostgreSQL', (size) => preparePostgres(adminUrl, size));
-    } else {
+    } else if (onPostgres && 'missing' in postgres) {
       console.log(`/getbooks on PostgreSQL skipped: ${postgres.missing}`);
     }
   }

@@ -30,8 +30,8 @@ export class FlakyRealtime extends MemoryRealtime {
   override setBlocked(...a: Parameters<MemoryRealtime['setBlocked']>) {
     return this.gate(() => super.setBlocked(...a));
   }
-  override readAllTimedetails(...a: Parameters<MemoryRealtime['readAllTimedetails']>) {
-    return this.gate(() => super.readAllTimedetails(...a));
+  override readTimedetails(...a: Parameters<MemoryRealtime['readTimedetails']>) {
+    return this.gate(() => super.readTimedetails(...a));
   }
   override ping() {
     return this.gate(() => super.ping());

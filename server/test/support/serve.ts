@@ -6,14 +6,15 @@
 //                            otherwise test tokens `test:<uid>`.
 //   SERVE_MEMORY_REALTIME=1  match records kept in this process instead of a database server.
 //   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
-//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory.
+//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory;
+//                            and POST /floormatches: /getmatches's, its first answer for each user kept.
 import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
 import { MemoryRealtime } from '../../src/services/realtime.ts';
 import { requireCaller } from '../../src/routes/common.ts';
-import { DeckQuery } from '@bookswap/protocol';
+import { DeckQuery, GetMatchesBody } from '@bookswap/protocol';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
 
@@ -41,6 +42,22 @@ if (runsCluster(config)) {
         await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })
       ).body;
       return reply.type('application/json; charset=utf-8').send(page);
+    });
+    const matchLists = new Map<string, string>();
+    app.post<{ Body: GetMatchesBody }>('/floormatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
+      requireCaller(request, request.body.phoneid, 'phoneid');
+      let list = matchLists.get(request.uid);
+      if (list === undefined) {
+        const real = await app.inject({
+          method: 'POST',
+          url: '/getmatches',
+          headers: { authorization: request.headers.authorization, 'content-type': 'application/json' },
+          payload: JSON.stringify(request.body),
+        });
+        list = real.body;
+        matchLists.set(request.uid, list);
+      }
+      return reply.type('application/json; charset=utf-8').send(list);
     });
   }
   stopGracefully(app, { timeoutMs: config.shutdownTimeoutMs });
