@@ -46,6 +46,7 @@ forEachDatabase('input checks', (target) => {
       ['an ISBN of the wrong length', '/up', 'cat', up((b) => (b.isbn = ['978014143951']))],
       ['a lone surrogate in a title', '/up', 'cat', up((b) => (b.title = ['__'])).replace('"__"', '"Dune \\ud800"')],
       ['a lone surrogate in a name', '/signup_website', 'cat', '{"email":"cat","name":"\\udc00x"}'],
+      ['a NUL in a comment (PostgreSQL cannot store it)', '/up', 'cat', up((b) => (b.text = ['a\u0000b']))],
       ['a number as the liker', '/swiperight', 'cat', '{"email":5,"emailtwo":"bob","book_id":"bobpic1"}'],
       ['a picture id with a control character', '/swiperight', 'cat', '{"email":"cat","emailtwo":"b\\u0001","book_id":"b\\u0001pic1"}'],
       ['a number as the token', '/push_notification', 'cat', '{"token":42,"id":"cat"}'],

@@ -42,27 +42,35 @@ export function checkIsbn(value: string | null | undefined, field: string): stri
 
 // With the u flag a paired surrogate is one code point: this matches only lone halves.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-const wellFormed = (text: string) => !LONE_SURROGATE.test(text);
 
-/** The path of the first text in `value` that is not well-formed UTF-16 (a lone surrogate), if any. */
-export function malformedText(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return wellFormed(value) ? undefined : path || 'the value';
+/** What is wrong with a text that no field may hold: a lone surrogate, or a NUL (which PostgreSQL cannot store). */
+function textProblem(text: string): string | undefined {
+  if (LONE_SURROGATE.test(text)) return 'text that is not valid Unicode (a lone surrogate)';
+  if (text.includes('\u0000')) return 'a NUL character, which no text may hold';
+  return undefined;
+}
+
+/** The first text in `value` (keys included) that no field may hold: where it is and what is wrong with it. */
+export function malformedText(value: unknown, path = ''): { where: string; problem: string } | undefined {
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    return problem ? { where: path || 'the value', problem } : undefined;
+  }
   if (value && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) {
-      const found = malformedText(v, path ? `${path}/${k}` : k) ?? (wellFormed(k) ? undefined : `${path}/${k}`);
+      const inKey = textProblem(k);
+      const found = malformedText(v, path ? `${path}/${k}` : k) ?? (inKey ? { where: `${path}/${k}`, problem: inKey } : undefined);
       if (found) return found;
     }
   }
   return undefined;
 }
 
-/** Refuses bodies and queries that hold a lone surrogate, instead of storing U+FFFD in its place. */
+/** Refuses bodies and queries that hold a lone surrogate (instead of storing U+FFFD in its place) or a NUL. */
 export function refuseMalformedText(app: FastifyInstance) {
   app.addHook('preValidation', async (request, reply) => {
-    const where = malformedText(request.body, 'body') ?? malformedText(request.query, 'query');
-    if (where) {
-      return reply.code(400).send({ error: `${where} holds text that is not valid Unicode (a lone surrogate)` });
-    }
+    const found = malformedText(request.body, 'body') ?? malformedText(request.query, 'query');
+    if (found) return reply.code(400).send({ error: `${found.where} holds ${found.problem}` });
   });
 }
 
