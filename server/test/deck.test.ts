@@ -248,12 +248,10 @@ forEachDatabase('the deck query plan', (target) => {
         assert.ok(!plan.some((d) => d.startsWith('SCAN')), plan.join('\n'));
         // The swipe exclusion is one primary-key probe per listing, whatever the viewer has swiped.
         assert.match(plan.join('\n'), /SEARCH s USING COVERING INDEX sqlite_autoindex_swipes_1 \(user_id=\? AND picid=\?\)/);
-        // The blocks either way: two primary-key probes per listing.
-        assert.equal(
-          plan.filter((d) => /^SEARCH b USING COVERING INDEX sqlite_autoindex_blocks_1 \(blocker_id=\? AND blocked_id=\?\)$/.test(d))
-            .length,
-          2,
-        );
+        // The blocks either way: the viewer's are read once for the query, by the two indexes, not once per listing.
+        assert.match(plan.join('\n'), /^LIST SUBQUERY \d+$/m);
+        assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX sqlite_autoindex_blocks_1 \(blocker_id=\?\)/);
+        assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX blocks_by_blocked \(blocked_id=\?\)/);
       } else {
         // An empty table is cheapest to scan; with scans priced out, the plan shows that the index serves the box.
         const plan = await db.transaction(async (tx) => {

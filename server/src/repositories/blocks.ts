@@ -12,6 +12,13 @@ export interface BlockedUser {
 export const blockedBetween = (u: string, v: string) =>
   `EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ${u} AND b.blocked_id = ${v}) OR (b.blocker_id = ${v} AND b.blocked_id = ${u}))`;
 
+/**
+ * `column` names nobody whom the viewer (a placeholder, used twice) has blocked or who has blocked the
+ * viewer. For a scan of many rows: the viewer's blocks are read once for the query, not once per row.
+ */
+export const notBlockedWith = (viewer: string, column: string) =>
+  `${column} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer})`;
+
 export function blocksRepository(db: Database) {
   return {
     /**

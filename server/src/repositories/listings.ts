@@ -1,6 +1,6 @@
 import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
-import { blockedBetween } from './blocks.ts';
+import { notBlockedWith } from './blocks.ts';
 import { keepSearchStatement, type KeptSearch } from './profiles.ts';
 import { EARTH_RADIUS_KM } from '../geo.ts';
 
@@ -121,7 +121,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
       WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
         AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-        AND NOT ${blockedBetween('?', 'listings.owner_id')}`,
+        AND ${notBlockedWith('?', 'listings.owner_id')}`,
     params: [
       ...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]),
       box.west,

@@ -1,5 +1,5 @@
 import { advisoryKey, placeholders, type Database, type Queryable } from './db.ts';
-import { blockedBetween } from './blocks.ts';
+import { blockedBetween, notBlockedWith } from './blocks.ts';
 
 // Space of the two-key advisory lock that keeps one user's additions in line, so two at once cannot pass the cap.
 const WANT_LOCKS = 7;
@@ -46,7 +46,7 @@ export function listingsWithIsbnsQuery(dialect: Database['dialect'], isbns: stri
     sql: `SELECT ${rowKey(dialect)} AS id, lat, lng, deck_json FROM listings
       WHERE isbn IN (${placeholders(isbns.length)}) AND active = 1 AND owner_id <> ?
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-        AND NOT ${blockedBetween('?', 'listings.owner_id')}`,
+        AND ${notBlockedWith('?', 'listings.owner_id')}`,
     params: [...isbns, viewerId, viewerId, viewerId, viewerId],
   };
 }
