@@ -8,6 +8,7 @@ import * as alert from '../platform/alert';
 import ChatScreen from '../matches/ChatScreen';
 import { installFakeBackend } from '../matches/testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
+import { answerFirstQuestion, type Question } from '../test/alertQuestions';
 import { realtime } from '../matches/testing/fakeRealtime';
 import { BLOCK_FAILED } from './actions';
 import { BLOCK_TEXTS } from './confirmBlock';
@@ -17,7 +18,6 @@ jest.mock('../matches/realtimeRecords', () => require('../matches/testing/fakeRe
 const ME = 'userA';
 const THEM = 'userB';
 
-type Question = [title: string, message: string, buttons: { text: string; onPress?: () => void }[]];
 let alertSpy: jest.SpyInstance;
 
 async function openChatAndPressBlock() {
@@ -39,11 +39,7 @@ async function openChatAndPressBlock() {
   return { nav, store };
 }
 
-async function answer(text: string): Promise<Question> {
-  const question = alertSpy.mock.calls[0] as Question;
-  await act(async () => question[2].find((button) => button.text === text)?.onPress?.());
-  return question;
-}
+const answer = (text: string): Promise<Question> => answerFirstQuestion(alertSpy, text);
 
 beforeEach(async () => {
   realtime.reset();

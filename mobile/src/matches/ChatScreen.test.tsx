@@ -9,6 +9,7 @@ import * as alert from '../platform/alert';
 import ChatScreen, { CHAT_CONFIRMS, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
+import { answerFirstQuestion, type Question } from '../test/alertQuestions';
 import { realtime } from './testing/fakeRealtime';
 
 jest.mock('./realtimeRecords', () => require('./testing/fakeRealtime').fakeRealtimeRecords);
@@ -37,15 +38,12 @@ function stored(n: number, user = THEM) {
   return { text: `message ${n}`, createdAt: 1_700_000_000_000 + n, user: { _id: user, name: 'Bea' } };
 }
 
-type Question = [title: string, message: string, buttons: { text: string; onPress?: () => void }[]];
 let alertSpy: jest.SpyInstance;
 
 /** Answers the one question asked with the button named `answer`; any other answer presses nothing. */
 async function answerQuestion(answer: string): Promise<Question> {
   expect(alertSpy).toHaveBeenCalledTimes(1);
-  const question = alertSpy.mock.calls[0] as Question;
-  await act(async () => question[2].find((button) => button.text === answer)?.onPress?.());
-  return question;
+  return answerFirstQuestion(alertSpy, answer);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { NavigationContext } from '@react-navigation/native';
+import { ScreenNavigation } from './screenNavigation';
 
 /**
  * The navigation and route props of a screen, with its events delivered by
@@ -51,5 +51,5 @@ export type FakeNavigation = ReturnType<typeof fakeNavigation>;
  * a screen: hooks such as `useFocusEffect` take the navigation from there.
  */
 export function asScreen(nav: FakeNavigation, screen: React.ReactElement): React.ReactElement {
-  return React.createElement(NavigationContext.Provider, { value: nav.navigation as never }, screen);
+  return React.createElement(ScreenNavigation, { navigation: nav.navigation, children: screen });
 }

@@ -1,8 +1,7 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
-import Button from '../../ui/Button';
 import { COLOURS } from '../../ui/theme';
-import { EmailField, FormLabel, NameField, PasswordField, VisiblePasswordField, YearField } from './fields';
+import { EmailField, FormButton, FormLabel, NameField, PasswordField, VisiblePasswordField, YearField } from './fields';
 import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
 import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
@@ -45,13 +44,7 @@ export function EmailSignUpForm(props: EmailSignUpFormProps) {
           />
           <FormLabel text={AUTH_TEXTS.password} />
           <YearField chain={year} value={values.age} change={change} />
-          <Button
-            title={AUTH_TEXTS.signUp}
-            colour={props.colour}
-            onPress={props.onSend}
-            style={authStyles.formButton}
-            textStyle={authStyles.formButtonText}
-          />
+          <FormButton title={AUTH_TEXTS.signUp} colour={props.colour} onPress={props.onSend} />
           <KeyboardSpacer height={props.keyboardHeight} />
         </ScrollView>
       </KeyboardAvoidingView>
@@ -69,13 +62,7 @@ export function EmailLoginForm(props: EmailFormProps & { loading: boolean }) {
         <EmailField chain={email} value={values.email} invalid={props.emailInvalid} onEmailChange={props.onEmailChange} />
         <FormLabel text={AUTH_TEXTS.password} />
         <PasswordField chain={password} value={values.passwordOne} change={change} hidden />
-        <Button
-          title={AUTH_TEXTS.logIn}
-          colour={props.colour}
-          onPress={props.onSend}
-          style={authStyles.formButton}
-          textStyle={authStyles.formButtonText}
-        />
+        <FormButton title={AUTH_TEXTS.logIn} colour={props.colour} onPress={props.onSend} />
       </ScrollView>
       {props.loading && <BusyIndicator colour={COLOURS.white} />}
     </FormBackground>

@@ -1,9 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import Button from '../../ui/Button';
 import TextField from '../../ui/TextField';
 import { COLOURS } from '../../ui/theme';
-import { FormLabel, NameField, YearField } from './fields';
+import { FormButton, FormField, NameField, YearField } from './fields';
 import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
 import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
@@ -35,26 +34,17 @@ export function PhoneSignUpForm(props: PhoneSignUpFormProps) {
         {props.header}
         <Text style={authStyles.notice}>{AUTH_TEXTS.phoneOnlyUkEu}</Text>
         <NameField chain={name} value={values.name} change={change} />
-        <FormLabel text={AUTH_TEXTS.mobileNumber} />
-        <TextField
-          {...phone}
-          onDark
-          style={authStyles.fieldWidth}
+        <FormField
+          label={AUTH_TEXTS.mobileNumber}
+          chain={phone}
           testID="mobile-number"
-          accessibilityLabel={AUTH_TEXTS.mobileNumber}
           placeholder={PLACEHOLDERS.phone}
           value={values.phone}
           onChangeText={(typed) => change({ phone: typed })}
           keyboardType="phone-pad"
         />
         <YearField chain={year} value={values.age} change={change} />
-        <Button
-          title={AUTH_TEXTS.signUp}
-          colour={props.colour}
-          onPress={props.onSend}
-          style={authStyles.formButton}
-          textStyle={authStyles.formButtonText}
-        />
+        <FormButton title={AUTH_TEXTS.signUp} colour={props.colour} onPress={props.onSend} />
         {props.codeAsked && <CodeBox code={values.code} change={change} colour={props.codeColour} onSend={props.onSendCode} />}
         <KeyboardSpacer height={props.keyboardHeight} />
       </ScrollView>
@@ -77,13 +67,7 @@ function CodeBox(props: { code: string | undefined; change: ChangeValues; colour
         value={props.code}
         onChangeText={(typed) => props.change({ code: typed })}
       />
-      <Button
-        title={AUTH_TEXTS.login}
-        colour={props.colour}
-        onPress={props.onSend}
-        style={authStyles.formButton}
-        textStyle={authStyles.formButtonText}
-      />
+      <FormButton title={AUTH_TEXTS.login} colour={props.colour} onPress={props.onSend} />
     </View>
   );
 }
@@ -95,37 +79,25 @@ export function PhoneLoginForm(props: PhoneFormProps & { loading: boolean }) {
     <FormBackground>
       <ScrollView contentContainerStyle={authStyles.form} keyboardShouldPersistTaps="handled">
         {props.header}
-        <FormLabel text={AUTH_TEXTS.number} />
-        <TextField
-          {...phone}
-          onDark
-          style={authStyles.fieldWidth}
+        <FormField
+          label={AUTH_TEXTS.number}
+          chain={phone}
           testID="login-phone"
-          accessibilityLabel={AUTH_TEXTS.number}
           placeholder={PLACEHOLDERS.loginPhone}
           value={values.phone}
           onChangeText={(typed) => change({ phone: typed })}
           keyboardType="phone-pad"
         />
-        <FormLabel text={AUTH_TEXTS.codeSent} />
-        <TextField
-          {...code}
-          onDark
-          style={authStyles.fieldWidth}
+        <FormField
+          label={AUTH_TEXTS.codeSent}
+          chain={code}
           testID="login-code"
-          accessibilityLabel={AUTH_TEXTS.codeSent}
           placeholder={PLACEHOLDERS.code}
           value={values.code}
           onChangeText={(typed) => change({ code: typed })}
           keyboardType="number-pad"
         />
-        <Button
-          title={AUTH_TEXTS.login}
-          colour={props.colour}
-          onPress={props.onSend}
-          style={authStyles.formButton}
-          textStyle={authStyles.formButtonText}
-        />
+        <FormButton title={AUTH_TEXTS.login} colour={props.colour} onPress={props.onSend} />
       </ScrollView>
       {props.loading && <BusyIndicator colour={COLOURS.white} />}
     </FormBackground>

@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Label from '../../ui/Label';
 import MaterialIcons from '../../ui/MaterialIcons';
-import TextField from '../../ui/TextField';
+import Button from '../../ui/Button';
+import TextField, { type TextFieldProps } from '../../ui/TextField';
 import { COLOURS } from '../../ui/theme';
 import { authStyles } from './layout';
 import { AUTH_TEXTS, PLACEHOLDERS } from './texts';
@@ -13,6 +14,23 @@ export function FormLabel({ text }: { text: string }) {
   return <Label text={text} onDark style={authStyles.fieldWidth} />;
 }
 
+type FormFieldProps = Omit<TextFieldProps, 'onDark' | 'style' | 'accessibilityLabel'> & { label: string; chain: FieldChainProps };
+
+/** A field of the dark forms with its label above it; screen readers name it by that label. */
+export function FormField({ label, chain, ...field }: FormFieldProps) {
+  return (
+    <>
+      <FormLabel text={label} />
+      <TextField {...chain} onDark style={authStyles.fieldWidth} accessibilityLabel={label} {...field} />
+    </>
+  );
+}
+
+/** The button that sends a form, under its fields. */
+export function FormButton(props: { title: string; colour: string; onPress: () => void }) {
+  return <Button {...props} style={authStyles.formButton} textStyle={authStyles.formButtonText} />;
+}
+
 interface ValueFieldProps {
   chain: FieldChainProps;
   value: string | undefined;
@@ -21,38 +39,28 @@ interface ValueFieldProps {
 
 export function NameField({ chain, value, change }: ValueFieldProps) {
   return (
-    <>
-      <FormLabel text={AUTH_TEXTS.firstName} />
-      <TextField
-        {...chain}
-        onDark
-        style={authStyles.fieldWidth}
-        testID="first-name"
-        accessibilityLabel={AUTH_TEXTS.firstName}
-        placeholder={PLACEHOLDERS.name}
-        value={value}
-        onChangeText={(name) => change({ name })}
-      />
-    </>
+    <FormField
+      label={AUTH_TEXTS.firstName}
+      chain={chain}
+      testID="first-name"
+      placeholder={PLACEHOLDERS.name}
+      value={value}
+      onChangeText={(name) => change({ name })}
+    />
   );
 }
 
 export function YearField({ chain, value, change }: ValueFieldProps) {
   return (
-    <>
-      <FormLabel text={AUTH_TEXTS.yearOfBirth} />
-      <TextField
-        {...chain}
-        onDark
-        style={authStyles.fieldWidth}
-        testID="year-of-birth"
-        accessibilityLabel={AUTH_TEXTS.yearOfBirth}
-        placeholder={PLACEHOLDERS.year}
-        value={value}
-        onChangeText={(age) => change({ age })}
-        keyboardType="number-pad"
-      />
-    </>
+    <FormField
+      label={AUTH_TEXTS.yearOfBirth}
+      chain={chain}
+      testID="year-of-birth"
+      placeholder={PLACEHOLDERS.year}
+      value={value}
+      onChangeText={(age) => change({ age })}
+      keyboardType="number-pad"
+    />
   );
 }
 
