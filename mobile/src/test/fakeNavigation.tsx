@@ -51,5 +51,5 @@ export type FakeNavigation = ReturnType<typeof fakeNavigation>;
  * a screen: hooks such as `useFocusEffect` take the navigation from there.
  */
 export function asScreen(nav: FakeNavigation, screen: React.ReactElement): React.ReactElement {
-  return React.createElement(ScreenNavigation, { navigation: nav.navigation, children: screen });
+  return <ScreenNavigation navigation={nav.navigation}>{screen}</ScreenNavigation>;
 }
