@@ -29,7 +29,25 @@ export interface RunningAuthEmulator {
 
 const firebaseCli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
 
+// Free ports are picked, then handed to the emulator: another process may take
+// one in between, and the emulator then exits at once. With free ports asked
+// for, such a start is tried again on new ones.
+const FREE_PORT_ATTEMPTS = 3;
+
 export async function startAuthEmulator(options: StartAuthOptions = {}): Promise<RunningAuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (err) {
+      if (options.port !== 0 || attempt >= FREE_PORT_ATTEMPTS || !(err instanceof ExitedEarly)) throw err;
+    }
+  }
+}
+
+/** The emulator stopped before it answered: most often a port that was taken after it was picked. */
+class ExitedEarly extends Error {}
+
+async function startOnce(options: StartAuthOptions): Promise<RunningAuthEmulator> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'demo-bookswap';
   const port = options.port === 0 ? await freePort(host) : (options.port ?? 9099);
@@ -82,8 +100,10 @@ export async function startAuthEmulator(options: StartAuthOptions = {}): Promise
       child.alive,
     );
   } catch (err) {
+    const exited = !child.alive();
     await close();
-    throw new Error(`${(err as Error).message}\n${child.output()}`);
+    const message = `${(err as Error).message}\n${child.output()}`;
+    throw exited ? new ExitedEarly(message) : new Error(message);
   }
   return { port, host, projectId, url, emulatorHost: `${host}:${port}`, close };
 }
