@@ -19,6 +19,12 @@ export interface Database extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs fn inside one transaction; it commits when fn resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs one small write that may share its commit with the others asked for in the same turn
+   * of the event loop: on SQLite a commit costs several times the write itself. It resolves
+   * once its commit is done, as `run` does.
+   */
+  runGrouped(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
   /** Runs several statements of schema SQL, without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -43,6 +49,8 @@ class SqliteDatabase implements Database {
   // requests must not slip their statements into it, so they queue behind it.
   private queue: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  // The grouped writes waiting for the next commit.
+  private grouped: { sql: string; params?: SqlValue[]; done: (r: Promise<{ changes: number }>) => void }[] = [];
 
   constructor(private readonly db: BetterSqlite3.Database) {}
 
@@ -96,11 +104,35 @@ class SqliteDatabase implements Database {
     });
   }
 
+  runGrouped(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return new Promise((resolve) => {
+      if (!this.grouped.length) setImmediate(() => this.commitGrouped());
+      this.grouped.push({ sql, params, done: resolve });
+    });
+  }
+
+  private async commitGrouped() {
+    const writes = this.grouped;
+    this.grouped = [];
+    try {
+      const results = await this.transaction(async (tx) => {
+        const out = [];
+        for (const w of writes) out.push(await tx.run(w.sql, w.params));
+        return out;
+      });
+      writes.forEach((w, i) => w.done(Promise.resolve(results[i])));
+    } catch {
+      // One failing write must not fail the others: each is tried again in its own commit.
+      for (const w of writes) w.done(this.run(w.sql, w.params));
+    }
+  }
+
   async exec(sql: string) {
     await this.whenFree(async () => this.db.exec(sql));
   }
 
   async close() {
+    while (this.grouped.length) await new Promise((resolve) => setImmediate(resolve));
     await this.queue.catch(() => undefined);
     this.db.close();
   }
@@ -166,6 +198,10 @@ class PostgresDatabase implements Database {
     return this.q.get<T>(sql, params);
   }
   run(sql: string, params?: SqlValue[]) {
+    return this.q.run(sql, params);
+  }
+
+  runGrouped(sql: string, params?: SqlValue[]) {
     return this.q.run(sql, params);
   }
 

@@ -183,11 +183,10 @@ export function listingsRepository(db: Database) {
     /** The box's points (see pointsInBoxQuery); `keep`: a deck search to keep as well, on PostgreSQL in the same statement. */
     async pointsInBox(box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch): Promise<DeckPoint[]> {
       const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep);
-      if (keep && !('keeps' in q && q.keeps)) {
-        const k = keepSearchStatement(keep);
-        await db.run(k.sql, k.params);
-      }
-      return deckPointsOf(await db.all(q.sql, q.params), 'aggregated' in q);
+      const keeping = keep && !('keeps' in q && q.keeps) ? keepSearchStatement(keep) : undefined;
+      // Many requests keep a search at once: their writes share commits.
+      const [rows] = await Promise.all([db.all(q.sql, q.params), keeping && db.runGrouped(keeping.sql, keeping.params)]);
+      return deckPointsOf(rows as DeckPoint[], 'aggregated' in q);
     },
 
     async suspend(picid: string, now: number) {

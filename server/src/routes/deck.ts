@@ -78,8 +78,9 @@ export async function nearestListings(
     keep = undefined;
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
-    // Grow by the area still missing, at least double, as if the density held.
-    const growth = found.length ? Math.max(2, Math.sqrt(page / found.length) * 1.2) : 4;
+    // Grow by the area still missing, as if the density held, with a little to spare: a box grown
+    // too far reads every listing of the ring around the page for nothing.
+    const growth = found.length ? Math.max(1.25, Math.sqrt(page / found.length) * 1.15) : 4;
     boxKm = Math.min(radiusKm, boxKm * growth);
   }
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
