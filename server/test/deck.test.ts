@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';
-import { pointsInBoxQuery } from '../src/repositories/listings.ts';
+import { bandsOf, cellOf, pointsInBoxQuery } from '../src/repositories/listings.ts';
 import { boxesAround } from '../src/routes/deck.ts';
 import { distanceKm } from '../src/geo.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
@@ -234,6 +234,41 @@ forEachDatabase('publishing and the deck', (target) => {
   });
 });
 
+test('the bands read for a circle hold every point of it, and cut the box where they can', () => {
+  // A seeded walk over centres near the equator, at high latitudes and on both sides of the 180th meridian.
+  let seed = 7;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const centres = [
+    [51.6, -0.24, 7],
+    [0.001, 179.99, 20],
+    [-33.9, -179.999, 50],
+    [78.2, 15.6, 40],
+    [-89.99, 0, 5],
+    [64.1, -21.9, 0.5],
+  ];
+  let read = 0;
+  let box = 0;
+  for (const [lat, lng, km] of centres) {
+    const bands = boxesAround(lat, lng, km).flatMap((b) => bandsOf(b, { lat, lng, km }));
+    for (let i = 0; i < 4000; i++) {
+      // A point at a random bearing, up to the reach (as the deck measures it).
+      const d = (km * Math.sqrt(rnd())) / 6371.0088;
+      const bearing = 2 * Math.PI * rnd();
+      const φ1 = (lat * Math.PI) / 180;
+      const φ2 = Math.asin(Math.sin(φ1) * Math.cos(d) + Math.cos(φ1) * Math.sin(d) * Math.cos(bearing));
+      const λ =
+        (lng * Math.PI) / 180 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(φ1), Math.cos(d) - Math.sin(φ1) * Math.sin(φ2));
+      const p = { lat: (φ2 * 180) / Math.PI, lng: (((((λ * 180) / Math.PI + 540) % 360) + 360) % 360) - 180 };
+      if (distanceKm(lat, lng, p.lat, p.lng) > km) continue;
+      const held = bands.some((b) => b.cell === cellOf(p.lat) && p.lng >= b.west && p.lng <= b.east);
+      assert.ok(held, `${JSON.stringify(p)} of the circle ${lat},${lng},${km} km is in no band`);
+    }
+    for (const b of boxesAround(lat, lng, km)) box += (b.east - b.west) * (cellOf(b.north) - cellOf(b.south) + 1);
+    read += bands.reduce((sum, b) => sum + (b.east - b.west), 0);
+  }
+  assert.ok(read < box * 0.9, `bands read ${read} of the boxes' ${box}`);
+});
+
 forEachDatabase('the deck query plan', (target) => {
   test('reads the box from the deck index, never the whole table', async () => {
     const fresh = await target.fresh();
@@ -244,14 +279,29 @@ forEachDatabase('the deck query plan', (target) => {
       const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', { lat: 51.6, lng: -0.24, km: 5, limit: 68 });
       if (db.dialect === 'sqlite') {
         const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => r.detail);
-        assert.match(plan[0], /^SEARCH listings USING COVERING INDEX listings_deck \(cell=\? AND lng>\? AND lng<\?\)$/);
-        assert.ok(!plan.some((d) => d.startsWith('SCAN')), plan.join('\n'));
+        // Band by band, each over its own stretch of longitude; only the list of bands is scanned.
+        assert.ok(plan.includes('SEARCH listings USING COVERING INDEX listings_deck (cell=? AND lng>? AND lng<?)'), plan.join('\n'));
+        assert.deepEqual(
+          plan.filter((d) => d.startsWith('SCAN')).map((d) => d.replace(/\d+/, 'n')),
+          ['SCAN n CONSTANT ROWS', 'SCAN band'],
+        );
         // The swipe exclusion is one primary-key probe per listing, whatever the viewer has swiped.
         assert.match(plan.join('\n'), /SEARCH s USING COVERING INDEX sqlite_autoindex_swipes_1 \(user_id=\? AND picid=\?\)/);
         // The blocks either way: the viewer's are read once for the query, by the two indexes, not once per listing.
         assert.match(plan.join('\n'), /^LIST SUBQUERY \d+$/m);
         assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX sqlite_autoindex_blocks_1 \(blocker_id=\?\)/);
         assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX blocks_by_blocked \(blocked_id=\?\)/);
+        // With the viewer's blocks read beforehand (as the deck does on SQLite), the box query reads none.
+        const listed = pointsInBoxQuery(
+          db.dialect,
+          boxesAround(51.6, -0.24, 5)[0],
+          'viewer',
+          { lat: 51.6, lng: -0.24, km: 5, limit: 68 },
+          undefined,
+          ['x'],
+        );
+        const listedPlan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${listed.sql}`, listed.params)).map((r) => r.detail);
+        assert.ok(!listedPlan.some((d) => /blocks/.test(d)), listedPlan.join('\n'));
       } else {
         // An empty table is cheapest to scan; with scans priced out, the plan shows that the index serves the box.
         const plan = await db.transaction(async (tx) => {

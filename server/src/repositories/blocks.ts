@@ -1,4 +1,4 @@
-import { advisoryKey, type Database } from './db.ts';
+import { advisoryKey, type Database, type Queryable } from './db.ts';
 
 /** A user the caller has blocked, as GET /blocks answers it. */
 export interface BlockedUser {
@@ -18,6 +18,15 @@ export const blockedBetween = (u: string, v: string) =>
  */
 export const notBlockedWith = (viewer: string, column: string) =>
   `${column} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer})`;
+
+/** The users whom the viewer has blocked or who have blocked the viewer, as that condition reads them. */
+export async function blockedEitherWay(db: Queryable, viewerId: string): Promise<string[]> {
+  const rows = await db.all<{ id: string }>(
+    'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ?',
+    [viewerId, viewerId],
+  );
+  return rows.map((r) => r.id);
+}
 
 export function blocksRepository(db: Database) {
   return {

@@ -1,6 +1,6 @@
 import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
-import { notBlockedWith } from './blocks.ts';
+import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchStatement, type KeptSearch } from './profiles.ts';
 import { EARTH_RADIUS_KM } from '../geo.ts';
 
@@ -105,35 +105,89 @@ const PG_KM = `2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
 const PG_KM_SLACK = 1e-6;
 
 /**
- * Ids, points and DeckBooks of the active listings inside a box that the viewer
- * has neither published nor swiped, in one read: band by band from the deck index,
- * which on SQLite holds the DeckBooks too, so that nothing else is read. With
- * `nearest`, PostgreSQL answers only the `limit` nearest within its reach.
+ * The band-by-band reach of a box around the circle `nearest` describes: each band's stretch of
+ * longitude that can hold a point of the circle, so that a band far from the centre is read
+ * over its short chord, not the box's whole width. Without `nearest`, every band spans the box.
  */
-export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch) {
+export function bandsOf(box: Box, nearest?: Pick<Nearest, 'lat' | 'lng' | 'km'>): { cell: number; west: number; east: number }[] {
+  const bands = [];
+  // sin²(d / 2R) of the reach, as the haversine formula has it.
+  const reach = nearest && Math.sin(Math.min(nearest.km / EARTH_RADIUS_KM, Math.PI) / 2) ** 2;
+  for (let cell = cellOf(box.south); cell <= cellOf(box.north); cell++) {
+    if (!nearest || reach === undefined) {
+      bands.push({ cell, west: box.west, east: box.east });
+      continue;
+    }
+    const south = Math.max(cell * CELL_DEGREES, box.south);
+    const north = Math.min((cell + 1) * CELL_DEGREES, box.north);
+    // The widest stretch a latitude of the band reaches: the latitude nearest the centre bounds the
+    // haversine's first term, the band's edge nearest a pole its cosine.
+    const nearestLat = Math.min(Math.max(nearest.lat, south), north);
+    const left = reach - Math.sin(rad(nearestLat - nearest.lat) / 2) ** 2;
+    if (left < 0) continue;
+    const cosines = Math.cos(rad(nearest.lat)) * Math.min(Math.cos(rad(south)), Math.cos(rad(north)));
+    const ratio = cosines > 0 ? left / cosines : Infinity;
+    // A hair more than the reckoning, for the last bits in which it and the caller's distance differ.
+    const dLng = ratio >= 1 ? 360 : (2 * Math.asin(Math.sqrt(ratio)) * 180) / Math.PI + 1e-9;
+    // The centre seen from this box's side of the 180th meridian.
+    const centre = [nearest.lng, nearest.lng - 360, nearest.lng + 360].find((c) => c + dLng >= box.west && c - dLng <= box.east);
+    if (centre === undefined) continue;
+    bands.push({ cell, west: Math.max(box.west, centre - dLng), east: Math.min(box.east, centre + dLng) });
+  }
+  return bands;
+}
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+// PostgreSQL gives the values of a VALUES list no type of their own.
+const bandRow = (dialect: Database['dialect']) =>
+  dialect === 'postgres' ? '(CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION))' : '(?, ?, ?)';
+
+/**
+ * Ids, points and DeckBooks of the active listings inside a box that the viewer has neither
+ * published nor swiped, nor blocked or been blocked by, in one read from the deck index, which on
+ * SQLite holds the DeckBooks too, so that nothing else is read. With `nearest`, each band is read
+ * over the stretch that can reach the circle, and PostgreSQL answers only the `limit` nearest
+ * within its reach. `blocked`: the users the viewer blocked or was blocked by, where the caller
+ * has read them already (on SQLite a list read once is cheaper than the subquery in every box).
+ */
+export function pointsInBoxQuery(
+  dialect: Database['dialect'],
+  box: Box,
+  viewerId: string,
+  nearest?: Nearest,
+  keep?: KeptSearch,
+  blocked?: string[],
+) {
   const key = rowKey(dialect);
   const first = cellOf(box.south);
   const last = cellOf(box.north);
-  const bands = last - first + 1;
-  const few = bands <= MAX_CELL_LIST;
-  const inBox = {
-    sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
-      WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'}
-        AND lng BETWEEN ? AND ? AND lat BETWEEN ? AND ? AND owner_id <> ?
+  const few = last - first + 1 <= MAX_CELL_LIST;
+  const bands = few ? bandsOf(box, nearest) : [];
+  const notBlocked = blocked
+    ? blocked.length
+      ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
+      : { sql: '', params: [] }
+    : { sql: `AND ${notBlockedWith('?', 'listings.owner_id')}`, params: [viewerId, viewerId] };
+  const conditions = `lat BETWEEN ? AND ? AND owner_id <> ?
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-        AND ${notBlockedWith('?', 'listings.owner_id')}`,
-    params: [
-      ...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]),
-      box.west,
-      box.east,
-      box.south,
-      box.north,
-      viewerId,
-      viewerId,
-      viewerId,
-      viewerId,
-    ] as (string | number)[],
-  };
+        ${notBlocked.sql}`;
+  const tail = [box.south, box.north, viewerId, viewerId, ...notBlocked.params];
+  // Few bands: each its own stretch of longitude, joined to the index; many: one range over them.
+  const inBox = few
+    ? bands.length
+      ? {
+          sql: `WITH band (cell, west, east) AS (VALUES ${bands.map(() => bandRow(dialect)).join(', ')})
+            SELECT listings.${key} AS id, lat, lng, deck_json FROM band
+            JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
+            WHERE active = 1 AND ${conditions}`,
+          params: [...bands.flatMap((b) => [b.cell, b.west, b.east]), ...tail] as (string | number)[],
+        }
+      : { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] }
+    : {
+        sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
+            WHERE active = 1 AND cell BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${conditions}`,
+        params: [first, last, box.west, box.east, ...tail] as (string | number)[],
+      };
   if (dialect !== 'postgres' || !nearest) return inBox;
   // The search to keep rides along in the same statement, which saves a round trip.
   const kept = keep ? keepSearchStatement(keep) : undefined;
@@ -182,7 +236,9 @@ export function listingsRepository(db: Database) {
 
     /** The box's points (see pointsInBoxQuery); `keep`: a deck search to keep as well, on PostgreSQL in the same statement. */
     async pointsInBox(box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch): Promise<DeckPoint[]> {
-      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep);
+      // SQLite reads the viewer's blocks (nearly always none) on their own: cheaper than a subquery per box.
+      const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
+      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep, blocked);
       const keeping = keep && !('keeps' in q && q.keeps) ? keepSearchStatement(keep) : undefined;
       // Many requests keep a search at once: their writes share commits.
       const [rows] = await Promise.all([db.all(q.sql, q.params), keeping && db.runGrouped(keeping.sql, keeping.params)]);

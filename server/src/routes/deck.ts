@@ -26,7 +26,8 @@ export function boxesAround(lat: number, lng: number, km: number): Box[] {
   const dLng = (km * 1.02) / (KM_PER_DEGREE * Math.max(Math.cos(rad(lat)), 0.01));
   const south = Math.max(-90, lat - dLat);
   const north = Math.min(90, lat + dLat);
-  if (dLng >= 180) return [{ south, north, west: -180, east: 180 }];
+  // A circle over a pole holds every longitude.
+  if (dLng >= 180 || north === 90 || south === -90) return [{ south, north, west: -180, east: 180 }];
   const west = lng - dLng;
   const east = lng + dLng;
   if (west < -180)
