@@ -276,7 +276,9 @@ forEachDatabase('the deck query plan', (target) => {
     const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
     try {
       await migrate(db);
-      const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', { lat: 51.6, lng: -0.24, km: 5, limit: 68 });
+      const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', {
+        nearest: { lat: 51.6, lng: -0.24, km: 5, limit: 68 },
+      });
       if (db.dialect === 'sqlite') {
         const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => r.detail);
         // Band by band, each over its own stretch of longitude; only the list of bands is scanned.
@@ -292,14 +294,10 @@ forEachDatabase('the deck query plan', (target) => {
         assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX sqlite_autoindex_blocks_1 \(blocker_id=\?\)/);
         assert.match(plan.join('\n'), /SEARCH blocks USING COVERING INDEX blocks_by_blocked \(blocked_id=\?\)/);
         // With the viewer's blocks read beforehand (as the deck does on SQLite), the box query reads none.
-        const listed = pointsInBoxQuery(
-          db.dialect,
-          boxesAround(51.6, -0.24, 5)[0],
-          'viewer',
-          { lat: 51.6, lng: -0.24, km: 5, limit: 68 },
-          undefined,
-          ['x'],
-        );
+        const listed = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', {
+          nearest: { lat: 51.6, lng: -0.24, km: 5, limit: 68 },
+          blocked: ['x'],
+        });
         const listedPlan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${listed.sql}`, listed.params)).map((r) => r.detail);
         assert.ok(!listedPlan.some((d) => /blocks/.test(d)), listedPlan.join('\n'));
       } else {

@@ -138,31 +138,54 @@ export function bandsOf(box: Box, nearest?: Pick<Nearest, 'lat' | 'lng' | 'km'>)
 }
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
-// PostgreSQL gives the values of a VALUES list no type of their own.
-const bandRow = (dialect: Database['dialect']) =>
-  dialect === 'postgres' ? '(CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION))' : '(?, ?, ?)';
+
+// SQLite: the bands as a list of values, each joined to the deck index over its own stretch.
+function bandByBand(key: string, bands: ReturnType<typeof bandsOf>, conditions: string, tail: (string | number)[]) {
+  if (!bands.length)
+    return { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
+  return {
+    sql: `WITH band (cell, west, east) AS (VALUES ${bands.map(() => '(?, ?, ?)').join(', ')})
+      SELECT listings.${key} AS id, lat, lng, deck_json FROM band
+      JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
+      WHERE active = 1 AND ${conditions}`,
+    params: [...bands.flatMap((b) => [b.cell, b.west, b.east]), ...tail],
+  };
+}
+
+// The whole box: its bands as an IN list (few) or a range (many), over the box's longitudes. PostgreSQL
+// plans the list of values above worse than this, and cuts the box to the nearest itself.
+function wholeBox(key: string, box: Box, few: boolean, conditions: string, tail: (string | number)[]) {
+  const first = cellOf(box.south);
+  const last = cellOf(box.north);
+  const bands = last - first + 1;
+  return {
+    sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
+      WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'} AND lng BETWEEN ? AND ? AND ${conditions}`,
+    params: [...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]), box.west, box.east, ...tail],
+  };
+}
+
+/** What a box query may carry besides the box. */
+export interface BoxOptions {
+  /** The circle of the page: SQLite reads each band over the stretch that can reach it; PostgreSQL cuts to its nearest. */
+  nearest?: Nearest;
+  /** A deck search to keep as well: on PostgreSQL in the same statement. */
+  keep?: KeptSearch;
+  /** The users the viewer blocked or was blocked by, read by the caller; otherwise the query reads them. */
+  blocked?: string[];
+  /** On PostgreSQL with `nearest`, the statement also answers the ISBNs of the viewer's wanted list. */
+  wanted?: boolean;
+}
 
 /**
  * Ids, points and DeckBooks of the active listings inside a box that the viewer has neither
  * published nor swiped, nor blocked or been blocked by, in one read from the deck index, which on
- * SQLite holds the DeckBooks too, so that nothing else is read. With `nearest`, each band is read
- * over the stretch that can reach the circle, and PostgreSQL answers only the `limit` nearest
- * within its reach. `blocked`: the users the viewer blocked or was blocked by, where the caller
- * has read them already (on SQLite a list read once is cheaper than the subquery in every box).
+ * SQLite holds the DeckBooks too, so that nothing else is read (see BoxOptions for the rest).
  */
-export function pointsInBoxQuery(
-  dialect: Database['dialect'],
-  box: Box,
-  viewerId: string,
-  nearest?: Nearest,
-  keep?: KeptSearch,
-  blocked?: string[],
-) {
+export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerId: string, options: BoxOptions = {}) {
+  const { nearest, keep, blocked } = options;
   const key = rowKey(dialect);
-  const first = cellOf(box.south);
-  const last = cellOf(box.north);
-  const few = last - first + 1 <= MAX_CELL_LIST;
-  const bands = few ? bandsOf(box, nearest) : [];
+  const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
   const notBlocked = blocked
     ? blocked.length
       ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
@@ -172,42 +195,48 @@ export function pointsInBoxQuery(
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
         ${notBlocked.sql}`;
   const tail = [box.south, box.north, viewerId, viewerId, ...notBlocked.params];
-  // Few bands: each its own stretch of longitude, joined to the index; many: one range over them.
-  const inBox = few
-    ? bands.length
-      ? {
-          sql: `WITH band (cell, west, east) AS (VALUES ${bands.map(() => bandRow(dialect)).join(', ')})
-            SELECT listings.${key} AS id, lat, lng, deck_json FROM band
-            JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
-            WHERE active = 1 AND ${conditions}`,
-          params: [...bands.flatMap((b) => [b.cell, b.west, b.east]), ...tail] as (string | number)[],
-        }
-      : { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] }
-    : {
-        sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
-            WHERE active = 1 AND cell BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${conditions}`,
-        params: [first, last, box.west, box.east, ...tail] as (string | number)[],
-      };
+  // Few bands on SQLite: each its own stretch of longitude; otherwise the box as a whole.
+  const inBox =
+    few && dialect === 'sqlite' ? bandByBand(key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, few, conditions, tail);
   if (dialect !== 'postgres' || !nearest) return inBox;
-  // The search to keep rides along in the same statement, which saves a round trip.
+  // The search to keep and the wanted list ride along in the same statement, which saves round trips.
   const kept = keep ? keepSearchStatement(keep) : undefined;
+  const wanted = options.wanted
+    ? { sql: ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted', params: [viewerId] }
+    : undefined;
   // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
   // holds no bare line break). Parsing one row instead of one per listing is most of this process's share.
   return {
     sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
-        string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books
+        string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books${wanted?.sql ?? ''}
       FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
         WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,
-    params: [...(kept?.params ?? []), nearest.lat, nearest.lat, nearest.lng, ...inBox.params, nearest.km + PG_KM_SLACK, nearest.limit],
+    params: [
+      ...(kept?.params ?? []),
+      ...(wanted?.params ?? []),
+      nearest.lat,
+      nearest.lat,
+      nearest.lng,
+      ...inBox.params,
+      nearest.km + PG_KM_SLACK,
+      nearest.limit,
+    ],
     aggregated: true,
     keeps: !!kept,
+    wanted: !!wanted,
   };
 }
 
+interface AggregatedRow {
+  points: string | null;
+  books: string | null;
+  wanted?: string | null;
+}
+
 /** The points of a box query's answer, whether a row per listing or the one row of PostgreSQL's cut. */
-function deckPointsOf(rows: (DeckPoint | { points: string | null; books: string | null })[], aggregated: boolean): DeckPoint[] {
+function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean): DeckPoint[] {
   if (!aggregated) return rows as DeckPoint[];
-  const row = rows[0] as { points: string | null; books: string | null } | undefined;
+  const row = rows[0] as AggregatedRow | undefined;
   if (!row?.points || row.books == null) return [];
   const books = row.books.split('\n');
   return (JSON.parse(row.points) as [number, number, number][]).map(([id, lat, lng], i) => ({ id, lat, lng, deck_json: books[i] }));
@@ -234,15 +263,24 @@ export function listingsRepository(db: Database) {
       return db.get<ListingRow>(`SELECT ${LISTING_COLUMNS} FROM listings WHERE picid = ?`, [picid]);
     },
 
-    /** The box's points (see pointsInBoxQuery); `keep`: a deck search to keep as well, on PostgreSQL in the same statement. */
-    async pointsInBox(box: Box, viewerId: string, nearest?: Nearest, keep?: KeptSearch): Promise<DeckPoint[]> {
+    /**
+     * The box's points (see pointsInBoxQuery), and the ISBNs of the viewer's wanted list where the
+     * statement read them along (`options.wanted` on PostgreSQL); otherwise `wantedIsbns` is undefined.
+     */
+    async pointsInBox(box: Box, viewerId: string, options: BoxOptions = {}): Promise<{ points: DeckPoint[]; wantedIsbns?: string[] }> {
       // SQLite reads the viewer's blocks (nearly always none) on their own: cheaper than a subquery per box.
       const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
-      const q = pointsInBoxQuery(db.dialect, box, viewerId, nearest, keep, blocked);
-      const keeping = keep && !('keeps' in q && q.keeps) ? keepSearchStatement(keep) : undefined;
+      const q = pointsInBoxQuery(db.dialect, box, viewerId, { ...options, blocked });
+      const keeping = options.keep && !('keeps' in q && q.keeps) ? keepSearchStatement(options.keep) : undefined;
       // Many requests keep a search at once: their writes share commits.
-      const [rows] = await Promise.all([db.all(q.sql, q.params), keeping && db.runGrouped(keeping.sql, keeping.params)]);
-      return deckPointsOf(rows as DeckPoint[], 'aggregated' in q);
+      const [rows] = await Promise.all([
+        db.all<DeckPoint | AggregatedRow>(q.sql, q.params),
+        keeping && db.runGrouped(keeping.sql, keeping.params),
+      ]);
+      const points = deckPointsOf(rows, 'aggregated' in q);
+      if (!('wanted' in q && q.wanted)) return { points };
+      const wanted = (rows[0] as AggregatedRow | undefined)?.wanted;
+      return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };
     },
 
     async suspend(picid: string, now: number) {

@@ -56,7 +56,8 @@ function rememberFirstBox(area: string, km: number) {
 /**
  * The nearest page of listings within `radiusKm`, nearest first. Reads the
  * listings of a box that starts small and widens until a page is inside the
- * circle the box holds.
+ * circle the box holds. `wantedIsbns`: the viewer's wanted list, where the
+ * database answered it along with the first box (PostgreSQL).
  */
 export async function nearestListings(
   listings: ListingsRepository,
@@ -66,17 +67,21 @@ export async function nearestListings(
   radiusKm: number,
   page: number,
   keep?: KeptSearch,
-): Promise<{ id: number; deckJson: string; km: number }[]> {
+): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[] }> {
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   let found: { point: DeckPoint; km: number }[];
-  for (;;) {
+  let wantedIsbns: string[] | undefined;
+  for (let first = true; ; first = false) {
     const reach = Math.min(boxKm, radiusKm);
     const nearest = { lat, lng, km: reach, limit: page + NEAR_TIES };
     const boxes = boxesAround(lat, lng, boxKm);
-    // The first query also keeps the search.
-    const points = (await Promise.all(boxes.map((box, i) => listings.pointsInBox(box, viewerId, nearest, i ? undefined : keep)))).flat();
-    keep = undefined;
+    // The first query also keeps the search and reads the wanted list.
+    const answers = await Promise.all(
+      boxes.map((box, i) => listings.pointsInBox(box, viewerId, { nearest, ...(first && !i ? { keep, wanted: true } : {}) })),
+    );
+    if (first) wantedIsbns = answers[0]?.wantedIsbns;
+    const points = answers.flatMap((a) => a.points);
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
     // Grow by the area still missing, as if the density held, with a little to spare: a box grown
@@ -87,7 +92,7 @@ export async function nearestListings(
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
   rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
-  return nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km }));
+  return { books: nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })), wantedIsbns };
 }
 
 export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
@@ -101,9 +106,17 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     // The search is kept, so that the user's meeting point and distance follow them to another device.
     const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
     const page = deps.config.limits.deckPage;
-    const nearest = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page, keep);
+    const { books: nearest, wantedIsbns } = await nearestListings(
+      deps.listings,
+      request.uid,
+      q.Latitude,
+      q.Longitude,
+      q.distance,
+      page,
+      keep,
+    );
     // The viewer's wanted books come first, marked; the nearest others fill the rest of the page.
-    const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page);
+    const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, wantedIsbns);
     const first = new Set(wanted.map((w) => w.id));
     const books = [...wanted, ...nearest.filter((n) => !first.has(n.id))].slice(0, page);
     // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.

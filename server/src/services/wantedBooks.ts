@@ -95,7 +95,7 @@ export const markWanted = (deckJson: string) => `{"wanted":true,${deckJson.slice
 
 /**
  * The viewer's wanted books within `radiusKm`, nearest first, marked; at most `page` of them.
- * Empty, at the cost of one small read, for a viewer who wants nothing.
+ * Empty, at the cost of one small read (none where the caller has read the list), for a viewer who wants nothing.
  */
 export async function wantedInDeck(
   wants: WantsRepository,
@@ -104,8 +104,9 @@ export async function wantedInDeck(
   lng: number,
   radiusKm: number,
   page: number,
+  knownIsbns?: string[],
 ): Promise<{ id: number; deckJson: string }[]> {
-  const isbns = await wants.isbnsOf(viewerId);
+  const isbns = knownIsbns ?? (await wants.isbnsOf(viewerId));
   if (!isbns.length) return [];
   const points = await wants.listingsWithIsbns(isbns.flatMap(isbnForms), viewerId);
   return points
