@@ -27,7 +27,7 @@ const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Num
  * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
  * the order an object built in this order would give them, array-index keys first.
  */
-export function matchListJson(heads: RecordHead[], marks: (Timedetails | null)[]): string {
+export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
   const order = heads.map((_, i) => i);
   if (heads.some((h) => isArrayIndex(h.otherId))) {
     const index = order.filter((i) => isArrayIndex(heads[i].otherId));
