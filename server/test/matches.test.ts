@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
-import type { MemoryRealtime } from '../src/services/realtime.ts';
+import type { MemoryRealtime, Timedetails } from '../src/services/realtime.ts';
+import { matchListJson } from '../src/services/matchRecords.ts';
 import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
 
@@ -352,4 +353,32 @@ forEachDatabase('account deletion', (target) => {
     assert.equal(rtdb.records.size, 0);
     assert.equal((await t.post('/Deleteaccount', 'ann', { id: 'ann' })).statusCode, 200);
   });
+});
+
+test('the marks are spliced in as JSON.stringify writes them, whatever the chat database holds', () => {
+  const head = { otherId: 'bob', createdAt: 1767225600000, head: '"bob":{"id":"bob"' };
+  const cases: unknown[] = [
+    { lastmsgat: 1767225600123, newmsg: 'newmatch' },
+    { lastmsgat: 1.5, newmsg: true },
+    { lastmsgat: -0, newmsg: false },
+    { lastmsgat: 1e21, newmsg: 'a "quoted" word' },
+    { lastmsgat: 5, newmsg: 'é\n\u2028' },
+    { newmsg: true, lastmsgat: 5 },
+    { lastmsgat: NaN, newmsg: true },
+    { lastmsgat: '5', newmsg: true },
+    { lastmsgat: 5, newmsg: null },
+    { lastmsgat: 5, newmsg: true, seen: { by: 'bob' } },
+    { lastmsgat: 5 },
+    {},
+    0,
+    'text',
+    [1, 2],
+  ];
+  for (const mark of cases) {
+    const expected = JSON.stringify({ bob: { id: 'bob', timedetails: mark } });
+    assert.equal(matchListJson([head], [mark as Timedetails]), expected, JSON.stringify(mark) ?? String(mark));
+  }
+  // No marks at all: those of a new match, from the time it was made.
+  assert.equal(matchListJson([head], [null]), '{"bob":{"id":"bob","timedetails":{"lastmsgat":1767225600000,"newmsg":"newmatch"}}}');
+  assert.equal(matchListJson([], []), '{}');
 });

@@ -22,23 +22,52 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
 // A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
 const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 
+/** The order the records go in, worked out once per list: lists come again and again from the kept copies. */
+const orders = new WeakMap<readonly RecordHead[], readonly number[]>();
+
+function orderOf(heads: readonly RecordHead[]): readonly number[] {
+  let order = orders.get(heads);
+  if (order) return order;
+  const all = heads.map((_, i) => i);
+  if (heads.some((h) => isArrayIndex(h.otherId))) {
+    const index = all.filter((i) => isArrayIndex(heads[i].otherId));
+    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
+    order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
+  } else {
+    order = all;
+  }
+  orders.set(heads, order);
+  return order;
+}
+
+/**
+ * The marks as JSON.stringify writes them. Nearly all are `{ lastmsgat, newmsg }` with a number and
+ * a word or flag, written here directly at a fraction of its cost; anything else goes to it.
+ */
+function marksJson(mark: Timedetails): string {
+  const keys = Object.keys(mark);
+  const { lastmsgat, newmsg } = mark;
+  if (keys.length === 2 && keys[0] === 'lastmsgat' && keys[1] === 'newmsg' && Number.isFinite(lastmsgat)) {
+    if (typeof newmsg === 'boolean') return `{"lastmsgat":${lastmsgat},"newmsg":${newmsg}}`;
+    if (typeof newmsg === 'string' && /^[\w ]*$/.test(newmsg)) return `{"lastmsgat":${lastmsgat},"newmsg":"${newmsg}"}`;
+  }
+  return JSON.stringify(mark);
+}
+
 /**
  * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
  * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
  * the order an object built in this order would give them, array-index keys first.
  */
 export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
-  const order = heads.map((_, i) => i);
-  if (heads.some((h) => isArrayIndex(h.otherId))) {
-    const index = order.filter((i) => isArrayIndex(heads[i].otherId));
-    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
-    order.splice(0, order.length, ...index, ...order.filter((i) => !isArrayIndex(heads[i].otherId)));
-  }
   let text = '{';
-  for (const i of order) {
+  let comma = '';
+  for (const i of orderOf(heads)) {
     const h = heads[i];
-    const mark = marks[i] ?? { lastmsgat: h.createdAt, newmsg: 'newmatch' };
-    text += `${text.length > 1 ? ',' : ''}${h.head},"timedetails":${JSON.stringify(mark)}}`;
+    const mark = marks[i];
+    const marksText = mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark);
+    text += `${comma}${h.head},"timedetails":${marksText}}`;
+    comma = ',';
   }
   return `${text}}`;
 }
