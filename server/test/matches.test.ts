@@ -135,6 +135,48 @@ forEachDatabase('likes and matches', (target) => {
     assert.deepEqual(Object.keys(res.json()), ['0', '12', '4294967294', 'zed', 'x"y\\z', '01', '4294967295', 'émile😀']);
   });
 
+  test('/getmatches answers the marks as they are at each request, however they changed in between', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    await twoUsers(t);
+    await t.post('/up', 'cat', upBody('cat', [{ slot: 1 }]));
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    c.advance(1000);
+    await like(t, 'ann', 'cat', 1);
+    await like(t, 'cat', 'ann', 1);
+    const rtdb = t.realtime as MemoryRealtime;
+    const bob = rtdb.records.get('Ouser/ann/matches/bob')! as { timedetails?: Record<string, unknown> };
+    const expected = () => {
+      const list: Record<string, MatchRecord> = {};
+      for (const [o, made] of [
+        ['bob', c.now() - 1000],
+        ['cat', c.now()],
+      ] as const) {
+        const record = rtdb.records.get(`Ouser/ann/matches/${o}`)!;
+        list[o] = { ...record, timedetails: record.timedetails ?? { lastmsgat: made, newmsg: 'newmatch' } };
+      }
+      return JSON.stringify(list);
+    };
+    const changes: [string, () => void][] = [
+      ['nothing', () => undefined],
+      ['the time, in place', () => (bob.timedetails!.lastmsgat = 7)],
+      ['the flag, in place', () => (bob.timedetails!.newmsg = true)],
+      ['a word that needs escapes', () => (bob.timedetails!.newmsg = 'new "one"')],
+      ['the members reordered', () => (bob.timedetails = { newmsg: false, lastmsgat: 8 })],
+      ['nothing, marks of another form', () => undefined],
+      ['a time in marks of another form', () => (bob.timedetails!.lastmsgat = 9)],
+      ['a member more', () => (bob.timedetails = { lastmsgat: 9, newmsg: false, seen: 1 })],
+      ['no marks', () => delete bob.timedetails],
+      ['plain marks again', () => (bob.timedetails = { lastmsgat: 10, newmsg: 'newmatch' })],
+      ['nothing again', () => undefined],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      assert.equal((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).body, expected(), what);
+    }
+  });
+
   test('unmatch ends the match for both; the pair can match again later', async () => {
     const t = await makeApp();
     await twoUsers(t);

@@ -93,7 +93,10 @@ async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {
   );
 }
 
-/** How much of the record texts one process keeps, in characters: a few thousand users' lists. */
+/**
+ * How much of the record texts one process keeps, in characters: some thousands of users' lists. The
+ * last answer written from each list is kept with it (see matchListBody), about as large again in bytes.
+ */
 export const KEPT_HEADS_CHARS = 8_000_000;
 
 const charsOf = (heads: readonly RecordHead[]) => heads.reduce((n, h) => n + h.head.length + h.otherId.length + 16, 64);

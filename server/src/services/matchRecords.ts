@@ -22,34 +22,54 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
 // A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
 const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 
-/** The order the records go in, worked out once per list: lists come again and again from the kept copies. */
-const orders = new WeakMap<readonly RecordHead[], readonly number[]>();
+/**
+ * What is worked out once per list of heads (the kept copies come again and again): the order the
+ * records go in, and the last answer written from them with the marks it was written with.
+ */
+interface Prepared {
+  order: readonly number[];
+  last?: { at: (number | undefined)[]; news: (string | boolean | undefined)[]; body: Buffer };
+}
 
-function orderOf(heads: readonly RecordHead[]): readonly number[] {
-  let order = orders.get(heads);
-  if (order) return order;
+const prepared = new WeakMap<readonly RecordHead[], Prepared>();
+
+function preparedOf(heads: readonly RecordHead[]): Prepared {
+  let p = prepared.get(heads);
+  if (p) return p;
   const all = heads.map((_, i) => i);
+  let order: number[] = all;
   if (heads.some((h) => isArrayIndex(h.otherId))) {
     const index = all.filter((i) => isArrayIndex(heads[i].otherId));
     index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
     order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
-  } else {
-    order = all;
   }
-  orders.set(heads, order);
-  return order;
+  p = { order };
+  prepared.set(heads, p);
+  return p;
+}
+
+/** Marks of the usual form, `{ lastmsgat, newmsg }` with a number and a word or flag, in that order. */
+function isPlain(mark: Timedetails): boolean {
+  const keys = Object.keys(mark);
+  const { lastmsgat, newmsg } = mark;
+  return (
+    keys.length === 2 &&
+    keys[0] === 'lastmsgat' &&
+    keys[1] === 'newmsg' &&
+    Number.isFinite(lastmsgat) &&
+    (typeof newmsg === 'boolean' || typeof newmsg === 'string')
+  );
 }
 
 /**
- * The marks as JSON.stringify writes them. Nearly all are `{ lastmsgat, newmsg }` with a number and
- * a word or flag, written here directly at a fraction of its cost; anything else goes to it.
+ * The marks as JSON.stringify writes them: plain ones written here directly at a fraction of its
+ * cost (a word needing no escapes goes as it is), anything else by it.
  */
 function marksJson(mark: Timedetails): string {
-  const keys = Object.keys(mark);
-  const { lastmsgat, newmsg } = mark;
-  if (keys.length === 2 && keys[0] === 'lastmsgat' && keys[1] === 'newmsg' && Number.isFinite(lastmsgat)) {
+  if (isPlain(mark)) {
+    const { lastmsgat, newmsg } = mark;
     if (typeof newmsg === 'boolean') return `{"lastmsgat":${lastmsgat},"newmsg":${newmsg}}`;
-    if (typeof newmsg === 'string' && /^[\w ]*$/.test(newmsg)) return `{"lastmsgat":${lastmsgat},"newmsg":"${newmsg}"}`;
+    if (/^[\w ]*$/.test(newmsg as string)) return `{"lastmsgat":${lastmsgat},"newmsg":"${newmsg}"}`;
   }
   return JSON.stringify(mark);
 }
@@ -62,7 +82,7 @@ function marksJson(mark: Timedetails): string {
 export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
   let text = '{';
   let comma = '';
-  for (const i of orderOf(heads)) {
+  for (const i of preparedOf(heads).order) {
     const h = heads[i];
     const mark = marks[i];
     const marksText = mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark);
@@ -70,6 +90,37 @@ export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails 
     comma = ',';
   }
   return `${text}}`;
+}
+
+/**
+ * The same answer as UTF-8 bytes. Written again only when a mark differs from those of the last
+ * answer from these heads; while none does, as between most of a user's requests, that answer
+ * goes again. Only plain marks are compared; with any other, the answer is always written anew.
+ */
+export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
+  const p = preparedOf(heads);
+  const last = p.last;
+  if (last && sameMarks(last, marks)) return last.body;
+  const body = Buffer.from(matchListJson(heads, marks));
+  if (marks.every((m) => m == null || isPlain(m))) {
+    p.last = { at: marks.map((m) => m?.lastmsgat), news: marks.map((m) => m?.newmsg), body };
+  } else {
+    p.last = undefined;
+  }
+  return body;
+}
+
+function sameMarks(last: NonNullable<Prepared['last']>, marks: (Timedetails | null)[]): boolean {
+  if (marks.length !== last.at.length) return false;
+  for (let i = 0; i < marks.length; i++) {
+    const m = marks[i];
+    if (m == null) {
+      if (last.news[i] !== undefined) return false;
+    } else if (m.lastmsgat !== last.at[i] || m.newmsg !== last.news[i] || !isPlain(m)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** What finishing a pair did: wrote its records now, found them done, removed them, or found no match. */
