@@ -94,38 +94,6 @@ function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: s
   });
 }
 
-/**
- * hit for loads whose answers are not read: the answer's length in bytes, its chunks neither decoded
- * nor joined. Decoding a 45 KB match list costs this one process more than the service spends on it.
- */
-function hitLength(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: string }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: init.method ?? 'GET',
-        agent,
-        headers: { authorization: `Bearer test:${init.uid}`, 'content-type': 'application/json', accept: 'application/json' },
-      },
-      (res) => {
-        let bytes = 0;
-        const head: Buffer[] = [];
-        res.on('data', (d: Buffer) => {
-          bytes += d.length;
-          if (res.statusCode !== 200 && head.length < 4) head.push(d);
-        });
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(bytes)
-            : reject(new Error(`${url} -> ${res.statusCode} ${Buffer.concat(head).toString().slice(0, 200)}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
 /** Runs `count` requests, `concurrency` at a time; answers requests/s and latency percentiles in ms. */
 async function load(count: number, concurrency: number, make: (i: number) => Promise<unknown>) {
   const latencies: number[] = [];
@@ -677,7 +645,7 @@ async function costBench(
       });
     });
     // Each list is read whole once; under load, each answer must have its length.
-    const bytes = new Map<string, number>();
+    const lengths = new Map<string, number>();
     for (const [u, n] of [
       ['m1', 1],
       ['m200', 200],
@@ -685,13 +653,13 @@ async function costBench(
       const text = await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
       const got = Object.keys(JSON.parse(text)).length;
       if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
-      bytes.set(u, Buffer.byteLength(text));
+      lengths.set(u, text.length);
     }
     const matchesOf =
       (u: string, route = 'getmatches') =>
       async () => {
-        const got = await hitLength(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
-        if (got !== bytes.get(u)) throw new Error(`/${route} for ${u}: ${got} bytes, expected ${bytes.get(u)}`);
+        const got = (await hit(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) })).length;
+        if (got !== lengths.get(u)) throw new Error(`/${route} for ${u}: ${got} characters, expected ${lengths.get(u)}`);
       };
     await pairOfLoads(
       '/getmatches',
