@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
-import type { MemoryRealtime } from '../src/services/realtime.ts';
+import type { MemoryRealtime, Timedetails } from '../src/services/realtime.ts';
+import { matchListJson } from '../src/services/matchRecords.ts';
 import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
 
@@ -132,6 +133,48 @@ forEachDatabase('likes and matches', (target) => {
     assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(res.body, JSON.stringify(expected));
     assert.deepEqual(Object.keys(res.json()), ['0', '12', '4294967294', 'zed', 'x"y\\z', '01', '4294967295', 'émile😀']);
+  });
+
+  test('/getmatches answers the marks as they are at each request, however they changed in between', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    await twoUsers(t);
+    await t.post('/up', 'cat', upBody('cat', [{ slot: 1 }]));
+    await like(t, 'ann', 'bob', 1);
+    await like(t, 'bob', 'ann', 1);
+    c.advance(1000);
+    await like(t, 'ann', 'cat', 1);
+    await like(t, 'cat', 'ann', 1);
+    const rtdb = t.realtime as MemoryRealtime;
+    const bob = rtdb.records.get('Ouser/ann/matches/bob')! as { timedetails?: Record<string, unknown> };
+    const expected = () => {
+      const list: Record<string, MatchRecord> = {};
+      for (const [o, made] of [
+        ['bob', c.now() - 1000],
+        ['cat', c.now()],
+      ] as const) {
+        const record = rtdb.records.get(`Ouser/ann/matches/${o}`)!;
+        list[o] = { ...record, timedetails: record.timedetails ?? { lastmsgat: made, newmsg: 'newmatch' } };
+      }
+      return JSON.stringify(list);
+    };
+    const changes: [string, () => void][] = [
+      ['nothing', () => undefined],
+      ['the time, in place', () => (bob.timedetails!.lastmsgat = 7)],
+      ['the flag, in place', () => (bob.timedetails!.newmsg = true)],
+      ['a word that needs escapes', () => (bob.timedetails!.newmsg = 'new "one"')],
+      ['the members reordered', () => (bob.timedetails = { newmsg: false, lastmsgat: 8 })],
+      ['nothing, marks of another form', () => undefined],
+      ['a time in marks of another form', () => (bob.timedetails!.lastmsgat = 9)],
+      ['a member more', () => (bob.timedetails = { lastmsgat: 9, newmsg: false, seen: 1 })],
+      ['no marks', () => delete bob.timedetails],
+      ['plain marks again', () => (bob.timedetails = { lastmsgat: 10, newmsg: 'newmatch' })],
+      ['nothing again', () => undefined],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      assert.equal((await t.post('/getmatches', 'ann', { phoneid: 'ann' })).body, expected(), what);
+    }
   });
 
   test('unmatch ends the match for both; the pair can match again later', async () => {
@@ -352,4 +395,32 @@ forEachDatabase('account deletion', (target) => {
     assert.equal(rtdb.records.size, 0);
     assert.equal((await t.post('/Deleteaccount', 'ann', { id: 'ann' })).statusCode, 200);
   });
+});
+
+test('the marks are spliced in as JSON.stringify writes them, whatever the chat database holds', () => {
+  const head = { otherId: 'bob', createdAt: 1767225600000, head: '"bob":{"id":"bob"' };
+  const cases: unknown[] = [
+    { lastmsgat: 1767225600123, newmsg: 'newmatch' },
+    { lastmsgat: 1.5, newmsg: true },
+    { lastmsgat: -0, newmsg: false },
+    { lastmsgat: 1e21, newmsg: 'a "quoted" word' },
+    { lastmsgat: 5, newmsg: 'é\n\u2028' },
+    { newmsg: true, lastmsgat: 5 },
+    { lastmsgat: NaN, newmsg: true },
+    { lastmsgat: '5', newmsg: true },
+    { lastmsgat: 5, newmsg: null },
+    { lastmsgat: 5, newmsg: true, seen: { by: 'bob' } },
+    { lastmsgat: 5 },
+    {},
+    0,
+    'text',
+    [1, 2],
+  ];
+  for (const mark of cases) {
+    const expected = JSON.stringify({ bob: { id: 'bob', timedetails: mark } });
+    assert.equal(matchListJson([head], [mark as Timedetails]), expected, JSON.stringify(mark) ?? String(mark));
+  }
+  // No marks at all: those of a new match, from the time it was made.
+  assert.equal(matchListJson([head], [null]), '{"bob":{"id":"bob","timedetails":{"lastmsgat":1767225600000,"newmsg":"newmatch"}}}');
+  assert.equal(matchListJson([], []), '{}');
 });

@@ -1,5 +1,6 @@
 import { advisoryKey, type Database, type Queryable } from './db.ts';
 import { blockedBetween } from './blocks.ts';
+import { StampedCache } from './stampedCache.ts';
 
 export interface SwipeInput {
   userId: string;
@@ -92,7 +93,16 @@ async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {
   );
 }
 
-export function matchesRepository(db: Database) {
+/**
+ * How much of the record texts one process keeps, in characters: some thousands of users' lists. The
+ * last answer written from each list is kept with it (see matchListBody), about as large again in bytes.
+ */
+export const KEPT_HEADS_CHARS = 8_000_000;
+
+const charsOf = (heads: readonly RecordHead[]) => heads.reduce((n, h) => n + h.head.length + h.otherId.length + 16, 64);
+
+export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CHARS } = {}) {
+  const kept = new StampedCache<readonly RecordHead[]>(keptHeadsChars, charsOf);
   return {
     async recordSwipe(s: SwipeInput, now: number) {
       await insertSwipe(db, s, now);
@@ -131,29 +141,53 @@ export function matchesRepository(db: Database) {
 
     /**
      * The user's finished matches (those whose records are written) as the JSON text of each
-     * MatchRecord up to its marks, oldest first, in one query. The database writes the texts; on
-     * PostgreSQL they come as one value, which spares this process parsing a row per match.
+     * MatchRecord up to its marks, oldest first. The database writes the texts; on PostgreSQL
+     * they come as one value, which spares this process parsing a row per match. A copy is kept
+     * and used again while the user's stamp (see the match_stamps table) is the one it was read
+     * under: then only that small row is read. The list answered is shared: never change it.
      */
-    async recordHeadsOf(userId: string): Promise<RecordHead[]> {
+    async recordHeadsOf(userId: string): Promise<readonly RecordHead[]> {
       if (db.dialect === 'postgres') {
-        const row = await db.get<{ keys: string | null; heads: string | null }>(
-          `SELECT json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
+        // One statement, so one snapshot: the stamp is that of the texts read with it. When it is the
+        // stamp of the kept copy, the texts are not read at all.
+        const copy = kept.peek(userId);
+        const row = await db.get<{ stamp: number | null; keys: string | null; heads: string | null }>(
+          `WITH s AS (SELECT stamp FROM match_stamps WHERE user_id = ?)
+           SELECT (SELECT stamp FROM s) AS stamp,
+             json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
              string_agg(${HEAD_TEXT_PG}, E'\\n' ORDER BY ms.created_at, ms.other_id) AS heads
-           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_PG})`,
-          [userId, userId, userId],
+           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_PG})
+             AND NOT EXISTS (SELECT 1 FROM s WHERE s.stamp = ?)`,
+          [userId, userId, userId, userId, copy?.stamp ?? null],
         );
-        if (!row?.keys || row.heads == null) return [];
-        const keys = JSON.parse(row.keys) as [string, number][];
-        // JSON text never holds a bare line break, so the texts split cleanly.
-        const heads = row.heads.split('\n');
-        return keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: heads[i] }));
+        const stamp = row?.stamp ?? null;
+        if (copy && stamp === copy.stamp) {
+          kept.get(userId, stamp);
+          return copy.value;
+        }
+        let heads: RecordHead[] = [];
+        if (row?.keys && row.heads != null) {
+          const keys = JSON.parse(row.keys) as [string, number][];
+          // JSON text never holds a bare line break, so the texts split cleanly.
+          const texts = row.heads.split('\n');
+          heads = keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: texts[i] }));
+        }
+        if (stamp !== null) kept.set(userId, stamp, heads);
+        return heads;
       }
-      return db.all<RecordHead>(
+      // The stamp first, then the texts: a change between the two leaves the copy under an older
+      // stamp, read again next time, never an older copy under the current stamp.
+      const row = await db.get<{ stamp: number }>('SELECT stamp FROM match_stamps WHERE user_id = ?', [userId]);
+      const cached = row && kept.get(userId, row.stamp);
+      if (cached) return cached;
+      const heads = await db.all<RecordHead>(
         `SELECT ms.other_id AS otherId, ms.created_at AS createdAt, ${HEAD_TEXT_SQLITE} AS head FROM match_sides ms
          WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_SQLITE})
          ORDER BY ms.created_at, ms.other_id`,
         [userId, userId, userId, userId],
       );
+      if (row) kept.set(userId, row.stamp, heads);
+      return heads;
     },
 
     /** Every user the user has a match row with, finished or not. */
@@ -249,6 +283,8 @@ export function matchesRepository(db: Database) {
       await tx.run('DELETE FROM matches WHERE user_a = ? OR user_b = ?', [userId, userId]);
       await tx.run('DELETE FROM match_sides WHERE user_id = ? OR other_id = ?', [userId, userId]);
       await tx.run('DELETE FROM swipes WHERE user_id = ? OR owner_id = ?', [userId, userId]);
+      // Its stamp goes too; a new one is random, so no copy kept anywhere can pass for current.
+      await tx.run('DELETE FROM match_stamps WHERE user_id = ?', [userId]);
       return others.map((o) => o.other_id);
     },
   };

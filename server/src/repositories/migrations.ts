@@ -6,14 +6,52 @@ import type { Database } from './db.ts';
 export interface Migration {
   version: number;
   name: string;
-  /** The same SQL for both, or one text per dialect where they differ. */
-  sql: string | { sqlite: string; postgres: string };
+  /**
+   * The same SQL for both, or one per dialect where they differ. A text is split into statements at each
+   * `;` that ends a line; a list holds whole statements, for those with such semicolons inside (trigger bodies).
+   */
+  sql: string | { sqlite: string | string[]; postgres: string | string[] };
 }
 
 const deckJsonOf = (fn: string, roundLat: string, roundLng: string) =>
   `${fn}('picid', picid, 'uri', picurl, 'email', owner_id, 'firstname', first_name, 'picture', picture,
     'lati', ${roundLat}, 'long', ${roundLng}, 'title', title, 'author', author, 'rating', rating,
     'genre', genre, 'blurb', blurb, 'text', comment)`;
+
+// A new stamp for a user: random, within the integers a double holds exactly.
+const SQLITE_NEW_STAMP = 'random() >> 11';
+const PG_NEW_STAMP = 'floor(random() * 9007199254740991)::bigint';
+
+/** Triggers giving a new stamp to every user a row of `table` names (in `columns`) before and after a change. */
+function sqliteStampTriggers(table: string, columns: string[]): string[] {
+  // WHERE true: an upsert's SELECT needs a WHERE, or its ON would be read as a join's.
+  const stamp = (row: 'NEW' | 'OLD') =>
+    `INSERT INTO match_stamps (user_id, stamp) SELECT u, ${SQLITE_NEW_STAMP} FROM (${columns.map((c) => `SELECT ${row}.${c} AS u`).join(' UNION ')})
+     WHERE true ON CONFLICT (user_id) DO UPDATE SET stamp = excluded.stamp;`;
+  const moved = columns.map((c) => `OLD.${c} <> NEW.${c}`).join(' OR ');
+  return [
+    `CREATE TRIGGER ${table}_stamp_insert AFTER INSERT ON ${table} BEGIN ${stamp('NEW')} END`,
+    `CREATE TRIGGER ${table}_stamp_update AFTER UPDATE ON ${table} BEGIN ${stamp('NEW')} END`,
+    // Keys never change today; if one did, its old users would see it too.
+    `CREATE TRIGGER ${table}_stamp_rekey AFTER UPDATE ON ${table} WHEN ${moved} BEGIN ${stamp('OLD')} END`,
+    `CREATE TRIGGER ${table}_stamp_delete AFTER DELETE ON ${table} BEGIN ${stamp('OLD')} END`,
+  ];
+}
+
+/** The same on PostgreSQL: one trigger function per table, run for each changed row. */
+function pgStampTrigger(table: string, columns: string[]): string[] {
+  const stamp = (row: 'NEW' | 'OLD') => columns.map((c) => `PERFORM new_match_stamp(${row}.${c});`).join(' ');
+  const moved = columns.map((c) => `OLD.${c} <> NEW.${c}`).join(' OR ');
+  return [
+    `CREATE FUNCTION ${table}_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       IF TG_OP <> 'DELETE' THEN ${stamp('NEW')} END IF;
+       IF TG_OP = 'DELETE' THEN ${stamp('OLD')} ELSIF TG_OP = 'UPDATE' THEN IF ${moved} THEN ${stamp('OLD')} END IF; END IF;
+       RETURN NULL;
+     END $$`,
+    `CREATE TRIGGER ${table}_stamp AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_stamp()`,
+  ];
+}
 
 export const migrations: Migration[] = [
   {
@@ -238,6 +276,33 @@ CREATE TABLE want_notices (
 CREATE INDEX want_notices_by_user ON want_notices (user_id);
 `,
   },
+  {
+    version: 8,
+    name: 'a stamp per user that changes with their matches',
+    // A process may keep a user's finished match records (their texts) while the stamp it read them
+    // under is still the stored one. Triggers write a new random stamp in the same transaction as every
+    // change to the user's match rows or sides, so no write path can leave a kept copy looking current.
+    // Random rather than counted: a stamp row removed with its account and made again never repeats one.
+    sql: {
+      sqlite: [
+        'CREATE TABLE match_stamps (user_id TEXT PRIMARY KEY, stamp BIGINT NOT NULL)',
+        `INSERT INTO match_stamps (user_id, stamp)
+         SELECT u, ${SQLITE_NEW_STAMP} FROM (SELECT user_id AS u FROM match_sides UNION SELECT user_a FROM matches UNION SELECT user_b FROM matches)`,
+        ...sqliteStampTriggers('match_sides', ['user_id']),
+        ...sqliteStampTriggers('matches', ['user_a', 'user_b']),
+      ],
+      postgres: [
+        'CREATE TABLE match_stamps (user_id TEXT PRIMARY KEY, stamp BIGINT NOT NULL)',
+        `INSERT INTO match_stamps (user_id, stamp)
+         SELECT u, ${PG_NEW_STAMP} FROM (SELECT user_id AS u FROM match_sides UNION SELECT user_a FROM matches UNION SELECT user_b FROM matches) users`,
+        `CREATE FUNCTION new_match_stamp(uid TEXT) RETURNS void LANGUAGE sql AS $$
+           INSERT INTO match_stamps (user_id, stamp) VALUES (uid, ${PG_NEW_STAMP})
+           ON CONFLICT (user_id) DO UPDATE SET stamp = excluded.stamp $$`,
+        ...pgStampTrigger('match_sides', ['user_id']),
+        ...pgStampTrigger('matches', ['user_a', 'user_b']),
+      ],
+    },
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */
@@ -274,7 +339,7 @@ export async function migrate(db: Database, upTo = Number.MAX_SAFE_INTEGER): Pro
       const done = await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [step.version]);
       if (done) return;
       const sql = typeof step.sql === 'string' ? step.sql : step.sql[db.dialect];
-      for (const statement of splitStatements(sql)) await tx.run(statement);
+      for (const statement of typeof sql === 'string' ? splitStatements(sql) : sql) await tx.run(statement);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [step.version, step.name, Date.now()]);
       applied.push(step.version);
     });

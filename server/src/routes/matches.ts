@@ -17,7 +17,7 @@ import { HttpError, ok, ownPicid, parsePicid, requireCaller } from './common.ts'
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { matchListJson } from '../services/matchRecords.ts';
+import { matchListBody } from '../services/matchRecords.ts';
 import type { RouteOptions } from './types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
@@ -123,7 +123,8 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
   });
 
   // The records come from the SQL database as JSON texts, the marks from the realtime database as they
-  // are there: the answer (a GetMatchesAnswer) is spliced from them, not built and serialised again.
+  // are there: the answer (a GetMatchesAnswer) is spliced from them, not built and serialised again,
+  // and while the records and marks are those of the user's last answer, that answer goes again.
   app.post('/getmatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
     requireCaller(request, request.body.phoneid, 'phoneid');
     const heads = await matches.recordHeadsOf(request.uid);
@@ -131,7 +132,7 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
       request.uid,
       heads.map((h) => h.otherId),
     );
-    return reply.type('application/json; charset=utf-8').send(matchListJson(heads, marks));
+    return reply.type('application/json; charset=utf-8').send(matchListBody(heads, marks));
   });
 
   app.post('/unmatch', { schema: { body: UnmatchBody, response: answers(UnmatchAnswer) } }, async (request) => {

@@ -23,24 +23,104 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
 const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 
 /**
+ * What is worked out once per list of heads (the kept copies come again and again): the order the
+ * records go in, and the last answer written from them with the marks it was written with.
+ */
+interface Prepared {
+  order: readonly number[];
+  last?: { at: (number | undefined)[]; news: (string | boolean | undefined)[]; body: Buffer };
+}
+
+const prepared = new WeakMap<readonly RecordHead[], Prepared>();
+
+function preparedOf(heads: readonly RecordHead[]): Prepared {
+  let p = prepared.get(heads);
+  if (p) return p;
+  const all = heads.map((_, i) => i);
+  let order: number[] = all;
+  if (heads.some((h) => isArrayIndex(h.otherId))) {
+    const index = all.filter((i) => isArrayIndex(heads[i].otherId));
+    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
+    order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
+  }
+  p = { order };
+  prepared.set(heads, p);
+  return p;
+}
+
+/** Marks of the usual form, `{ lastmsgat, newmsg }` with a number and a word or flag, in that order. */
+function isPlain(mark: Timedetails): boolean {
+  const keys = Object.keys(mark);
+  const { lastmsgat, newmsg } = mark;
+  return (
+    keys.length === 2 &&
+    keys[0] === 'lastmsgat' &&
+    keys[1] === 'newmsg' &&
+    Number.isFinite(lastmsgat) &&
+    (typeof newmsg === 'boolean' || typeof newmsg === 'string')
+  );
+}
+
+/**
+ * The marks as JSON.stringify writes them: plain ones written here directly at a fraction of its
+ * cost (a word needing no escapes goes as it is), anything else by it.
+ */
+function marksJson(mark: Timedetails): string {
+  if (isPlain(mark)) {
+    const { lastmsgat, newmsg } = mark;
+    if (typeof newmsg === 'boolean') return `{"lastmsgat":${lastmsgat},"newmsg":${newmsg}}`;
+    if (/^[\w ]*$/.test(newmsg as string)) return `{"lastmsgat":${lastmsgat},"newmsg":"${newmsg}"}`;
+  }
+  return JSON.stringify(mark);
+}
+
+/**
  * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
  * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
  * the order an object built in this order would give them, array-index keys first.
  */
-export function matchListJson(heads: RecordHead[], marks: (Timedetails | null)[]): string {
-  const order = heads.map((_, i) => i);
-  if (heads.some((h) => isArrayIndex(h.otherId))) {
-    const index = order.filter((i) => isArrayIndex(heads[i].otherId));
-    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
-    order.splice(0, order.length, ...index, ...order.filter((i) => !isArrayIndex(heads[i].otherId)));
-  }
+export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
   let text = '{';
-  for (const i of order) {
+  let comma = '';
+  for (const i of preparedOf(heads).order) {
     const h = heads[i];
-    const mark = marks[i] ?? { lastmsgat: h.createdAt, newmsg: 'newmatch' };
-    text += `${text.length > 1 ? ',' : ''}${h.head},"timedetails":${JSON.stringify(mark)}}`;
+    const mark = marks[i];
+    const marksText = mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark);
+    text += `${comma}${h.head},"timedetails":${marksText}}`;
+    comma = ',';
   }
   return `${text}}`;
+}
+
+/**
+ * The same answer as UTF-8 bytes. Written again only when a mark differs from those of the last
+ * answer from these heads; while none does, as between most of a user's requests, that answer
+ * goes again. Only plain marks are compared; with any other, the answer is always written anew.
+ */
+export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
+  const p = preparedOf(heads);
+  const last = p.last;
+  if (last && sameMarks(last, marks)) return last.body;
+  const body = Buffer.from(matchListJson(heads, marks));
+  if (marks.every((m) => m == null || isPlain(m))) {
+    p.last = { at: marks.map((m) => m?.lastmsgat), news: marks.map((m) => m?.newmsg), body };
+  } else {
+    p.last = undefined;
+  }
+  return body;
+}
+
+function sameMarks(last: NonNullable<Prepared['last']>, marks: (Timedetails | null)[]): boolean {
+  if (marks.length !== last.at.length) return false;
+  for (let i = 0; i < marks.length; i++) {
+    const m = marks[i];
+    if (m == null) {
+      if (last.news[i] !== undefined) return false;
+    } else if (m.lastmsgat !== last.at[i] || m.newmsg !== last.news[i] || !isPlain(m)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** What finishing a pair did: wrote its records now, found them done, removed them, or found no match. */

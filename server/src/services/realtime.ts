@@ -61,17 +61,26 @@ export function firebaseRealtime(app: App): RealtimeMatches {
 
 /** Keeps the records in memory: for unit tests and for running without a database server. */
 export class MemoryRealtime implements RealtimeMatches {
+  /** The records by path; read them here, change them only through the methods. */
   readonly records = new Map<string, MatchRecord>();
+  // The same records by user and other user, for reading a user's marks without building a path per match.
+  private readonly byUser = new Map<string, Map<string, MatchRecord>>();
   /** The blocked lists, as paths of their entries. */
   readonly blocked = new Set<string>();
   async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
     const key = matchPath(u, o);
-    this.records.set(key, { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) });
+    const stored = { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) };
+    this.records.set(key, stored);
+    let mine = this.byUser.get(u);
+    if (!mine) this.byUser.set(u, (mine = new Map()));
+    mine.set(o, stored);
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));
+    this.byUser.get(u)?.delete(o);
   }
   async removeUser(u: string) {
+    this.byUser.delete(u);
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
     for (const key of this.blocked) if (key.startsWith(`Ouser/${u}/`)) this.blocked.delete(key);
   }
@@ -80,8 +89,8 @@ export class MemoryRealtime implements RealtimeMatches {
     else this.blocked.delete(blockedPath(u, o));
   }
   async readTimedetails(u: string, others: string[]) {
-    const matches = `${userPath(u)}/matches/`;
-    return others.map((o) => this.records.get(`${matches}${asKey(o)}`)?.timedetails ?? null);
+    const mine = this.byUser.get(asKey(u));
+    return others.map((o) => mine?.get(asKey(o))?.timedetails ?? null);
   }
   async ping() {}
 }

@@ -11,7 +11,7 @@
 //  5. /up with wanted lists: publishing one book at 1M listings without any wanted
 //     list and with 100k wanted entries (10k users), whose ISBNs the books published
 //     are; the ratio must stay within 2.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -567,14 +567,35 @@ async function wantedBench(label: string, prepare: (size: number) => Promise<Pre
  * With `floors`, the same two answers sent from memory are measured in the same turns: what
  * the difference in size alone costs.
  */
+/** CPU seconds a process has used, from /proc (in USER_HZ ticks, 100 a second); undefined where there is none. */
+function cpuSecondsOf(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function pairOfLoads(
   label: string,
   a: { name: string; make: (i: number) => Promise<unknown> },
   b: typeof a,
-  floors?: { a: (i: number) => Promise<unknown>; b: (i: number) => Promise<unknown> },
+  floors: { a: (i: number) => Promise<unknown>; b: (i: number) => Promise<unknown> } | undefined,
+  servicePid: number,
 ) {
   const routes = { a: a.make, b: b.make, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) };
-  for (const make of Object.values(routes)) await load(500, CONCURRENCY, make);
+  // The warm-up also tells how busy the load generator and the service are, in cores: a JavaScript thread
+  // does not pass 1 (the rest is the collector's and the system's threads), and near it, it sets the pace.
+  const busy: string[] = [];
+  for (const [name, make] of Object.entries(routes)) {
+    const [own, service, started] = [process.cpuUsage(), cpuSecondsOf(servicePid), performance.now()];
+    await load(1000, CONCURRENCY, make);
+    const seconds = (performance.now() - started) / 1000;
+    const used = process.cpuUsage(own);
+    const served = (cpuSecondsOf(servicePid) ?? NaN) - (service ?? NaN);
+    busy.push(`${name} ${f((used.user + used.system) / 1e6 / seconds, 2)}/${f(served / seconds, 2)}`);
+  }
   const m = await loadInTurns(8000, CONCURRENCY, routes as Record<'a' | 'b' | 'floorA' | 'floorB', (i: number) => Promise<unknown>>);
   const [ra, rb] = [m.a, m.b];
   const slower = Math.max(ra.p50 / rb.p50, rb.p50 / ra.p50);
@@ -589,6 +610,7 @@ async function pairOfLoads(
         `throughput ratio ${f(m.floorA.rps / m.floorB.rps, 2)}; route/memory ${f(ra.rps / m.floorA.rps, 3)} and ${f(rb.rps / m.floorB.rps, 3)}`,
     );
   }
+  console.log(`    CPU in the warm-up, load generator/service, in cores: ${busy.join(', ')}`);
   if (rate > 1.5 || slower > 1.5) process.exitCode = 1;
 }
 
@@ -622,24 +644,29 @@ async function costBench(
         body: JSON.stringify({ email: from, emailtwo: to, book_id: `${to}pic1`, ownname: from }),
       });
     });
+    // Each list is read whole once; under load, each answer must have its length.
+    const lengths = new Map<string, number>();
     for (const [u, n] of [
       ['m1', 1],
       ['m200', 200],
     ] as const) {
-      const got = Object.keys(
-        JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) })),
-      ).length;
+      const text = await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
+      const got = Object.keys(JSON.parse(text)).length;
       if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
+      lengths.set(u, text.length);
     }
     const matchesOf =
       (u: string, route = 'getmatches') =>
-      () =>
-        hit(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
+      async () => {
+        const got = (await hit(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) })).length;
+        if (got !== lengths.get(u)) throw new Error(`/${route} for ${u}: ${got} characters, expected ${lengths.get(u)}`);
+      };
     await pairOfLoads(
       '/getmatches',
       { name: '1 match', make: matchesOf('m1') },
       { name: '200 matches', make: matchesOf('m200') },
       { a: matchesOf('m1', 'floormatches'), b: matchesOf('m200', 'floormatches') },
+      server.child.pid!,
     );
     const deckOf = (u: string) => async (i: number) => {
       const books = JSON.parse(
@@ -647,7 +674,13 @@ async function costBench(
       );
       if (books.length !== 60) throw new Error(`${u}: ${books.length} books`);
     };
-    await pairOfLoads('/getbooks', { name: '0 swipes', make: deckOf('fresh') }, { name: '100k swipes', make: deckOf('heavy') });
+    await pairOfLoads(
+      '/getbooks',
+      { name: '0 swipes', make: deckOf('fresh') },
+      { name: '100k swipes', make: deckOf('heavy') },
+      undefined,
+      server.child.pid!,
+    );
   } finally {
     await server.close();
   }
