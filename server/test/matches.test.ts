@@ -4,7 +4,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime, Timedetails } from '../src/services/realtime.ts';
-import { matchListJson } from '../src/services/matchRecords.ts';
+import { matchListBody, matchListJson } from '../src/services/matchRecords.ts';
 import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
 
@@ -423,4 +423,24 @@ test('the marks are spliced in as JSON.stringify writes them, whatever the chat 
   // No marks at all: those of a new match, from the time it was made.
   assert.equal(matchListJson([head], [null]), '{"bob":{"id":"bob","timedetails":{"lastmsgat":1767225600000,"newmsg":"newmatch"}}}');
   assert.equal(matchListJson([], []), '{}');
+});
+
+test('the answer as bytes keeps up with every change of marks, record by record', () => {
+  const heads = ['7', 'ann', 'bob'].map((id, i) => ({ otherId: id, createdAt: 1000 + i, head: `"${id}":{"id":"${id}"` }));
+  const plain = (at: number, news: string | boolean) => ({ lastmsgat: at, newmsg: news }) as Timedetails;
+  // Each step's marks, in the heads' order: unchanged, one changed, only its time changed, marks of another kind and back, none, the same again.
+  const steps: (Timedetails | null)[][] = [
+    [plain(1, 'newmatch'), plain(2, true), null],
+    [plain(1, 'newmatch'), plain(2, true), null],
+    [plain(1, 'newmatch'), plain(3, false), null],
+    [plain(1, 'newmatch'), plain(5, false), null],
+    [plain(1, 'newmatch'), { lastmsgat: 3, newmsg: false, seen: 'ann' } as unknown as Timedetails, null],
+    [plain(1, 'newmatch'), { lastmsgat: 3, newmsg: false, seen: 'bob' } as unknown as Timedetails, null],
+    [plain(1, 'newmatch'), plain(3, false), plain(4, 'a "quoted" word')],
+    [null, plain(3, false), plain(4, 'a "quoted" word')],
+    [null, plain(3, false), plain(4, 'a "quoted" word')],
+  ];
+  for (const [n, marks] of steps.entries()) {
+    assert.equal(matchListBody(heads, marks).toString(), matchListJson(heads, marks), `step ${n}`);
+  }
 });

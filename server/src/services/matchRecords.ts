@@ -22,13 +22,21 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
 // A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
 const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 
+/** A record's text with its marks, as bytes, and the plain marks it was written with. */
+interface Piece {
+  at: number | undefined;
+  news: string | boolean | undefined;
+  bytes: Buffer;
+}
+
 /**
  * What is worked out once per list of heads (the kept copies come again and again): the order the
- * records go in, and the last answer written from them with the marks it was written with.
+ * records go in, each record's last text as bytes, and the last whole answer.
  */
 interface Prepared {
   order: readonly number[];
-  last?: { at: (number | undefined)[]; news: (string | boolean | undefined)[]; body: Buffer };
+  pieces: (Piece | undefined)[];
+  body?: Buffer;
 }
 
 const prepared = new WeakMap<readonly RecordHead[], Prepared>();
@@ -43,7 +51,7 @@ function preparedOf(heads: readonly RecordHead[]): Prepared {
     index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
     order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
   }
-  p = { order };
+  p = { order, pieces: [] };
   prepared.set(heads, p);
   return p;
 }
@@ -74,54 +82,59 @@ function marksJson(mark: Timedetails): string {
   return JSON.stringify(mark);
 }
 
+/** One record's text, after its key: the head with the marks spliced in (those of a new match when it has none). */
+const recordText = (h: RecordHead, mark: Timedetails | null) =>
+  `${h.head},"timedetails":${mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark)}}`;
+
 /**
  * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
  * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
  * the order an object built in this order would give them, array-index keys first.
  */
 export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
-  let text = '{';
-  let comma = '';
-  for (const i of preparedOf(heads).order) {
-    const h = heads[i];
-    const mark = marks[i];
-    const marksText = mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark);
-    text += `${comma}${h.head},"timedetails":${marksText}}`;
-    comma = ',';
-  }
-  return `${text}}`;
+  return `{${preparedOf(heads)
+    .order.map((i) => recordText(heads[i], marks[i]))
+    .join(',')}}`;
 }
 
+// Whether a record's kept text was written with these marks (plain ones or none; others are never kept).
+const samePiece = (piece: Piece | undefined, mark: Timedetails | null): piece is Piece =>
+  piece !== undefined &&
+  (mark == null ? piece.news === undefined : piece.at === mark.lastmsgat && piece.news === mark.newmsg && isPlain(mark));
+
 /**
- * The same answer as UTF-8 bytes. Written again only when a mark differs from those of the last
- * answer from these heads; while none does, as between most of a user's requests, that answer
- * goes again. Only plain marks are compared; with any other, the answer is always written anew.
+ * The same answer as UTF-8 bytes. A record whose marks are those it was last written with keeps
+ * its bytes, and while no record changed, as between most of a user's requests, the last answer
+ * goes again whole. Only plain marks are kept; a record with any other is written anew each time.
  */
 export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
   const p = preparedOf(heads);
-  const last = p.last;
-  if (last && sameMarks(last, marks)) return last.body;
-  const body = Buffer.from(matchListJson(heads, marks));
-  if (marks.every((m) => m == null || isPlain(m))) {
-    p.last = { at: marks.map((m) => m?.lastmsgat), news: marks.map((m) => m?.newmsg), body };
-  } else {
-    p.last = undefined;
+  let changed = !p.body;
+  const parts: Buffer[] = [OPEN];
+  for (const i of p.order) {
+    if (parts.length > 1) parts.push(COMMA);
+    const mark = marks[i];
+    const kept = p.pieces[i];
+    if (samePiece(kept, mark)) {
+      parts.push(kept.bytes);
+      continue;
+    }
+    changed = true;
+    const bytes = Buffer.from(recordText(heads[i], mark));
+    p.pieces[i] = mark == null || isPlain(mark) ? { at: mark?.lastmsgat, news: mark?.newmsg, bytes } : undefined;
+    parts.push(bytes);
   }
+  if (!changed) return p.body!;
+  parts.push(CLOSE);
+  const body = Buffer.concat(parts);
+  // With a record of another kind of marks, written anew each time, the whole answer is not kept.
+  p.body = p.order.every((i) => p.pieces[i]) ? body : undefined;
   return body;
 }
 
-function sameMarks(last: NonNullable<Prepared['last']>, marks: (Timedetails | null)[]): boolean {
-  if (marks.length !== last.at.length) return false;
-  for (let i = 0; i < marks.length; i++) {
-    const m = marks[i];
-    if (m == null) {
-      if (last.news[i] !== undefined) return false;
-    } else if (m.lastmsgat !== last.at[i] || m.newmsg !== last.news[i] || !isPlain(m)) {
-      return false;
-    }
-  }
-  return true;
-}
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
 
 /** What finishing a pair did: wrote its records now, found them done, removed them, or found no match. */
 export type Finished = 'written' | 'done' | 'removed' | 'none';
