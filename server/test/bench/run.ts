@@ -4,8 +4,9 @@
 //  2. /swiperight with 10,000 mutual pairs, a bounded number of likes in flight, with the
 //     match records kept in memory and in the local Realtime Database server: matches
 //     made, the records read back from that server, likes/s and p50/p99 latency.
-//  3. Costs that must not grow with data: /getmatches with 1 and 200 matches, and
-//     /getbooks for a viewer with 0 and 100k swipes, each pair as a ratio.
+//  3. Costs that must not grow with data: /getmatches with 1 and 200 matches (and 200 whose
+//     chats take turns to change before each request), and /getbooks for a viewer with 0 and
+//     100k swipes, each pair as a ratio.
 //  4. Operations: backup and restore of 100k listings on SQLite and PostgreSQL
 //     (time, and file size against the database), and SIGTERM under a like load.
 //  5. /up with wanted lists: publishing one book at 1M listings without any wanted
@@ -583,6 +584,7 @@ async function pairOfLoads(
   b: typeof a,
   floors: { a: (i: number) => Promise<unknown>; b: (i: number) => Promise<unknown> } | undefined,
   servicePid: number,
+  { goal = true } = {},
 ) {
   const routes = { a: a.make, b: b.make, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) };
   // The warm-up also tells how busy the load generator and the service are, in cores: a JavaScript thread
@@ -602,7 +604,7 @@ async function pairOfLoads(
   const rate = Math.max(ra.rps / rb.rps, rb.rps / ra.rps);
   console.log(
     `  ${label}: ${a.name} ${f(ra.rps, 0)} req/s (p50 ${f(ra.p50, 2)} ms), ${b.name} ${f(rb.rps, 0)} req/s (p50 ${f(rb.p50, 2)} ms); ` +
-      `throughput ratio ${f(rate, 2)}, p50 ratio ${f(slower, 2)} (must be within 1.5)`,
+      `throughput ratio ${f(rate, 2)}, p50 ratio ${f(slower, 2)} ${goal ? '(must be within 1.5)' : '(for comparison)'}`,
   );
   if (floors) {
     console.log(
@@ -611,7 +613,7 @@ async function pairOfLoads(
     );
   }
   console.log(`    CPU in the warm-up, load generator/service, in cores: ${busy.join(', ')}`);
-  if (rate > 1.5 || slower > 1.5) process.exitCode = 1;
+  if (goal && (rate > 1.5 || slower > 1.5)) process.exitCode = 1;
 }
 
 async function costBench(
@@ -623,15 +625,16 @@ async function costBench(
   // 100k swipes by one viewer, of books elsewhere or long withdrawn; the London deck is the same for both viewers.
   const swipes = Array.from({ length: 100_000 }, (_, i) => ({ user: 'heavy', picid: `far${i}pic1`, owner: `far${i}` }));
   await seed(swipes);
-  const server = await serve(databaseUrl, { SERVE_MEMORY_REALTIME: '1' });
+  const server = await serve(databaseUrl, { SERVE_MEMORY_REALTIME: '1', SERVE_LIVE_MARKS: '1' });
   const base = server.base;
   try {
-    // m200 likes one book of each of 200 users, who like back; m1 has one such match.
-    const users = ['m1', 'm200', ...Array.from({ length: 201 }, (_, i) => `p${i}`)];
+    // m200 likes one book of each of 200 users, who like back; m1 has one such match. live200 has the same
+    // 200, and before each of its requests one of its chats, in turn, gets a new message (test/support/serve.ts).
+    const users = ['m1', 'm200', 'live200', ...Array.from({ length: 201 }, (_, i) => `p${i}`)];
     await load(users.length, 32, (i) =>
       hit(`${base}/up`, { method: 'POST', uid: users[i], body: JSON.stringify(upBody(users[i], [{ slot: 1, lat: 10, lng: 10 }])) }),
     );
-    const pairs = [['m1', 'p200'], ...Array.from({ length: 200 }, (_, i) => ['m200', `p${i}`])];
+    const pairs = [['m1', 'p200'], ...['m200', 'live200'].flatMap((u) => Array.from({ length: 200 }, (_, i) => [u, `p${i}`]))];
     const likes = pairs.flatMap(([x, y]) => [
       [x, y],
       [y, x],
@@ -667,6 +670,22 @@ async function costBench(
       { name: '200 matches', make: matchesOf('m200') },
       { a: matchesOf('m1', 'floormatches'), b: matchesOf('m200', 'floormatches') },
       server.child.pid!,
+    );
+    // The live list's length changes with its marks: each answer must hold its 200 records.
+    const liveMatches = async () => {
+      const text = await hit(`${base}/getmatches`, { method: 'POST', uid: 'live200', body: JSON.stringify({ phoneid: 'live200' }) });
+      let records = 0;
+      for (let at = text.indexOf(',"timedetails":'); at >= 0; at = text.indexOf(',"timedetails":', at + 1)) records++;
+      if (records !== 200) throw new Error(`/getmatches for live200: ${records} records, expected 200`);
+    };
+    await pairOfLoads(
+      '/getmatches, a chat with a new message before each request',
+      { name: '1 match', make: matchesOf('m1') },
+      { name: '200 matches', make: liveMatches },
+      undefined,
+      server.child.pid!,
+      // Beside the goal: what a list whose marks keep changing costs.
+      { goal: false },
     );
     const deckOf = (u: string) => async (i: number) => {
       const books = JSON.parse(

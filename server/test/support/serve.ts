@@ -5,6 +5,8 @@
 //   SERVE_IDENTITY=firebase  real ID tokens, checked by firebase-admin (the Auth emulator);
 //                            otherwise test tokens `test:<uid>`.
 //   SERVE_MEMORY_REALTIME=1  match records kept in this process instead of a database server.
+//   SERVE_LIVE_MARKS=1       with it, each read of the marks of a user whose id starts with "live" first finds
+//                            one of their chats, in turn, with a new message: its marks change, as in live use.
 //   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
 //   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory;
 //                            and POST /floormatches: /getmatches's, its first answer for each user kept.
@@ -12,11 +14,24 @@ import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
-import { MemoryRealtime } from '../../src/services/realtime.ts';
+import { matchPath, MemoryRealtime } from '../../src/services/realtime.ts';
 import { requireCaller } from '../../src/routes/common.ts';
 import { DeckQuery, GetMatchesBody } from '@bookswap/protocol';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
+
+/** The records in memory, where a "live" user's chats take turns to get a new message before each read. */
+class LiveMarks extends MemoryRealtime {
+  private turn = 0;
+  override async readTimedetails(u: string, others: string[]) {
+    if (u.startsWith('live') && others.length) {
+      const o = others[this.turn++ % others.length];
+      const record = this.records.get(matchPath(u, o));
+      if (record) await this.writeMatch(u, o, { ...record, timedetails: { lastmsgat: Date.now(), newmsg: true } }, true);
+    }
+    return super.readTimedetails(u, others);
+  }
+}
 
 const config = loadConfig();
 if (runsCluster(config)) {
@@ -24,7 +39,8 @@ if (runsCluster(config)) {
   process.stdout.write(`LISTENING ${running.port}\n`);
   process.once('SIGTERM', () => running.stop().then(() => process.exit(0)));
 } else {
-  const realtime = process.env.SERVE_MEMORY_REALTIME === '1' ? new MemoryRealtime() : undefined;
+  const realtime =
+    process.env.SERVE_MEMORY_REALTIME === '1' ? (process.env.SERVE_LIVE_MARKS === '1' ? new LiveMarks() : new MemoryRealtime()) : undefined;
   const app = await buildApp(config, {
     ...(process.env.SERVE_LOG === '1' ? {} : { logger: false }),
     services: {
