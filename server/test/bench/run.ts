@@ -230,10 +230,16 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
     for (const routes of [plain, ...(logged ? [logged] : [])]) {
       for (const make of Object.values(routes)) await load(300, CONCURRENCY, make);
     }
-    const m = await loadInTurns(3000, CONCURRENCY, {
-      ...plain,
-      ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
-    } as Record<'deck' | 'trivial' | 'floor' | 'deckLogged' | 'trivialLogged' | 'floorLogged', (i: number) => Promise<unknown>>);
+    // Twelve turns of 500 requests each: the page from memory, bound by this process's parsing, swings with the machine's load.
+    const m = await loadInTurns(
+      6000,
+      CONCURRENCY,
+      {
+        ...plain,
+        ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
+      } as Record<'deck' | 'trivial' | 'floor' | 'deckLogged' | 'trivialLogged' | 'floorLogged', (i: number) => Promise<unknown>>,
+      12,
+    );
     for (const server of servers) await server.close();
     const { deck, trivial, floor } = m;
     results[size] = { deck, trivial, floor, inCircle };
