@@ -47,21 +47,22 @@ forEachDatabase('writes that share a commit', (target) => {
       );
     });
   });
+});
 
-  test('closing waits for the writes asked for', { skip: target.name !== 'sqlite' && 'a PostgreSQL write is sent at once' }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bookswap-db-'));
-    const file = join(dir, 'db.db');
-    try {
-      const db = openDatabase({ kind: 'sqlite', path: file });
-      await db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
-      const pending = db.runGrouped('INSERT INTO kv (k, v) VALUES (?, ?)', ['x', 1]);
-      await db.close();
-      assert.equal((await pending).changes, 1);
-      const again = openDatabase({ kind: 'sqlite', path: file });
-      assert.equal((await again.get<{ v: number }>('SELECT v FROM kv WHERE k = ?', ['x']))?.v, 1);
-      await again.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+// On PostgreSQL a grouped write is sent at once; on SQLite it waits for the next turn of the event loop.
+test('closing a SQLite database waits for the grouped writes asked for', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bookswap-db-'));
+  const file = join(dir, 'db.db');
+  try {
+    const db = openDatabase({ kind: 'sqlite', path: file });
+    await db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+    const pending = db.runGrouped('INSERT INTO kv (k, v) VALUES (?, ?)', ['x', 1]);
+    await db.close();
+    assert.equal((await pending).changes, 1);
+    const again = openDatabase({ kind: 'sqlite', path: file });
+    assert.equal((await again.get<{ v: number }>('SELECT v FROM kv WHERE k = ?', ['x']))?.v, 1);
+    await again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
