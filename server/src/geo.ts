@@ -3,10 +3,28 @@
 /** The earth's mean radius, in km. */
 export const EARTH_RADIUS_KM = 6371.0088;
 
-const rad = (deg: number) => (deg * Math.PI) / 180;
+/** Degrees as radians. */
+export const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** The great-circle distance between two points, in km (haversine). */
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * How far in longitude (degrees) a point whose latitude lies between `south` and `north` can be
+ * from a centre at latitude `lat` and still be within `km` of it, as distanceKm measures: undefined
+ * when no such point is within reach, 360 when every longitude is. The bound takes the haversine's
+ * latitude term at the latitude nearest the centre and the cosine at the edge nearest a pole, and a
+ * hair more, for the last bits in which this reckoning and distanceKm's differ.
+ */
+export function longitudeReach(lat: number, km: number, south: number, north: number): number | undefined {
+  const reach = Math.sin(Math.min(km / EARTH_RADIUS_KM, Math.PI) / 2) ** 2;
+  const nearestLat = Math.min(Math.max(lat, south), north);
+  const left = reach - Math.sin(rad(nearestLat - lat) / 2) ** 2;
+  if (left < 0) return undefined;
+  const cosines = Math.cos(rad(lat)) * Math.min(Math.cos(rad(south)), Math.cos(rad(north)));
+  const ratio = cosines > 0 ? left / cosines : Infinity;
+  return ratio >= 1 ? 360 : (2 * Math.asin(Math.sqrt(ratio)) * 180) / Math.PI + 1e-9;
 }

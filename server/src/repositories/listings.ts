@@ -2,7 +2,7 @@ import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchStatement, type KeptSearch } from './profiles.ts';
-import { EARTH_RADIUS_KM } from '../geo.ts';
+import { EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -111,24 +111,18 @@ const PG_KM_SLACK = 1e-6;
  */
 export function bandsOf(box: Box, nearest?: Pick<Nearest, 'lat' | 'lng' | 'km'>): { cell: number; west: number; east: number }[] {
   const bands = [];
-  // sin²(d / 2R) of the reach, as the haversine formula has it.
-  const reach = nearest && Math.sin(Math.min(nearest.km / EARTH_RADIUS_KM, Math.PI) / 2) ** 2;
   for (let cell = cellOf(box.south); cell <= cellOf(box.north); cell++) {
-    if (!nearest || reach === undefined) {
+    if (!nearest) {
       bands.push({ cell, west: box.west, east: box.east });
       continue;
     }
-    const south = Math.max(cell * CELL_DEGREES, box.south);
-    const north = Math.min((cell + 1) * CELL_DEGREES, box.north);
-    // The widest stretch a latitude of the band reaches: the latitude nearest the centre bounds the
-    // haversine's first term, the band's edge nearest a pole its cosine.
-    const nearestLat = Math.min(Math.max(nearest.lat, south), north);
-    const left = reach - Math.sin(rad(nearestLat - nearest.lat) / 2) ** 2;
-    if (left < 0) continue;
-    const cosines = Math.cos(rad(nearest.lat)) * Math.min(Math.cos(rad(south)), Math.cos(rad(north)));
-    const ratio = cosines > 0 ? left / cosines : Infinity;
-    // A hair more than the reckoning, for the last bits in which it and the caller's distance differ.
-    const dLng = ratio >= 1 ? 360 : (2 * Math.asin(Math.sqrt(ratio)) * 180) / Math.PI + 1e-9;
+    const dLng = longitudeReach(
+      nearest.lat,
+      nearest.km,
+      Math.max(cell * CELL_DEGREES, box.south),
+      Math.min((cell + 1) * CELL_DEGREES, box.north),
+    );
+    if (dLng === undefined) continue;
     // The centre seen from this box's side of the 180th meridian.
     const centre = [nearest.lng, nearest.lng - 360, nearest.lng + 360].find((c) => c + dLng >= box.west && c - dLng <= box.east);
     if (centre === undefined) continue;
@@ -136,8 +130,6 @@ export function bandsOf(box: Box, nearest?: Pick<Nearest, 'lat' | 'lng' | 'km'>)
   }
   return bands;
 }
-
-const rad = (deg: number) => (deg * Math.PI) / 180;
 
 // SQLite: the bands as a list of values, each joined to the deck index over its own stretch.
 function bandByBand(key: string, bands: ReturnType<typeof bandsOf>, conditions: string, tail: (string | number)[]) {

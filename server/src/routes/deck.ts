@@ -4,7 +4,7 @@ import { DeckQuery } from '@bookswap/protocol';
 import { HttpError, requireCaller } from './common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from './types.ts';
-import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
+import { distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 
@@ -13,8 +13,6 @@ const FIRST_BOX_KM = 2;
 // A box cut to its nearest listings by the database keeps this many more than a page, for listings
 // whose distances the database and this process reckon in a different order in the last bits.
 const NEAR_TIES = 8;
-
-const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /**
  * Boxes holding every point within `km` of the centre: one, or two where the
