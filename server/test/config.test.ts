@@ -26,7 +26,17 @@ describe('settings', () => {
     assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' }).database, {
       kind: 'postgres',
       url: 'postgres://u@db/bookswap',
+      poolSize: 5,
     });
+  });
+
+  test('the PostgreSQL pool size is a setting of its own', () => {
+    const pg = { DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' };
+    assert.deepEqual(loadConfig({ ...pg, DATABASE_POOL_SIZE: '12' }).database, { kind: 'postgres', url: pg.DATABASE_URL, poolSize: 12 });
+    for (const bad of ['0', 'many', '2.5'])
+      assert.ok(problemsOf({ ...pg, DATABASE_POOL_SIZE: bad }).some((p) => p.startsWith('DATABASE_POOL_SIZE must be')), bad);
+    // SQLite has no pool: the setting leaves it alone.
+    assert.deepEqual(loadConfig({ DATABASE_POOL_SIZE: '12' }).database, { kind: 'sqlite', path: 'data/bookswap.db' });
   });
 
   test('several processes or a shared database need one upload signing key', () => {

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DatabaseSetting } from '../config.ts';
+import { DEFAULT_POOL_SIZE, type DatabaseSetting } from '../config.ts';
 import { DependencyError } from '../services/dependencies.ts';
 
 export type SqlValue = string | number | null | undefined;
@@ -232,7 +232,7 @@ class PostgresDatabase implements Database {
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.kind === 'postgres') {
     // A server that does not answer gives up a request after a few seconds instead of holding it.
-    const pool = new pg.Pool({ connectionString: setting.url, max: 20, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({ connectionString: setting.url, max: setting.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 });
     // An idle connection cut by the server (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`));

@@ -144,16 +144,18 @@ function bandByBand(key: string, bands: ReturnType<typeof bandsOf>, conditions: 
   };
 }
 
-// The whole box: its bands as an IN list (few) or a range (many), over the box's longitudes. PostgreSQL
-// plans the list of values above worse than this, and cuts the box to the nearest itself.
+// The whole box: its bands as a list (few) or a range (many), over the box's longitudes. PostgreSQL
+// plans the list of values above worse than this, and cuts the box to the nearest itself. There the
+// list is one array value, so that every box is the same statement text: each connection plans a
+// text afresh for its first few runs, and a text per number of bands made that most runs.
 function wholeBox(key: string, box: Box, few: boolean, conditions: string, tail: (string | number)[]) {
   const first = cellOf(box.south);
   const last = cellOf(box.north);
-  const bands = last - first + 1;
+  const bands = Array.from({ length: last - first + 1 }, (_, i) => first + i);
   return {
     sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
-      WHERE active = 1 AND ${few ? `cell IN (${placeholders(bands)})` : 'cell BETWEEN ? AND ?'} AND lng BETWEEN ? AND ? AND ${conditions}`,
-    params: [...(few ? Array.from({ length: bands }, (_, i) => first + i) : [first, last]), box.west, box.east, ...tail],
+      WHERE active = 1 AND ${few ? 'cell = ANY(?::int[])' : 'cell BETWEEN ? AND ?'} AND lng BETWEEN ? AND ? AND ${conditions}`,
+    params: [...(few ? [`{${bands.join(',')}}`] : [first, last]), box.west, box.east, ...tail],
   };
 }
 
@@ -197,11 +199,12 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
     ? { sql: ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted', params: [viewerId] }
     : undefined;
   // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
-  // holds no bare line break). Parsing one row instead of one per listing is most of this process's share.
+  // holds no bare line break). OFFSET 0 keeps the planner from copying the distance into the filter
+  // and the sort, which reckoned it twice per listing. Parsing one row instead of one per listing is most of this process's share.
   return {
     sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
         string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books${wanted?.sql ?? ''}
-      FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box) p
+      FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box OFFSET 0) p
         WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,
     params: [
       ...(kept?.params ?? []),

@@ -11,6 +11,9 @@ import { likePairs, roundRobin, startService, type PairsResult } from '../suppor
 import { CITIES } from './seed.ts';
 
 const f = (n: number, d = 1) => n.toFixed(d);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// Turns of the throughput measurement, each of 3,000 requests per service process.
+const SCALE_TURNS = 5;
 
 const describePairs = (label: string, pairs: number, r: PairsResult) => {
   console.log(
@@ -101,26 +104,39 @@ export async function scaleOutThroughput(databaseUrl: string) {
         const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
         return [`${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=${v.uid}`, v.token];
       });
-    const rps: Record<number, number> = {};
-    for (const workers of [1, 2, 4]) {
-      const service = await startService({
-        DATABASE_URL: databaseUrl,
-        WORKERS: String(workers),
-        UPLOAD_SIGNING_SECRET: 'bench-key',
-        SERVE_IDENTITY: 'firebase',
-        FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
-      });
-      try {
-        await loadFromThreads(requestsFor(service.base, 1000 * workers), 4, 8 * workers);
-        rps[workers] = await loadFromThreads(requestsFor(service.base, 3000 * workers), 4, 8 * workers);
-      } finally {
-        await service.close();
+    // The three services run side by side and are measured in turns, so that a spell of load on
+    // this machine weighs on each of them alike; the figure of each is the median of its turns.
+    const counts = [1, 2, 4];
+    const services = [];
+    try {
+      for (const workers of counts) {
+        services.push(
+          await startService({
+            DATABASE_URL: databaseUrl,
+            WORKERS: String(workers),
+            UPLOAD_SIGNING_SECRET: 'bench-key',
+            SERVE_IDENTITY: 'firebase',
+            FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
+          }),
+        );
       }
-      console.log(`  ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[workers], 0)} req/s`);
+      const turns: number[][] = counts.map(() => []);
+      for (const [i, workers] of counts.entries()) await loadFromThreads(requestsFor(services[i].base, 1000 * workers), 4, 8 * workers);
+      for (let turn = 0; turn < SCALE_TURNS; turn++) {
+        for (const [i, workers] of counts.entries())
+          turns[i].push(await loadFromThreads(requestsFor(services[i].base, 3000 * workers), 4, 8 * workers));
+      }
+      const rps = turns.map(median);
+      for (const [i, workers] of counts.entries())
+        console.log(
+          `  ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r, 0)).join(', ')})`,
+        );
+      console.log(
+        `  throughput ratio to 1 process: 2 processes ${f(rps[1] / rps[0], 2)} (goal 1.7), 4 processes ${f(rps[2] / rps[0], 2)} (goal 3)`,
+      );
+    } finally {
+      for (const s of services) await s.close();
     }
-    console.log(
-      `  throughput ratio to 1 process: 2 processes ${f(rps[2] / rps[1], 2)} (goal 1.7), 4 processes ${f(rps[4] / rps[1], 2)} (goal 3)`,
-    );
   } finally {
     await auth.close();
   }
