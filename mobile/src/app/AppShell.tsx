@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { AppFrame } from '../platform/appWindow';
@@ -36,10 +35,11 @@ interface ShellProps {
 }
 
 /**
- * Everything that lives as long as the app, from the outside in: the action
- * sheet host, the store, the persistence gate, the error boundary, and the
- * navigation tree with the banner host over it. A render error stops at the
- * boundary, so the store outlives the reload it offers. AppRoot mounts it with the app's store; tests with their own.
+ * Everything that lives as long as the app, from the outside in: the store,
+ * the persistence gate, the error boundary, and the navigation tree with the
+ * banner host over it (the action sheet host lives with the tabs, MainTabs.tsx).
+ * A render error stops at the boundary, so the store outlives the reload it
+ * offers. AppRoot mounts it with the app's store; tests with their own.
  */
 export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenForNotifications = installNotificationListener }: ShellProps) {
   useEffect(() => {
@@ -56,23 +56,21 @@ export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenFor
   useEffect(() => afterFirstScreen(() => void preloadScreens()), []);
 
   return (
-    <ActionSheetProvider>
-      <GestureRoot style={styles.fill}>
-        <AppFrame>
-          <Provider store={store}>
-            <PersistGate loading={<Restoring />} persistor={persistor}>
-              <ErrorBoundary beforeReload={() => persistor.flush()}>
-                <View style={styles.fill}>
-                  <AppNavigation />
-                  <BannerHost />
-                </View>
-              </ErrorBoundary>
-            </PersistGate>
-          </Provider>
-        </AppFrame>
-        <AlertHost />
-      </GestureRoot>
-    </ActionSheetProvider>
+    <GestureRoot style={styles.fill}>
+      <AppFrame>
+        <Provider store={store}>
+          <PersistGate loading={<Restoring />} persistor={persistor}>
+            <ErrorBoundary beforeReload={() => persistor.flush()}>
+              <View style={styles.fill}>
+                <AppNavigation />
+                <BannerHost />
+              </View>
+            </ErrorBoundary>
+          </PersistGate>
+        </Provider>
+      </AppFrame>
+      <AlertHost />
+    </GestureRoot>
   );
 }
 

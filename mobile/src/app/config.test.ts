@@ -151,6 +151,25 @@ describe('overridesFromEnv', () => {
     expect(problemsOf(overridesFromEnv)).toEqual([problem]);
   });
 
+  it.each([
+    ['a demo login without its code', { DemoLogin: { phone: '+15550100' } }, 'must be an object with phone and code'],
+    ['a demo login that is a text', { DemoLogin: '+15550100' }, 'must be an object with phone and code'],
+    ['a whole layer that is a list', [], 'must be a JSON object'],
+    ['a null emulator port', { emulators: { databasePort: null } }, 'must be a whole number from 0 to 65535'],
+  ])("refuses %s in a page's settings", (_label, layer, message) => {
+    const problems = problemsOf(() => checkLayers([layer, (path) => ['page', ...path].join('.')]));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(message);
+  });
+
+  it("takes a page's settings as they are: test switches kept, emulators switched off, a demo login's extra fields dropped", () => {
+    const [page] = checkLayers([
+      { exposeStoreForTests: true, emulators: null, DemoLogin: { phone: '+15550100', code: '123456', note: 'x' } },
+      (path) => path.join('.'),
+    ]);
+    expect(page).toEqual({ exposeStoreForTests: true, emulators: null, DemoLogin: { phone: '+15550100', code: '123456' } });
+  });
+
   it('lists every bad value of every source at once', () => {
     const problems = problemsOf(() =>
       checkLayers(

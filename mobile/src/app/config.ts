@@ -1,21 +1,5 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
-import {
-  custom,
-  integer,
-  looseObject,
-  maxValue,
-  minValue,
-  nullable,
-  number,
-  object,
-  optional,
-  partial,
-  pipe,
-  regex,
-  safeParse,
-  string,
-} from 'valibot';
 
 /**
  * Settings fixed when the app is built. Every value has a local default that
@@ -120,22 +104,57 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-// One schema for a layer of settings, whichever source it comes from. Records
+// One check for a layer of settings, whichever source it comes from. Records
 // keep fields they do not name: a Firebase console's config also carries
 // `appId` and `measurementId`, and a page's settings carry test switches.
-const text = string('must be a text');
-const address = pipe(string('must be a text'), regex(/^https?:\/\//, 'must start with http:// or https://'));
-const port = pipe(
-  number('must be a whole number from 0 to 65535'),
-  integer('must be a whole number from 0 to 65535'),
-  minValue(0, 'must be a whole number from 0 to 65535'),
-  maxValue(65535, 'must be a whole number from 0 to 65535'),
-);
-const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
-const record = <E extends Parameters<typeof looseObject>[0]>(entries: E) =>
-  pipe(custom<Record<string, unknown>>(isRecord, 'must be a JSON object'), partial(looseObject(entries)));
+// Written out rather than taken from a schema library: this runs before the
+// first screen, and a bundler that cannot drop a library's unused parts would
+// load all of one (over 100 KB) to check a dozen fields.
 
-const OverridesSchema = record({
+type Path = readonly PropertyKey[];
+
+interface Problem {
+  path: Path;
+  message: string;
+  input: unknown;
+}
+
+/** Checks a value found at `path`; answers what is wrong with it, nothing when it is right. */
+type Check = (value: unknown, path: Path) => Problem[];
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const when =
+  (ok: (value: unknown) => boolean, message: string): Check =>
+  (value, path) =>
+    ok(value) ? [] : [{ path, message, input: value }];
+
+const text = when((v) => typeof v === 'string', 'must be a text');
+const address = when((v) => typeof v === 'string' && /^https?:\/\//.test(v), 'must start with http:// or https://');
+const port = when((v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535, 'must be a whole number from 0 to 65535');
+
+/** A record whose named fields may each be left out; every field it holds is checked in the order named here. */
+const record =
+  (fields: Record<string, Check>, message = 'must be a JSON object'): Check =>
+  (value, path) => {
+    if (!isRecord(value)) return [{ path, message, input: value }];
+    return Object.entries(fields).flatMap(([key, check]) => (value[key] === undefined ? [] : check(value[key], [...path, key])));
+  };
+
+/** A record that must hold every field named. */
+const complete =
+  (fields: Record<string, Check>, message: string): Check =>
+  (value, path) => {
+    if (!isRecord(value) || Object.keys(fields).some((key) => value[key] === undefined)) return [{ path, message, input: value }];
+    return record(fields, message)(value, path);
+  };
+
+const nullable =
+  (check: Check): Check =>
+  (value, path) =>
+    value === null ? [] : check(value, path);
+
+const checkOverrides = record({
   BackendBaseUrl: address,
   OtpEndpointUrl: address,
   FirebaseProjectConfig: record({
@@ -150,8 +169,8 @@ const OverridesSchema = record({
   GoogleBooksApiBaseUrl: address,
   OpenLibraryApiBaseUrl: address,
   OpenLibraryCoversBaseUrl: address,
-  GoodreadsDeveloperKey: optional(text),
-  DemoLogin: optional(object({ phone: text, code: text }, 'must be an object with phone and code')),
+  GoodreadsDeveloperKey: text,
+  DemoLogin: complete({ phone: text, code: text }, 'must be an object with phone and code'),
   emulators: nullable(record({ authUrl: address, databaseHost: text, databasePort: port })),
 });
 
@@ -162,21 +181,20 @@ export class ConfigError extends Error {
   }
 }
 
-type Path = readonly PropertyKey[];
-
 function shown(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
 /** Checks one layer; `nameOf` gives the name a setting has in that layer's source. */
 function checkLayer(layer: unknown, nameOf: (path: Path) => string): { overrides: AppConfigOverrides; problems: string[] } {
-  const result = safeParse(OverridesSchema, layer, { abortPipeEarly: true });
-  if (result.success) return { overrides: result.output, problems: [] };
-  const problems = result.issues.map((issue) => {
-    const path = (issue.path ?? []).map((item) => item.key as PropertyKey);
-    return `${nameOf(path)} ${issue.message} (got ${shown(issue.input)})`;
-  });
-  return { overrides: {}, problems };
+  const found = checkOverrides(layer, []);
+  if (found.length === 0) {
+    const overrides = { ...(layer as AppConfigOverrides) };
+    // A demo login carries its two fields and nothing else.
+    if (overrides.DemoLogin) overrides.DemoLogin = { phone: overrides.DemoLogin.phone, code: overrides.DemoLogin.code };
+    return { overrides, problems: [] };
+  }
+  return { overrides: {}, problems: found.map((p) => `${nameOf(p.path)} ${p.message} (got ${shown(p.input)})`) };
 }
 
 const dotted = (prefix: string) => (path: Path) => [prefix, ...path.map(String)].join('.');
