@@ -10,7 +10,18 @@ export const mobileDir = resolve(here, '../../mobile');
 export const webDist = resolve(here, '../artifacts/web');
 
 // Whatever goes into the bundle: a change to any of these means a new export.
-const SOURCES = ['src', 'assets', 'public', 'web', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'logo.png'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'web',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'logo.png',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -142,7 +142,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
   if (!parsedDatabase) problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${withoutPassword(databaseRaw)}")`);
   const poolSize = int('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
   const database: DatabaseSetting =
-    parsedDatabase?.kind === 'postgres' ? { ...parsedDatabase, poolSize } : (parsedDatabase ?? { kind: 'sqlite', path: 'data/bookswap.db' });
+    parsedDatabase?.kind === 'postgres'
+      ? { ...parsedDatabase, poolSize }
+      : (parsedDatabase ?? { kind: 'sqlite', path: 'data/bookswap.db' });
 
   // Outside production without a service account, the local stack's emulators are the Firebase to talk to.
   const localFirebase = !production && !env.GOOGLE_APPLICATION_CREDENTIALS;

@@ -34,7 +34,10 @@ describe('settings', () => {
     const pg = { DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' };
     assert.deepEqual(loadConfig({ ...pg, DATABASE_POOL_SIZE: '12' }).database, { kind: 'postgres', url: pg.DATABASE_URL, poolSize: 12 });
     for (const bad of ['0', 'many', '2.5'])
-      assert.ok(problemsOf({ ...pg, DATABASE_POOL_SIZE: bad }).some((p) => p.startsWith('DATABASE_POOL_SIZE must be')), bad);
+      assert.ok(
+        problemsOf({ ...pg, DATABASE_POOL_SIZE: bad }).some((p) => p.startsWith('DATABASE_POOL_SIZE must be')),
+        bad,
+      );
     // SQLite has no pool: the setting leaves it alone.
     assert.deepEqual(loadConfig({ DATABASE_POOL_SIZE: '12' }).database, { kind: 'sqlite', path: 'data/bookswap.db' });
   });
