@@ -8,7 +8,7 @@ export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgr
 
 /**
  * PostgreSQL connections per process. A few keep the database's cores busy: more only contend
- * inside PostgreSQL (measured: 6 per process served 1.3x the requests of 20, on 1 process and on 4).
+ * inside PostgreSQL (measured: 4 to 6 per process served about 1.3x the requests of 20, on 1 process and on 4).
  */
 export const DEFAULT_POOL_SIZE = 5;
 

@@ -1,11 +1,13 @@
 import { lazyScreen } from './lazyScreen';
 import { scoped } from './ScreenScope';
+import './tabScreens';
 
 // The welcome screen is the first screen: every other one, with the libraries
 // only it needs (the tab bar, the map, the scanner, the chat and the realtime
-// database), loads when it is first opened. They are all named here, on the
-// first screen's path, so that they are fetched ahead together once the page
-// is idle (preloadScreens), the tabs' screens with the tabs.
+// database), loads when it is first opened. Each lazy screen is declared on
+// the first screen's path, here or in tabScreens.ts (imported above for that),
+// so that their code is fetched ahead together once the page is idle
+// (preloadScreens), the tabs' screens with the tabs.
 
 export const RootScreens = {
   auth: scoped(lazyScreen(() => import('../account/AuthScreen'))),
@@ -14,6 +16,3 @@ export const RootScreens = {
 
 /** The signed-in tabs and their navigators (see MainTabs.tsx). */
 export const MainTabs = lazyScreen(() => import('./MainTabs'));
-
-// Named here too, so that their code is fetched ahead with the rest.
-export { TabScreens } from './tabScreens';

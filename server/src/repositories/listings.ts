@@ -199,8 +199,9 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
     ? { sql: ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted', params: [viewerId] }
     : undefined;
   // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
-  // holds no bare line break). OFFSET 0 keeps the planner from copying the distance into the filter
-  // and the sort, which reckoned it twice per listing. Parsing one row instead of one per listing is most of this process's share.
+  // holds no bare line break). Parsing one row instead of one per listing is most of this process's
+  // share. OFFSET 0 keeps the planner from copying the distance into the filter and the sort, which
+  // reckoned it twice per listing.
   return {
     sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
         string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books${wanted?.sql ?? ''}
