@@ -5,7 +5,8 @@ import WelcomeScreen from '../account/WelcomeScreen';
 import { setTopLevelNavigator } from './NavigationService';
 import type { RootStackParamList } from './navigationTypes';
 import { returnToExistingRoute } from './returnToExistingRoute';
-import { MainTabs, RootScreens } from './screens';
+import { MainTabs } from './mainTabsScreen';
+import { RootScreens } from './screens';
 import { scoped } from './ScreenScope';
 import { documentTitle } from './screenTitles';
 

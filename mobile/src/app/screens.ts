@@ -7,12 +7,9 @@ import './tabScreens';
 // database), loads when it is first opened. Each lazy screen is declared on
 // the first screen's path, here or in tabScreens.ts (imported above for that),
 // so that their code is fetched ahead together once the page is idle
-// (preloadScreens), the tabs' screens with the tabs.
+// (preloadScreens), with the tabs' own (mainTabsScreen.web.ts).
 
 export const RootScreens = {
   auth: scoped(lazyScreen(() => import('../account/AuthScreen'))),
   UserA: scoped(lazyScreen(() => import('../profile/LegalPagesScreen'))),
 };
-
-/** The signed-in tabs and their navigators (see MainTabs.tsx). */
-export const MainTabs = lazyScreen(() => import('./MainTabs'));
