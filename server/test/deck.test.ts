@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';
-import { bandsOf, cellOf, pointsInBoxQuery } from '../src/repositories/listings.ts';
+import { bandsOf, cellOf, listingsRepository, pointsInBoxQuery } from '../src/repositories/listings.ts';
 import { boxesAround } from '../src/routes/deck.ts';
 import { distanceKm } from '../src/geo.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
@@ -311,6 +311,28 @@ forEachDatabase('the deck query plan', (target) => {
         assert.doesNotMatch(plan, /Seq Scan on listings/);
         assert.match(plan, /Index (Only )?Scan using blocks_\w+ on blocks|Bitmap Index Scan on blocks_\w+/);
         assert.doesNotMatch(plan, /Seq Scan on blocks/);
+        // The deck's statement, as the route sends it, is planned once per connection, not on each run.
+        const one = openDatabase({ ...parseDatabaseUrl(fresh.url!)!, poolSize: 1 } as Parameters<typeof openDatabase>[0]);
+        try {
+          const listings = listingsRepository(one);
+          for (let i = 0; i < 12; i++) {
+            const [lat, lng, km] = [51.6 + i / 100, -0.24, 2 + i];
+            await listings.pointsInBox(boxesAround(lat, lng, km)[0], `viewer${i}`, {
+              nearest: { lat, lng, km, limit: 68 },
+              keep: { userId: `viewer${i}`, lat, lng, distance: 50, now: i },
+              wanted: true,
+            });
+          }
+          const runs = await one.all<{ generic_plans: number; custom_plans: number }>(
+            `SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE statement LIKE 'WITH kept AS %'`,
+          );
+          assert.deepEqual(
+            runs.map((r) => [Number(r.generic_plans), Number(r.custom_plans)]),
+            [[12, 0]],
+          );
+        } finally {
+          await one.close();
+        }
       }
     } finally {
       await db.close();

@@ -168,8 +168,7 @@ class PostgresDatabase implements Database {
 
   /**
    * Each SQL text becomes a named statement: every connection parses and plans
-   * it once instead of on each call. Our texts are few (the deck's differ only
-   * by the number of bands), so the names stay few.
+   * it once instead of on each call. Our texts are few, so the names stay few.
    */
   private static readonly names = new Map<string, { name: string; text: string }>();
   private static statement(sql: string) {
@@ -232,7 +231,19 @@ class PostgresDatabase implements Database {
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.kind === 'postgres') {
     // A server that does not answer gives up a request after a few seconds instead of holding it.
-    const pool = new pg.Pool({ connectionString: setting.url, max: setting.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({
+      connectionString: setting.url,
+      max: setting.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: 5000,
+      // Each named statement runs on the plan its connection made once (see PostgresDatabase). Left to
+      // choose, PostgreSQL planned the deck's statement afresh for a third of its runs, as its plan for
+      // the values at hand came out a little cheaper on paper than the one kept.
+      onConnect: (client) =>
+        client.query('SET plan_cache_mode = force_generic_plan').then(
+          () => undefined,
+          (err: Error) => process.emitWarning(`PostgreSQL plan_cache_mode not set: ${err.message}`),
+        ),
+    });
     // An idle connection cut by the server (a restart, a failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`));

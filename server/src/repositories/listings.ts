@@ -131,8 +131,26 @@ export function bandsOf(box: Box, nearest?: Pick<Nearest, 'lat' | 'lng' | 'km'>)
   return bands;
 }
 
-// SQLite: the bands as a list of values, each joined to the deck index over its own stretch.
-function bandByBand(key: string, bands: ReturnType<typeof bandsOf>, conditions: string, tail: (string | number)[]) {
+// Each band joined to the deck index over its own stretch of longitude. SQLite takes the bands as a
+// list of values. PostgreSQL plans such a list badly, and a list's length would make a statement text
+// per number of bands (each connection plans a text afresh for its first few runs): there the bands go
+// as three arrays, one statement text for every box.
+function bandByBand(
+  dialect: Database['dialect'],
+  key: string,
+  bands: ReturnType<typeof bandsOf>,
+  conditions: string,
+  tail: (string | number)[],
+) {
+  if (dialect === 'postgres') {
+    const list = (values: number[]) => `{${values.join(',')}}`;
+    return {
+      sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM unnest(?::int[], ?::float8[], ?::float8[]) AS band (cell, west, east)
+      JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
+      WHERE active = 1 AND ${conditions}`,
+      params: [list(bands.map((b) => b.cell)), list(bands.map((b) => b.west)), list(bands.map((b) => b.east)), ...tail],
+    };
+  }
   if (!bands.length)
     return { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
   return {
@@ -144,18 +162,12 @@ function bandByBand(key: string, bands: ReturnType<typeof bandsOf>, conditions: 
   };
 }
 
-// The whole box: its bands as a list (few) or a range (many), over the box's longitudes. PostgreSQL
-// plans the list of values above worse than this, and cuts the box to the nearest itself. There the
-// list is one array value, so that every box is the same statement text: each connection plans a
-// text afresh for its first few runs, and a text per number of bands made that most runs.
-function wholeBox(key: string, box: Box, few: boolean, conditions: string, tail: (string | number)[]) {
-  const first = cellOf(box.south);
-  const last = cellOf(box.north);
-  const bands = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+// The whole box over its longitudes, its bands as a range: for boxes of many bands.
+function wholeBox(key: string, box: Box, conditions: string, tail: (string | number)[]) {
   return {
     sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
-      WHERE active = 1 AND ${few ? 'cell = ANY(?::int[])' : 'cell BETWEEN ? AND ?'} AND lng BETWEEN ? AND ? AND ${conditions}`,
-    params: [...(few ? [`{${bands.join(',')}}`] : [first, last]), box.west, box.east, ...tail],
+      WHERE active = 1 AND cell BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${conditions}`,
+    params: [cellOf(box.south), cellOf(box.north), box.west, box.east, ...tail],
   };
 }
 
@@ -189,9 +201,8 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
         ${notBlocked.sql}`;
   const tail = [box.south, box.north, viewerId, viewerId, ...notBlocked.params];
-  // Few bands on SQLite: each its own stretch of longitude; otherwise the box as a whole.
-  const inBox =
-    few && dialect === 'sqlite' ? bandByBand(key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, few, conditions, tail);
+  // Few bands: each over its own stretch of longitude; otherwise the box as a whole.
+  const inBox = few ? bandByBand(dialect, key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, conditions, tail);
   if (dialect !== 'postgres' || !nearest) return inBox;
   // The search to keep and the wanted list ride along in the same statement, which saves round trips.
   const kept = keep ? keepSearchStatement(keep) : undefined;
