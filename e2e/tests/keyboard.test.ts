@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newEmailAccount, openFreshDevice, persisted, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
+import { button, newEmailAccount, openFreshDevice, persisted, screenshot, seen, waitForSlides, waitForTabs } from '../support/account.ts';
 import { deckAround, listBook, PRIDE_AND_PREJUDICE } from '../support/books.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { byName, byTestId, focused, tabTo } from '../support/keyboard.ts';
@@ -143,6 +143,8 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
   it('opens the match and sends a message', async () => {
     await tabTo(ben, 'the Matches tab', (f) => f.role === 'tab' && f.name.includes('Matches'));
     await press(ben);
+    // The new match comes with the list from the backend: Tab once it is shown, as a user would.
+    await button(ben, `${account.name}, new match`).waitFor();
     await tabTo(ben, "Ann's row", byName(`${account.name}, new match`));
     await press(ben);
     assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · BookSwap`), `Chat with ${account.name} · BookSwap`);
