@@ -312,7 +312,7 @@ forEachDatabase('the deck query plan', (target) => {
         assert.match(plan, /Index (Only )?Scan using blocks_\w+ on blocks|Bitmap Index Scan on blocks_\w+/);
         assert.doesNotMatch(plan, /Seq Scan on blocks/);
         // The deck's statement, as the route sends it, is planned once per connection, not on each run.
-        const one = openDatabase({ ...parseDatabaseUrl(fresh.url!)!, poolSize: 1 } as Parameters<typeof openDatabase>[0]);
+        const one = openDatabase({ kind: 'postgres', url: fresh.url!, poolSize: 1 });
         try {
           const listings = listingsRepository(one);
           for (let i = 0; i < 12; i++) {
