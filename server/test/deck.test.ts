@@ -269,6 +269,48 @@ test('the bands read for a circle hold every point of it, and cut the box where 
   assert.ok(read < box * 0.9, `bands read ${read} of the boxes' ${box}`);
 });
 
+forEachDatabase('the kept search', (target) => {
+  test('is added, moved, and left untouched by a search from the same spot', async () => {
+    const fresh = await target.fresh();
+    const dir = mkdtempSync(join(tmpdir(), 'bookswap-kept-'));
+    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'kept.db')}`)!);
+    try {
+      await migrate(db);
+      const listings = listingsRepository(db);
+      const searchFrom = (lat: number, distance: number, now: number) =>
+        listings.pointsInBox(boxesAround(lat, -0.24, 5)[0], 'ann', {
+          nearest: { lat, lng: -0.24, km: 5, limit: 68 },
+          keep: { userId: 'ann', lat, lng: -0.24, distance, now },
+          wanted: true,
+        });
+      const kept = async () => {
+        const row = await db.get<{ meeting_lat: number; distance: number; created_at: number }>(
+          "SELECT meeting_lat, distance, created_at FROM users WHERE id = 'ann'",
+        );
+        return row && [Number(row.meeting_lat), Number(row.distance), Number(row.created_at)];
+      };
+      await searchFrom(51.6, 20, 1);
+      assert.deepEqual(await kept(), [51.6, 20, 1]);
+      await searchFrom(51.7, 20, 2);
+      await searchFrom(51.7, 35, 3);
+      assert.deepEqual(await kept(), [51.7, 35, 1]);
+      if (db.dialect === 'postgres') {
+        // Neither updated nor locked: a lock alone would take a transaction id and write to the log.
+        const before = await db.get<{ version: string }>("SELECT xmin::text || '/' || xmax::text AS version FROM users WHERE id = 'ann'");
+        await searchFrom(51.7, 35, 4);
+        const after = await db.get<{ version: string }>("SELECT xmin::text || '/' || xmax::text AS version FROM users WHERE id = 'ann'");
+        assert.equal(after?.version, before?.version);
+        assert.match(String(after?.version), /\/0$/);
+      }
+      assert.deepEqual(await kept(), [51.7, 35, 1]);
+    } finally {
+      await db.close();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 forEachDatabase('the deck query plan', (target) => {
   test('reads the box from the deck index, never the whole table', async () => {
     const fresh = await target.fresh();

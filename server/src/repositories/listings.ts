@@ -1,7 +1,7 @@
 import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
-import { keepSearchStatement, type KeptSearch } from './profiles.ts';
+import { keepSearchParts, keepSearchStatement, type KeptSearch } from './profiles.ts';
 import { EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
@@ -205,7 +205,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   const inBox = few ? bandByBand(dialect, key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, conditions, tail);
   if (dialect !== 'postgres' || !nearest) return inBox;
   // The search to keep and the wanted list ride along in the same statement, which saves round trips.
-  const kept = keep ? keepSearchStatement(keep) : undefined;
+  const kept = keep ? keepSearchParts(keep) : undefined;
   const wanted = options.wanted
     ? { sql: ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted', params: [viewerId] }
     : undefined;
@@ -214,7 +214,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   // share. OFFSET 0 keeps the planner from copying the distance into the filter and the sort, which
   // reckoned it twice per listing.
   return {
-    sql: `${kept ? `WITH kept AS (${kept.sql}) ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
+    sql: `${kept ? `WITH ${kept.sql} ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
         string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books${wanted?.sql ?? ''}
       FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box OFFSET 0) p
         WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,

@@ -41,7 +41,7 @@ export interface KeptSearch {
   now: number;
 }
 
-/** Keeps the search; unchanged values write nothing. The deck's own query can carry it on PostgreSQL. */
+/** Keeps the search; unchanged values write nothing (on SQLite, which takes no row locks). */
 export function keepSearchStatement(s: KeptSearch) {
   return {
     sql: `INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at) VALUES (?, ?, ?, ?, ?)
@@ -51,6 +51,22 @@ export function keepSearchStatement(s: KeptSearch) {
            OR users.meeting_lng IS DISTINCT FROM excluded.meeting_lng
            OR users.distance IS DISTINCT FROM excluded.distance`,
     params: [s.userId, s.lat, s.lng, s.distance, s.now],
+  };
+}
+
+/**
+ * The same on PostgreSQL, as the two parts of a WITH that the deck's own statement carries: the row
+ * is updated only where the search moved, and added only where there is none. An INSERT ... ON
+ * CONFLICT DO UPDATE locks the row even where its WHERE leaves it as it is, which costs a transaction
+ * id and a WAL record on every deck request from the same spot.
+ */
+export function keepSearchParts(s: KeptSearch) {
+  return {
+    sql: `kept AS (UPDATE users SET meeting_lat = ?, meeting_lng = ?, distance = ?
+           WHERE id = ? AND (meeting_lat IS DISTINCT FROM ? OR meeting_lng IS DISTINCT FROM ? OR distance IS DISTINCT FROM ?)),
+         added AS (INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at)
+           SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM users WHERE id = ?) ON CONFLICT (id) DO NOTHING)`,
+    params: [s.lat, s.lng, s.distance, s.userId, s.lat, s.lng, s.distance, s.userId, s.lat, s.lng, s.distance, s.now, s.userId],
   };
 }
 
