@@ -157,8 +157,8 @@ export async function deckAround(
   return Array.isArray(body) ? body : Object.values(body);
 }
 
-/** Throws a deck card with the mouse: press on it, drag `dx` points sideways in small steps, let go. */
-export async function throwCard(page: Page, testId: string, dx: number) {
+/** Throws a deck card with the mouse: press on it, drag `dx` points sideways in small steps, run `whileHeld`, let go. */
+export async function throwCard(page: Page, testId: string, dx: number, whileHeld?: () => Promise<void>) {
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
   const x = box.x + box.width / 2;
@@ -166,5 +166,6 @@ export async function throwCard(page: Page, testId: string, dx: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + 10, { steps: 25 });
+  await whileHeld?.();
   await page.mouse.up();
 }

@@ -96,7 +96,16 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     page.on('request', (request) => {
       if (/\/swipe(right|left)$/.test(request.url())) swipes.push(request.url());
     });
-    await throwCard(page, `${card(6)}-card`, FIFTH - 6);
+    // The card's first touch brings its overlays: LOVE follows the drag at once, NOPE stays clear.
+    const opacity = (testId: string) =>
+      page
+        .getByTestId(card(6))
+        .getByTestId(testId)
+        .evaluate((element) => Number(getComputedStyle(element).opacity));
+    await throwCard(page, `${card(6)}-card`, FIFTH - 6, async () => {
+      assert.ok(Math.abs((await opacity('Loveview')) - (FIFTH - 6) / 420) < 0.02, 'LOVE is as opaque as the card is far out');
+      assert.equal(await opacity('Loveviewred'), 0);
+    });
     await page.waitForTimeout(800);
     assert.deepEqual(swipes, []);
     assert.equal(await page.getByTestId(card(6)).count(), 1);

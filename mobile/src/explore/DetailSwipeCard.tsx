@@ -4,7 +4,7 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { onThrowKey, type SwipeCardBook, type ThrowKeyEvent } from './GridSwipeCard';
 import { screenMeasures, useSwipeGesture, type SwipeDirection } from './swipeGesture';
-import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
+import { THROW_ACTIONS, ThrowOverlays, throwFor } from './throwMarks';
 
 /** What a parent's ref to the detail card can do. */
 export interface DetailSwipeCardHandle {
@@ -72,22 +72,7 @@ function DetailSwipeCard<T extends SwipeCardBook>({
         onKeyDown={onKeyDown}
       >
         <Image source={item.uri ? { uri: item.uri } : undefined} resizeMode="contain" style={[styles.picture, { height: H / 3.2 }]} />
-        <ThrowOverlay
-          kind="love"
-          opacityStyle={gesture.loveStyle}
-          style={[styles.overlay, overlaySize]}
-          markStyle={styles.mark}
-          size={80}
-          testID="Loveview"
-        />
-        <ThrowOverlay
-          kind="nope"
-          opacityStyle={gesture.nopeStyle}
-          style={[styles.overlay, overlaySize]}
-          markStyle={styles.mark}
-          size={80}
-          testID="Loveviewred"
-        />
+        <ThrowOverlays gesture={gesture} style={[styles.overlay, overlaySize]} markStyle={styles.mark} size={80} />
       </Animated.View>
     </GestureDetector>
   );

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import GridSwipeCard from './GridSwipeCard';
 import DetailSwipeCard from './DetailSwipeCard';
-import { screenMeasures } from './swipeGesture';
+import { FLY_OFF_MS, screenMeasures } from './swipeGesture';
 import type { TestInstance } from 'test-renderer';
 import { dragBy, startTouch } from './testing/drag';
 import { setReduceMotionForTesting } from '../platform/motion';
@@ -246,14 +246,32 @@ describe('like and pass without a drag', () => {
 });
 
 describe('overlays follow the offset', () => {
-  test('invisible at rest; at x = W / 2 LOVE is half opaque and NOPE shows nothing', async () => {
+  const overlays = () => screen.queryAllByTestId(/^Loveview/, { includeHiddenElements: true });
+
+  test('left out at rest; from the touch down on invisible, at x = W / 2 LOVE half opaque and NOPE clear', async () => {
     const { card } = await renderGridCard();
+    expect(overlays()).toHaveLength(0);
+    const drag = startTouch(card());
+    await act(() => jest.runAllTicks());
     expect(opacityOf('Loveview')).toBe(0);
     expect(opacityOf('Loveviewred')).toBe(0);
-    const drag = startTouch(card());
     await drag.moveTo(21);
     await drag.moveTo(screenMeasures().W / 2);
     expect(opacityOf('Loveview')).toBeCloseTo(0.5);
     expect(opacityOf('Loveviewred')).toBe(0);
+  });
+
+  // A throw without a drag shows the same overlay as a released drag does.
+  test.each([
+    ['grid', 'like', 'Loveview', 'Loveviewred'],
+    ['detail', 'pass', 'Loveviewred', 'Loveview'],
+  ] as const)('%s card, a %s action draws the overlays and fades in %s', async (kind, action, shown, clear) => {
+    const { card } = kind === 'grid' ? await renderGridCard() : await renderDetailCard();
+    expect(overlays()).toHaveLength(0);
+    const target = kind === 'grid' ? (card().children[0] as TestInstance) : card();
+    await act(() => target.props.onAccessibilityAction({ nativeEvent: { actionName: action } }));
+    await act(() => jest.advanceTimersByTime(FLY_OFF_MS / 2));
+    expect(opacityOf(shown)).toBeGreaterThan(0);
+    expect(opacityOf(clear)).toBe(0);
   });
 });

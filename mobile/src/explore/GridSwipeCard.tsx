@@ -4,7 +4,7 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { COLOURS } from '../ui/theme';
 import { screenMeasures, useSwipeGesture, type SwipeDirection, type SwipeGesture } from './swipeGesture';
-import { THROW_ACTIONS, ThrowOverlay, throwFor } from './throwMarks';
+import { THROW_ACTIONS, ThrowOverlays, throwFor } from './throwMarks';
 import WantedMark from './WantedMark';
 
 export interface SwipeCardBook {
@@ -65,22 +65,7 @@ function GridSwipeCardView<T extends SwipeCardBook>({
   const { H } = screenMeasures();
   return (
     <Animated.View style={[styles.cell, gesture.drawingOrderStyle]} testID={testID}>
-      <ThrowOverlay
-        kind="love"
-        opacityStyle={gesture.loveStyle}
-        style={styles.overlay}
-        markStyle={styles.mark}
-        size={60}
-        testID="Loveview"
-      />
-      <ThrowOverlay
-        kind="nope"
-        opacityStyle={gesture.nopeStyle}
-        style={styles.overlay}
-        markStyle={styles.mark}
-        size={60}
-        testID="Loveviewred"
-      />
+      <ThrowOverlays gesture={gesture} style={styles.overlay} markStyle={styles.mark} size={60} />
       {/* A touch browser keeps vertical scrolling; a horizontal drag is the card's. */}
       <GestureDetector gesture={gesture.pan} touchAction="pan-y">
         <Animated.View style={[styles.card, gesture.cardStyle]} testID={cardTestID}>

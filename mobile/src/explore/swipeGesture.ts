@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { usePanGesture, type PanGesture } from 'react-native-gesture-handler';
 import {
@@ -59,9 +59,10 @@ export interface SwipeGesture {
   pan: PanGesture;
   /** Card movement and tilt, all derived from the one offset. */
   cardStyle: ReturnType<typeof useAnimatedStyle>;
-  /** Opacity of the like and the pass overlays: 0 at rest, 1 at x = ±W. */
-  loveStyle: ReturnType<typeof useAnimatedStyle>;
-  nopeStyle: ReturnType<typeof useAnimatedStyle>;
+  /** The card's horizontal offset, which the like and the pass overlays follow. */
+  offset: SharedValue<number>;
+  /** Whether the like and pass overlays are drawn yet (see `OverlaySwitch`). */
+  overlays: OverlaySwitch;
   /** Grid card: drawing order 99 while dragged, 1 otherwise. */
   drawingOrderStyle: ReturnType<typeof useAnimatedStyle>;
   /**
@@ -78,7 +79,39 @@ export interface SwipeGesture {
   throwCard: (direction: SwipeDirection) => void;
 }
 
-function useOverlayStyle(x: SharedValue<number>, W: number, sign: 1 | -1) {
+/**
+ * The like and pass overlays are invisible at rest, so a card leaves them out
+ * until it is first touched or thrown: a deck then draws the cards alone. The
+ * switch turns on once and stays on; only the overlays' own slot listens to
+ * it, so turning it on does not redraw the card, and a drag under way is not
+ * disturbed.
+ */
+export interface OverlaySwitch {
+  isOn: () => boolean;
+  turnOn: () => void;
+  subscribe: (listener: () => void) => () => void;
+}
+
+function overlaySwitch(): OverlaySwitch {
+  let on = false;
+  const listeners = new Set<() => void>();
+  return {
+    isOn: () => on,
+    turnOn: () => {
+      if (on) return;
+      on = true;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** Opacity of the like (sign 1) or the pass (sign -1) overlay: 0 at rest, 1 at x = ±W. */
+export function useOverlayStyle(x: SharedValue<number>, sign: 1 | -1) {
+  const { W } = screenMeasures();
   return useAnimatedStyle(
     () => ({
       opacity: interpolate(x.value, [-W, 0, W], [Math.max(0, -sign), 0, Math.max(0, sign)], Extrapolation.CLAMP),
@@ -90,8 +123,9 @@ function useOverlayStyle(x: SharedValue<number>, W: number, sign: 1 | -1) {
 
 /**
  * The gesture both swipe cards share. The drag, the threshold, the fly-off and
- * the spring run as worklets, on the UI thread on phones; only the scroll switch
- * and the like or pass cross to JavaScript. The grid card and the detail card
+ * the spring run as worklets, on the UI thread on phones; only the scroll switch,
+ * the like or pass and a card's first touch (which draws its overlays) cross to
+ * JavaScript. The grid card and the detail card
  * differ only in when scrolling is handed back on release: the grid card keeps
  * the grid still until a spring back has settled, the detail card hands it back
  * at once.
@@ -114,6 +148,9 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
   const holdingScroll = useSharedValue(false);
   // Read as the card appears: a card on screen keeps the setting it started with.
   const reduced = useSharedValue(reduceMotion());
+  // Set with the first touch, so that later touches do not cross to JavaScript for the overlays.
+  const overlaysAsked = useSharedValue(false);
+  const [overlays] = useState(overlaySwitch);
 
   const latest = useRef(handlers);
   useLayoutEffect(() => {
@@ -125,8 +162,9 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     () => ({
       setScrollEnabled: (on: boolean) => latest.current.setScrollEnabled(on),
       complete: (direction: SwipeDirection) => latest.current.onSwipeComplete(direction),
+      showOverlays: () => overlays.turnOn(),
     }),
-    [],
+    [overlays],
   );
 
   const worklets = useMemo(() => {
@@ -215,6 +253,12 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
       'worklet';
       dragged.set(false);
       touchStart.set({ x: event.absoluteX, y: event.absoluteY });
+      // The card moves through its own style from the first move on; the
+      // overlays join it as soon as JavaScript has drawn them, at opacity ~0.
+      if (!overlaysAsked.value) {
+        overlaysAsked.set(true);
+        scheduleOnRN(js.showOverlays);
+      }
     },
     onActivate: () => {
       'worklet';
@@ -248,8 +292,6 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
       transform: [{ translateX: x.value }, { translateY: y.value }, { rotateX: `${tilt}deg` }, { rotateZ: `${tilt}deg` }],
     };
   }, [x, y]);
-  const loveStyle = useOverlayStyle(x, W, 1);
-  const nopeStyle = useOverlayStyle(x, W, -1);
   const drawingOrderStyle = useAnimatedStyle(() => ({ zIndex: drawingOrder.value }), [drawingOrder]);
 
   const gesture = useMemo(
@@ -258,6 +300,7 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
       throwCard: (direction: SwipeDirection) => {
         if (thrown.value) return;
         thrown.set(true);
+        overlays.turnOn();
         if (reduced.value) {
           // No animation to wait for, and no reason to go through the UI thread.
           x.set(direction === 'right' ? screenMeasures().W : -screenMeasures().W);
@@ -267,8 +310,8 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
         }
       },
     }),
-    [dragged, thrown, reduced, x, worklets],
+    [dragged, thrown, reduced, overlays, x, worklets],
   );
 
-  return { pan, cardStyle, loveStyle, nopeStyle, drawingOrderStyle, ...gesture };
+  return { pan, cardStyle, offset: x, overlays, drawingOrderStyle, ...gesture };
 }

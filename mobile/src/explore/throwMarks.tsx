@@ -1,9 +1,9 @@
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import Animated, { type AnimatedStyle } from 'react-native-reanimated';
+import Animated, { type SharedValue } from 'react-native-reanimated';
 import MaterialIcons from '../ui/MaterialIcons';
 import { COLOURS } from '../ui/theme';
-import type { SwipeDirection } from './swipeGesture';
+import { useOverlayStyle, type SwipeDirection, type SwipeGesture } from './swipeGesture';
 
 export const LOVE_WORD = 'LOVE';
 export const NOPE_WORD = 'NOPE';
@@ -27,23 +27,45 @@ const hidden: ViewProps =
   Platform.OS === 'web' ? { 'aria-hidden': true } : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
 
 /**
+ * The like and the pass overlays of one card, drawn from the card's first touch
+ * or throw on (`OverlaySwitch`).
+ */
+export function ThrowOverlays(props: {
+  gesture: Pick<SwipeGesture, 'offset' | 'overlays'>;
+  style: StyleProp<ViewStyle>;
+  markStyle: StyleProp<ViewStyle>;
+  size: number;
+}) {
+  const { gesture, ...look } = props;
+  const shown = useSyncExternalStore(gesture.overlays.subscribe, gesture.overlays.isOn);
+  if (!shown) return null;
+  return (
+    <>
+      <ThrowOverlay kind="love" offset={gesture.offset} {...look} testID="Loveview" />
+      <ThrowOverlay kind="nope" offset={gesture.offset} {...look} testID="Loveviewred" />
+    </>
+  );
+}
+
+/**
  * One throw overlay: a coloured layer with a symbol and a word, so that a
  * like and a pass differ in shape and in word as well as in colour.
  */
 export function ThrowOverlay(props: {
   kind: 'love' | 'nope';
-  /** The overlay's opacity, following the card's offset. */
-  opacityStyle: AnimatedStyle<ViewStyle>;
+  /** The card's horizontal offset, which the overlay's opacity follows. */
+  offset: SharedValue<number>;
   style: StyleProp<ViewStyle>;
   markStyle: StyleProp<ViewStyle>;
   size: number;
   testID: string;
 }) {
   const love = props.kind === 'love';
+  const opacityStyle = useOverlayStyle(props.offset, love ? 1 : -1);
   return (
     <Animated.View
       pointerEvents="none"
-      style={[props.style, { backgroundColor: love ? COLOURS.like : COLOURS.pass }, props.opacityStyle]}
+      style={[props.style, { backgroundColor: love ? COLOURS.like : COLOURS.pass }, opacityStyle]}
       testID={props.testID}
       {...hidden}
     >
