@@ -1,17 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { forEachDatabase } from './support/databases.ts';
+import { forEachDatabase, withMigratedDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openDatabase } from '../src/repositories/db.ts';
-import { migrate } from '../src/repositories/migrations.ts';
 import { bandsOf, cellOf, listingsRepository, pointsInBoxQuery } from '../src/repositories/listings.ts';
 import { boxesAround } from '../src/routes/deck.ts';
 import { distanceKm } from '../src/geo.ts';
-import { parseDatabaseUrl } from '../src/config.ts';
 
 const deck = async (t: TestApp, uid: string, q = { distance: 50, lat: 51.6, lng: -0.24 }) => {
   const r = await t.inject({
@@ -271,11 +266,7 @@ test('the bands read for a circle hold every point of it, and cut the box where 
 
 forEachDatabase('the kept search', (target) => {
   test('is added, moved, and left untouched by a search from the same spot', async () => {
-    const fresh = await target.fresh();
-    const dir = mkdtempSync(join(tmpdir(), 'bookswap-kept-'));
-    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'kept.db')}`)!);
-    try {
-      await migrate(db);
+    await withMigratedDatabase(target, async (db) => {
       const listings = listingsRepository(db);
       const searchFrom = (lat: number, distance: number, now: number) =>
         listings.pointsInBox(boxesAround(lat, -0.24, 5)[0], 'ann', {
@@ -303,21 +294,13 @@ forEachDatabase('the kept search', (target) => {
         assert.match(String(after?.version), /\/0$/);
       }
       assert.deepEqual(await kept(), [51.7, 35, 1]);
-    } finally {
-      await db.close();
-      await fresh.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 forEachDatabase('the deck query plan', (target) => {
   test('reads the box from the deck index, never the whole table', async () => {
-    const fresh = await target.fresh();
-    const dir = mkdtempSync(join(tmpdir(), 'bookswap-plan-'));
-    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
-    try {
-      await migrate(db);
+    await withMigratedDatabase(target, async (db, url) => {
       const q = pointsInBoxQuery(db.dialect, boxesAround(51.6, -0.24, 5)[0], 'viewer', {
         nearest: { lat: 51.6, lng: -0.24, km: 5, limit: 68 },
       });
@@ -354,7 +337,7 @@ forEachDatabase('the deck query plan', (target) => {
         assert.match(plan, /Index (Only )?Scan using blocks_\w+ on blocks|Bitmap Index Scan on blocks_\w+/);
         assert.doesNotMatch(plan, /Seq Scan on blocks/);
         // The deck's statement, as the route sends it, is planned once per connection, not on each run.
-        const one = openDatabase({ kind: 'postgres', url: fresh.url!, poolSize: 1 });
+        const one = openDatabase({ kind: 'postgres', url: url!, poolSize: 1 });
         try {
           const listings = listingsRepository(one);
           for (let i = 0; i < 12; i++) {
@@ -376,10 +359,6 @@ forEachDatabase('the deck query plan', (target) => {
           await one.close();
         }
       }
-    } finally {
-      await db.close();
-      await fresh.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -1,17 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { forEachDatabase } from './support/databases.ts';
+import { forEachDatabase, withMigratedDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import { isbnForms, isbn13, wantedNoticeText } from '../src/services/wantedBooks.ts';
 import type { PushSender } from '../src/services/push.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase } from '../src/repositories/db.ts';
-import { migrate } from '../src/repositories/migrations.ts';
 import { listingsWithIsbnsQuery, WANTING_USERS_SQL } from '../src/repositories/wants.ts';
-import { parseDatabaseUrl } from '../src/config.ts';
 
 const PRIDE = '9780141439518';
 const PRIDE_10 = '0141439513';
@@ -245,11 +239,7 @@ forEachDatabase('wants', (target) => {
 
 forEachDatabase('the wanted-list query plans', (target) => {
   test('publishing finds the wanting users by ISBN, and the deck the wanted listings by ISBN', async () => {
-    const fresh = await target.fresh();
-    const dir = mkdtempSync(join(tmpdir(), 'bookswap-plan-'));
-    const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'plan.db')}`)!);
-    try {
-      await migrate(db);
+    await withMigratedDatabase(target, async (db) => {
       const deck = listingsWithIsbnsQuery(db.dialect, [PRIDE, PRIDE_10], 'viewer');
       if (db.dialect === 'sqlite') {
         const plan = async (sql: string, params: (string | number)[]) =>
@@ -263,8 +253,8 @@ forEachDatabase('the wanted-list query plans', (target) => {
         // Listings of many books, so that the planner knows how few rows one ISBN has.
         await db.run(
           `INSERT INTO listings (picid, owner_id, slot, lat, lng, cell, isbn, visible, active, updated_at, deck_json)
-           SELECT 'o' || i || 'pic1', 'o' || i, 1, 51.6, -0.24, 5160, '978' || lpad(i::text, 10, '0'), 1, 1, 0, '{}'
-           FROM generate_series(1, 5000) AS i`,
+         SELECT 'o' || i || 'pic1', 'o' || i, 1, 51.6, -0.24, 5160, '978' || lpad(i::text, 10, '0'), 1, 1, 0, '{}'
+         FROM generate_series(1, 5000) AS i`,
         );
         await db.run('ANALYZE listings');
         // With scans priced out of the empty wanted entries, the plans show which index serves them.
@@ -276,10 +266,6 @@ forEachDatabase('the wanted-list query plans', (target) => {
         assert.match(await plan(WANTING_USERS_SQL, [PRIDE, 'pub', 'pub', 'pub', 'pubpic1']), /Index (Only )?Scan (using|on) wants_by_isbn/);
         assert.match(await plan(deck.sql, deck.params), /Index Scan (using|on) listings_by_isbn/);
       }
-    } finally {
-      await db.close();
-      await fresh.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -2,7 +2,13 @@
 // test run started one (test/run.ts sets TEST_PG_URL), skipped with the reason otherwise.
 import { describe } from 'node:test';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
+import { openDatabase, type Database } from '../../src/repositories/db.ts';
+import { migrate } from '../../src/repositories/migrations.ts';
+import { parseDatabaseUrl } from '../../src/config.ts';
 
 export interface DatabaseTarget {
   name: 'sqlite' | 'postgres';
@@ -49,4 +55,22 @@ export function forEachDatabase(title: string, body: (target: DatabaseTarget) =>
       { skip: process.env.TEST_PG_SKIP_REASON ?? 'TEST_PG_URL not set: `npm test` starts PostgreSQL' },
       () => {},
     );
+}
+
+/**
+ * Runs `body` on a fresh, migrated database of the target, opened as the service opens it; closed
+ * and dropped afterwards. `url` is PostgreSQL's, for a test that opens a second handle on it.
+ */
+export async function withMigratedDatabase(target: DatabaseTarget, body: (db: Database, url: string | undefined) => Promise<void>) {
+  const fresh = await target.fresh();
+  const dir = mkdtempSync(join(tmpdir(), 'bookswap-migrated-'));
+  const db = openDatabase(parseDatabaseUrl(fresh.url ?? `sqlite:${join(dir, 'test.db')}`)!);
+  try {
+    await migrate(db);
+    await body(db, fresh.url);
+  } finally {
+    await db.close();
+    await fresh.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
