@@ -209,13 +209,14 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   const wanted = options.wanted
     ? { sql: ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted', params: [viewerId] }
     : undefined;
-  // One row: the points as a JSON array, and the DeckBooks in the same order, a line each (JSON text
-  // holds no bare line break). Parsing one row instead of one per listing is most of this process's
-  // share. OFFSET 0 keeps the planner from copying the distance into the filter and the sort, which
+  // One row, one text: a line per listing, its id, latitude, longitude and DeckBook parted by spaces
+  // (JSON text holds no bare line break). Parsing one row instead of one per listing is most of this
+  // process's share. The lines come in no particular order (the caller sorts by distance); one
+  // aggregate without an order of its own spares the database a sort and a JSON value per listing.
+  // OFFSET 0 keeps the planner from copying the distance into the filter and the sort, which
   // reckoned it twice per listing.
   return {
-    sql: `${kept ? `WITH ${kept.sql} ` : ''}SELECT json_agg(json_build_array(id, lat, lng) ORDER BY km, id)::text AS points,
-        string_agg(COALESCE(deck_json, ''), E'\\n' ORDER BY km, id) AS books${wanted?.sql ?? ''}
+    sql: `${kept ? `WITH ${kept.sql} ` : ''}SELECT string_agg(id::text || ' ' || lat::text || ' ' || lng::text || ' ' || COALESCE(deck_json, ''), E'\\n') AS books${wanted?.sql ?? ''}
       FROM (SELECT id, lat, lng, deck_json, km FROM (SELECT id, lat, lng, deck_json, ${PG_KM} AS km FROM (${inBox.sql}) box OFFSET 0) p
         WHERE km <= ? ORDER BY km, id LIMIT ?) nearest`,
     params: [
@@ -235,7 +236,6 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
 }
 
 interface AggregatedRow {
-  points: string | null;
   books: string | null;
   wanted?: string | null;
 }
@@ -243,10 +243,19 @@ interface AggregatedRow {
 /** The points of a box query's answer, whether a row per listing or the one row of PostgreSQL's cut. */
 function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean): DeckPoint[] {
   if (!aggregated) return rows as DeckPoint[];
-  const row = rows[0] as AggregatedRow | undefined;
-  if (!row?.points || row.books == null) return [];
-  const books = row.books.split('\n');
-  return (JSON.parse(row.points) as [number, number, number][]).map(([id, lat, lng], i) => ({ id, lat, lng, deck_json: books[i] }));
+  const books = (rows[0] as AggregatedRow | undefined)?.books;
+  if (!books) return [];
+  return books.split('\n').map((line) => {
+    const afterId = line.indexOf(' ');
+    const afterLat = line.indexOf(' ', afterId + 1);
+    const afterLng = line.indexOf(' ', afterLat + 1);
+    return {
+      id: Number(line.slice(0, afterId)),
+      lat: Number(line.slice(afterId + 1, afterLat)),
+      lng: Number(line.slice(afterLat + 1, afterLng)),
+      deck_json: line.slice(afterLng + 1),
+    };
+  });
 }
 
 export function listingsRepository(db: Database) {
