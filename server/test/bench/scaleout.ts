@@ -3,12 +3,14 @@
 //     services behind a round-robin balancer and through a cluster of 4: matches
 //     made, users listing their partner, Ouser records in the Realtime Database server.
 //  2. /getbooks at 100k listings with real ID tokens from the Auth emulator, with
-//     1, 2 and 4 service processes: requests/s and the ratios to one process.
+//     1, 2 and 4 service processes: requests/s and the ratios to one process, with
+//     every party on every core and then with each on cores of its own (cores.ts).
 import { Worker } from 'node:worker_threads';
 import { freshDatabase } from '../support/postgres.ts';
 import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
 import { likePairs, roundRobin, startService, type PairsResult } from '../support/scaleout.ts';
 import { CITIES } from './seed.ts';
+import { coreSplit, databaseProcesses, pin } from './cores.ts';
 
 const f = (n: number, d = 1) => n.toFixed(d);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -106,37 +108,79 @@ export async function scaleOutThroughput(databaseUrl: string) {
       });
     // The three services run side by side and are measured in turns, so that a spell of load on
     // this machine weighs on each of them alike; the figure of each is the median of its turns.
-    const counts = [1, 2, 4];
-    const services = [];
-    try {
-      for (const workers of counts) {
-        services.push(
-          await startService({
-            DATABASE_URL: databaseUrl,
-            WORKERS: String(workers),
-            UPLOAD_SIGNING_SECRET: 'bench-key',
-            SERVE_IDENTITY: 'firebase',
-            FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
-          }),
-        );
-      }
-      const turns: number[][] = counts.map(() => []);
-      for (const [i, workers] of counts.entries()) await loadFromThreads(requestsFor(services[i].base, 1000 * workers), 4, 8 * workers);
-      for (let turn = 0; turn < SCALE_TURNS; turn++) {
+    const measure = async (label: string, cpus: string | undefined, goals: boolean) => {
+      console.log(`  ${label}`);
+      const counts = [1, 2, 4];
+      const services = [];
+      try {
+        for (const workers of counts) {
+          services.push(
+            await startService(
+              {
+                DATABASE_URL: databaseUrl,
+                WORKERS: String(workers),
+                UPLOAD_SIGNING_SECRET: 'bench-key',
+                SERVE_IDENTITY: 'firebase',
+                FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
+              },
+              cpus,
+            ),
+          );
+        }
+        const turns: number[][] = counts.map(() => []);
+        for (const [i, workers] of counts.entries()) await loadFromThreads(requestsFor(services[i].base, 1000 * workers), 4, 8 * workers);
+        for (let turn = 0; turn < SCALE_TURNS; turn++) {
+          for (const [i, workers] of counts.entries())
+            turns[i].push(await loadFromThreads(requestsFor(services[i].base, 3000 * workers), 4, 8 * workers));
+        }
+        const rps = turns.map(median);
         for (const [i, workers] of counts.entries())
-          turns[i].push(await loadFromThreads(requestsFor(services[i].base, 3000 * workers), 4, 8 * workers));
-      }
-      const rps = turns.map(median);
-      for (const [i, workers] of counts.entries())
+          console.log(
+            `    ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r, 0)).join(', ')})`,
+          );
         console.log(
-          `  ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r, 0)).join(', ')})`,
+          `    throughput ratio to 1 process: 2 processes ${f(rps[1] / rps[0], 2)}${goals ? ' (goal 1.7)' : ''}, ` +
+            `4 processes ${f(rps[2] / rps[0], 2)}${goals ? ' (goal 3)' : ''}`,
         );
-      console.log(
-        `  throughput ratio to 1 process: 2 processes ${f(rps[1] / rps[0], 2)} (goal 1.7), 4 processes ${f(rps[2] / rps[0], 2)} (goal 3)`,
-      );
-    } finally {
-      for (const s of services) await s.close();
+      } finally {
+        for (const s of services) await s.close();
+      }
+    };
+    // First with each party on cores of its own; then, for comparison, with all of them on every core.
+    const split = coreSplit();
+    let unsplit = typeof split === 'string' ? split : undefined;
+    if (typeof split !== 'string') {
+      // The load generator's threads start from this process's main thread and inherit its cores.
+      const restore = async () => {
+        try {
+          for (const pid of await databaseProcesses(databaseUrl)) pin(pid, split.all);
+          pin(process.pid, split.all);
+        } catch (err) {
+          console.log(`  could not hand every core back: ${(err as Error).message}`);
+        }
+      };
+      try {
+        for (const pid of await databaseProcesses(databaseUrl)) pin(pid, split.database);
+        pin(process.pid, split.load);
+      } catch (err) {
+        unsplit = `pinning failed: ${(err as Error).message}`;
+      }
+      try {
+        if (!unsplit)
+          await measure(
+            `on cores of their own: PostgreSQL ${split.database}, the services ${split.services}, the load generator ${split.load}`,
+            split.services,
+            true,
+          );
+      } finally {
+        await restore();
+      }
     }
+    await measure(
+      unsplit ? `every party on every core (not split: ${unsplit})` : 'every party on every core, for comparison',
+      undefined,
+      !!unsplit,
+    );
   } finally {
     await auth.close();
   }

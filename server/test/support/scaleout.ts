@@ -12,9 +12,14 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** Starts test/support/serve.ts in a child process (a cluster with WORKERS above 1) on a fresh port. */
-export async function startService(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
+/**
+ * Starts test/support/serve.ts in a child process (a cluster with WORKERS above 1) on a fresh port;
+ * with `cpus`, every process of it runs on those cores only (through `taskset`).
+ */
+export async function startService(env: Record<string, string>, cpus?: string): Promise<Service> {
+  const command = [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'serve.ts')];
+  if (cpus) command.unshift('taskset', '-c', cpus);
+  const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0', DEV_OUTBOX: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
