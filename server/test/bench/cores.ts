@@ -1,10 +1,9 @@
 // Separate cores for the scale-out's three parties: PostgreSQL, the service
-// processes and the load generator. When they all share every core, the
-// kernel wakes a service thread behind PostgreSQL's backends (it waited about
-// 0.5 ms per wake-up here, with a third of the cores idle), so the figure
-// measured the parties' scheduling as much as the service. In production the
-// database and the clients run on other machines; pinned, each party here gets
-// cores of its own, as there.
+// processes and the load generator. When they all share every core, a woken
+// service thread waited about 0.5 ms for a core here, with a third of the
+// cores idle, so the figure measured the parties' scheduling as much as the
+// service. In production the database and the clients run on other machines;
+// pinned, each party here gets cores of its own, as there.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
