@@ -17,7 +17,7 @@ export interface CoreSplit {
 }
 
 /** Expands a CPU list as `taskset` prints it ("0-3,6,8-9"). */
-export function cpusOf(list: string): number[] {
+function cpusOf(list: string): number[] {
   return list.split(',').flatMap((part) => {
     const [from, to = from] = part.split('-').map(Number);
     return Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -4,7 +4,7 @@
 //     made, users listing their partner, Ouser records in the Realtime Database server.
 //  2. /getbooks at 100k listings with real ID tokens from the Auth emulator, with
 //     1, 2 and 4 service processes: requests/s and the ratios to one process, with
-//     every party on every core and then with each on cores of its own (cores.ts).
+//     each party on cores of its own (cores.ts) and then with all on every core.
 import { Worker } from 'node:worker_threads';
 import { freshDatabase } from '../support/postgres.ts';
 import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
