@@ -148,6 +148,8 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await tabTo(ben, "Ann's row", byName(`${account.name}, new match`));
     await press(ben);
     assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · BookSwap`), `Chat with ${account.name} · BookSwap`);
+    // The title comes with the route, the chat's code a moment later: Tab once the message box is shown.
+    await ben.getByPlaceholder('Type a message...').waitFor({ timeout: 15_000 });
     await tabTo(ben, 'the message box', (f) => f.tag === 'textarea' || f.tag === 'input');
     await ben.keyboard.type('Hello Ann, shall we swap?');
     await tabTo(ben, 'Send', byName(/^send$/i));
