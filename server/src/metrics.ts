@@ -4,9 +4,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { bearerToken } from './services/auth.ts';
-import { DEPENDENCIES, type DependencyName } from './dependencies.ts';
+import { PROBED_DEPENDENCIES, type ProbedDependency } from './services/dependencies.ts';
 
-export type DependencyStates = () => Promise<Record<DependencyName, boolean>>;
+export type DependencyStates = () => Promise<Record<ProbedDependency, boolean>>;
 
 /** The service's own counters; kept whether or not /metrics is served, they cost next to nothing. */
 export class AppMetrics {
@@ -57,7 +57,7 @@ export function installMetrics(app: FastifyInstance, metrics: AppMetrics, token:
     registers: [metrics.registry],
     async collect() {
       const now = await states();
-      for (const name of DEPENDENCIES) this.set({ dependency: name }, now[name] ? 1 : 0);
+      for (const name of PROBED_DEPENDENCIES) this.set({ dependency: name }, now[name] ? 1 : 0);
     },
   });
 

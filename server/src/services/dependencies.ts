@@ -1,6 +1,9 @@
-// Every call to an outside service goes through a guard: it gives up after the
-// service's time-out, turns the failure into a 503 for the caller, and keeps
-// the service's last known state for /health.
+// The outside services this one depends on. Every call to one goes through a
+// guard: it gives up after the service's time-out, turns the failure into a
+// 503 for the caller, and keeps the service's last known state for /health.
+// Some of them can also be probed on demand, for the metrics.
+import { access, constants, mkdir } from 'node:fs/promises';
+import { HeadBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import type { DependencyState } from '@bookswap/protocol';
 
 export type DependencyName = 'database' | 'realtime' | 'auth' | 'storage' | 'push' | 'sms';
@@ -133,4 +136,64 @@ export function guardMethods<T extends object>(
       guard(() => (target[m] as (...a: unknown[]) => Promise<unknown>).apply(target, args));
   }
   return wrapped;
+}
+
+// Whether each probed service answers right now. The metrics read the states
+// from here alone, so a fuller health check can take this one's place.
+
+/** The services that can be asked whether they answer without sending anyone anything. */
+export const PROBED_DEPENDENCIES = ['database', 'realtime', 'auth', 'storage'] as const satisfies readonly DependencyName[];
+export type ProbedDependency = (typeof PROBED_DEPENDENCIES)[number];
+
+/**
+ * What the probes call, described by shape alone so that this module, which
+ * every service imports, imports none of them.
+ */
+export interface ProbeTargets {
+  db: { get(sql: string): Promise<unknown> };
+  realtime: { ping(): Promise<unknown> };
+  identity: { createCustomToken(uid: string): Promise<unknown> };
+  config: { storage: { kind: 'local'; dir: string } | { kind: 's3'; bucket: string; region: string } };
+}
+
+const PROBE_ID = 'healthcheck';
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function dependencyProbes(deps: ProbeTargets): Record<ProbedDependency, () => Promise<unknown>> {
+  const storage = deps.config.storage;
+  let s3: S3Client | undefined;
+  return {
+    database: () => deps.db.get('SELECT 1 AS up'),
+    // The same round trip that /health makes.
+    realtime: () => deps.realtime.ping(),
+    // Signing a token needs the service account's key (or the emulator) to be usable.
+    auth: () => deps.identity.createCustomToken(PROBE_ID),
+    storage: async () => {
+      if (storage.kind === 's3') {
+        s3 ??= new S3Client({ region: storage.region });
+        return s3.send(new HeadBucketCommand({ Bucket: storage.bucket }));
+      }
+      await mkdir(storage.dir, { recursive: true });
+      return access(storage.dir, constants.W_OK);
+    },
+  };
+}
+
+/** True for each dependency that answered its probe within the time-out. */
+export async function dependencyStates(
+  probes: Record<ProbedDependency, () => Promise<unknown>>,
+  timeoutMs = 2000,
+): Promise<Record<ProbedDependency, boolean>> {
+  const results = await Promise.allSettled(PROBED_DEPENDENCIES.map((name) => within(timeoutMs, probes[name]())));
+  return Object.fromEntries(PROBED_DEPENDENCIES.map((name, i) => [name, results[i].status === 'fulfilled'])) as Record<
+    ProbedDependency,
+    boolean
+  >;
 }
