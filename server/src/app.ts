@@ -29,12 +29,12 @@ import { healthRoutes } from './routes/health.ts';
 import { DependencyError, DependencyStates, dependencyProbes, dependencyStates } from './services/dependencies.ts';
 import { guardServices } from './services/guardedServices.ts';
 import { matchRecords, scheduleRepair } from './services/matchRecords.ts';
-import type { Deps, Services } from './routes/types.ts';
+import type { Deps, Services } from './http/types.ts';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './routes/notify.ts';
-import { e164OrUndefined, refuseMalformedText, strictBodies } from './routes/validation.ts';
+import { e164OrUndefined, refuseMalformedText, strictBodies } from './http/validation.ts';
 
-export type { Services } from './routes/types.ts';
+export type { Services } from './http/types.ts';
 
 export interface BuildOptions {
   /** Replaces outside services, e.g. with fakes in tests. */

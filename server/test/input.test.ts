@@ -6,7 +6,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime } from '../src/services/realtime.ts';
-import { checkIsbn } from '../src/routes/validation.ts';
+import { checkIsbn } from '../src/http/validation.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { migrate } from '../src/repositories/migrations.ts';
 import { parseDatabaseUrl } from '../src/config.ts';

@@ -11,10 +11,10 @@ import {
   VerifyPasswordAnswer,
   VerifyPasswordBody,
 } from '@bookswap/protocol';
-import { HttpError, ok, PICTURE_KEYS, requireCaller } from './common.ts';
+import { HttpError, ok, PICTURE_KEYS, requireCaller } from '../http/common.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { normalizePhone } from './validation.ts';
-import type { RouteOptions } from './types.ts';
+import { normalizePhone } from '../http/validation.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 const hashCode = (salt: string, phone: string, code: string) => createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, BlockAnswer, BlockBody, BlocksAnswer, BlocksQuery, UnblockAnswer } from '@bookswap/protocol';
-import { HttpError, ok, requireCaller } from './common.ts';
+import { HttpError, ok, requireCaller } from '../http/common.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 const DAY_MS = 24 * 3600_000;
 /** Blocks of a user within this long count toward suspending their listings. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeckQuery } from '@bookswap/protocol';
-import { HttpError, requireCaller } from './common.ts';
+import { HttpError, requireCaller } from '../http/common.ts';
 import type { Box, DeckPoint, ListingsRepository } from '../repositories/listings.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 import { distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, ok } from './common.ts';
+import { HttpError, ok } from '../http/common.ts';
 import { OutboxPush } from '../services/push.ts';
 import { OutboxSms } from '../services/sms.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 export async function devRoutes(app: FastifyInstance, { deps }: RouteOptions) {
   // Sent codes and notices, for local runs and tests only: refused unless DEV_OUTBOX=1.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { healthAnswers } from '@bookswap/protocol';
 import { guarded } from '../services/dependencies.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 // Probes run in the background at most this often; /health answers from the last ones at once.
 const PROBE_EVERY_MS = 5000;

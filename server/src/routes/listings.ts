@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, DeleteBookAnswer, DeleteBookBody, OkAnswer, UpBody } from '@bookswap/protocol';
-import { HttpError, ok, ownPicid, requireCaller } from './common.ts';
-import { checkIsbn } from './validation.ts';
+import { HttpError, ok, ownPicid, requireCaller } from '../http/common.ts';
+import { checkIsbn } from '../http/validation.ts';
 import type { ListingInput } from '../repositories/listings.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 import { notify } from './notify.ts';
 import { wantedNoticesOrNone } from '../services/wantedBooks.ts';
 

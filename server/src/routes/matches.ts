@@ -13,12 +13,12 @@ import {
   UnmatchAnswer,
   UnmatchBody,
 } from '@bookswap/protocol';
-import { HttpError, ok, ownPicid, parsePicid, requireCaller } from './common.ts';
+import { HttpError, ok, ownPicid, parsePicid, requireCaller } from '../http/common.ts';
 import { notify } from './notify.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import { matchListBody } from '../services/matchRecords.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
 export const matchNotices = (sides: MatchSide[]) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, MeAnswer } from '@bookswap/protocol';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 /**
  * GET /me: the caller's own profile and listed books, so a new device or a

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { NoticeType } from '../services/push.ts';
-import type { Deps } from './types.ts';
+import type { Deps } from '../http/types.ts';
 
 /** Sends one notice to every device of each user. A failure is logged, never passed to the caller. */
 export async function notify(deps: Deps, log: FastifyBaseLogger, notices: { userId: string; type: NoticeType; text: string }[]) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ReportContentBody } from '@bookswap/protocol';
-import { HttpError, parsePicid } from './common.ts';
-import type { RouteOptions } from './types.ts';
+import { HttpError, parsePicid } from '../http/common.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 export const REPORT_THANKS = 'Thank you for reporting this. We will review it within 24 hours.';
 const DAY_MS = 24 * 3600_000;

@@ -2,9 +2,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, SignS3Answer, SignS3Query } from '@bookswap/protocol';
-import { HttpError, ok, PICTURE_KEYS } from './common.ts';
+import { HttpError, ok, PICTURE_KEYS } from '../http/common.ts';
 import { LocalStorage, UploadError } from '../services/storage.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 export async function uploadRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

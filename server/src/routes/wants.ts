@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AddWantBody, answers, RemoveWantQuery, WantsAnswer, WantsQuery } from '@bookswap/protocol';
-import { HttpError, requireCaller } from './common.ts';
-import { checkIsbn } from './validation.ts';
+import { HttpError, requireCaller } from '../http/common.ts';
+import { checkIsbn } from '../http/validation.ts';
 import { isbn13 } from '../services/wantedBooks.ts';
 import type { WantRow } from '../repositories/wants.ts';
-import type { RouteOptions } from './types.ts';
+import type { RouteOptions } from '../http/types.ts';
 
 /** How many books one wanted list holds. */
 export const WANTS_PER_USER = 20;

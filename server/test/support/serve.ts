@@ -15,7 +15,7 @@ import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
 import { matchPath, MemoryRealtime } from '../../src/services/realtime.ts';
-import { requireCaller } from '../../src/routes/common.ts';
+import { requireCaller } from '../../src/http/common.ts';
 import { DeckQuery, GetMatchesBody } from '@bookswap/protocol';
 import { stopGracefully } from '../../src/shutdown.ts';
 import { FakeIdentity } from './build.ts';
