@@ -31,7 +31,7 @@ import { guardServices } from './services/guardedServices.ts';
 import { matchRecords, scheduleRepair } from './services/matchRecords.ts';
 import type { Deps, Services } from './http/types.ts';
 import { matchNotices } from './routes/matches.ts';
-import { notify } from './routes/notify.ts';
+import { notify } from './services/pushNotices.ts';
 import { e164OrUndefined, refuseMalformedText, strictBodies } from './http/validation.ts';
 
 export type { Services } from './http/types.ts';

@@ -5,7 +5,7 @@ import { HttpError, ok, ownPicid, requireCaller } from '../http/common.ts';
 import { checkIsbn } from '../http/validation.ts';
 import type { ListingInput } from '../repositories/listings.ts';
 import type { RouteOptions } from '../http/types.ts';
-import { notify } from './notify.ts';
+import { notify } from '../services/pushNotices.ts';
 import { wantedNoticesOrNone } from '../services/wantedBooks.ts';
 
 export async function listingRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {

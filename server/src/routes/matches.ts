@@ -14,7 +14,7 @@ import {
   UnmatchBody,
 } from '@bookswap/protocol';
 import { HttpError, ok, ownPicid, parsePicid, requireCaller } from '../http/common.ts';
-import { notify } from './notify.ts';
+import { notify } from '../services/pushNotices.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import { matchListBody } from '../services/matchRecords.ts';

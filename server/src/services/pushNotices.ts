@@ -1,9 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { NoticeType } from '../services/push.ts';
+import type { NoticeType } from './push.ts';
 import type { Deps } from '../http/types.ts';
 
 /** Sends one notice to every device of each user. A failure is logged, never passed to the caller. */
-export async function notify(deps: Deps, log: FastifyBaseLogger, notices: { userId: string; type: NoticeType; text: string }[]) {
+export async function notify(
+  deps: Pick<Deps, 'pushTokens' | 'push'>,
+  log: FastifyBaseLogger,
+  notices: { userId: string; type: NoticeType; text: string }[],
+) {
   try {
     const tokens = await deps.pushTokens.tokensOf([...new Set(notices.map((n) => n.userId))]);
     const messages = notices.flatMap((n) =>
