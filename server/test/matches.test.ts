@@ -4,7 +4,7 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
 import type { MemoryRealtime, Timedetails } from '../src/services/realtime.ts';
-import { matchListBody, matchListJson } from '../src/services/matchRecords.ts';
+import { matchListBody, matchListJson } from '../src/services/matchList.ts';
 import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
 

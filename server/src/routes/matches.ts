@@ -17,7 +17,7 @@ import { HttpError, ok, ownPicid, parsePicid, requireCaller } from '../http/comm
 import { notify } from '../services/pushNotices.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { matchListBody } from '../services/matchRecords.ts';
+import { matchListBody } from '../services/matchList.ts';
 import type { RouteOptions } from '../http/types.ts';
 
 /** The match notice for each side of a match whose records are now written. */

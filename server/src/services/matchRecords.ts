@@ -3,7 +3,7 @@
 // records follow, and only then does the row say done. Whoever comes next (a
 // repeated like, a retried unmatch, the repair pass) finishes what is owed.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { MatchesRepository, MatchSide, RecordHead } from '../repositories/matches.ts';
+import type { MatchesRepository, MatchSide } from '../repositories/matches.ts';
 import { pairOf } from '../repositories/matches.ts';
 import type { MatchRecord, RealtimeMatches, Timedetails } from './realtime.ts';
 import { DependencyError } from './dependencies.ts';
@@ -18,123 +18,6 @@ export const recordOf = (side: MatchSide, timedetails: Timedetails): MatchRecord
   book_id2: side.book_id2,
   timedetails,
 });
-
-// A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
-const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
-
-/** A record's text with its marks, as bytes, and the plain marks it was written with. */
-interface Piece {
-  at: number | undefined;
-  news: string | boolean | undefined;
-  bytes: Buffer;
-}
-
-/**
- * What is worked out once per list of heads (the kept copies come again and again): the order the
- * records go in, each record's last text as bytes, and the last whole answer.
- */
-interface Prepared {
-  order: readonly number[];
-  pieces: (Piece | undefined)[];
-  body?: Buffer;
-}
-
-const prepared = new WeakMap<readonly RecordHead[], Prepared>();
-
-function preparedOf(heads: readonly RecordHead[]): Prepared {
-  let p = prepared.get(heads);
-  if (p) return p;
-  const all = heads.map((_, i) => i);
-  let order: number[] = all;
-  if (heads.some((h) => isArrayIndex(h.otherId))) {
-    const index = all.filter((i) => isArrayIndex(heads[i].otherId));
-    index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
-    order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
-  }
-  p = { order, pieces: [] };
-  prepared.set(heads, p);
-  return p;
-}
-
-/** Marks of the usual form, `{ lastmsgat, newmsg }` with a number and a word or flag, in that order. */
-function isPlain(mark: Timedetails): boolean {
-  const keys = Object.keys(mark);
-  const { lastmsgat, newmsg } = mark;
-  return (
-    keys.length === 2 &&
-    keys[0] === 'lastmsgat' &&
-    keys[1] === 'newmsg' &&
-    Number.isFinite(lastmsgat) &&
-    (typeof newmsg === 'boolean' || typeof newmsg === 'string')
-  );
-}
-
-/**
- * The marks as JSON.stringify writes them: plain ones written here directly at a fraction of its
- * cost (a word needing no escapes goes as it is), anything else by it.
- */
-function marksJson(mark: Timedetails): string {
-  if (isPlain(mark)) {
-    const { lastmsgat, newmsg } = mark;
-    if (typeof newmsg === 'boolean') return `{"lastmsgat":${lastmsgat},"newmsg":${newmsg}}`;
-    if (/^[\w ]*$/.test(newmsg as string)) return `{"lastmsgat":${lastmsgat},"newmsg":"${newmsg}"}`;
-  }
-  return JSON.stringify(mark);
-}
-
-/** One record's text, after its key: the head with the marks spliced in (those of a new match when it has none). */
-const recordText = (h: RecordHead, mark: Timedetails | null) =>
-  `${h.head},"timedetails":${mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark)}}`;
-
-/**
- * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
- * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
- * the order an object built in this order would give them, array-index keys first.
- */
-export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails | null)[]): string {
-  return `{${preparedOf(heads)
-    .order.map((i) => recordText(heads[i], marks[i]))
-    .join(',')}}`;
-}
-
-// Whether a record's kept text was written with these marks (plain ones or none; others are never kept).
-const samePiece = (piece: Piece | undefined, mark: Timedetails | null): piece is Piece =>
-  piece !== undefined &&
-  (mark == null ? piece.news === undefined : piece.at === mark.lastmsgat && piece.news === mark.newmsg && isPlain(mark));
-
-/**
- * The same answer as UTF-8 bytes. A record whose marks are those it was last written with keeps
- * its bytes, and while no record changed, as between most of a user's requests, the last answer
- * goes again whole. Only plain marks are kept; a record with any other is written anew each time.
- */
-export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
-  const p = preparedOf(heads);
-  let changed = !p.body;
-  const parts: Buffer[] = [OPEN];
-  for (const i of p.order) {
-    if (parts.length > 1) parts.push(COMMA);
-    const mark = marks[i];
-    const kept = p.pieces[i];
-    if (samePiece(kept, mark)) {
-      parts.push(kept.bytes);
-      continue;
-    }
-    changed = true;
-    const bytes = Buffer.from(recordText(heads[i], mark));
-    p.pieces[i] = mark == null || isPlain(mark) ? { at: mark?.lastmsgat, news: mark?.newmsg, bytes } : undefined;
-    parts.push(bytes);
-  }
-  if (!changed) return p.body!;
-  parts.push(CLOSE);
-  const body = Buffer.concat(parts);
-  // With a record of another kind of marks, written anew each time, the whole answer is not kept.
-  p.body = p.order.every((i) => p.pieces[i]) ? body : undefined;
-  return body;
-}
-
-const OPEN = Buffer.from('{');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from('}');
 
 /** What finishing a pair did: wrote its records now, found them done, removed them, or found no match. */
 export type Finished = 'written' | 'done' | 'removed' | 'none';
