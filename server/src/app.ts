@@ -33,6 +33,7 @@ import type { Deps, Services } from './http/types.ts';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './services/pushNotices.ts';
 import { e164OrUndefined, refuseMalformedText, strictBodies } from './http/validation.ts';
+import { BODY_LIMIT_BYTES, boundedBodies } from './http/bodyLimit.ts';
 
 export type { Services } from './http/types.ts';
 
@@ -118,9 +119,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     return503OnClosing: false,
     // Nullable and mixed-type fields of the app's bodies are written as type lists.
     ajv: { customOptions: { allowUnionTypes: true } },
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
   });
 
+  boundedBodies(app);
   strictBodies(app);
   refuseMalformedText(app);
 

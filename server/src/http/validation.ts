@@ -50,17 +50,38 @@ function textProblem(text: string): string | undefined {
   return undefined;
 }
 
-/** The first text in `value` (keys included) that no field may hold: where it is and what is wrong with it. */
+/** How deeply lists and objects may nest in a request: the body itself is the first level. */
+export const MAX_NESTING = 32;
+
+const isContainer = (value: unknown): value is Record<string, unknown> | unknown[] =>
+  Array.isArray(value) || (value !== null && typeof value === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(value)));
+
+/**
+ * The first text in `value` (keys included) that no field may hold, where it
+ * is and what is wrong with it; or, as a fault of the whole value, lists and
+ * objects nested more than MAX_NESTING levels deep. The walk keeps its own
+ * stack, so no depth of outside input can overflow the call stack. Only
+ * parsed JSON is walked (plain objects and lists): a raw upload is bytes.
+ */
 export function malformedText(value: unknown, path = ''): { where: string; problem: string } | undefined {
-  if (typeof value === 'string') {
-    const problem = textProblem(value);
-    return problem ? { where: path || 'the value', problem } : undefined;
-  }
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
+  const pending: { value: unknown; path: string; level: number }[] = [{ value, path, level: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (typeof next.value === 'string') {
+      const problem = textProblem(next.value);
+      if (problem) return { where: next.path || 'the value', problem };
+      continue;
+    }
+    if (!isContainer(next.value)) continue;
+    if (next.level > MAX_NESTING)
+      return { where: path || 'the value', problem: `lists or objects nested more than ${MAX_NESTING} levels deep` };
+    const entries = Object.entries(next.value);
+    // Pushed last first, so members are looked at in their order.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [k, v] = entries[i];
+      const at = next.path ? `${next.path}/${k}` : k;
       const inKey = textProblem(k);
-      const found = malformedText(v, path ? `${path}/${k}` : k) ?? (inKey ? { where: `${path}/${k}`, problem: inKey } : undefined);
-      if (found) return found;
+      if (inKey) return { where: at, problem: inKey };
+      pending.push({ value: v, path: at, level: next.level + 1 });
     }
   }
   return undefined;

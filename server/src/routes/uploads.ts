@@ -1,10 +1,10 @@
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, SignS3Answer, SignS3Query } from '@bookswap/protocol';
 import { HttpError, ok, PICTURE_KEYS } from '../http/common.ts';
 import { LocalStorage, UploadError } from '../services/storage.ts';
 import type { RouteOptions } from '../http/types.ts';
+import { readBody } from '../http/bodyLimit.ts';
 
 export async function uploadRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -26,7 +26,7 @@ export async function uploadRoutes(fastify: FastifyInstance, { deps }: RouteOpti
     // The app PUTs raw bytes with whatever Content-Type its platform adds, or none.
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (request, payload, done) =>
-      readPicture(payload, Number(request.headers['content-length']), local.maxBytes, done),
+      readBody(payload, request, local.maxBytes, () => new UploadError(413, `picture larger than ${local.maxBytes} bytes`), done),
     );
 
     uploads.put<{ Params: { name: string }; Querystring: { expires?: string; signature?: string } }>(
@@ -52,37 +52,4 @@ export async function uploadRoutes(fastify: FastifyInstance, { deps }: RouteOpti
         .send(file.bytes);
     });
   });
-}
-
-/**
- * Reads an uploaded picture of at most `max` bytes. A larger one is read on
- * and thrown away, up to as much again, before the 413 goes out: a client that
- * sends its whole body before it reads the answer would otherwise find the
- * connection closed under it and never see why.
- */
-export function readPicture(payload: Readable, declared: number, max: number, done: (err: Error | null, body?: Buffer) => void) {
-  const tooLarge = () => new UploadError(413, `picture larger than ${max} bytes`);
-  const drainUpTo = 2 * max;
-  if (declared > drainUpTo) return done(tooLarge());
-  const chunks: Buffer[] = [];
-  let received = 0;
-  let finished = false;
-  const finish = (err: Error | null) => {
-    if (finished) return;
-    finished = true;
-    payload.removeListener('data', onData);
-    if (err) done(err);
-    else if (received > max) done(tooLarge());
-    else done(null, Buffer.concat(chunks, received));
-  };
-  const onData = (chunk: Buffer) => {
-    received += chunk.length;
-    if (received <= max) chunks.push(chunk);
-    else if (chunks.length) chunks.length = 0;
-    // Past the bound the rest is not waited for.
-    if (received > drainUpTo) finish(null);
-  };
-  payload.on('data', onData);
-  payload.once('end', () => finish(null));
-  payload.once('error', (err) => finish(err));
 }
