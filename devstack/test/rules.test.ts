@@ -9,6 +9,7 @@ import { get, limitToLast, onValue, push, query, ref, set } from 'firebase/datab
 import { type RunningAuthEmulator, type RunningRtdb, startAuthEmulator, startRtdb } from '../src/index.ts';
 import { compileRules, RulesError } from '../src/rtdb/rules.ts';
 import { clientApp, until } from './helpers.ts';
+import { MESSAGE_MAX_CHARS, MESSAGE_SENDER_AVATAR_MAX_CHARS, MESSAGE_SENDER_NAME_MAX_CHARS } from '@bookswap/protocol/chat';
 
 let rtdb: RunningRtdb;
 let authEmulator: RunningAuthEmulator;
@@ -116,6 +117,39 @@ describe('a signed-in user', () => {
     for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
     assert.deepEqual(rtdb.read(theirs), { newmsg: true, lastmsgat: 5 });
     assert.deepEqual(rtdb.read(mine), { lastmsgat: 5, newmsg: false });
+  });
+
+  test('a message holds a text of at most MESSAGE_MAX_CHARS, a time and its sender, nothing else, in either copy', async () => {
+    const copies = { theirs: `Ouser/${M.uid}/matches/${U.uid}/messages`, mine: `Ouser/${U.uid}/matches/${M.uid}/messages` };
+    const sender = { _id: U.uid, name: 'U', avatar: 'http://127.0.0.1/u.jpg' };
+    const message = (patch: Record<string, unknown> = {}) => ({ text: 'hello', createdAt: 2, user: sender, ...patch });
+    const cases: Array<[string, Record<string, unknown>, 'allowed' | 'denied']> = [
+      ['as the chat sends it', message(), 'allowed'],
+      ['the longest text', message({ text: 'é'.repeat(MESSAGE_MAX_CHARS) }), 'allowed'],
+      ['a sender without name or picture', message({ user: { _id: U.uid } }), 'allowed'],
+      [
+        'the longest name and picture address',
+        message({
+          user: { ...sender, name: 'n'.repeat(MESSAGE_SENDER_NAME_MAX_CHARS), avatar: 'a'.repeat(MESSAGE_SENDER_AVATAR_MAX_CHARS) },
+        }),
+        'allowed',
+      ],
+      ['a text one character too long', message({ text: 'x'.repeat(MESSAGE_MAX_CHARS + 1) }), 'denied'],
+      ['a 1 MB text', message({ text: 'x'.repeat(1024 * 1024) }), 'denied'],
+      ['a number as the text', message({ text: 5 }), 'denied'],
+      ['no text', { createdAt: 2, user: sender }, 'denied'],
+      ['no time', { text: 'hello', user: sender }, 'denied'],
+      ['a text as the time', message({ createdAt: 'soon' }), 'denied'],
+      ['no sender', { text: 'hello', createdAt: 2 }, 'denied'],
+      ['a name too long', message({ user: { ...sender, name: 'n'.repeat(MESSAGE_SENDER_NAME_MAX_CHARS + 1) } }), 'denied'],
+      ['a picture address too long', message({ user: { ...sender, avatar: 'a'.repeat(MESSAGE_SENDER_AVATAR_MAX_CHARS + 1) } }), 'denied'],
+      ['junk in the sender', message({ user: { ...sender, pad: 'x' } }), 'denied'],
+      ['junk beside the text', message({ pad: 'x' }), 'denied'],
+    ];
+    for (const [where, path] of Object.entries(copies))
+      for (const [name, value, expected] of cases) assert.equal(await outcome(push(ref(U.db, path), value)), expected, `${where}: ${name}`);
+    const kept = Object.values(rtdb.read(copies.theirs) as Record<string, { text: unknown }>).map((m) => m.text);
+    assert.ok(!kept.some((t) => typeof t !== 'string' || t.length > MESSAGE_MAX_CHARS));
   });
 
   test('signing out ends the listeners on their own node', async () => {

@@ -1,7 +1,9 @@
 // What the app and the server send each other. The server validates with these
 // schemas; the app imports their types only (`import type`), so none of this
-// reaches its bundle, except the key rule of ./keys.ts, which has no imports.
+// reaches its bundle, except the key rule of ./keys.ts and the message bounds of ./chat.ts,
+// which have no imports.
 export * from './keys.ts';
+export * from './chat.ts';
 export * from './common.ts';
 export * from './accounts.ts';
 export * from './listings.ts';

@@ -1,7 +1,7 @@
 // Enforces a database.rules.json the way production does, for the part of the
 // rules language our rules use: `.read` and `.write` cascading down the
 // tree, `.validate` on every location a write leaves non-null, `$variables`, `auth`, `now`, `root` / `data` / `newData` with
-// child(), parent(), exists(), val(), hasChild(), hasChildren(), is*(), and
+// child(), parent(), exists(), val(), hasChild(), hasChildren(), is*(), a text's length, and
 // the operators ! && || === !== == != < <= > >= +.
 // Expressions are parsed once at load; an expression that fails while
 // running (say `auth.uid` with nobody signed in) counts as false, as it does
@@ -239,6 +239,8 @@ function evaluate(n: Node, scope: Scope): unknown {
       throw new EvalError(`Unknown name ${n.name}`);
     case 'member': {
       const obj = evaluate(n.obj, scope);
+      // A text's length, as in `newData.val().length <= 4000`.
+      if (typeof obj === 'string' && n.name === 'length') return obj.length;
       if (obj === null || typeof obj !== 'object' || obj instanceof Snapshot) throw new EvalError(`No member ${n.name}`);
       return (obj as Record<string, unknown>)[n.name] ?? null;
     }

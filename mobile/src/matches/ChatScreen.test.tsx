@@ -6,7 +6,8 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import { pressGestureButton } from '../test/gestureButton';
 import { makeStore } from '../store';
 import * as alert from '../platform/alert';
-import ChatScreen, { CHAT_CONFIRMS, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
+import { MESSAGE_MAX_CHARS } from '@bookswap/protocol/chat';
+import ChatScreen, { CHAT_CONFIRMS, MESSAGE_TOO_LONG, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { installFakeBackend } from './testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { answerFirstQuestion, type Question } from '../test/alertQuestions';
@@ -103,6 +104,30 @@ describe('ChatScreen conversation', () => {
 
     await act(async () => messageListener().onAdded('-k9', realtime.written[0].message));
     expect(screen.getAllByText('Hello there')).toHaveLength(1);
+  });
+
+  it('refuses a message longer than the database takes with a clear text, keeping it in the box; the longest one goes', async () => {
+    const backend = installFakeBackend();
+    await openChat();
+    const box = screen.getByPlaceholderText('Type a message...');
+
+    const long = 'x'.repeat(MESSAGE_MAX_CHARS + 1);
+    await fireEvent.changeText(box, long);
+    await pressGestureButton('GC_SEND_TOUCHABLE');
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Message too long',
+      `A message can hold up to ${MESSAGE_MAX_CHARS} characters; this one has ${MESSAGE_MAX_CHARS + 1}. Shorten it, or send it in parts.`,
+      [{ text: MESSAGE_TOO_LONG.ok }],
+    );
+    expect(realtime.written).toEqual([]);
+    expect(backend.to('/chatnotification')).toHaveLength(0);
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe(long);
+
+    const longest = 'é'.repeat(MESSAGE_MAX_CHARS);
+    await fireEvent.changeText(box, longest);
+    await pressGestureButton('GC_SEND_TOUCHABLE');
+    expect(realtime.written.map((w) => w.message.text)).toEqual([longest]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
   it('sends a message of a user without a first name with no undefined member', async () => {

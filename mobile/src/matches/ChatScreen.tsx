@@ -2,7 +2,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import MaterialIcons from '../ui/MaterialIcons';
-import { Bubble, GiftedChat, type BubbleProps, type IMessage, type User } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, Send, type BubbleProps, type IMessage, type SendProps, type User } from 'react-native-gifted-chat';
+import { MESSAGE_MAX_CHARS } from '@bookswap/protocol/chat';
 
 import type { MatchesScreenProps } from '../app/navigationTypes';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
@@ -39,6 +40,35 @@ export const CHAT_CONFIRMS = {
   trade: 'Trade complete',
   cancel: 'Cancel',
 } as const;
+
+/** What the chat says of a message longer than the database takes. */
+export const MESSAGE_TOO_LONG = {
+  title: 'Message too long',
+  message: (length: number) =>
+    `A message can hold up to ${MESSAGE_MAX_CHARS} characters; this one has ${length}. Shorten it, or send it in parts.`,
+  ok: 'OK',
+} as const;
+
+const tooLong = (text: string) => text.length > MESSAGE_MAX_CHARS;
+
+function refuseTooLong(text: string) {
+  showAlert(MESSAGE_TOO_LONG.title, MESSAGE_TOO_LONG.message(text.length), [{ text: MESSAGE_TOO_LONG.ok }]);
+}
+
+// The send button refuses a message longer than the database takes before the
+// control clears its box, so the text stays there to be shortened.
+function renderSend(props: SendProps<IMessage>) {
+  return (
+    <Send
+      {...props}
+      onSend={(typed, reset) => {
+        const text = Array.isArray(typed) ? typed.map((m) => m.text ?? '').join('') : (typed.text ?? '');
+        if (tooLong(text)) refuseTooLong(text);
+        else props.onSend?.(typed, reset);
+      }}
+    />
+  );
+}
 
 // The database refuses undefined members, and a user without a first name
 // would otherwise lose every message they send.
@@ -183,6 +213,10 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   function send(typed: IMessage[] = []) {
     if (!usableIds) return;
     for (const message of typed) {
+      if (tooLong(message.text)) {
+        refuseTooLong(message.text);
+        continue;
+      }
       const chatMessage: ChatMessage = { text: message.text, user: storedUser(message.user), createdAt: Date.now() };
       writeChatMessage(phoneid, matchid, chatMessage);
       void dispatch(chatnotification(first_name, matchid));
@@ -220,7 +254,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
         </Pressable>
       ) : null}
       <View style={styles.chat}>
-        <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} />
+        <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} renderSend={renderSend} />
       </View>
     </View>
   );
