@@ -11,10 +11,13 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { OutboxSms } from '../src/services/sms.ts';
 import { upBody } from './support/build.ts';
+import { closeFirebaseAdmin, initFirebaseAdmin } from '../src/services/firebase.ts';
+import { firebaseIdentity } from '../src/services/auth.ts';
 
 let auth: RunningAuthEmulator;
 let rtdb: RunningRtdb;
 let app: FastifyInstance;
+let config: ReturnType<typeof loadConfig>;
 let base: string;
 let dir: string;
 const sms = new OutboxSms();
@@ -43,7 +46,7 @@ describe('with the Auth emulator and the Realtime Database server', () => {
   before(async () => {
     [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0 })]);
     dir = mkdtempSync(join(tmpdir(), 'bookswap-fb-'));
-    const config = loadConfig({
+    config = loadConfig({
       DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
       UPLOAD_DIR: join(dir, 'uploads'),
       FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
@@ -74,6 +77,20 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     // Once Ann's token is known good, a token made from it is still checked, and her id still bound to it.
     assert.equal((await call('/getmatches', `${head}.${forgedPayload}.`, { phoneid: 'mallory' })).status, 401);
     assert.equal((await call('/getmatches', ann.idToken, { phoneid: 'someone-else' })).status, 403);
+  });
+
+  test("an account's age is read from the sign-in service", async () => {
+    const before = Date.now();
+    const cat = await identityToolkit('signUp', { email: 'cat@example.com', password: 'secret123', returnSecureToken: true });
+    const admin = initFirebaseAdmin(config.firebase);
+    try {
+      const identity = firebaseIdentity(admin);
+      const made = await identity.accountCreatedAt(cat.localId);
+      assert.ok(made >= before - 1000 && made <= Date.now() + 1000, `made at ${made}, signed up at ${before}`);
+      await assert.rejects(identity.accountCreatedAt('nobody'));
+    } finally {
+      await closeFirebaseAdmin(admin);
+    }
   });
 
   test('a phone code gives a custom token that signs in as a stable user', async () => {

@@ -99,7 +99,11 @@ describe('metrics', () => {
     class BrokenRealtime extends MemoryRealtime {
       override ping = () => Promise.reject(new Error('connection refused'));
     }
-    const hanging = { verifyIdToken: async () => 'x', createCustomToken: () => new Promise<string>(() => {}) };
+    const hanging = {
+      verifyIdToken: async () => 'x',
+      createCustomToken: () => new Promise<string>(() => {}),
+      accountCreatedAt: async () => 0,
+    };
     const t = await makeApp({ env: { METRICS_TOKEN: 'scrape-secret' }, services: { realtime: new BrokenRealtime(), identity: hanging } });
     const text = (await scrape(t)).body;
     assert.deepEqual(

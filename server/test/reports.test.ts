@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
-import { auth, upBody, type TestApp } from './support/build.ts';
+import { auth, FakeIdentity, upBody, type TestApp } from './support/build.ts';
 
 const report = (t: TestApp, uid: string, picid: string) => t.post('/ReportContent', uid, { ownid: 'quon', picid });
 const deckOf = async (t: TestApp, uid: string) =>
@@ -66,6 +66,31 @@ forEachDatabase('reports', (target) => {
     c.advance(24 * 3600_000 + 1);
     for (const u of ['new1', 'new2', 'new3']) await report(t, u, 'ownpic1');
     assert.deepEqual(await deckOf(t, 'v'), []);
+  });
+
+  test('e-mail accounts that never sent a profile count by when the sign-in service made them, in reports and blocks', async () => {
+    const c = clock();
+    const identity = new FakeIdentity();
+    const t = await makeApp({ now: c.now, limits: { reportSuspendThreshold: 2, blockSuspendThreshold: 2 }, services: { identity } });
+    await t.post('/up', 'own', upBody('own', [{ slot: 1 }, { slot: 2 }]));
+    await t.post('/up', 'other', upBody('other', [{ slot: 1 }]));
+    // Accounts a month old whose first request to the service is publishing a book today, and accounts an hour old.
+    const accounts = { mail: ['mail1', 'mail2', 'mail3'], fresh: ['fresh1', 'fresh2', 'fresh3'] };
+    for (const [kind, uids] of Object.entries(accounts))
+      for (const u of uids) {
+        identity.madeAt.set(u, c.now() - (kind === 'mail' ? 30 * 24 : 1) * 3600_000);
+        await t.post('/up', u, upBody(u, [{ slot: 1, lat: 10, lng: 10 }]));
+      }
+    for (const u of accounts.fresh) {
+      await report(t, u, 'ownpic2');
+      await t.post('/block', u, { id: u, otherid: 'other' });
+    }
+    assert.deepEqual(await deckOf(t, 'v'), ['ownpic1', 'ownpic2', 'otherpic1'], 'accounts an hour old suspend nothing');
+    for (const u of accounts.mail) {
+      await report(t, u, 'ownpic1');
+      await t.post('/block', u, { id: u, otherid: 'other' });
+    }
+    assert.deepEqual(await deckOf(t, 'v'), ['ownpic2']);
   });
 
   test('unknown and malformed picture ids are refused', async () => {

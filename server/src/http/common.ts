@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isDatabaseKey } from '@bookswap/protocol';
 import { HttpError } from './httpError.ts';
+import type { Deps } from './types.ts';
 
 export { HttpError };
 
@@ -12,6 +13,20 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without an ID token. */
     public?: boolean;
+  }
+}
+
+/**
+ * Brings the caller's account age to what the sign-in service says, before a
+ * report or block is counted by it: every signed-in account by the same rule,
+ * whether or not it ever sent its profile. Should the sign-in service not
+ * answer, the age the service already holds is used.
+ */
+export async function keepAccountAge(deps: Pick<Deps, 'identity' | 'accounts'>, request: FastifyRequest) {
+  try {
+    await deps.accounts.keepMadeAt(request.uid, await deps.identity.accountCreatedAt(request.uid));
+  } catch (err) {
+    request.log.warn({ err }, 'the account age could not be read from the sign-in service');
   }
 }
 

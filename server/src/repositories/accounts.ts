@@ -78,6 +78,20 @@ export function accountsRepository(db: Database) {
       return clashes;
     },
 
+    /**
+     * Keeps when the account was made, as the sign-in service says: a row for an
+     * account the service had no row for (an e-mail account that never sent its
+     * profile), or an earlier time than the row's (made at its first publishing
+     * or deck search). Reports and blocks count by this time.
+     */
+    async keepMadeAt(id: string, madeAt: number) {
+      await db.run(
+        `INSERT INTO users (id, created_at) VALUES (?, ?)
+         ON CONFLICT (id) DO UPDATE SET created_at = excluded.created_at WHERE excluded.created_at < users.created_at`,
+        [id, madeAt],
+      );
+    },
+
     async saveProfile(id: string, firstName: string | null, birthYear: string | null, now: number) {
       await db.run(
         `INSERT INTO users (id, first_name, birth_year, created_at) VALUES (?, ?, ?, ?)

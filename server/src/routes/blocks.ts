@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, BlockAnswer, BlockBody, BlocksAnswer, BlocksQuery, UnblockAnswer } from '@bookswap/protocol';
-import { HttpError, ok, requireCaller } from '../http/common.ts';
+import { HttpError, keepAccountAge, ok, requireCaller } from '../http/common.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import type { RouteOptions } from '../http/types.ts';
 
@@ -18,6 +18,7 @@ export async function blockRoutes(fastify: FastifyInstance, { deps }: RouteOptio
     const { id, otherid } = request.body;
     requireCaller(request, id, 'id');
     if (otherid === request.uid) throw new HttpError(400, 'you cannot block yourself');
+    await keepAccountAge(deps, request);
     const t = now();
     // The block and the end of any match between the two are one transaction; the chat records follow.
     const { added, ended } = await blocks.block(request.uid, otherid, t, t - DAY_MS);

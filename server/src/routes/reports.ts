@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ReportContentBody } from '@bookswap/protocol';
-import { HttpError, parsePicid } from '../http/common.ts';
+import { HttpError, keepAccountAge, parsePicid } from '../http/common.ts';
 import type { RouteOptions } from '../http/types.ts';
 
 export const REPORT_THANKS = 'Thank you for reporting this. We will review it within 24 hours.';
@@ -18,6 +18,7 @@ export async function reportRoutes(fastify: FastifyInstance, { deps }: RouteOpti
     parsePicid(picid);
     const listing = await listings.find(picid);
     if (!listing) throw new HttpError(404, 'no such book is listed');
+    await keepAccountAge(deps, request);
     const t = now();
     const reporters = await reports.report(picid, request.uid, t, t - DAY_MS, t - DAY_MS);
     deps.metrics.reports.inc();

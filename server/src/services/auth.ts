@@ -6,6 +6,8 @@ export interface IdentityProvider {
   /** The user id of a valid ID token; throws for any other token. */
   verifyIdToken(idToken: string): Promise<string>;
   createCustomToken(uid: string): Promise<string>;
+  /** When the sign-in service made the account (ms since 1970); throws when it knows no such account. */
+  accountCreatedAt(uid: string): Promise<number>;
 }
 
 /** Tokens already checked, kept for at most this long (and never past their expiry). */
@@ -29,6 +31,7 @@ export function firebaseIdentity(app: App): IdentityProvider {
       return decoded.uid;
     },
     createCustomToken: (uid) => auth.createCustomToken(uid),
+    accountCreatedAt: async (uid) => Date.parse((await auth.getUser(uid)).metadata.creationTime),
   };
 }
 

@@ -21,6 +21,13 @@ export class FakeIdentity implements IdentityProvider {
   async createCustomToken(uid: string) {
     return `custom:${uid}`;
   }
+  /** When each account was made; of one not set here, the sign-in service knows nothing. */
+  readonly madeAt = new Map<string, number>();
+  async accountCreatedAt(uid: string) {
+    const made = this.madeAt.get(uid);
+    if (made === undefined) throw new Error(`no account ${uid}`);
+    return made;
+  }
 }
 
 export const auth = (uid: string) => ({ authorization: `Bearer test:${uid}` });
