@@ -14,6 +14,9 @@ export const DRAIN_LIMIT_BYTES = 32 * 1024 * 1024;
 
 type Done = (err: Error | null, body?: Buffer) => void;
 
+const unaccepted = (type: string | undefined) =>
+  type ? `content type ${type.slice(0, 100)} is not accepted` : 'a body needs a content type';
+
 /** An error that Fastify answers with its status. */
 export class BodyError extends Error {
   constructor(
@@ -75,7 +78,7 @@ export function boundedBodies(app: FastifyInstance, limit = BODY_LIMIT_BYTES) {
   );
   app.addContentTypeParser('*', (request, payload, done) =>
     readBody(payload, request, limit, tooLarge, (err) =>
-      done(err ?? new BodyError(415, `content type ${request.headers['content-type']} is not accepted: send application/json`)),
+      done(err ?? new BodyError(415, `${unaccepted(request.headers['content-type'])}: send application/json`)),
     ),
   );
 }
