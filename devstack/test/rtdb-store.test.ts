@@ -52,7 +52,7 @@ describe('snapshots', () => {
 });
 
 describe('durable writes', () => {
-  test('every acknowledged write survives kill -9, and a log cut short by it still loads', async () => {
+  test('every acknowledged write survives kill -9, and a log cut short by it still loads', async (t) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-'));
     const file = path.join(dir, 'rtdb.json');
     const port = await freePort();
@@ -60,6 +60,8 @@ describe('durable writes', () => {
       env: { ...process.env, RTDB_PORT: String(port), RTDB_SNAPSHOT: file },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // A failure before the kill below must not leave the database running.
+    t.after(() => void child.kill('SIGKILL'));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (chunk) => String(chunk).includes('ready') && resolve());

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { freePort } from '../src/ports.ts';
 
-test('npm start brings every service up, prints the addresses, and Ctrl-C stops them all', async () => {
+test('npm start brings every service up, prints the addresses, and Ctrl-C stops them all', async (t) => {
   const ports = {
     RTDB_PORT: await freePort(),
     AUTH_PORT: await freePort(),
@@ -25,6 +25,8 @@ test('npm start brings every service up, prints the addresses, and Ctrl-C stops 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A failed check below still stops the stack, as Ctrl-C would.
+  t.after(() => void (child.exitCode === null && child.kill('SIGINT')));
   let output = '';
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));

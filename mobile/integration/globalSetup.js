@@ -15,7 +15,11 @@ module.exports = async function startStack() {
 
   const line = await new Promise((resolve, reject) => {
     let buffered = '';
-    const timer = setTimeout(() => reject(new Error('The local stack did not start within 2 minutes')), STARTUP_LIMIT_MS);
+    const timer = setTimeout(() => {
+      // A stack that never got ready is stopped, not left holding its ports.
+      child.kill('SIGTERM');
+      reject(new Error('The local stack did not start within 2 minutes'));
+    }, STARTUP_LIMIT_MS);
     child.stdout.on('data', (chunk) => {
       buffered += chunk;
       const found = buffered.split('\n').find((l) => l.startsWith('STACK '));

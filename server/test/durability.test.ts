@@ -1,12 +1,12 @@
 // kill -9 in the middle of a write load, then a restart on the same SQLite
 // file: every request that had been answered must still be there.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { startChild } from './support/child.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bookswap-kill-'));
 const env = {
@@ -20,24 +20,16 @@ const env = {
   ACCOUNTS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
-async function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+async function startServer(t: TestContext) {
+  const running = await startChild({
+    name: 'service',
+    script: 'src/server.ts',
     cwd: join(import.meta.dirname, '..'),
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    ready: /Server listening at (http:\/\/127\.0\.0\.1:\d+)/,
+    stopAfter: t,
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out.slice(-2000)}`)));
-  });
-  child.stdout!.resume();
-  return { child, base };
+  return { ...running, base: running.ready[1] };
 }
 
 const post = (base: string, path: string, body: object) =>
@@ -45,7 +37,7 @@ const post = (base: string, path: string, body: object) =>
 
 test('a service killed with SIGKILL under write load keeps every answered write', { timeout: 120_000 }, async (t) => {
   try {
-    const first = await startServer();
+    const first = await startServer(t);
     const answeredUsers: string[] = [];
     const answeredCodes: string[] = [];
     let n = 0;
@@ -79,7 +71,7 @@ test('a service killed with SIGKILL under write load keeps every answered write'
     t.diagnostic(
       `${answeredUsers.length + answeredCodes.length} writes answered before the kill, ${n - answeredUsers.length - answeredCodes.length} cut off`,
     );
-    const second = await startServer();
+    const second = await startServer(t);
     try {
       assert.equal((await fetch(`${second.base}/health`)).status, 200);
       // Every answered code request left a code that the service still checks.
@@ -94,8 +86,7 @@ test('a service killed with SIGKILL under write load keeps every answered write'
       const lost = answeredUsers.filter((p) => !stored.has(p));
       assert.deepEqual(lost, [], `${lost.length} of ${answeredUsers.length} answered sign-ups lost`);
     } finally {
-      second.child.kill('SIGTERM');
-      await new Promise((r) => second.child.once('exit', r));
+      await second.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

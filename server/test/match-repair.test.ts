@@ -1,15 +1,15 @@
 // The service killed with SIGKILL while likes make matches, with the chat
 // database up, stopped or frozen; after a restart the repair pass must leave
 // every match row with both records and every record with its row.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { upBody } from './support/build.ts';
+import { startChild, type RunningChild } from './support/child.ts';
 
 const serverDir = join(import.meta.dirname, '..');
 const rtdbMain = join(serverDir, '..', 'devstack', 'src', 'rtdb', 'main.ts');
@@ -23,50 +23,29 @@ async function freePort(): Promise<number> {
   });
 }
 
-function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = pattern.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(m);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`exited (${code}): ${out.slice(-1500)}`)));
-  });
-}
-
-async function startRtdbProcess(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', rtdbMain], {
+/** The Realtime Database server in its own process, on a port it keeps across restarts. */
+function startRtdbProcess(t: TestContext, port: number) {
+  return startChild({
+    name: 'Realtime Database',
+    script: rtdbMain,
     env: { ...process.env, RTDB_PORT: String(port), RTDB_SNAPSHOT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    ready: /ready at/,
+    stopAfter: t,
   });
-  await waitFor(child, /ready at/);
-  return child;
 }
 
 /** The service in its own process with test ID tokens, as the benchmarks run it. */
-async function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'test', 'support', 'serve.ts')], {
+async function startService(t: TestContext, env: Record<string, string>) {
+  const running = await startChild({
+    name: 'service',
+    script: join(serverDir, 'test', 'support', 'serve.ts'),
     cwd: serverDir,
-    env: { ...process.env, DEV_OUTBOX: '1', LOG_LEVEL: 'warn', REALTIME_TIMEOUT_MS: '400', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DEV_OUTBOX: '1', LOG_LEVEL: 'warn', REALTIME_TIMEOUT_MS: '400', ...env, PORT: '0' },
+    ready: /LISTENING (\d+)/,
+    stopAfter: t,
   });
-  const m = await waitFor(child, /LISTENING (\d+)/);
-  return { child, base: `http://127.0.0.1:${m[1]}` };
+  return { ...running, base: `http://127.0.0.1:${running.ready[1]}` };
 }
-
-const kill = (child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL') =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode) return resolve();
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
 
 const post = (base: string, path: string, uid: string, body: object) =>
   fetch(`${base}${path}`, {
@@ -97,14 +76,16 @@ test('after a kill -9 under a like load and a restart, match rows and records ag
       UPLOAD_DIR: join(dir, 'up'),
       FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${rtdbPort}`,
     };
-    let rtdb = s.fault === 'stopped' ? undefined : await startRtdbProcess(rtdbPort);
-    let service = await startService(env);
+    let rtdb: RunningChild | undefined;
+    let service: Awaited<ReturnType<typeof startService>> | undefined;
     try {
+      if (s.fault !== 'stopped') rtdb = await startRtdbProcess(t, rtdbPort);
+      service = await startService(t, env);
       const pairs = 60;
       for (let p = 0; p < pairs; p++) {
         for (const u of [`a${p}`, `b${p}`]) assert.equal((await post(service.base, '/up', u, upBody(u, [{ slot: 1 }]))).status, 200);
       }
-      if (s.fault === 'frozen') rtdb!.kill('SIGSTOP');
+      if (s.fault === 'frozen') rtdb!.signal('SIGSTOP');
       // Both likes of every pair, 32 in flight; the kill comes at a random point of the load.
       const likes = Array.from({ length: pairs * 2 }, (_, i) => (i % 2 ? [`b${i >> 1}`, `a${i >> 1}`] : [`a${i >> 1}`, `b${i >> 1}`]));
       const killAfter = s.fault === 'none' ? 20 + Math.floor(Math.random() * (pairs * 2 - 40)) : likes.length;
@@ -128,16 +109,16 @@ test('after a kill -9 under a like load and a restart, match rows and records ag
         }).concat(
           (async () => {
             while (answered < killAfter) await new Promise((r) => setTimeout(r, 2));
-            await kill(current.child);
+            await current.stop('SIGKILL');
           })(),
         ),
       );
       t.diagnostic(`${s.name}: ${answered} likes answered before the kill (${[...statuses].map(([k, v]) => `${v}x ${k}`).join(', ')})`);
       if (s.fault !== 'none') assert.ok((statuses.get(503) ?? 0) > 0, 'matches met the fault');
-      if (s.fault === 'stopped') rtdb = await startRtdbProcess(rtdbPort);
-      if (s.fault === 'frozen') rtdb!.kill('SIGCONT');
+      if (s.fault === 'stopped') rtdb = await startRtdbProcess(t, rtdbPort);
+      if (s.fault === 'frozen') rtdb!.signal('SIGCONT');
 
-      service = await startService(env);
+      service = await startService(t, env);
       // The pass at start finishes what is owed.
       const db = new BetterSqlite3(join(dir, 'db.sqlite'), { readonly: true });
       const deadline = Date.now() + 30_000;
@@ -162,11 +143,9 @@ test('after a kill -9 under a like load and a restart, match rows and records ag
       const listed = await (await post(service.base, '/getmatches', 'a0', { phoneid: 'a0' })).json();
       assert.deepEqual(Object.keys(listed), rows.some((r) => r.user_a === 'a0') ? ['b0'] : []);
     } finally {
-      await kill(service.child, 'SIGTERM');
-      if (rtdb) {
-        rtdb.kill('SIGCONT');
-        await kill(rtdb, 'SIGTERM');
-      }
+      await service?.stop();
+      rtdb?.signal('SIGCONT');
+      await rtdb?.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   }

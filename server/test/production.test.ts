@@ -97,8 +97,8 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
     await assert.rejects(startService(withoutSwitch), /FIREBASE_\*_EMULATOR_HOST must not be set in production/);
   });
 
-  test('one user publishes a book with its picture and another sees it', { timeout: 90_000 }, async () => {
-    const service = await startService(env);
+  test('one user publishes a book with its picture and another sees it', { timeout: 90_000 }, async (t) => {
+    const service = await startService(env, { stopAfter: t });
     try {
       const signUp = async (email: string) => {
         const res = await fetch(`${authEmulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {

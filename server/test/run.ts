@@ -24,10 +24,17 @@ function testFiles(): string[] {
     .map((f) => join(import.meta.dirname, f));
 }
 
+// A test that hangs fails after the time-out (a test may ask for more with its
+// own `timeout`), and a file whose tests are done exits even if something it
+// started still holds the event loop: a hang ends with a message, never at a
+// CI job's time limit.
+const TEST_TIMEOUT_MS = 180_000;
+
 let status = 1;
 try {
   const files = process.argv.slice(2);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...(files.length ? files : testFiles())], {
+  const runner = ['--test', '--test-concurrency=1', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-force-exit'];
+  const r = spawnSync(process.execPath, ['--import', 'tsx', ...runner, ...(files.length ? files : testFiles())], {
     stdio: 'inherit',
     env,
   });

@@ -46,14 +46,17 @@ test('SIGTERM during a like load answers every request taken in and leaves no ma
 /** One like load stopped by SIGTERM, with every check; answers how many requests were in flight at the signal. */
 async function stopDuringLikes(t: TestContext, run: number): Promise<number> {
   const dbFile = join(dir, `db-${run}.sqlite`);
-  const service = await startService({
-    DATABASE_URL: `sqlite:${dbFile}`,
-    UPLOAD_DIR: join(dir, 'uploads'),
-    FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
-    FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
-    DEV_OUTBOX: '1',
-    SHUTDOWN_TIMEOUT_MS: '10000',
-  });
+  const service = await startService(
+    {
+      DATABASE_URL: `sqlite:${dbFile}`,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
+      FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
+      DEV_OUTBOX: '1',
+      SHUTDOWN_TIMEOUT_MS: '10000',
+    },
+    { stopAfter: t },
+  );
   const call = (path: string, token: string, body: object) =>
     fetch(`${service.base}${path}`, {
       method: 'POST',

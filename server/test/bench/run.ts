@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { findPostgres, freshDatabase, startPostgres, type PgCluster } from '../support/postgres.ts';
-import { spawn } from 'node:child_process';
+import { startChild } from '../support/child.ts';
 import pg from 'pg';
 import http from 'node:http';
 import { startRtdb } from '../../../devstack/src/index.ts';
@@ -35,37 +35,26 @@ const CONCURRENCY = 16;
 
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'support', 'serve.ts')], {
+  const running = await startChild({
+    name: 'service',
+    script: join(import.meta.dirname, '..', 'support', 'serve.ts'),
     env: {
       ...process.env,
-      PORT: '0',
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: join(dir, 'uploads'),
       UPLOAD_SIGNING_SECRET: 'bench-key',
       DEV_OUTBOX: '1',
       SERVE_FLOOR: '1',
       ...env,
+      PORT: '0',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /LISTENING (\d+)/.exec(out);
-      if (m) {
-        // Log lines, when on, are read and dropped.
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    ready: /LISTENING (\d+)/,
+    inheritStderr: true,
   });
   return {
-    base: `http://127.0.0.1:${port}`,
-    child,
-    close: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))),
+    base: `http://127.0.0.1:${running.ready[1]}`,
+    child: running.child,
+    close: () => running.stop().then(() => undefined),
   };
 }
 

@@ -2,10 +2,10 @@
 // benchmark: the service in child processes, a tiny round-robin balancer in
 // front of separate services, and mutual likes whose two halves reach
 // different processes.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { join } from 'node:path';
 import { upBody } from './build.ts';
+import { startChild } from './child.ts';
 
 export interface Service {
   base: string;
@@ -17,30 +17,17 @@ export interface Service {
  * with `cpus`, every process of it runs on those cores only (through `taskset`).
  */
 export async function startService(env: Record<string, string>, cpus?: string): Promise<Service> {
-  const command = [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'serve.ts')];
-  if (cpus) command.unshift('taskset', '-c', cpus);
-  const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, PORT: '0', DEV_OUTBOX: '1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const running = await startChild({
+    name: 'service',
+    script: join(import.meta.dirname, 'serve.ts'),
+    prefix: cpus ? ['taskset', '-c', cpus] : [],
+    env: { ...process.env, DEV_OUTBOX: '1', LOG_LEVEL: 'warn', ...env, PORT: '0' },
+    ready: /LISTENING (\d+)/,
+    inheritStderr: true,
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  child.stdout!.resume();
   return {
-    base: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    base: `http://127.0.0.1:${running.ready[1]}`,
+    close: () => running.stop().then(() => undefined),
   };
 }
 
