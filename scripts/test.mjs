@@ -7,10 +7,14 @@ import { ensureNodeRuntime } from './node-runtime.mjs';
 import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
 import { typecheckCommand, typedWorkspaces } from './typecheck.mjs';
 
+// `npm test -- --static` runs the static checks alone: lint, types and format
+// need no browser and no database, so it neither looks for nor installs them.
+const staticOnly = process.argv.includes('--static');
+
 ensureNodeRuntime();
 ensureDependencies();
-const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
-ensurePostgres();
+const env = staticOnly ? { ...process.env } : { ...process.env, CHROMIUM_PATH: ensureChromium() };
+if (!staticOnly) ensurePostgres();
 
 const scriptsOf = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).scripts ?? {};
 
@@ -79,8 +83,7 @@ function runSuite(suite) {
 }
 
 const results = [];
-// `npm test -- --static` runs the static checks alone.
-const selected = process.argv.includes('--static') ? staticChecks : [...staticChecks, ...suites];
+const selected = staticOnly ? staticChecks : [...staticChecks, ...suites];
 for (const suite of selected) results.push(await runSuite(suite));
 
 console.log('\n=== Summary ===');
