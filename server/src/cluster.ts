@@ -1,18 +1,29 @@
 // WORKERS=n: n service processes on one port through node:cluster. The
 // primary applies the migrations once, forks the workers and keeps them
-// running; it serves nothing itself. Everything the processes share lives in
-// the database, so any of them may answer any request.
+// running; it serves no requests itself. Everything the processes share lives
+// in the database, so any of them may answer any request. The primary also
+// gathers the workers' metrics for /metrics (clusterMetrics.ts) and, on
+// SIGHUP, replaces the workers one at a time (a reload).
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { AppConfig } from './config.ts';
+import { serveClusterMetrics } from './clusterMetrics.ts';
 import { openDatabase } from './repositories/db.ts';
 import { migrate } from './repositories/migrations.ts';
+import { DRAIN_MESSAGE } from './shutdown.ts';
 
 export interface RunningCluster {
   /** The port the workers share, once all of them listen. */
   port: number;
   /** Stops every worker (SIGTERM) and answers when all have exited. */
   stop(): Promise<void>;
+  /**
+   * Replaces the workers one at a time: a new one starts and listens before
+   * an old one drains, so the port never lacks a worker. Answers whether
+   * every worker was replaced; a new worker that fails to start ends the
+   * reload and leaves the old ones serving.
+   */
+  reload(): Promise<boolean>;
 }
 
 /** Whether this process is the primary of a cluster rather than a service itself. */
@@ -34,51 +45,80 @@ export async function runCluster(config: AppConfig, options: { exec?: string } =
   }
 
   if (options.exec) cluster.setupPrimary({ exec: options.exec });
+  serveClusterMetrics(log);
   let stopping = false;
   const listening = new Set<Worker>();
-  let failed: ((err: Error) => void) | undefined;
-  let ready: ((port: number) => void) | undefined;
-  const started = new Promise<number>((resolve, reject) => {
-    ready = resolve;
-    failed = reject;
-  });
+  // Workers that a reload has replaced: their exit is expected.
+  const retiring = new Set<Worker>();
 
-  const fork = () => {
-    const worker = cluster.fork();
-    worker.once('listening', (address) => {
-      listening.add(worker);
-      if (listening.size === config.workers) ready?.(address.port);
+  /** Forks a worker; answers its port once it listens, or fails if it exits first. */
+  const fork = (onStartFailure: (err: Error) => void): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork();
+      worker.once('listening', (address) => {
+        listening.add(worker);
+        resolve(address.port);
+      });
+      worker.once('exit', (code, signal) => {
+        const served = listening.delete(worker);
+        if (stopping || retiring.delete(worker)) return;
+        if (!served) {
+          const err = new Error(`a service process exited while starting (code ${code}, signal ${signal})`);
+          log.error({ worker: worker.process.pid, code, signal }, 'a service process exited while starting');
+          reject(err);
+          onStartFailure(err);
+          return;
+        }
+        log.error({ worker: worker.process.pid, code, signal }, 'a service process died; starting another');
+        void fork(stopOnStartFailure).catch(() => {});
+      });
     });
-    worker.once('exit', (code, signal) => {
-      const served = listening.delete(worker);
-      if (stopping) return;
-      if (!served) {
-        log.error({ worker: worker.process.pid, code, signal }, 'a service process exited while starting; stopping the cluster');
-        failed?.(new Error(`a service process exited while starting (code ${code}, signal ${signal})`));
-        void stop();
-        return;
-      }
-      log.error({ worker: worker.process.pid, code, signal }, 'a service process died; starting another');
-      fork();
-    });
-  };
 
   const stop = async () => {
     stopping = true;
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
-    await Promise.all(
-      alive.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            w.once('exit', () => resolve());
-            w.process.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(alive.map((w) => exitOf(w, () => w.process.kill('SIGTERM'))));
+  };
+  const stopOnStartFailure = () => {
+    log.error('stopping the cluster');
+    void stop();
   };
 
-  for (let i = 0; i < config.workers; i++) fork();
-  const port = await started;
+  let reloading: Promise<boolean> | undefined;
+  const reload = () => {
+    reloading ??= (async () => {
+      const old = [...listening];
+      log.info({ workers: old.length }, 'reload: replacing the service processes one at a time');
+      for (const worker of old) {
+        if (stopping) return false;
+        try {
+          // A failed start during a reload is most likely the new release's:
+          // the old processes keep serving.
+          await fork(() => {});
+        } catch (err) {
+          log.error({ err }, 'reload stopped: a new service process did not start; the others keep serving');
+          return false;
+        }
+        retiring.add(worker);
+        await exitOf(worker, () => worker.send({ type: DRAIN_MESSAGE }));
+      }
+      log.info({ workers: listening.size }, 'reload complete');
+      return true;
+    })().finally(() => (reloading = undefined));
+    return reloading;
+  };
+
+  const ports = Array.from({ length: config.workers }, () => fork(stopOnStartFailure));
+  const [port] = await Promise.all(ports);
   log.info({ workers: config.workers, port }, 'service processes listening');
-  return { port, stop };
+  return { port, stop, reload };
+}
+
+/** Does `ask` and answers once the worker has exited. */
+function exitOf(worker: Worker, ask: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (worker.isDead()) return resolve();
+    worker.once('exit', () => resolve());
+    ask();
+  });
 }

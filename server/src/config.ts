@@ -70,6 +70,8 @@ export interface AppConfig {
   metricsToken?: string;
   /** How long a SIGTERM waits for the requests in flight. */
   shutdownTimeoutMs: number;
+  /** Where the service writes its process id, for `npm run reload`; none by default. */
+  pidFile?: string;
   /** How long each outside service may take to answer. */
   timeouts: Timeouts;
   /** How often owed match records are finished; 0 only at start. */
@@ -271,6 +273,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     limits,
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownTimeoutMs,
+    pidFile: env.PID_FILE || undefined,
     timeouts,
     repairIntervalMs,
     phoneDefaultCountry,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { bearerToken } from './services/auth.ts';
 import { PROBED_DEPENDENCIES, type ProbedDependency } from './services/dependencies.ts';
+import { metricsOf, processLabels } from './clusterMetrics.ts';
 
 export type DependencyStates = () => Promise<Record<ProbedDependency, boolean>>;
 
@@ -49,22 +50,25 @@ export function installMetrics(app: FastifyInstance, metrics: AppMetrics, token:
   });
   if (!token) return;
 
-  collectDefaultMetrics({ register: metrics.registry });
+  // Under WORKERS each process's own figures carry its `worker` label.
+  const labels = processLabels();
+  collectDefaultMetrics({ register: metrics.registry, labels });
   new Gauge({
     name: 'bookswap_dependency_up',
     help: 'Whether the dependency answered its probe at this scrape (1) or not (0)',
-    labelNames: ['dependency'],
+    labelNames: ['dependency', ...Object.keys(labels)],
     registers: [metrics.registry],
     async collect() {
       const now = await states();
-      for (const name of PROBED_DEPENDENCIES) this.set({ dependency: name }, now[name] ? 1 : 0);
+      for (const name of PROBED_DEPENDENCIES) this.set({ dependency: name, ...labels }, now[name] ? 1 : 0);
     },
   });
+  const scrape = metricsOf(metrics.registry);
 
   app.get('/metrics', { config: { public: true } }, async (request, reply) => {
     if (!sameToken(bearerToken(request.headers.authorization), token)) {
       return reply.code(401).send({ error: 'Send Authorization: Bearer <METRICS_TOKEN>' });
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await scrape());
   });
 }

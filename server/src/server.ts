@@ -1,6 +1,8 @@
 // Runs the service in the foreground: `npm start -w server`. With WORKERS
 // above 1 this process becomes the cluster's primary (src/cluster.ts) and
 // each worker runs this same file as one service process.
+import cluster from 'node:cluster';
+import { writeFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { runCluster, runsCluster } from './cluster.ts';
 import { ConfigError, loadConfig, withoutPassword, type AppConfig } from './config.ts';
@@ -58,10 +60,18 @@ if (runsCluster(config)) {
         ),
     );
   }
+  // SIGHUP (`npm run reload`, systemd's ExecReload): new workers take over one at a time.
+  process.on('SIGHUP', () => void starting.then((running) => running.reload()));
   await starting.catch((err: Error) => {
     console.error(err.message);
     process.exit(1);
   });
 } else {
+  // One process cannot hand its port to another without refusing someone:
+  // SIGHUP is not taken as a stop.
+  if (cluster.isPrimary) {
+    process.on('SIGHUP', () => console.error('A reload needs WORKERS of 2 or more; this service keeps running as it is.'));
+  }
   await serve();
 }
+if (config.pidFile && cluster.isPrimary) writeFileSync(config.pidFile, `${process.pid}\n`);
