@@ -85,10 +85,13 @@ export function stopGracefully(app: FastifyInstance, { timeoutMs, idleCloseMs = 
     // that request. So only the listening socket closes now; an open
     // connection ends after its next answer, or once it has gone a while
     // without a request.
-    const sweep = setInterval(() => {
-      const now = Date.now();
-      for (const [socket, c] of connections) if (c.requests === 0 && now - c.idleSince >= idleCloseMs) socket.end();
-    }, Math.min(100, idleCloseMs));
+    const sweep = setInterval(
+      () => {
+        const now = Date.now();
+        for (const [socket, c] of connections) if (c.requests === 0 && now - c.idleSince >= idleCloseMs) socket.end();
+      },
+      Math.min(100, idleCloseMs),
+    );
     let timedOut = false;
     const cutOff = setTimeout(() => {
       app.log.error({ inFlight }, 'shutdown time-out: cutting off the requests still running');

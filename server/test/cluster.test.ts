@@ -182,7 +182,11 @@ describe('bursts across a stop and a reload', () => {
         assert.deepEqual([...b.statuses.keys()], [200], 'no request was refused');
         const now = workerPids(service);
         assert.equal(now.size, 4, 'two workers started and two drained');
-        for (const pid of before) assert.ok(service.lines.some((l) => l.pid === pid && l.msg === 'stopped'), `worker ${pid} drained`);
+        for (const pid of before)
+          assert.ok(
+            service.lines.some((l) => l.pid === pid && l.msg === 'stopped'),
+            `worker ${pid} drained`,
+          );
       } finally {
         unload();
         service.child.kill('SIGTERM');
