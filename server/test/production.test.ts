@@ -137,7 +137,8 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
       assert.deepEqual(Buffer.from(await picture.arrayBuffer()), jpeg);
 
       const metrics = await fetch(`${service.base}/metrics`, { headers: { authorization: 'Bearer scrape-secret' } });
-      assert.match(await metrics.text(), /bookswap_dependency_up\{dependency="database"\} 1/);
+      // Under WORKERS (every core in production) each process reports its own probe, under its worker label.
+      assert.match(await metrics.text(), /bookswap_dependency_up\{dependency="database",worker="\d+"\} 1/);
     } finally {
       service.child.kill('SIGTERM');
     }
