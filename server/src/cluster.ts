@@ -45,9 +45,9 @@ export async function runCluster(config: AppConfig, options: { exec?: string } =
   }
 
   if (options.exec) cluster.setupPrimary({ exec: options.exec });
-  serveClusterMetrics(log);
   let stopping = false;
   const listening = new Set<Worker>();
+  serveClusterMetrics(() => [...listening], log);
   // Workers that a reload has replaced: their exit is expected.
   const retiring = new Set<Worker>();
 
