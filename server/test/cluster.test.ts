@@ -27,9 +27,10 @@ after(async () => {
 });
 
 let runs = 0;
-function cluster(workers: number, extra: Record<string, string> = {}): Promise<ServiceProcess> {
+/** The service with `workers` processes, once every one of them listens. */
+async function cluster(workers: number, extra: Record<string, string> = {}): Promise<ServiceProcess> {
   runs++;
-  return startService({
+  const service = await startService({
     DATABASE_URL: `sqlite:${join(dir, `db-${runs}.sqlite`)}`,
     UPLOAD_DIR: join(dir, 'uploads'),
     UPLOAD_SIGNING_SECRET: 'cluster-test-upload-signing-key-0123456789',
@@ -40,6 +41,9 @@ function cluster(workers: number, extra: Record<string, string> = {}): Promise<S
     METRICS_TOKEN,
     ...extra,
   });
+  // The first worker's line is enough for startService; the primary says when all listen.
+  if (workers > 1) await until('every worker to listen', () => service.lines.some((l) => l.msg === 'service processes listening'));
+  return service;
 }
 
 /** A GET that answers its status and headers, or the error code of a connection that failed. */
@@ -101,13 +105,13 @@ function burst(base: string, { stopOnClose, loops = 16 }: { stopOnClose: boolean
   };
 }
 
-const until = async (what: string, ok: () => boolean, ms = 60_000) => {
+async function until(what: string, ok: () => boolean, ms = 60_000) {
   const deadline = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-};
+}
 
 /** Keeps every core busy until stopped: busy-loop children, ended by the caller (and killed after 120 s at most). */
 function loadEveryCore(): () => void {
