@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
@@ -111,12 +111,6 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
       );
     });
   }, [dispatch, phoneid, statechangenav]);
-
-  // The route holds the detail header's handlers as well, so whatever holds
-  // the route can close the detail view or report its book.
-  useEffect(() => {
-    navigation.setParams({ statechangenav, ReportContent });
-  }, [navigation, statechangenav, ReportContent]);
 
   const afterSwipe = useCallback(
     (book: DeckBook) => {
