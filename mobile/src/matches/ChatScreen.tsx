@@ -17,14 +17,8 @@ import { blockmatch } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
 import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
-import {
-  markConversationSeen,
-  readMatchRecord,
-  watchLatestMessages,
-  writeChatMessage,
-  type ChatMessage,
-  type ChatUser,
-} from './realtimeRecords';
+import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
+import type { ChatMessage, ChatUser } from '@bookswap/protocol';
 
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
