@@ -183,7 +183,6 @@ async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
 }
 
 describe('ChatScreen unmatch', () => {
-
   it('ends the match from its record, goes back, forgets the completed trade and reloads the list', async () => {
     const backend = installFakeBackend();
     await AsyncStorage.setItem(THEM, '1');
