@@ -42,6 +42,22 @@ export const MatchRecord = Type.Object({
 });
 export type MatchRecord = Static<typeof MatchRecord>;
 
+/** The sender of a chat message, as the chat control names it: the user id, first name and picture. */
+export const ChatUser = Type.Object({
+  _id: Type.String(),
+  name: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'] })),
+});
+export type ChatUser = Static<typeof ChatUser>;
+
+/**
+ * One chat message, as the app writes it under
+ * `Ouser/<user>/matches/<other>/messages/<push key>` in both users' copies of
+ * the conversation; `createdAt` in milliseconds since 1970.
+ */
+export const ChatMessage = Type.Object({ text: Type.String(), user: ChatUser, createdAt: Type.Number() });
+export type ChatMessage = Static<typeof ChatMessage>;
+
 /** POST /getmatches. */
 export const GetMatchesBody = Type.Object({ phoneid: UserId });
 export type GetMatchesBody = Static<typeof GetMatchesBody>;

@@ -3,10 +3,12 @@ import Type, { type Static } from 'typebox';
 const OrNull = <T extends 'string' | 'number'>(type: T) =>
   Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
 
-/** One listed book of the caller, by slot. */
-export const OwnBook = Type.Object({
-  slot: Type.Integer({ minimum: 1, maximum: 6 }),
-  picid: Type.String(),
+/** The number of a book slot, 1 to 6. */
+const SlotNumber = Type.Unsafe<1 | 2 | 3 | 4 | 5 | 6>(Type.Integer({ minimum: 1, maximum: 6 }));
+
+/** One listed book as the backend keeps it for its owner: what a new device restores into the slot. */
+export const RestoredBook = Type.Object({
+  slot: SlotNumber,
   picurl: OrNull('string'),
   title: OrNull('string'),
   author: OrNull('string'),
@@ -16,6 +18,11 @@ export const OwnBook = Type.Object({
   genre: OrNull('string'),
   text: OrNull('string'),
 });
+export type RestoredBook = Static<typeof RestoredBook>;
+
+/** One listed book of the caller, by slot, with its picture id. */
+const { slot, ...bookFields } = RestoredBook.properties;
+export const OwnBook = Type.Object({ slot, picid: Type.String(), ...bookFields });
 export type OwnBook = Static<typeof OwnBook>;
 
 /** GET /me: the caller's own profile, meeting point and distance, and listed books. */

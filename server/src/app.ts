@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import pino from 'pino';
 import type { App as FirebaseApp } from 'firebase-admin/app';
 import type { AppConfig } from './config.ts';
+import { startErrorReports } from './errorReports.ts';
 import { openDatabase } from './repositories/db.ts';
 import { migrate } from './repositories/migrations.ts';
 import { accountsRepository } from './repositories/accounts.ts';
@@ -145,12 +146,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     }
   });
 
+  const reportError = await startErrorReports(config.sentryDsn);
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: err.message });
     // HttpError, the services' own errors (UploadError) and Fastify's all carry the status to answer with.
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
+      // An outside service that is down (502, 503) is not a fault of this one.
+      if (status !== 502 && status !== 503) reportError(err, { requestId: request.id, route: request.routeOptions.url, status });
       return reply.code(status).send({ error: status === 502 || status === 503 ? err.message : 'Internal server error' });
     }
     return reply.code(status).send({ error: err.message });

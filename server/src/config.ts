@@ -78,6 +78,8 @@ export interface AppConfig {
   repairIntervalMs: number;
   /** Country of phone numbers typed without one (ISO 3166 code, e.g. GB). */
   phoneDefaultCountry: string;
+  /** Where unexpected failures are also sent (a Sentry-compatible server); unset, they are only logged. */
+  sentryDsn?: string;
 }
 
 export class ConfigError extends Error {
@@ -255,6 +257,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
   if (!/^[A-Z]{2}$/.test(phoneDefaultCountry))
     problems.push(`PHONE_DEFAULT_COUNTRY must be a two-letter country code such as GB (got "${phoneDefaultCountry}")`);
 
+  const sentryDsn = env.SENTRY_DSN?.trim() || undefined;
+  // The form Sentry's SDKs accept: https://<public key>@<host>/<project id>.
+  if (sentryDsn && !/^https?:\/\/[^@/\s]+@[^/\s]+\/(?:\S*\/)?\d+$/.test(sentryDsn))
+    problems.push('SENTRY_DSN must be a Sentry DSN, https://<key>@<host>/<project id>');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     production,
@@ -277,5 +284,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     timeouts,
     repairIntervalMs,
     phoneDefaultCountry,
+    sentryDsn,
   };
 }

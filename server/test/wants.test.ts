@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { forEachDatabase, withMigratedDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
-import { isbnForms, isbn13, wantedNoticeText } from '../src/services/wantedBooks.ts';
+import { isbnForms, wantedNoticeText } from '../src/services/wantedBooks.ts';
+import { toIsbn13 as isbn13 } from '@bookswap/protocol/isbn';
 import type { PushSender } from '../src/services/push.ts';
 import { listingsWithIsbnsQuery, WANTING_USERS_SQL } from '../src/repositories/wants.ts';
 

@@ -2,10 +2,15 @@ import React from 'react';
 import { Platform } from 'react-native';
 import { persistor, store } from '../store';
 import { AppShell } from './AppShell';
+import { reportError } from './reportError';
+import { watchUnhandledRejections } from '../platform/unhandledRejections';
 
 // The restore starts as soon as the root's code is loaded, before the first view
 // is laid out; the persistence gate keeps every screen away until it has finished.
 persistor.persist();
+
+// A promise that failed with nobody to hear it is reported like a crash.
+watchUnhandledRejections((reason) => reportError(reason, { where: 'unhandled rejection' }));
 
 // Browser tests drive the store of a running page. Only a page that asks for it
 // before the bundle loads gets the handle; a phone never does.

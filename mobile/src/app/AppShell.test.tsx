@@ -10,8 +10,10 @@ import { AppShell } from './AppShell';
 import { bannerFor } from './notificationBanner';
 import { CRASH_TITLE } from './ErrorBoundary';
 import * as NavigationService from './NavigationService';
+import { reportError } from './reportError';
 import { probeLog, probeNavigation, resetProbes } from '../test/probeScreen';
 
+jest.mock('./reportError', () => ({ reportError: jest.fn() }));
 jest.mock('../account/WelcomeScreen', () => require('../test/probeScreen').probe('welcome'));
 // The sign-in screen fails to draw while `mockAuthFails.now` is set.
 const mockAuthFails = { now: false };
@@ -99,6 +101,24 @@ describe('start-up', () => {
 
     const app = await started();
     expect(app.store.getState().database.distance).toBe(17);
+  });
+
+  it('reports the render error once, with the name of the screen that threw it', async () => {
+    await started();
+    jest.mocked(reportError).mockClear();
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockAuthFails.now = true;
+    await act(async () => {
+      NavigationService.navigate('auth');
+    });
+    expect(await screen.findByText(CRASH_TITLE)).toBeTruthy();
+    mockAuthFails.now = false;
+    quiet.mockRestore();
+
+    expect(reportError).toHaveBeenCalledTimes(1);
+    const [error, context] = jest.mocked(reportError).mock.calls[0];
+    expect(error).toEqual(new Error('cannot draw'));
+    expect(context).toEqual({ where: 'render', screen: 'auth', componentStack: expect.stringContaining('FailingScreen') });
   });
 });
 

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
-import { useIsFocused } from '@react-navigation/native';
+import { NavigationRouteContext, useIsFocused } from '@react-navigation/native';
+import { ScreenErrorName } from './ErrorBoundary';
 
 const isWeb = Platform.OS === 'web';
 
@@ -40,6 +41,7 @@ let firstScreenShown = false;
 
 function ScreenScope({ children }: { children: React.ReactNode }) {
   const shown = useIsFocused();
+  const route = React.useContext(NavigationRouteContext);
   const view = useRef<React.ComponentRef<typeof View>>(null);
   useEffect(() => {
     if (!isWeb) return;
@@ -58,7 +60,7 @@ function ScreenScope({ children }: { children: React.ReactNode }) {
   }, [shown]);
   return (
     <View ref={view} style={styles.fill} {...screenScopeProps(shown)}>
-      {children}
+      <ScreenErrorName screen={route?.name}>{children}</ScreenErrorName>
     </View>
   );
 }

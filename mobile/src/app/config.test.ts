@@ -8,6 +8,7 @@ describe('resolveConfig', () => {
       OtpEndpointUrl: 'http://localhost:3000/otp',
       emulators: { authUrl: 'http://127.0.0.1:9099', databaseHost: '127.0.0.1', databasePort: 9000 },
       DemoLogin: undefined,
+      SentryDsn: undefined,
     });
     expect(LOCAL_DEFAULTS.FirebaseProjectConfig.projectId).toBe('demo-bookswap');
   });
@@ -59,6 +60,7 @@ describe('overridesFromEnv', () => {
     'EXPO_PUBLIC_FIREBASE_EMULATORS',
     'EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG',
     'EXPO_PUBLIC_OPEN_LIBRARY_API_BASE_URL',
+    'EXPO_PUBLIC_SENTRY_DSN',
   ];
   afterEach(() => {
     for (const name of names) delete process.env[name];
@@ -71,7 +73,9 @@ describe('overridesFromEnv', () => {
     process.env.EXPO_PUBLIC_DEMO_LOGIN_CODE = '123456';
     process.env.EXPO_PUBLIC_FIREBASE_EMULATORS = 'off';
     process.env.EXPO_PUBLIC_FIREBASE_PROJECT_CONFIG = '{"projectId":"bookswap-prod"}';
+    process.env.EXPO_PUBLIC_SENTRY_DSN = ' https://0123abcd@crashes.example.test/42 ';
     const c = resolveConfig(overridesFromEnv());
+    expect(c.SentryDsn).toBe('https://0123abcd@crashes.example.test/42');
     expect(c.BackendBaseUrl).toBe('https://api.example.test');
     // An empty key means "no Goodreads", not the local default key.
     expect(c.GoodreadsDeveloperKey).toBeUndefined();
@@ -140,6 +144,11 @@ describe('overridesFromEnv', () => {
       'a backend address without a scheme',
       { EXPO_PUBLIC_BACKEND_BASE_URL: 'api.example.test' },
       'EXPO_PUBLIC_BACKEND_BASE_URL must start with http:// or https:// (got "api.example.test")',
+    ],
+    [
+      'a crash report address without its key',
+      { EXPO_PUBLIC_SENTRY_DSN: 'https://crashes.example.test/42' },
+      'EXPO_PUBLIC_SENTRY_DSN must be a Sentry DSN, https://<key>@<host>/<project id> (got "https://crashes.example.test/42")',
     ],
     [
       'an Open Library address without a scheme',

@@ -41,6 +41,8 @@ export interface AppConfig {
   DemoLogin: DemoLogin | undefined;
   /** Present only when the app talks to the local Firebase stand-ins. */
   emulators: EmulatorConfig | undefined;
+  /** Where crash reports go (a Sentry-compatible server); unset, failures are only logged. */
+  SentryDsn: string | undefined;
 }
 
 export type AppConfigOverrides = Partial<
@@ -79,6 +81,7 @@ export function localDefaults(host?: string): AppConfig {
     OpenLibraryCoversBaseUrl: `http://${web}:9200`,
     GoodreadsDeveloperKey: 'devstack-key',
     DemoLogin: undefined,
+    SentryDsn: undefined,
     emulators: { authUrl: `http://${direct}:9099`, databaseHost: direct, databasePort: 9000 },
   };
 }
@@ -131,6 +134,11 @@ const when =
 
 const text = when((v) => typeof v === 'string', 'must be a text');
 const address = when((v) => typeof v === 'string' && /^https?:\/\//.test(v), 'must start with http:// or https://');
+// A Sentry DSN: https://<public key>@<host>/<project id>, the form Sentry's SDKs accept.
+const dsn = when(
+  (v) => typeof v === 'string' && /^https?:\/\/[^@/\s]+@[^/\s]+\/(?:\S*\/)?\d+$/.test(v),
+  'must be a Sentry DSN, https://<key>@<host>/<project id>',
+);
 const port = when((v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535, 'must be a whole number from 0 to 65535');
 
 /** A record whose named fields may each be left out; every field it holds is checked in the order named here. */
@@ -172,6 +180,7 @@ const checkOverrides = record({
   GoodreadsDeveloperKey: text,
   DemoLogin: complete({ phone: text, code: text }, 'must be an object with phone and code'),
   emulators: nullable(record({ authUrl: address, databaseHost: text, databasePort: port })),
+  SentryDsn: dsn,
 });
 
 /** Every bad value of the app's settings, each named as it was set. */
@@ -217,6 +226,7 @@ const ENV_NAMES: Record<string, string> = {
   OpenLibraryCoversBaseUrl: 'EXPO_PUBLIC_OPEN_LIBRARY_COVERS_BASE_URL',
   GoodreadsDeveloperKey: 'EXPO_PUBLIC_GOODREADS_DEVELOPER_KEY',
   emulators: 'EXPO_PUBLIC_FIREBASE_EMULATORS',
+  SentryDsn: 'EXPO_PUBLIC_SENTRY_DSN',
 };
 
 /** The environment variable a setting came from; a JSON setting's fields after a dot. */
@@ -261,6 +271,8 @@ function rawEnvLayer(): Record<string, unknown> {
   const demoPhone = nonEmpty(process.env.EXPO_PUBLIC_DEMO_LOGIN_PHONE);
   const demoCode = nonEmpty(process.env.EXPO_PUBLIC_DEMO_LOGIN_CODE);
   if (demoPhone && demoCode) o.DemoLogin = { phone: demoPhone, code: demoCode };
+  const sentryDsn = nonEmpty(process.env.EXPO_PUBLIC_SENTRY_DSN);
+  if (sentryDsn) o.SentryDsn = sentryDsn;
   const emulators = nonEmpty(process.env.EXPO_PUBLIC_FIREBASE_EMULATORS);
   if (emulators === 'off') o.emulators = null;
   else {

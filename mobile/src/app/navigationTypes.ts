@@ -2,17 +2,10 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
-/**
- * Explore's handlers for the buttons of its detail header; the screen hands
- * them to its route when it mounts.
- */
-export interface ExploreRouteParams {
-  statechangenav?: () => void;
-  ReportContent?: () => void;
-}
-
+// Params hold data only (serialisable, for state persistence and links): a
+// screen's header buttons are set by the screen itself with `setOptions`.
 export type ExploreStackParamList = {
-  Explore: ExploreRouteParams | undefined;
+  Explore: undefined;
 };
 
 /** The chat's route: the other user's first name and id (the match id), the own book of the match. */
@@ -20,8 +13,6 @@ export interface ChatRouteParams {
   name?: string;
   _id: string;
   ownbookid?: string;
-  /** Asks before ending the match; the chat hands it to its route once it has mounted. */
-  unmatch?: () => void;
 }
 
 export type MatchesStackParamList = {

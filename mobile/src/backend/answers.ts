@@ -9,13 +9,14 @@ import type {
   ErrorAnswer,
   MeAnswer,
   OwnBook,
+  RestoredBook,
   SignS3Answer,
   VerifyPasswordAnswer as TokenAnswer,
 } from '@bookswap/protocol';
 
 import { parseJson } from './http';
 import type { MatchEntry, Unread } from './types';
-import type { AccountSnapshot, RestoredBook } from '../store/types';
+import type { AccountSnapshot } from '../store/types';
 
 /** What a `/verifypassword` answer asks for. */
 export type VerifyPasswordAnswer =

@@ -1,5 +1,9 @@
 import { send, setIdTokenSource } from './http';
 import { createUserRequest, getMatchesRequest } from './requests';
+import { getWantsRequest } from './wants';
+import { reportError } from '../app/reportError';
+
+jest.mock('../app/reportError', () => ({ reportError: jest.fn() }));
 
 describe('send', () => {
   let fetchMock: jest.SpyInstance;
@@ -10,6 +14,7 @@ describe('send', () => {
   afterEach(() => {
     fetchMock.mockRestore();
     setIdTokenSource(async () => undefined);
+    jest.mocked(reportError).mockClear();
   });
 
   it('reads an error status with a body as an answer', async () => {
@@ -49,5 +54,31 @@ describe('send', () => {
     fetchMock.mockResolvedValue(new Response('{}'));
     await expect(send(getMatchesRequest('me'))).resolves.toMatchObject({ ok: true });
     expect(fetchMock.mock.calls[0][1].headers).not.toHaveProperty('Authorization');
+  });
+
+  describe('reports what no caller can handle', () => {
+    it('a server failure, with its status and request id but not the query', async () => {
+      fetchMock.mockResolvedValue(new Response('{"error":"Internal server error"}', { status: 503, headers: { 'x-request-id': 'r-1' } }));
+      await send(getWantsRequest('user-1'));
+      expect(reportError).toHaveBeenCalledTimes(1);
+      const [error, context] = jest.mocked(reportError).mock.calls[0];
+      expect([(error as Error).message, context]).toEqual([
+        'GET http://localhost:3000/wants answered 503',
+        { where: 'request', status: 503, requestId: 'r-1' },
+      ]);
+    });
+
+    it.each([
+      ['a refusal', () => fetchMock.mockResolvedValue(new Response('{"error":"bad code"}', { status: 400 })), false],
+      ['no network', () => fetchMock.mockRejectedValue(new TypeError('Network request failed')), false],
+      ['a request called off', () => fetchMock.mockRejectedValue(Object.assign(new Error('aborted'), { name: 'AbortError' })), false],
+      ['any other failure', () => fetchMock.mockRejectedValue(new RangeError('bad status')), true],
+    ])('%s: reported %s', async (_case, answer, reported) => {
+      answer();
+      await send(getMatchesRequest('me'));
+      expect(jest.mocked(reportError).mock.calls.map(([, context]) => context)).toEqual(
+        reported ? [{ where: 'request', request: 'POST http://localhost:3000/getmatches' }] : [],
+      );
+    });
   });
 });

@@ -4,7 +4,12 @@
  * A request has failed only when no response arrives: an error status with a
  * body is an answer like any other, and callers read its body themselves.
  * There is deliberately no time-out and no retry here.
+ *
+ * What no caller can be expected to handle is also reported (reportError):
+ * an answer that says the server failed (status 500 and up), and a request
+ * that failed for another reason than a missing network.
  */
+import { reportError } from '../app/reportError';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -52,6 +57,20 @@ export interface SendOptions {
   idToken?: string;
 }
 
+/** The address without its query and fragment, which carry user ids and ISBNs. */
+function reportedAddress(url: string): string {
+  return url.replace(/[?#].*$/, '');
+}
+
+/**
+ * fetch rejects with a TypeError when no response came (offline, refused, a
+ * lost connection) and with an AbortError when it was called off: both are
+ * the network's, and expected. Anything else is a fault of the request.
+ */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError || (error instanceof Error && error.name === 'AbortError');
+}
+
 /** Sends a request and reads the whole body as text; only a missing response (or body) is a failure. */
 export async function send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResult> {
   const token = request.signedIn ? (options.idToken ?? (await currentIdToken())) : undefined;
@@ -66,8 +85,13 @@ export async function send(request: HttpRequest, options: SendOptions = {}): Pro
     // The backend names each answer; a failure shown to the user quotes it (see serverFailureText).
     // Some stand-ins for fetch answer without headers at all.
     const requestId = response.headers?.get('x-request-id') ?? undefined;
+    if (response.status >= 500) {
+      const failure = new Error(`${wire.method} ${reportedAddress(wire.url)} answered ${response.status}`);
+      reportError(failure, { where: 'request', status: response.status, ...(requestId ? { requestId } : {}) });
+    }
     return { ok: true, status: response.status, body, ...(requestId ? { requestId } : {}) };
   } catch (error) {
+    if (!isNetworkFailure(error)) reportError(error, { where: 'request', request: `${wire.method} ${reportedAddress(wire.url)}` });
     return { ok: false, error };
   }
 }

@@ -2,16 +2,10 @@
  * The wanted list's requests to the backend and the reader of its answers.
  * Every answer to them, adding and removing included, is the whole list.
  */
-import type { AddWantBody, RemoveWantQuery, WantedBook as SentWantedBook, WantsQuery } from '@bookswap/protocol';
+import type { AddWantBody, RemoveWantQuery, WantedBook, WantsQuery } from '@bookswap/protocol';
 import { config } from '../app/config';
 import { parseJson, type HttpRequest } from './http';
 import type { Unread } from './types';
-
-/** One book on the user's wanted list; `title` is null when no catalogue knew it. */
-export interface WantedBook {
-  isbn: string;
-  title: string | null;
-}
 
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 const wantsUrl = (query: Record<string, string>) => `${config.BackendBaseUrl}/wants?${new URLSearchParams(query).toString()}`;
@@ -47,7 +41,7 @@ export function readWants(body: string): WantedBook[] | undefined {
   const parsed = parseJson(body)?.value;
   if (!Array.isArray(parsed)) return undefined;
   return parsed.flatMap((entry): WantedBook[] => {
-    const { isbn, title } = (entry ?? {}) as Unread<SentWantedBook>;
+    const { isbn, title } = (entry ?? {}) as Unread<WantedBook>;
     if (typeof isbn !== 'string' || isbn === '') return [];
     return [{ isbn, title: typeof title === 'string' && title !== '' ? title : null }];
   });

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
@@ -57,7 +57,7 @@ export function describeBook(book: DeckBook, miles: number): string {
 function ExploreScreen({ navigation }: ExploreScreenProps) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const deck = useAppSelector((state) => state.data.data as DeckBook[] | null);
+  const deck = useAppSelector((state) => state.data.data);
   const phoneid = useAppSelector((state) => state.auth.phone);
   const first_name = useAppSelector((state) => state.auth.first_name);
   const awsprofile = useAppSelector((state) => state.database.awsprofile);
@@ -111,12 +111,6 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
       );
     });
   }, [dispatch, phoneid, statechangenav]);
-
-  // The route holds the detail header's handlers as well, so whatever holds
-  // the route can close the detail view or report its book.
-  useEffect(() => {
-    navigation.setParams({ statechangenav, ReportContent });
-  }, [navigation, statechangenav, ReportContent]);
 
   const afterSwipe = useCallback(
     (book: DeckBook) => {
@@ -262,7 +256,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
           </Text>
           {book.author ? <Text style={styles.upper}>{String(book.author).toUpperCase()}</Text> : null}
           <View style={styles.row}>
-            <Text>{book.rating as React.ReactNode}</Text>
+            <Text>{book.rating}</Text>
             <MaterialIcons name="star" size={14} color={COLOURS.black} accessibilityLabel="stars" />
             <Text>on Goodreads</Text>
           </View>

@@ -176,20 +176,22 @@ describe('ChatScreen trade completion', () => {
   });
 });
 
-describe('ChatScreen unmatch', () => {
-  async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
-    const headerRight = nav.navigation.setOptions.mock.calls.at(-1)![0].headerRight;
-    const header = await render(headerRight());
-    await act(async () => fireEvent.press(header.getByText(UNMATCH_BUTTON)));
-  }
+async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
+  const headerRight = nav.navigation.setOptions.mock.calls.at(-1)![0].headerRight;
+  const header = await render(headerRight());
+  await act(async () => fireEvent.press(header.getByText(UNMATCH_BUTTON)));
+}
 
+describe('ChatScreen unmatch', () => {
   it('ends the match from its record, goes back, forgets the completed trade and reloads the list', async () => {
     const backend = installFakeBackend();
     await AsyncStorage.setItem(THEM, '1');
     realtime.records.set(`${ME}/${THEM}`, { id: THEM, ownbookid: `${ME}pic3`, otherbookid: `${THEM}pic1` });
     const { nav } = await openChat();
 
-    expect(nav.route.params.unmatch).toEqual(expect.any(Function));
+    // The header calls the screen's handlers itself: the route's params stay data.
+    expect(nav.navigation.setParams).not.toHaveBeenCalled();
+    expect(Object.values(nav.route.params).filter((value) => typeof value === 'function')).toEqual([]);
     await pressUnmatch(nav);
     const [title, message, buttons] = await answerQuestion(CHAT_CONFIRMS.unmatch);
     expect([title, message, buttons.map((b) => b.text)]).toEqual([
@@ -229,15 +231,16 @@ describe('ChatScreen questions answered with Cancel', () => {
     const backend = installFakeBackend();
     realtime.records.set(`${ME}/${THEM}`, { id: THEM, ownbookid: `${ME}pic3`, otherbookid: `${THEM}pic1` });
     const store = makeStore({ auth: { phone: ME, first_name: 'Ann' }, bookpictures: { pic3: 'http://cover', title3: 'Middlemarch' } });
-    const { nav } = await openChat(store);
+    const { nav, getByText } = await openChat(store);
 
     await act(async () => fireEvent.press(screen.getByText(TRADE_COMPLETE)));
     await answerQuestion(CHAT_CONFIRMS.cancel);
     alertSpy.mockClear();
-    await act(async () => (nav.route.params as { unmatch?: () => void }).unmatch?.());
+    await pressUnmatch(nav);
     await answerQuestion(CHAT_CONFIRMS.cancel);
 
-    expect(screen.getByText(TRADE_COMPLETE)).toBeTruthy();
+    // The header drawn to press its button is the last render: ask the chat's own.
+    expect(getByText(TRADE_COMPLETE)).toBeTruthy();
     expect(backend.sent).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(store.getState().bookpictures.title3).toBe('Middlemarch');

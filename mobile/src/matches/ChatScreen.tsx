@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import MaterialIcons from '../ui/MaterialIcons';
@@ -17,14 +17,8 @@ import { blockmatch } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
 import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
-import {
-  markConversationSeen,
-  readMatchRecord,
-  watchLatestMessages,
-  writeChatMessage,
-  type ChatMessage,
-  type ChatUser,
-} from './realtimeRecords';
+import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
+import type { ChatMessage, ChatUser } from '@bookswap/protocol';
 
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
@@ -188,26 +182,26 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     });
   }, [dispatch, navigation, name, phoneid, matchid, usableIds]);
 
-  // The route holds the unmatch question too, so whatever holds the route can ask it.
-  useEffect(() => {
-    navigation.setParams({ unmatch: confirmUnmatch });
-  }, [navigation, confirmUnmatch]);
+  // The header's buttons are the screen's own: set before the first paint,
+  // they call its handlers directly (the route's params hold only data).
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: name,
+      headerRight: () => (
+        <View style={styles.headerButtons}>
+          <BlockHeaderButton testID="block-button" onPress={pressBlock} />
+          <UnmatchButton onPress={confirmUnmatch} />
+        </View>
+      ),
+      headerStyle: { height: 70 },
+    });
+  }, [navigation, name, confirmUnmatch, pressBlock]);
 
-  // Every time the chat comes into view: its header, and the own unread mark cleared.
+  // Every time the chat comes into view, the own unread mark is cleared.
   useFocusEffect(
     useCallback(() => {
-      navigation.setOptions({
-        title: name,
-        headerRight: () => (
-          <View style={styles.headerButtons}>
-            <BlockHeaderButton testID="block-button" onPress={pressBlock} />
-            <UnmatchButton onPress={confirmUnmatch} />
-          </View>
-        ),
-        headerStyle: { height: 70 },
-      });
       if (usableIds) markConversationSeen(phoneid, matchid);
-    }, [navigation, name, confirmUnmatch, pressBlock, usableIds, phoneid, matchid]),
+    }, [usableIds, phoneid, matchid]),
   );
 
   function send(typed: IMessage[] = []) {

@@ -38,7 +38,7 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const phoneid = useAppSelector((state) => state.auth.phone);
-  const matches = useAppSelector((state) => state.matches.matches as MatchEntry[]);
+  const matches = useAppSelector((state) => state.matches.matches);
   const [index, setIndex] = useState(0);
   const [refresh, setRefresh] = useState(false);
   // One reload at a time: an event during a reload asks for one more after it,

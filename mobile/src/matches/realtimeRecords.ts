@@ -3,24 +3,11 @@
  * screens never touch the SDK themselves, so their tests can put a
  * recording fake in place of this one module.
  */
-import type { MatchRecord as WrittenMatchRecord, Timedetails } from '@bookswap/protocol';
+import type { ChatMessage, MatchRecord as WrittenMatchRecord, Timedetails } from '@bookswap/protocol';
 import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, set } from 'firebase/database';
 
 import { getRealtimeDb } from '../app/realtimeDatabase';
 import { LAST_MESSAGE_ORDER_CHILD, matchPath, matchesPath, messagesPath, newmsgPath, timedetailsPath } from './realtimePaths';
-
-export interface ChatUser {
-  _id: string;
-  name?: string;
-  avatar?: string | null;
-}
-
-/** One message as stored under `messages`. */
-export interface ChatMessage {
-  text: string;
-  user: ChatUser;
-  createdAt: number;
-}
 
 /**
  * One match as stored under `Ouser/<user id>/matches/<match id>`: the

@@ -1,4 +1,9 @@
-/** Shapes the store itself relies on. The full DeckBook and MatchEntry live with the backend requests. */
+/**
+ * Shapes the store itself relies on. The wire data it holds is typed where it
+ * is read: DeckBook and MatchEntry in `backend/types.ts`, RestoredBook and
+ * WantedBook in `@bookswap/protocol`.
+ */
+import type { RestoredBook } from '@bookswap/protocol';
 
 export interface Region {
   latitude: number;
@@ -22,28 +27,6 @@ export interface ScannedBook {
   title: string | null;
   rating: string | null;
   shelf: string | null;
-}
-
-/** The store reads only `picid` of a deck entry. */
-export interface DeckEntry {
-  picid: string;
-  [member: string]: unknown;
-}
-
-/** The store never looks inside a match entry. */
-export type MatchListEntry = Record<string, unknown>;
-
-/** One listed book as the backend keeps it for its owner. */
-export interface RestoredBook {
-  slot: 1 | 2 | 3 | 4 | 5 | 6;
-  picurl: string | null;
-  title: string | null;
-  author: string | null;
-  blurb: string | null;
-  rating: string | null;
-  isbn: string | null;
-  genre: string | null;
-  text: string | null;
 }
 
 /** What the backend keeps of an account, for a device that holds none of it. */

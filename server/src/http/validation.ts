@@ -1,10 +1,11 @@
 // The rules every request's values follow, before any of them reaches SQL,
 // a realtime database path or an outside service, beyond the schemas of
-// @bookswap/protocol (which hold the id rule): how those schemas are applied,
-// phone numbers, ISBNs and well-formed text.
+// @bookswap/protocol (which holds the id rule and the ISBN rule): how those
+// schemas are applied, phone numbers, ISBNs and well-formed text.
 import type { FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { readIsbn } from '@bookswap/protocol/isbn';
 import { HttpError } from './httpError.ts';
 
 /** A phone number in E.164 form (+ and digits), read in `country` when it carries no country code. */
@@ -25,19 +26,9 @@ export function e164OrUndefined(stored: string, country: string): string | undef
 /** An ISBN-10 or ISBN-13 with a correct check digit, hyphens and spaces taken out; null for none. */
 export function checkIsbn(value: string | null | undefined, field: string): string | null {
   if (value === null || value === undefined || value.trim() === '') return null;
-  const isbn = value.replace(/[\s-]/g, '').toUpperCase();
-  const bad = () => new HttpError(400, `${field} "${value.slice(0, 20)}" is not an ISBN (10 or 13 digits with a correct check digit)`);
-  if (/^\d{13}$/.test(isbn)) {
-    const sum = [...isbn].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
-    if (sum % 10 !== 0) throw bad();
-    return isbn;
-  }
-  if (/^\d{9}[\dX]$/.test(isbn)) {
-    const sum = [...isbn].reduce((s, d, i) => s + (d === 'X' ? 10 : Number(d)) * (10 - i), 0);
-    if (sum % 11 !== 0) throw bad();
-    return isbn;
-  }
-  throw bad();
+  const read = readIsbn(value);
+  if (!read.ok) throw new HttpError(400, `${field} "${value.slice(0, 20)}" is not an ISBN (10 or 13 digits with a correct check digit)`);
+  return read.isbn;
 }
 
 // With the u flag a paired surrogate is one code point: this matches only lone halves.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { answers, MeAnswer } from '@bookswap/protocol';
+import { answers, MeAnswer, type OwnBook } from '@bookswap/protocol';
 import type { RouteOptions } from '../http/types.ts';
 
 /**
@@ -24,7 +24,8 @@ export async function meRoutes(fastify: FastifyInstance, { deps }: RouteOptions)
       longitude: profile?.meeting_lng ?? null,
       distance: profile?.distance ?? null,
       books: slots.map((s) => ({
-        slot: Number(s.slot),
+        // /up writes slots 1 to 6 only.
+        slot: Number(s.slot) as OwnBook['slot'],
         picid: s.picid,
         picurl: s.picurl,
         title: s.title,

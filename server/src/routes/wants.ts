@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AddWantBody, answers, RemoveWantQuery, WantsAnswer, WantsQuery } from '@bookswap/protocol';
 import { HttpError, requireCaller } from '../http/common.ts';
 import { checkIsbn } from '../http/validation.ts';
-import { isbn13 } from '../services/wantedBooks.ts';
+import { toIsbn13 } from '@bookswap/protocol/isbn';
 import type { WantRow } from '../repositories/wants.ts';
 import type { RouteOptions } from '../http/types.ts';
 
@@ -15,7 +15,7 @@ export const WANTS_FULL = `Your wanted list already holds ${WANTS_PER_USER} book
 const entry = (w: WantRow) => ({ isbn: w.isbn, title: w.title });
 
 /** Every ISBN is kept in its 13-digit form, the one the scanner reads, so that both forms of a book meet. */
-const wantedIsbn = (value: string) => isbn13(checkIsbn(value, 'isbn') as string);
+const wantedIsbn = (value: string) => toIsbn13(checkIsbn(value, 'isbn') as string);
 
 export async function wantRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,6 +1,7 @@
 // Wanted lists meet published listings: the notice to each nearby user who
 // wants a book just listed, and the viewer's wanted books at the top of the deck.
 import type { FastifyBaseLogger } from 'fastify';
+import { toIsbn10, toIsbn13 } from '@bookswap/protocol/isbn';
 import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
 import type { WantsRepository } from '../repositories/wants.ts';
 import type { NoticeType } from './push.ts';
@@ -10,21 +11,10 @@ export const DEFAULT_DISTANCE_KM = 50;
 /** The app shows distances in whole miles on an earth of radius 3960 miles. */
 const MILES_RADIUS = 3960;
 
-/** The 13-digit form of a checked ISBN-10 or ISBN-13, as a scanned barcode gives it. */
-export function isbn13(isbn: string): string {
-  if (isbn.length === 13) return isbn;
-  const first12 = `978${isbn.slice(0, 9)}`;
-  const sum = [...first12].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
-  return `${first12}${(10 - (sum % 10)) % 10}`;
-}
-
 /** The forms a listing may store an ISBN-13 under: itself and, for the 978 range, its ISBN-10. */
 export function isbnForms(isbn: string): string[] {
-  if (!isbn.startsWith('978')) return [isbn];
-  const first9 = isbn.slice(3, 12);
-  const sum = [...first9].reduce((s, d, i) => s + Number(d) * (10 - i), 0);
-  const check = (11 - (sum % 11)) % 11;
-  return [isbn, `${first9}${check === 10 ? 'X' : check}`];
+  const isbn10 = toIsbn10(isbn);
+  return isbn10 ? [isbn, isbn10] : [isbn];
 }
 
 /** Whole miles, as the deck's cards show them. */
@@ -63,7 +53,7 @@ export async function wantedNotices(wants: WantsRepository, books: PublishedBook
   const notices: Notice[] = [];
   for (const book of books) {
     if (!book.isbn) continue;
-    const isbn = isbn13(book.isbn);
+    const isbn = toIsbn13(book.isbn);
     for (const user of await wants.wantingUsers(isbn, book.picid, book.ownerId)) {
       const km = distanceKm(user.meeting_lat, user.meeting_lng, book.lat, book.lng);
       if (km > (user.distance ?? DEFAULT_DISTANCE_KM)) continue;

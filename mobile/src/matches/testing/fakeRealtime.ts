@@ -4,7 +4,8 @@
  * Listeners are kept until detached, so a test can see exactly when a screen
  * listens and can report children the way the database would.
  */
-import type { ChatMessage, MatchRecord, MatchRecordEvent } from '../realtimeRecords';
+import type { ChatMessage } from '@bookswap/protocol';
+import type { MatchRecord, MatchRecordEvent } from '../realtimeRecords';
 
 interface MessageListener {
   userId: string;

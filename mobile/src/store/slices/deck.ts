@@ -1,10 +1,10 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
 import { BOOKSFOUND, THROWBOOKAWAY } from '../actionTypes';
-import type { DeckEntry } from '../types';
+import type { DeckBook } from '../../backend/types';
 
 export interface DeckState {
   /** Null until the first deck arrives. */
-  data: DeckEntry[] | null;
+  data: DeckBook[] | null;
 }
 
 export const deckInitialState: DeckState = { data: null };
@@ -13,7 +13,7 @@ export const deckReducer = createReducer(deckInitialState, (builder) => {
   builder
     .addCase(BOOKSFOUND, (state, action: PayloadAction<unknown, typeof BOOKSFOUND>) => {
       const deck = deckFromBody(action.payload);
-      if (deck !== undefined) state.data = deck as DeckEntry[];
+      if (deck !== undefined) state.data = deck;
     })
     .addCase(THROWBOOKAWAY, (state, action: PayloadAction<string, typeof THROWBOOKAWAY>) => {
       if (!state.data) return;
@@ -28,8 +28,9 @@ export const deckReducer = createReducer(deckInitialState, (builder) => {
  * its values in member order. Anything else (null, a text, a number) is no
  * deck at all, and the store keeps what it has.
  */
-export function deckFromBody(body: unknown): unknown[] | undefined {
-  if (Array.isArray(body)) return [...body];
-  if (body !== null && typeof body === 'object') return Object.values(body);
+export function deckFromBody(body: unknown): DeckBook[] | undefined {
+  // The entries are read leniently, as DeckBook says: each member is checked where it is used.
+  if (Array.isArray(body)) return [...body] as DeckBook[];
+  if (body !== null && typeof body === 'object') return Object.values(body) as DeckBook[];
   return undefined;
 }

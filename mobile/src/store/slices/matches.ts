@@ -1,16 +1,16 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
 import { GETMATCHES } from '../actionTypes';
-import type { MatchListEntry } from '../types';
+import type { MatchEntry } from '../../backend/types';
 
 export interface MatchesState {
-  matches: MatchListEntry[];
+  matches: MatchEntry[];
 }
 
 export const matchesInitialState: MatchesState = { matches: [] };
 
 export const matchesReducer = createReducer(matchesInitialState, (builder) => {
-  builder.addCase(GETMATCHES, (state, action: PayloadAction<unknown, typeof GETMATCHES>) => {
+  builder.addCase(GETMATCHES, (state, action: PayloadAction<MatchEntry[], typeof GETMATCHES>) => {
     // The Matches screen walks this list; a body that is not a list must not replace it.
-    if (Array.isArray(action.payload)) state.matches = action.payload as MatchListEntry[];
+    if (Array.isArray(action.payload)) state.matches = action.payload;
   });
 });

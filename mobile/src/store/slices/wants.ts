@@ -1,6 +1,6 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
 import { WANTSLOADED } from '../actionTypes';
-import type { WantedBook } from '../../backend/wants';
+import type { WantedBook } from '@bookswap/protocol';
 
 /** The user's wanted list as the backend last answered it; not persisted, it is read again on My books. */
 export interface WantsState {
