@@ -1,54 +1,16 @@
-const expoPreset = require('jest-expo/jest-preset');
+// The app's suites run twice, as on an iPhone and as on an Android phone, so
+// that `Platform.OS === 'android'` branches and the native-only files run too.
+const { projectFor } = require('./jest.project.js');
 
-// Packages published as untranspiled ESM that babel must see; the preset only lets
-// the React Native family through.
-const transpiledPackages = [
-  '.pnpm',
-  'react-native',
-  '@react-native',
-  '@react-native-community',
-  '@react-native-async-storage',
-  'expo',
-  '@expo',
-  '@expo-google-fonts',
-  'react-navigation',
-  '@react-navigation',
-  'react-redux',
-  '@reduxjs/toolkit',
-  'redux',
-  'redux-persist',
-  'immer',
-  'reselect',
-  'firebase',
-  '@firebase',
-  'fast-xml-parser',
-  'strnum',
-  'react-leaflet',
-  '@react-leaflet',
-  'barcode-detector',
-];
-
-const babelTransform = expoPreset.transform['\\.[jt]sx?$'];
+// Two of the preset's options hold for the whole run only.
+const projects = ['ios', 'android'].map(projectFor);
+const { watchPlugins, passWithNoTests } = projects[0];
 
 /** @type {import('jest').Config} */
 module.exports = {
-  ...expoPreset,
-  transform: {
-    ...expoPreset.transform,
-    // @firebase/util reaches into an .mjs file.
-    '\\.mjs$': babelTransform,
-  },
-  transformIgnorePatterns: [
-    `/node_modules/(?!(${transpiledPackages.join('|')}))`,
-    '/node_modules/react-native-reanimated/plugin/',
-    '/node_modules/@react-native/babel-preset/',
-  ],
-  resolver: '<rootDir>/src/test/jestResolver.js',
-  setupFiles: [...expoPreset.setupFiles, '<rootDir>/jest.setup.js'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.tsx?$'],
-  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'json'],
-  clearMocks: true,
+  projects: projects.map(({ watchPlugins: _w, passWithNoTests: _p, ...project }) => project),
+  watchPlugins,
+  passWithNoTests,
   // A file's first render loads and transforms React Native's modules, which on
   // a busy machine takes longer than Jest's default 5 s.
   testTimeout: 15_000,

@@ -1,7 +1,10 @@
 // The app's actions against the real local stack (Auth emulator, realtime
 // database stand-in, catalogue, backend), started once by globalSetup.
 const path = require('node:path');
-const unit = require('./jest.config.js');
+const { projectFor } = require('./jest.project.js');
+
+// The app's actions once, on the iPhone preset: what they send does not depend on the platform.
+const unit = projectFor('ios');
 
 // Jest 30's resolver does not apply the "react-native" export condition to
 // @firebase/auth, and its Node build lacks getReactNativePersistence: point it

@@ -9,3 +9,22 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 // Reanimated itself runs under jest, on the JavaScript thread, with its test timer and matchers.
 require('react-native-reanimated').setUpTests();
+
+// expo-notifications' Android-only native modules (channels) have no mock in
+// jest-expo: on the Android preset they answer as a phone with no channels.
+if (require('react-native').Platform.OS === 'android') {
+  const channels = {
+    getNotificationChannelsAsync: async () => [],
+    getNotificationChannelAsync: async () => null,
+    setNotificationChannelAsync: async (id, channel) => ({ id, ...channel }),
+    deleteNotificationChannelAsync: async () => undefined,
+  };
+  const groups = {
+    getNotificationChannelGroupsAsync: async () => [],
+    getNotificationChannelGroupAsync: async () => null,
+    setNotificationChannelGroupAsync: async (id, group) => ({ id, ...group }),
+    deleteNotificationChannelGroupAsync: async () => undefined,
+  };
+  globalThis.expo.modules.ExpoNotificationChannelManager = channels;
+  globalThis.expo.modules.ExpoNotificationChannelGroupManager = groups;
+}

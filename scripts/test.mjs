@@ -33,6 +33,8 @@ const suites = [
   // The phone bundles: a web-only import (or any bundling error) fails here.
   { ws: 'mobile', script: 'export:android', check: true },
   { ws: 'mobile', script: 'export:ios', check: true },
+  // The native projects a phone build generates: permissions, usage texts, ids, build secrets.
+  { ws: 'mobile', script: 'test:native' },
   { ws: 'protocol', script: 'test' },
   { ws: 'devstack', script: 'test' },
   { ws: 'server', script: 'test' },

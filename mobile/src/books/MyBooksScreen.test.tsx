@@ -1,7 +1,8 @@
 import React from 'react';
-import { ActionSheetIOS, Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { answerActionSheet } from '../test/actionSheet';
 import { ScreenNavigation } from '../test/screenNavigation';
 import { fakeNavigation, type FakeNavigation } from '../test/fakeNavigation';
 import { recordRequests, type SentRequest } from '../test/recordRequests';
@@ -12,7 +13,7 @@ import { MANUAL_FORM_TEXTS } from './ManualBookForm';
 import { LOOKUP_ALERTS } from './newfetch';
 import { ISBN_CHECK_DIGIT_MESSAGE } from './isbn';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { pickFromLibrary, takePhoto } from '../platform/picker';
+import { PICTURE_SOURCES, pickFromLibrary, takePhoto } from '../platform/picker';
 import { DeviceStore } from '../platform/storage';
 
 jest.mock('../platform/permissions', () => ({
@@ -287,11 +288,7 @@ describe('the slot card', () => {
 
   test('a picked photo is copied as SlotKey + time + .jpg and uploaded; returning raises the flag', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((options, pick) => {
-      expect(options.options).toEqual(['cancel', 'photo library', 'take photo']);
-      expect(options.cancelButtonIndex).toBe(0);
-      pick(1);
-    });
+    const sheet = answerActionSheet(PICTURE_SOURCES, 1);
     const sent = recordRequests((url) =>
       url.includes('/sign-s3') ? '{"signedRequest":"http://store/put","url":"http://store/uidApic1"}' : '{"items":[]}',
     );
@@ -304,18 +301,19 @@ describe('the slot card', () => {
     await waitFor(() => expect(screen.getByTestId('pic1-camera')).toBeTruthy());
     store.dispatch({ type: 'update completed' });
 
-    await act(async () => fireEvent.press(screen.getByTestId('pic1-camera')));
+    await sheet.open(() => fireEvent.press(screen.getByTestId('pic1-camera')));
+    expect(sheet.options()).toEqual(['cancel', 'photo library', 'take photo']);
+    if (Platform.OS === 'ios') expect(sheet.cancelButtonIndex()).toBe(0);
     await waitFor(() => expect(store.getState().bookpictures.pic1).toBe('file:///documents/pic11700000000123.jpg'));
     expect(pickFromLibrary).toHaveBeenCalledTimes(1);
     expect(store.getState().bookpictures.pic1url).toBe('http://store/uidApic1');
     expect(store.getState().database.update).toBe(true);
     expect(sent.find((r) => r.url.includes('/sign-s3'))?.url).toContain('file-name=uidApic1');
-    sheet.mockRestore();
   });
 
   test('a cancelled camera still raises the flag, and nothing is uploaded', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((_options, pick) => pick(2));
+    const sheet = answerActionSheet(PICTURE_SOURCES, 2);
     const sent = recordRequests(() => '{"items":[]}');
     const { store } = await renderScreen();
     await fireEvent.press(screen.getByTestId('pic5-scan'));
@@ -326,12 +324,11 @@ describe('the slot card', () => {
     store.dispatch({ type: 'update completed' });
     const requestsBefore = sent.length;
 
-    await act(async () => fireEvent.press(screen.getByTestId('pic5-camera')));
+    await sheet.open(() => fireEvent.press(screen.getByTestId('pic5-camera')));
     await waitFor(() => expect(store.getState().database.update).toBe(true));
     expect(takePhoto).toHaveBeenCalledTimes(1);
     expect(sent.slice(requestsBefore)).toEqual([]);
     expect(store.getState().bookpictures.pic5).toBeNull();
-    sheet.mockRestore();
   });
 
   test('every change of the comment raises the flag and stores the whole text', async () => {

@@ -1,11 +1,28 @@
 import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker } from 'react-native-maps';
 import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps } from './mapTypes';
+import { nativeMapDraws } from '../platform/nativeMap';
+import { COLOURS, SPACING, TYPE } from '../ui/theme';
+
+export const NO_MAP_NOTE =
+  'This build has no map: it was made without a Google Maps key. "Go to current location" still moves your meeting point.';
 
 // The map is controlled: it always shows the stored region, so a dropped
 // marker re-centres the map once the store has the new centre.
 export default function MeetingPointMap(props: MeetingPointMapProps) {
   const { region } = props;
+  // Without it the meeting point shows as text, with what still moves it.
+  if (!nativeMapDraws()) {
+    return (
+      <View testID="meeting-point-text" style={[styles.noMap, { minHeight: props.height }]}>
+        <Text style={styles.point}>
+          Meeting point: {region.latitude.toFixed(5)}, {region.longitude.toFixed(5)}
+        </Text>
+        <Text style={styles.note}>{NO_MAP_NOTE}</Text>
+      </View>
+    );
+  }
   return (
     <MapView
       testID="meeting-point-map"
@@ -24,3 +41,9 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
     </MapView>
   );
 }
+
+const styles = StyleSheet.create({
+  noMap: { alignSelf: 'stretch', justifyContent: 'center', padding: SPACING.l, backgroundColor: COLOURS.mapLand },
+  point: { fontSize: TYPE.body, color: COLOURS.black, marginBottom: SPACING.s },
+  note: { fontSize: TYPE.body, color: COLOURS.black },
+});

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ActionSheetIOS, Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { answerActionSheet } from '../test/actionSheet';
 import { ScreenNavigation } from '../test/screenNavigation';
 import type { PreloadedSlices } from '../store';
 import { Deleteaccount, LogOut } from '../account/actions';
@@ -22,6 +23,8 @@ jest.mock('react-native-maps', () => {
   const Marker = (props: object) => ReactLib.createElement(View, props);
   return { __esModule: true, default: MapView, Marker };
 });
+// The map's events are under test: the build has the Maps key it needs on Android.
+jest.mock('../platform/nativeMap', () => ({ nativeMapDraws: () => true }));
 // Uploads and account changes reach the backend and Firebase; the screen's part
 // is what it hands them.
 jest.mock('../books/actions', () => ({
@@ -160,22 +163,21 @@ describe('distance and meeting point', () => {
 });
 
 describe('profile picture', () => {
-  function chooseSource(index: number) {
-    jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation((options, callback) => {
-      expect(options.options).toEqual(PICTURE_SOURCES);
-      expect(options.cancelButtonIndex).toBe(0);
-      callback(index);
-    });
+  /** Presses the avatar's edit button and answers the picture sheet with its option at `index`. */
+  async function chooseSource(index: number) {
+    const sheet = answerActionSheet(PICTURE_SOURCES, index);
+    await sheet.open(() => fireEvent.press(screen.getByTestId('avatar-edit')));
+    expect(sheet.options()).toEqual(PICTURE_SOURCES);
+    if (Platform.OS === 'ios') expect(sheet.cancelButtonIndex()).toBe(0);
   }
 
   it('shows a picked photo at once and uploads its copy in the document directory', async () => {
-    chooseSource(1);
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'file:///cache/picked.jpg', width: 4, height: 3 }],
     });
     const { store } = await open();
-    await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
+    await chooseSource(1);
     await waitFor(() => expect(uploadphoto).toHaveBeenCalled());
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ allowsEditing: true, aspect: [4, 3] });
     expect(store.getState().database.profilepic).toBe('file:///cache/picked.jpg');
@@ -185,11 +187,10 @@ describe('profile picture', () => {
   });
 
   it('changes nothing when the camera is cancelled, and alerts on refused permissions', async () => {
-    chooseSource(2);
     jest.mocked(requestPhotoAndCameraPermissions).mockResolvedValue('denied');
     jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValue({ canceled: true, assets: null });
     const { store } = await open();
-    await act(async () => fireEvent.press(screen.getByTestId('avatar-edit')));
+    await chooseSource(2);
     expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith({ allowsEditing: false });
     expect(alertSpy.mock.calls.map((c) => c[0])).toEqual([PROFILE_ALERTS.camera]);
     expect(store.getState().database.profilepic).toBeNull();
