@@ -26,8 +26,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     })
       .filter(([, value]) => !value)
       .map(([name]) => name);
-    if (missing.length)
-      throw new Error(`A ${profile} build needs ${missing.join(', ')} (see the README's phone section).`);
+    if (missing.length) throw new Error(`A ${profile} build needs ${missing.join(', ')} (see the README's phone section).`);
   }
 
   const android = config.android ?? {};
