@@ -14,6 +14,7 @@ import {
   type Json,
   type JsonObject,
   PendingTree,
+  type Restore,
   getAt,
   hasServerValue,
   isObject,
@@ -24,6 +25,7 @@ import {
   parsePath,
   pathText,
   withPriority,
+  writeAt,
 } from './tree.ts';
 
 export class Database {
@@ -34,9 +36,12 @@ export class Database {
 
   constructor(readonly access: AccessPolicy) {}
 
-  /** Loads what `snapshotFile` holds and saves every write there from now on. */
-  async open(snapshotFile: string): Promise<void> {
-    this.persistence = new Persistence(snapshotFile, () => Object.fromEntries(this.trees));
+  /**
+   * Loads what `snapshotFile` holds and saves every write there from now on;
+   * a write that cannot be saved within `holdMs` is refused.
+   */
+  async open(snapshotFile: string, holdMs?: number): Promise<void> {
+    this.persistence = new Persistence(snapshotFile, () => Object.fromEntries(this.trees), holdMs);
     for (const [ns, root] of Object.entries(await this.persistence.load())) this.trees.set(ns, root);
     this.persistence.start();
   }
@@ -58,13 +63,28 @@ export class Database {
   /**
    * Stores a prepared write and tells the listeners. The promise, when there
    * is a disk to save to, settles once the write is on it: only then may the
-   * write be acknowledged.
+   * write be acknowledged. A write that could not be saved is taken back
+   * out of the tree before it is refused.
    */
   private commit(ns: string, pending: PendingTree, change: Change, record: LogRecord): Promise<void> | undefined {
-    this.trees.set(ns, pending.apply());
-    const saved = this.persistence?.record(record);
+    if (!this.persistence) {
+      this.trees.set(ns, pending.apply());
+      this.broadcast(ns, change);
+      return undefined;
+    }
+    const restores: Restore[] = [];
+    this.trees.set(ns, pending.apply(restores));
+    const saved = this.persistence.record(record, () => this.revert(ns, restores));
     this.broadcast(ns, change);
     return saved;
+  }
+
+  /** Undoes a write (the writes after it are undone already) and tells the listens what is there again. */
+  private revert(ns: string, restores: Restore[]): void {
+    let root = this.tree(ns);
+    for (let i = restores.length - 1; i >= 0; i--) root = writeAt(root, restores[i].path, restores[i].value);
+    this.trees.set(ns, root);
+    for (const { path } of restores) this.broadcast(ns, { kind: 'set', path });
   }
 
   /** Writes are refused, before any work, while they could not be saved. */

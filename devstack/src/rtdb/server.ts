@@ -28,6 +28,8 @@ export interface RtdbOptions {
   namespace?: string;
   access?: AccessPolicy;
   snapshotFile?: string;
+  /** How long a write that cannot be saved is held before it is refused; default 5000. */
+  holdWritesMs?: number;
   /** Logs every frame in and out, to see what the SDKs send. */
   debug?: boolean;
 }
@@ -62,7 +64,7 @@ export class RealtimeDatabaseServer {
   }
 
   async listen(): Promise<{ port: number; host: string }> {
-    if (this.options.snapshotFile) await this.db.open(this.options.snapshotFile);
+    if (this.options.snapshotFile) await this.db.open(this.options.snapshotFile, this.options.holdWritesMs);
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this.httpServer.once('error', reject);
