@@ -39,6 +39,17 @@ describe('splitting a message to send', () => {
       assert.ok(received.slice(0, -1).every((r) => r.kind === 'wait'));
     });
   }
+
+  test('a character outside the BMP is never cut in two at a frame boundary', () => {
+    for (const offset of [-2, -1, 0, 1]) {
+      const text = 'a'.repeat(MAX_FRAME + offset) + '😀'.repeat(MAX_FRAME);
+      // Each frame goes over the socket as UTF-8, as ws sends a string.
+      const overTheWire = splitMessage(text).map((f) => Buffer.from(f, 'utf8').toString('utf8'));
+      assert.ok(overTheWire.slice(1).every((f) => f.length <= MAX_FRAME));
+      assert.equal(overTheWire.slice(1).join(''), text, `offset ${offset}`);
+      assert.equal(overTheWire[0], String(overTheWire.length - 1));
+    }
+  });
 });
 
 describe('joining frames received', () => {

@@ -12,10 +12,21 @@ export const MAX_SPLIT_FRAMES = Math.ceil(MAX_WRITE_BYTES / MAX_FRAME) * 2;
 /** The frames that carry `text`: itself when it fits, else the count and the pieces. */
 export function splitMessage(text: string): string[] {
   if (text.length <= MAX_FRAME) return [text];
-  const count = Math.ceil(text.length / MAX_FRAME);
-  const frames = [String(count)];
-  for (let i = 0; i < count; i++) frames.push(text.slice(i * MAX_FRAME, (i + 1) * MAX_FRAME));
-  return frames;
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + MAX_FRAME, text.length);
+    // A frame is sent as UTF-8: half of a character outside the BMP (a
+    // surrogate pair, an emoji) would arrive as U+FFFD, so the pair stays
+    // together in the next piece.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /** What one received frame amounts to. */
