@@ -6,7 +6,7 @@ import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { push, ref, set } from 'firebase/database';
+import { get, onValue, push, ref, set } from 'firebase/database';
 import { type RunningRtdb, startRtdb } from '../src/index.ts';
 import { freePort } from '../src/ports.ts';
 import { compareKeys } from '../src/rtdb/ordering.ts';
@@ -133,6 +133,81 @@ describe('durable writes', () => {
     await rtdb.close();
     const restarted = await startRtdb({ port: 0, snapshotFile: file });
     assert.deepEqual(restarted.read(''), { before: 1, taken: 2, after: 5 });
+    await restarted.close();
+  });
+  test('a write that cannot be saved is held at most the set time, then refused and taken back out', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-'));
+    const data = path.join(dir, 'data');
+    const file = path.join(data, 'rtdb.json');
+    const holdWritesMs = 1000;
+    const rtdb = await startRtdb({ port: 0, snapshotFile: file, holdWritesMs });
+    const rest = async (method: string, p: string, body: unknown) => {
+      const res = await fetch(`http://${rtdb.emulatorHost}/${p}.json`, {
+        method,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const alice = clientApp(rtdb);
+    const bob = clientApp(rtdb);
+    const seen: unknown[] = [];
+    onValue(ref(bob.db, 'Ouser'), (snap) => void seen.push(snap.val()));
+    const stored = { U: { name: 'U' } };
+    /** The folder vanishes under the database: the next write finds out only when it is saved. */
+    const vanish = async () => {
+      await rm(data, { recursive: true });
+      await writeFile(data, 'not a folder');
+    };
+    /** Times `write`, and checks that nothing of it is left, for any reader. */
+    const refusedInTime = async <T>(write: () => Promise<T>): Promise<T> => {
+      const started = Date.now();
+      const result = await write();
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed >= holdWritesMs - 50 && elapsed < holdWritesMs + 1500, `refused after ${elapsed} ms`);
+      assert.deepEqual(rtdb.read('Ouser'), stored);
+      await until('bob to see the write taken back', () => JSON.stringify(seen.at(-1)) === JSON.stringify(stored));
+      assert.deepEqual((await get(ref(bob.db, 'Ouser'))).val(), stored);
+      return result;
+    };
+    /** Saving is tried again every second; until it works, writes are refused at once. */
+    const restoreAndWrite = async (name: string) => {
+      await rm(data);
+      await mkdir(data);
+      const deadline = Date.now() + 5000;
+      while ((await rest('PUT', `Ouser/${name}`, { name })).status !== 200) {
+        assert.ok(Date.now() < deadline, 'writes are acknowledged again once saving works');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      Object.assign(stored, { [name]: { name } });
+    };
+    const consoleError = console.error;
+    console.error = () => {};
+    try {
+      await set(ref(alice.db, 'Ouser/U'), { name: 'U' });
+      await until('bob to see the first write', () => seen.some((v) => v !== null));
+
+      // REST: 503 with the reason; an update of several locations leaves none of them changed.
+      await vanish();
+      const patched = await refusedInTime(() => rest('PATCH', 'Ouser', { U: { name: 'changed' }, 'V/name': 'V' }));
+      assert.equal(patched.status, 503);
+      assert.match(patched.body.error, /not saved within 1 s/);
+      await restoreAndWrite('X');
+
+      // The websocket: the request's answer is "unavailable", which the SDK reports.
+      await vanish();
+      await assert.rejects(
+        refusedInTime(() => set(ref(alice.db, 'Ouser/W'), { name: 'W' })),
+        /UNAVAILABLE.*not saved within 1 s/,
+      );
+      await restoreAndWrite('Y');
+    } finally {
+      console.error = consoleError;
+      await Promise.all([alice.close(), bob.close()]);
+      await rtdb.close();
+    }
+    const restarted = await startRtdb({ port: 0, snapshotFile: file });
+    assert.deepEqual(restarted.read('Ouser'), { U: { name: 'U' }, X: { name: 'X' }, Y: { name: 'Y' } });
     await restarted.close();
   });
 });

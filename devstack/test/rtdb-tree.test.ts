@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startRtdb } from '../src/index.ts';
 import { type Change, ListenIndex, affects } from '../src/rtdb/listeners.ts';
-import { type Json, type JsonObject, PendingTree, getAt, writeAt } from '../src/rtdb/tree.ts';
+import { type Json, type JsonObject, PendingTree, type Restore, getAt, writeAt } from '../src/rtdb/tree.ts';
 
 const copy = (v: Json): Json => structuredClone(v);
 
@@ -35,6 +35,33 @@ describe('writes in place', () => {
       }
       assert.deepEqual(stored, before, `${what}: nothing changes until the write is made`);
       assert.deepEqual(pending.apply(), after, what);
+    }
+  });
+
+  test('each write, and each update of several, is undone exactly by its restores', () => {
+    const more: Array<[string, Json, Array<[string[], Json]>]> = [
+      ['a deletion that leaves a parent with only its priority', { a: { b: 1, '.priority': 3 }, x: 1 }, [[['a', 'b'], null]]],
+      ['a leaf with a priority replaced', { a: { '.value': 1, '.priority': 2 } }, [[['a', 'b'], 5]]],
+      [
+        'a set and writes into what it set',
+        { a: { b: 1, c: 2 } },
+        [
+          [['a'], { b: 3 }],
+          [['a', 'd'], 4],
+          [['a', 'b'], null],
+        ],
+      ],
+      ['a deletion at the root', { a: 1 }, [[[], null]]],
+    ];
+    const all = [...cases.map(([what, before, path, value]) => [what, before, [[path, value]]] as (typeof more)[number]), ...more];
+    for (const [what, before, writes] of all) {
+      const stored = copy(before);
+      const pending = new PendingTree(stored);
+      for (const [path, value] of writes) pending.add(path, value);
+      const restores: Restore[] = [];
+      let root = pending.apply(restores);
+      for (const r of restores.reverse()) root = writeAt(root, r.path, r.value);
+      assert.deepEqual(root, before, what);
     }
   });
 

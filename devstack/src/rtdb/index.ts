@@ -9,6 +9,12 @@ export interface StartRtdbOptions {
   projectId?: string;
   /** Keeps the data in this file across restarts; in memory only when absent. */
   snapshotFile?: string;
+  /**
+   * How long a write that cannot be saved (the disk full, the folder gone)
+   * is held, waiting for saving to work again, before it is refused.
+   * Default: RTDB_HOLD_WRITES_MS, else 5000.
+   */
+  holdWritesMs?: number;
   /** Enforces database.rules.json instead of allowing everything. */
   enforceRules?: boolean;
   rulesFile?: string;
@@ -38,6 +44,7 @@ export async function startRtdb(options: StartRtdbOptions = {}): Promise<Running
     host: options.host,
     projectId: options.projectId,
     snapshotFile: options.snapshotFile,
+    holdWritesMs: options.holdWritesMs ?? holdWritesSetting(),
     access: await access,
     debug: options.debug,
   });
@@ -54,4 +61,12 @@ export async function startRtdb(options: StartRtdbOptions = {}): Promise<Running
     write: (path, value) => server.write(path, value),
     stats: () => server.stats(),
   };
+}
+
+function holdWritesSetting(): number | undefined {
+  const text = process.env.RTDB_HOLD_WRITES_MS;
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isSafeInteger(ms) || ms < 0) throw new Error(`RTDB_HOLD_WRITES_MS must be a whole number of milliseconds, not "${text}"`);
+  return ms;
 }

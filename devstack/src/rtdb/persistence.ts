@@ -9,7 +9,7 @@
 // Replaying a log over a snapshot that already holds some of its writes is
 // harmless: each record sets a location to a fixed value, so doing a prefix
 // of them twice, in order, ends where doing them once does.
-import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, readdirSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -24,6 +24,8 @@ const COMPACT_BYTES = 8 * 1024 * 1024;
 const COMPACT_IDLE_MS = 1000;
 /** How often saving is tried again after it failed. */
 const RETRY_MS = 1000;
+/** How long a write that could not be saved is held, waiting for saving to work again, before it is refused. */
+export const DEFAULT_HOLD_MS = 5000;
 
 /** One write as the log keeps it: values resolved, as stored. */
 export type LogRecord = { ns: string; path: string[]; set: Json } | { ns: string; path: string[]; merge: JsonObject };
@@ -33,6 +35,12 @@ export class PersistenceError extends Error {}
 interface Waiter {
   resolve(): void;
   reject(err: Error): void;
+  /** Takes the write back out of memory, when it is refused. */
+  revert(): void;
+  /** When it was taken (Date.now()). */
+  at: number;
+  /** Its place in the order of writes. */
+  seq: number;
 }
 
 export class Persistence {
@@ -47,11 +55,19 @@ export class Persistence {
   private lines: string[] = [];
   private waiters: Waiter[] = [];
   /**
-   * Writes taken in memory when saving failed: they are neither lost nor
-   * refused, but acknowledged once saving works again and the snapshot
-   * holds them.
+   * Writes taken in memory when saving failed, oldest first: acknowledged
+   * once saving works again and the snapshot holds them, or, past the hold,
+   * taken back out of memory and refused.
    */
   private stalled: Waiter[] = [];
+  private holdTimer?: NodeJS.Timeout;
+  private writeCount = 0;
+  /** Every write numbered below this is in the snapshot on disk. */
+  private savedUpTo = 0;
+  /** Where the log was last synced when an append to it failed: what follows may hold refused writes. */
+  private torn?: { file: string; length: number };
+  /** The hold ran out while a snapshot was being saved: the stalled writes are refused if it fails. */
+  private refuseAfterCompaction = false;
   private flushing = false;
   private compactWanted = false;
   private compacting?: Promise<void>;
@@ -65,6 +81,7 @@ export class Persistence {
     readonly file: string,
     /** The trees as they are now, to save whole. */
     private readonly read: () => Record<string, Json>,
+    private readonly holdMs = DEFAULT_HOLD_MS,
   ) {
     this.dir = path.dirname(file);
     this.base = `${path.basename(file)}.log.`;
@@ -99,13 +116,20 @@ export class Persistence {
     if (this.logFiles.length > 1) this.requestCompaction();
   }
 
-  /** Resolves once the write is on disk; rejects when it could not be saved. */
-  record(record: LogRecord): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
+  /**
+   * Resolves once the write, already made in memory, is on disk. When it
+   * cannot be saved within the hold, `revert` is called to take it back out
+   * of memory (the writes after it first), and the promise rejects.
+   */
+  record(record: LogRecord, revert: () => void = () => {}): Promise<void> {
+    if (this.failure) {
+      revert();
+      return Promise.reject(this.failure);
+    }
     const line = JSON.stringify(record) + '\n';
     return new Promise((resolve, reject) => {
       this.lines.push(line);
-      this.waiters.push({ resolve, reject });
+      this.waiters.push({ resolve, reject, revert, at: Date.now(), seq: this.writeCount++ });
       // With no sync under way the write goes to disk at once: a writer
       // alone waits for one sync and nothing else. Writes that arrive while
       // a sync is under way share the next one.
@@ -121,6 +145,7 @@ export class Persistence {
     this.closed = true;
     clearTimeout(this.idleTimer);
     clearInterval(this.retryTimer);
+    clearTimeout(this.holdTimer);
     while (this.flushing || this.compacting) {
       await this.compacting;
       await new Promise((r) => setImmediate(r));
@@ -149,9 +174,10 @@ export class Persistence {
       this.lines = [];
       this.waiters = [];
       if (this.failure) {
-        this.stalled.push(...waiters);
+        this.stall(waiters);
         continue;
       }
+      const log = { file: this.logFiles[this.logFiles.length - 1], length: this.logBytes };
       try {
         const buf = Buffer.from(lines.join(''), 'utf8');
         // Handing the bytes to the system is quick; the sync is what waits on the disk.
@@ -163,8 +189,9 @@ export class Persistence {
         if (this.logBytes >= COMPACT_BYTES) this.compactWanted = true;
         for (const w of waiters) w.resolve();
       } catch (err) {
+        this.torn ??= log;
         this.fail(err as Error);
-        this.stalled.push(...waiters);
+        this.stall(waiters);
       }
     }
     this.flushing = false;
@@ -202,6 +229,10 @@ export class Persistence {
    */
   private startCompaction(): void {
     this.compactWanted = false;
+    // The snapshot holds every write taken so far; one taken after saving
+    // failed holds every write stalled since.
+    const upTo = this.writeCount;
+    const afterFailure = this.failure !== undefined;
     let chunks: string[];
     const covered = [...this.logFiles];
     const oldFd = this.fd;
@@ -215,14 +246,17 @@ export class Persistence {
     if (oldFd >= 0) closeSync(oldFd);
     this.compacting = writeSnapshot(this.file, chunks)
       .then(() => {
+        this.savedUpTo = upTo;
+        this.resolveSaved();
         for (const file of covered) removeIfThere(file);
         syncDirectory(this.dir);
         this.logFiles = this.logFiles.filter((f) => !covered.includes(f));
-        this.recovered();
+        if (afterFailure) this.recovered();
       })
       .catch((err) => void this.fail(err as Error))
       .finally(() => {
         this.compacting = undefined;
+        if (this.refuseAfterCompaction) this.refuseStalled();
         if (this.compactWanted && !this.flushing) this.startCompaction();
       });
   }
@@ -247,7 +281,7 @@ export class Persistence {
     if (!this.failure) {
       this.failure = new PersistenceError(`the database cannot save to ${this.dir}: ${err.message}`);
       console.error(
-        `\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** New writes are refused until it can save again; those already taken are acknowledged then. ***\n`,
+        `\n[rtdb] *** ${this.failure.message} ***\n[rtdb] *** New writes are refused until it can save again; those already taken are held for up to ${this.holdMs / 1000} s, acknowledged if it can by then and refused otherwise. ***\n`,
       );
       if (!this.closed) {
         this.retryTimer = setInterval(() => {
@@ -259,10 +293,76 @@ export class Persistence {
     return this.failure;
   }
 
+  /** Holds writes that could not be saved, until saving works again or the hold of the oldest runs out. */
+  private stall(waiters: Waiter[]): void {
+    this.stalled.push(...waiters);
+    this.resolveSaved();
+    if (this.stalled.length === 0) return;
+    if (this.holdTimer || this.closed) return;
+    this.holdTimer = setTimeout(() => this.refuseStalled(), Math.max(0, this.stalled[0].at + this.holdMs - Date.now()));
+    this.holdTimer.unref();
+  }
+
+  /**
+   * Refuses every stalled write, and takes each back out of memory, the
+   * latest first, so that the trees are as the disk holds them. A snapshot
+   * being saved holds them too: the refusal waits for it to fail (if it
+   * lands, the writes are on disk and acknowledged).
+   */
+  private refuseStalled(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    if (this.compacting) {
+      this.refuseAfterCompaction = true;
+      return;
+    }
+    this.refuseAfterCompaction = false;
+    const refused = this.stalled.splice(0);
+    if (refused.length === 0) return;
+    for (let i = refused.length - 1; i >= 0; i--) refused[i].revert();
+    this.cutTornLog();
+    const error = new PersistenceError(
+      `The write was not saved within ${this.holdMs / 1000} s, and is not stored (${this.failure?.message ?? 'saving failed'})`,
+    );
+    console.error(`[rtdb] refusing ${refused.length} write(s) not saved within ${this.holdMs / 1000} s`);
+    for (const w of refused) w.reject(error);
+  }
+
+  /** Acknowledges the stalled writes that a snapshot on disk holds. */
+  private resolveSaved(): void {
+    const saved = this.stalled.filter((w) => w.seq < this.savedUpTo);
+    if (saved.length === 0) return;
+    this.stalled = this.stalled.filter((w) => w.seq >= this.savedUpTo);
+    for (const w of saved) w.resolve();
+  }
+
+  /**
+   * Cuts a log back to where it was last synced, so that refused writes
+   * that reached it are not replayed at the next start. A log already gone
+   * holds nothing to cut; one that cannot be cut is compacted away once
+   * saving works again.
+   */
+  private cutTornLog(): void {
+    const torn = this.torn;
+    this.torn = undefined;
+    if (!torn) return;
+    try {
+      truncateSync(torn.file, torn.length);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR')
+        console.error(`[rtdb] could not cut the refused writes from ${torn.file}: ${(err as Error).message}`);
+    }
+  }
+
   private recovered(): void {
     if (!this.failure) return;
     this.failure = undefined;
     clearInterval(this.retryTimer);
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.refuseAfterCompaction = false;
+    this.torn = undefined;
     for (const w of this.stalled.splice(0)) w.resolve();
     console.error(`[rtdb] saving to ${this.dir} works again; writes are accepted`);
   }

@@ -5,6 +5,11 @@
 
 export const ADMIN_CREDENTIAL = 'owner';
 
+/** Only clients on this machine may use the admin credential. */
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
 export type AuthState =
   { kind: 'admin' } | { kind: 'user'; uid: string; token: Record<string, unknown>; expires: number } | { kind: 'anonymous' };
 

@@ -236,20 +236,74 @@ export function writeAt(root: Json, path: readonly string[], value: Json): Json 
 
 function deleteAt(root: Json, path: readonly string[]): Json {
   if (!hasChildNodes(root)) return null;
+  const cut = deletionCut(root, path);
+  if (!cut) return root;
+  if (cut.depth < 0) return null;
+  // Only the highest object the deletion takes changes: what hung beneath it
+  // is left as it was, so that a write can be undone by putting it back.
+  removeChild(cut.chain[cut.depth], path[cut.depth]);
+  return root;
+}
+
+/**
+ * Where deleting `path` cuts the tree: the key path[depth] goes from
+ * chain[depth], the deepest object that the deletion does not leave empty
+ * (depth -1: the whole tree goes); undefined when there is nothing to delete.
+ */
+function deletionCut(root: JsonObject, path: readonly string[]): { chain: JsonObject[]; depth: number } | undefined {
   // The objects from the root down to the one holding the deleted key.
   const chain: JsonObject[] = [root];
   for (let depth = 0; depth < path.length - 1; depth++) {
     const node = chain[depth];
-    if (!Object.hasOwn(node, path[depth])) return root;
+    if (!Object.hasOwn(node, path[depth])) return undefined;
     const next = node[path[depth]];
     // A leaf on the way goes with the deletion beneath it.
     if (!hasChildNodes(next)) break;
     chain.push(next);
   }
-  for (let depth = chain.length - 1; ; depth--) {
-    if (!removeChild(chain[depth], path[depth])) return root;
-    if (depth === 0) return null;
+  let depth = chain.length - 1;
+  if (!Object.hasOwn(chain[depth], path[depth])) return undefined;
+  while (leftEmpty(chain[depth])) {
+    if (depth === 0) return { chain, depth: -1 };
+    depth--;
   }
+  return { chain, depth };
+}
+
+/** Whether removing one of its children (never its priority) leaves `obj` empty, or with nothing but its priority. */
+function leftEmpty(obj: JsonObject): boolean {
+  const size = sizeOf(obj) - 1;
+  return size === 0 || (size === 1 && Object.hasOwn(obj, PRIORITY));
+}
+
+/** What to write back, at `path`, to undo one write: writeAt(root, path, value) makes the tree as it was. */
+export interface Restore {
+  path: string[];
+  value: Json;
+}
+
+/**
+ * The restore that undoes writing `value` at `path` into `root`, taken
+ * before the write: the highest location the write changes, and what was
+ * there, which the write detaches from the tree without changing it.
+ */
+export function restorePoint(root: Json, path: readonly string[], value: Json): Restore {
+  if (path.length === 0 || !hasChildNodes(root)) return { path: [], value: root };
+  if (value === null) {
+    const cut = deletionCut(root, path);
+    if (!cut) return { path: [...path], value: null };
+    if (cut.depth < 0) return { path: [], value: root };
+    return { path: path.slice(0, cut.depth + 1), value: cut.chain[cut.depth][path[cut.depth]] };
+  }
+  // The write replaces what is beneath the deepest object on its way.
+  let node: JsonObject = root;
+  let depth = 0;
+  for (; depth < path.length - 1; depth++) {
+    const next = Object.hasOwn(node, path[depth]) ? node[path[depth]] : null;
+    if (!hasChildNodes(next)) break;
+    node = next;
+  }
+  return { path: path.slice(0, depth + 1), value: Object.hasOwn(node, path[depth]) ? node[path[depth]] : null };
 }
 
 /**
@@ -276,10 +330,16 @@ export class PendingTree {
     return value;
   }
 
-  /** Makes the writes, in place; returns the root to keep. */
-  apply(): Json {
+  /**
+   * Makes the writes, in place; returns the root to keep. With `restores`,
+   * adds to it what undoes each write (writeAt in reverse order).
+   */
+  apply(restores?: Restore[]): Json {
     let root = this.current;
-    for (const w of this.writes) root = writeAt(root, w.path, w.value);
+    for (const w of this.writes) {
+      if (restores) restores.push(restorePoint(root, w.path, w.value));
+      root = writeAt(root, w.path, w.value);
+    }
     return root;
   }
 }
