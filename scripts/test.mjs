@@ -28,6 +28,8 @@ const staticChecks = [
 ];
 
 const suites = [
+  // ARCHITECTURE.md names files: each must exist.
+  { ws: 'root', script: 'test:docs' },
   { ws: 'mobile', script: 'test' },
   { ws: 'mobile', script: 'test:integration' },
   // The phone bundles: a web-only import (or any bundling error) fails here.
@@ -39,7 +41,7 @@ const suites = [
   { ws: 'devstack', script: 'test' },
   { ws: 'server', script: 'test' },
   { ws: 'e2e', script: 'test' },
-].filter(({ ws, script }) => scriptsOf(ws)[script]);
+].filter(({ ws, script }) => scriptsOf(ws === 'root' ? '.' : ws)[script]);
 
 /** Counts from Jest's summary or from node's test runner (TAP or spec reporter). */
 export function countResults(output) {
