@@ -11,13 +11,13 @@ jest.mock('react-native-maps', () => {
   return { __esModule: true, default: MapView, Marker: MapView };
 });
 
-// What the mockBuild says of itself: app.config.ts's extra, and where the app runs.
-const mockBuild = { executionEnvironment: 'standalone', expoConfig: { extra: { androidGoogleMaps: false } } };
+// What the build says of itself: app.config.ts's extra, and where the app runs.
 jest.mock('expo-constants', () => ({
   __esModule: true,
   ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
-  default: mockBuild,
+  default: { executionEnvironment: 'standalone', expoConfig: { extra: { androidGoogleMaps: false } } },
 }));
+const build = jest.requireMock<{ default: object }>('expo-constants').default;
 
 const props: MeetingPointMapProps = {
   region: { latitude: 51.6, longitude: -0.24, latitudeDelta: 0.09, longitudeDelta: 0.04 },
@@ -29,16 +29,16 @@ const props: MeetingPointMapProps = {
 // Runs under both the iPhone and the Android preset.
 describe(`the meeting point on ${Platform.OS}`, () => {
   it.each([
-    ['a mockBuild with a Maps key', 'standalone', true],
+    ['a build with a Maps key', 'standalone', true],
     ['Expo Go, which brings its own key', 'storeClient', false],
   ])('draws the map in %s', async (_name, executionEnvironment, androidGoogleMaps) => {
-    Object.assign(mockBuild, { executionEnvironment, expoConfig: { extra: { androidGoogleMaps } } });
+    Object.assign(build, { executionEnvironment, expoConfig: { extra: { androidGoogleMaps } } });
     await render(<MeetingPointMap {...props} />);
     expect(screen.getByTestId('meeting-point-map')).toBeTruthy();
   });
 
   it('without a key, draws the map on iOS and the point as text with a note on Android', async () => {
-    Object.assign(mockBuild, { executionEnvironment: 'standalone', expoConfig: { extra: { androidGoogleMaps: false } } });
+    Object.assign(build, { executionEnvironment: 'standalone', expoConfig: { extra: { androidGoogleMaps: false } } });
     await render(<MeetingPointMap {...props} />);
     if (Platform.OS === 'android') {
       expect(screen.queryByTestId('meeting-point-map')).toBeNull();
