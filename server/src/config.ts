@@ -80,6 +80,8 @@ export interface AppConfig {
   phoneDefaultCountry: string;
   /** Where unexpected failures are also sent (a Sentry-compatible server); unset, they are only logged. */
   sentryDsn?: string;
+  /** Where `npm run backup` writes (BACKUP_DIR); /metrics reports the age of the newest backup there. */
+  backupDir: string;
   /** Settings that work but may not be what the operator meant; printed at start. */
   warnings: string[];
 }
@@ -316,6 +318,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     repairIntervalMs,
     phoneDefaultCountry,
     sentryDsn,
+    backupDir: env.BACKUP_DIR || 'data/backups',
     warnings,
   };
 }

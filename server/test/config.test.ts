@@ -177,7 +177,15 @@ describe('settings', () => {
 
     test('the example as shipped is refused, naming every value left to change', () => {
       const problems = problemsOf(example);
-      const named = ['DATABASE_URL', 'UPLOAD_SIGNING_SECRET', 'EXPO_ACCESS_TOKEN', 'TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM', 'METRICS_TOKEN'];
+      const named = [
+        'DATABASE_URL',
+        'UPLOAD_SIGNING_SECRET',
+        'EXPO_ACCESS_TOKEN',
+        'TWILIO_ACCOUNT_SID',
+        'TWILIO_AUTH_TOKEN',
+        'TWILIO_FROM',
+        'METRICS_TOKEN',
+      ];
       for (const name of named) assert.ok(problems.includes(`${name} still holds the example's value: replace it with your own`), name);
       // The database password is named by its setting, never shown.
       assert.ok(!problems.some((p) => p.includes('CHANGE-ME')), problems.join('\n'));
