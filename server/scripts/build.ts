@@ -69,9 +69,10 @@ writeFileSync(
         'backup:check': 'node backup-check.js',
       },
       dependencies,
-      // npm runs no install script it is not told to. The service needs none (better-sqlite3 ships its
-      // binaries); these two only check a command-line tool and read a web app's settings.
-      allowScripts: { '@firebase/util': false, protobufjs: false },
+      // npm runs no install script it is not told to, and the service needs none: better-sqlite3 ships
+      // Node-API binaries for Linux, macOS and Windows (its implied node-gyp build is not needed), and the
+      // other two only check a command-line tool and read a web app's settings. Saying so keeps npm quiet.
+      allowScripts: { 'better-sqlite3': false, '@firebase/util': false, protobufjs: false },
     },
     null,
     2,

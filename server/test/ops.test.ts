@@ -1,6 +1,6 @@
 // The operator's files in ops/: the alert rules pass their promtool tests,
-// every query of the rules and of the Grafana dashboard parses, and each
-// metric they name is one the service exports.
+// every query of the rules and of the Grafana dashboard parses, each metric
+// they name is one the service exports, and the systemd unit verifies.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
@@ -48,6 +48,20 @@ test('every dashboard query is PromQL that promtool accepts', { skip: noPromtool
   const file = join(scratch, 'dashboard-rules.yml');
   writeFileSync(file, `groups:\n  - name: dashboard\n    rules:\n${rules}`);
   await exec('promtool', ['check', 'rules', file]);
+});
+
+const systemdAnalyze = (() => {
+  try {
+    execFileSync('systemd-analyze', ['--version'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return 'systemd-analyze is not installed';
+  }
+})();
+
+test("the guide's systemd unit passes systemd-analyze verify", { skip: systemdAnalyze }, async () => {
+  const { stderr } = await exec('systemd-analyze', ['verify', join(ops, 'bookswap.service')]);
+  assert.equal(stderr.trim(), '');
 });
 
 test('the rules and the dashboard name only metrics the service exports (or node_exporter, for the disk)', async () => {
