@@ -7,7 +7,7 @@
 // esbuild bundles our own code and the protocol module (a workspace package
 // that ships TypeScript) into a few files; every npm package stays outside
 // the bundle and is installed from the registry as usual.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -33,6 +33,9 @@ const dependencies = Object.fromEntries(
 );
 
 rmSync(outdir, { recursive: true, force: true });
+mkdirSync(outdir, { recursive: true });
+// Plain JavaScript already: copied as it is.
+copyFileSync(join(serverDir, 'scripts/reload.mjs'), join(outdir, 'reload.mjs'));
 await build({
   entryPoints: {
     server: join(serverDir, 'src/server.ts'),
@@ -67,6 +70,7 @@ writeFileSync(
         backup: 'node backup.js',
         restore: 'node restore.js',
         'backup:check': 'node backup-check.js',
+        reload: 'node reload.mjs',
       },
       dependencies,
       // npm runs no install script it is not told to, and the service needs none: better-sqlite3 ships

@@ -201,10 +201,14 @@ export async function newestBackup(dir: string): Promise<{ file: string; takenAt
   return { file: join(dir, newest), takenAt: new Date(`${day}T${h}:${m}:${sec}.${ms}Z`) };
 }
 
-/** Seconds since the newest finished backup was taken; +Inf when there is none. The metrics module reports it. */
+/**
+ * Seconds since the newest finished backup was taken. The metrics module reports it. With none, the largest
+ * number there is: finite, since a worker's figures reach the cluster's primary as JSON, where +Inf would become 0.
+ */
+export const NO_BACKUP_AGE = Number.MAX_VALUE;
 export async function newestBackupAgeSeconds(dir: string, now = Date.now()): Promise<number> {
   const newest = await newestBackup(dir);
-  return newest ? (now - newest.takenAt.getTime()) / 1000 : Infinity;
+  return newest ? (now - newest.takenAt.getTime()) / 1000 : NO_BACKUP_AGE;
 }
 
 /** A backup opened in a scratch folder: the database file, and the archive when it holds pictures. */

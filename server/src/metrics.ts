@@ -76,7 +76,7 @@ export function installMetrics(
   if (backupDir) {
     new Gauge({
       name: 'bookswap_backup_newest_age_seconds',
-      help: 'Seconds since the newest finished backup in BACKUP_DIR was taken; +Inf when there is none',
+      help: 'Seconds since the newest finished backup in BACKUP_DIR was taken; 1.8e308 when there is none',
       registers: [metrics.registry],
       // One figure for the machine, which every worker reads alike: not a sum over them.
       aggregator: 'max',

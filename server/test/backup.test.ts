@@ -15,7 +15,7 @@ import { serverDir } from './support/service.ts';
 import { findPostgres } from './support/postgres.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
-import { backup, newestBackupAgeSeconds, type S3Sender } from '../src/backup.ts';
+import { backup, newestBackupAgeSeconds, NO_BACKUP_AGE, type S3Sender } from '../src/backup.ts';
 import { generateIdentity, identityToRecipient } from 'age-encryption';
 import type { PutObjectCommand } from '@aws-sdk/client-s3';
 
@@ -291,8 +291,8 @@ test('each new backup is copied to the off-site bucket, and a failed copy is rep
 
 test('the age of the newest backup, as /metrics reports it', async () => {
   const dir = tempDir();
-  assert.equal(await newestBackupAgeSeconds(dir), Infinity);
-  assert.equal(await newestBackupAgeSeconds(join(dir, 'missing')), Infinity);
+  assert.equal(await newestBackupAgeSeconds(dir), NO_BACKUP_AGE);
+  assert.equal(await newestBackupAgeSeconds(join(dir, 'missing')), NO_BACKUP_AGE);
   for (const name of [
     'bookswap-2027-01-03T03-15-00-000Z.sqlite',
     'bookswap-2027-01-04T03-15-00-000Z.tar.age',

@@ -1,6 +1,7 @@
 // The production install: the service built to plain JavaScript, copied into
 // an empty folder, installed there with its runtime packages only, started
-// with node (two workers, as production runs it) and backed up, without tsx.
+// with node (two workers, as production runs it) and backed up, without tsx;
+// its metrics answer for both workers, the backup's age among them.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
@@ -39,6 +40,13 @@ test('the built service installs alone into an empty folder and runs under node'
     UPLOAD_DIR: join(dir, 'uploads'),
     UPLOAD_SIGNING_SECRET: 'install-test-signing-secret',
     BACKUP_DIR: join(dir, 'backups'),
+    METRICS_TOKEN: 'install-test-metrics-token',
+  };
+  // One scrape answers for both workers, the backup's age among the rest.
+  const backupAge = async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${env.METRICS_TOKEN}` } });
+    const text = await res.text();
+    return Number(/^bookswap_backup_newest_age_seconds (\S+)$/m.exec(text)?.[1]);
   };
   const child = spawn(process.execPath, ['server.js'], { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -54,9 +62,12 @@ test('the built service installs alone into an empty folder and runs under node'
     assert.equal(health.status, 200, await health.clone().text());
     assert.equal(((await health.json()) as { status: string }).status, 'ok');
 
+    assert.ok((await backupAge()) > 86400, 'no backup yet reads as older than any alert');
     // The operations scripts run from the same folder, without tsx either.
     const { stdout } = await exec('npm', ['run', '--silent', 'backup'], { cwd: app, env });
     assert.ok(existsSync(stdout.trim()), stdout);
+    const age = await backupAge();
+    assert.ok(age >= 0 && age < 60, `the new backup is seconds old: ${age}`);
   } finally {
     child.kill('SIGTERM');
   }
