@@ -78,6 +78,17 @@ export function ensureChromium() {
   return which('chromium');
 }
 
+/** promtool (Debian's prometheus package), which tests the backend's alert rules, when we may install it. */
+export function ensurePromtool() {
+  if (which('promtool')) return true;
+  if (!isRoot()) {
+    console.log('promtool is not installed: the backend suite will skip the alert rules tests (sudo apt-get install -y prometheus).');
+    return false;
+  }
+  console.log('Installing Debian prometheus (for promtool) for the alert rules tests...');
+  return aptInstall(['prometheus']) === 0 && Boolean(which('promtool'));
+}
+
 /** The PostgreSQL server binaries for the backend's PostgreSQL suite, when we may install them. */
 export function ensurePostgres() {
   const hasServer = () => {

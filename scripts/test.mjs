@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNodeRuntime } from './node-runtime.mjs';
-import { ensureChromium, ensureDependencies, ensurePostgres, root } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, ensurePromtool, root } from './setup.mjs';
 import { typecheckCommand, typedWorkspaces } from './typecheck.mjs';
 
 // `npm test -- --static` runs the static checks alone: lint, types and format
@@ -15,6 +15,8 @@ ensureNodeRuntime();
 ensureDependencies();
 const env = staticOnly ? { ...process.env } : { ...process.env, CHROMIUM_PATH: ensureChromium() };
 if (!staticOnly) ensurePostgres();
+// The backend suite's test/ops.test.ts runs `promtool test rules` over server/ops/alerts.yml.
+if (!staticOnly) ensurePromtool();
 
 const scriptsOf = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).scripts ?? {};
 

@@ -131,7 +131,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
   const probes = dependencyProbes(deps);
-  installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes));
+  installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes), config.backupDir);
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {

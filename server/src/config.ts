@@ -80,6 +80,10 @@ export interface AppConfig {
   phoneDefaultCountry: string;
   /** Where unexpected failures are also sent (a Sentry-compatible server); unset, they are only logged. */
   sentryDsn?: string;
+  /** Where `npm run backup` writes (BACKUP_DIR); /metrics reports the age of the newest backup there. */
+  backupDir: string;
+  /** Settings that work but may not be what the operator meant; printed at start. */
+  warnings: string[];
 }
 
 export class ConfigError extends Error {
@@ -102,6 +106,17 @@ export const defaultLimits: Limits = {
 };
 
 type Env = Record<string, string | undefined>;
+
+/** Secrets: each guards something, so each must be long enough that it cannot be guessed. */
+export const SECRET_SETTINGS = ['METRICS_TOKEN', 'UPLOAD_SIGNING_SECRET', 'EXPO_ACCESS_TOKEN', 'TWILIO_AUTH_TOKEN'] as const;
+export const MIN_SECRET_LENGTH = 32;
+
+/** Values of production.env.example that must be replaced: every CHANGE-ME, and the example's sending number. */
+const EXAMPLE_VALUES: Record<string, string> = { TWILIO_FROM: '+15550000000' };
+const isPlaceholder = (name: string, value: string) => value.includes('CHANGE-ME') || EXAMPLE_VALUES[name] === value;
+
+/** PostgreSQL's default max_connections is 100, three of them kept for superusers; some room stays for backups and a console. */
+const CONNECTIONS_WARNING_ABOVE = 90;
 
 export function parseDatabaseUrl(value: string): DatabaseSetting | undefined {
   if (value.startsWith('sqlite:')) {
@@ -229,6 +244,24 @@ export function loadConfig(env: Env = process.env): AppConfig {
     if (push.kind !== 'expo') problems.push('EXPO_ACCESS_TOKEN is required in production');
     if (sms.kind !== 'twilio') problems.push('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are required in production');
     if (!publicUrl) problems.push('PUBLIC_URL is required in production');
+    // The example's values are public: a service still holding one would let anyone sign uploads or read the metrics.
+    for (const [name, value] of Object.entries(env)) {
+      if (value && isPlaceholder(name, value)) problems.push(`${name} still holds the example's value: replace it with your own`);
+    }
+    for (const name of SECRET_SETTINGS) {
+      const value = env[name];
+      if (value && !isPlaceholder(name, value) && value.length < MIN_SECRET_LENGTH) {
+        problems.push(`${name} must be at least ${MIN_SECRET_LENGTH} characters long (got ${value.length}): e.g. openssl rand -hex 32`);
+      }
+    }
+  }
+
+  const warnings: string[] = [];
+  if (database.kind === 'postgres' && workers * poolSize > CONNECTIONS_WARNING_ABOVE) {
+    warnings.push(
+      `WORKERS=${workers} × DATABASE_POOL_SIZE=${poolSize} opens up to ${workers * poolSize} PostgreSQL connections from this machine; ` +
+        `PostgreSQL's default max_connections is 100: lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections`,
+    );
   }
 
   const limits: Limits = {
@@ -285,5 +318,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     repairIntervalMs,
     phoneDefaultCountry,
     sentryDsn,
+    backupDir: env.BACKUP_DIR || 'data/backups',
+    warnings,
   };
 }

@@ -6,6 +6,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { bearerToken } from './services/auth.ts';
 import { PROBED_DEPENDENCIES, type ProbedDependency } from './services/dependencies.ts';
 import { metricsOf, processLabels } from './clusterMetrics.ts';
+import { newestBackupAgeSeconds } from './backup.ts';
 
 export type DependencyStates = () => Promise<Record<ProbedDependency, boolean>>;
 
@@ -41,8 +42,17 @@ function sameToken(given: string | undefined, expected: string) {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Times every request; with a token, also serves /metrics with the process metrics and the dependency states. */
-export function installMetrics(app: FastifyInstance, metrics: AppMetrics, token: string | undefined, states: DependencyStates) {
+/**
+ * Times every request; with a token, also serves /metrics with the process metrics, the dependency states
+ * and the age of the newest backup in backupDir.
+ */
+export function installMetrics(
+  app: FastifyInstance,
+  metrics: AppMetrics,
+  token: string | undefined,
+  states: DependencyStates,
+  backupDir?: string,
+) {
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern, never the raw address: ids in paths would make a series per user.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -63,6 +73,19 @@ export function installMetrics(app: FastifyInstance, metrics: AppMetrics, token:
       for (const name of PROBED_DEPENDENCIES) this.set({ dependency: name, ...labels }, now[name] ? 1 : 0);
     },
   });
+  if (backupDir) {
+    new Gauge({
+      name: 'bookswap_backup_newest_age_seconds',
+      help: 'Seconds since the newest finished backup in BACKUP_DIR was taken; 1.8e308 when there is none',
+      registers: [metrics.registry],
+      // One figure for the machine, which every worker reads alike: not a sum over them.
+      aggregator: 'max',
+      async collect() {
+        this.set(await newestBackupAgeSeconds(backupDir));
+      },
+    });
+  }
+
   const scrape = metricsOf(metrics.registry);
 
   app.get('/metrics', { config: { public: true } }, async (request, reply) => {

@@ -13,6 +13,8 @@ import { DatabaseFileError } from './repositories/db.ts';
 let config: AppConfig;
 try {
   config = loadConfig();
+  // Each worker reads the settings again: the primary, or the only process, says it once.
+  if (!cluster.isWorker) for (const warning of config.warnings) console.error(`Warning: ${warning}`);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(err.message);

@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,9 @@ import { serverDir } from './support/service.ts';
 import { findPostgres } from './support/postgres.ts';
 import { openDatabase } from '../src/repositories/db.ts';
 import { parseDatabaseUrl } from '../src/config.ts';
+import { backup, newestBackupAgeSeconds, NO_BACKUP_AGE, type S3Sender } from '../src/backup.ts';
+import { generateIdentity, identityToRecipient } from 'age-encryption';
+import type { PutObjectCommand } from '@aws-sdk/client-s3';
 
 const exec = promisify(execFile);
 const dirs: string[] = [];
@@ -29,12 +32,16 @@ const tempDir = () => {
  * Runs the backup or restore script; answers its exit code and output instead of throwing.
  * Through npm as the README says for the main case, straight through node elsewhere (npm adds a second per call).
  */
-async function script(name: 'backup' | 'restore', env: Record<string, string>, ...args: string[]) {
+async function script(name: 'backup' | 'restore' | 'backup:check', env: Record<string, string>, ...args: string[]) {
   const [command, argv] = env.VIA_NPM
     ? ['npm', ['run', '--silent', name, '--', ...args]]
-    : [process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, ...args]];
+    : [process.execPath, ['--import', 'tsx', `scripts/${name.replace(':', '-')}.ts`, ...args]];
   try {
-    const { stdout, stderr } = await exec(command, argv, { cwd: serverDir, env: { ...process.env, ...env } });
+    // A folder of pictures of its own unless the test names one: never the worktree's data/uploads.
+    const { stdout, stderr } = await exec(command, argv, {
+      cwd: serverDir,
+      env: { ...process.env, UPLOAD_DIR: join(tempDir(), 'uploads'), ...env },
+    });
     return { code: 0, stdout: stdout.trim(), stderr };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -185,4 +192,112 @@ forEachDatabase('backup and restore', (target) => {
     );
     assert.match((await script('backup', { DATABASE_URL: url, BACKUP_DIR: backupDir, BACKUP_KEEP: '0' })).stderr, /BACKUP_KEEP must be/);
   });
+
+  test(
+    'a backup holds the pictures, private to its owner and encrypted to a public key; restore and backup:check open it',
+    { timeout: 60_000 },
+    async () => {
+      const url = await freshUrl(target);
+      const app = await makeApp({ databaseUrl: url });
+      await app.post('/createuser', null, { phone: '+447700900001' });
+      const keys = tempDir();
+      const identity = await generateIdentity();
+      writeFileSync(join(keys, 'backup.key'), `# created: now\n${identity}\n`);
+      const uploads = join(tempDir(), 'uploads');
+      mkdirSync(join(uploads, 'sub'), { recursive: true });
+      writeFileSync(join(uploads, 'u1pic1'), 'picture one');
+      writeFileSync(join(uploads, 'sub', 'u2pic3'), 'picture three');
+      const backupDir = join(tempDir(), 'backups');
+      const settings = {
+        DATABASE_URL: url,
+        BACKUP_DIR: backupDir,
+        UPLOAD_DIR: uploads,
+        BACKUP_AGE_RECIPIENTS: await identityToRecipient(identity),
+        BACKUP_AGE_IDENTITY_FILE: join(keys, 'backup.key'),
+      };
+
+      const made = await script('backup', settings);
+      assert.equal(made.code, 0, made.stderr);
+      assert.match(made.stdout, /\.tar\.age$/);
+      assert.equal(statSync(backupDir).mode & 0o777, 0o700);
+      assert.equal(statSync(made.stdout).mode & 0o777, 0o600);
+      const bytes = readFileSync(made.stdout);
+      assert.ok(bytes.subarray(0, 21).toString() === 'age-encryption.org/v1', 'an age file');
+      assert.ok(!bytes.includes('picture one') && !bytes.includes('+447700900001'), 'nothing readable without the key');
+
+      const scratch: Record<string, string> = target.name === 'postgres' ? { BACKUP_CHECK_DATABASE_URL: await freshUrl(target) } : {};
+      const checked = await script('backup:check', { ...settings, ...scratch, VIA_NPM: '1' });
+      assert.equal(checked.code, 0, checked.stderr);
+      assert.match(checked.stdout, /is good: taken 0\.0 h ago, schema version \d+, \d+ tables, [1-9]\d* rows, 2 uploaded files/);
+
+      // Into a fresh database and an upload folder holding other pictures, which are kept aside.
+      const restoredUrl = await freshUrl(target);
+      rmSync(join(uploads, 'sub'), { recursive: true });
+      writeFileSync(join(uploads, 'u1pic1'), 'changed since');
+      const restored = await script('restore', { ...settings, DATABASE_URL: restoredUrl }, made.stdout);
+      assert.equal(restored.code, 0, restored.stderr);
+      assert.equal(readFileSync(join(uploads, 'u1pic1'), 'utf8'), 'picture one');
+      assert.equal(readFileSync(join(uploads, 'sub', 'u2pic3'), 'utf8'), 'picture three');
+      const kept = /upload folder it replaced is kept at (\S+)/.exec(restored.stderr)?.[1];
+      assert.equal(readFileSync(join(kept!, 'u1pic1'), 'utf8'), 'changed since');
+      assert.deepEqual((await inspect(target, restoredUrl)).phones, ['+447700900001']);
+
+      // Without the key it is refused, saying what is missing; the folder is left alone.
+      const { BACKUP_AGE_IDENTITY_FILE: _, ...noKey } = settings;
+      const refused = await script('restore', { ...noKey, DATABASE_URL: await freshUrl(target) }, made.stdout);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /is encrypted: set BACKUP_AGE_IDENTITY_FILE/);
+      assert.equal(readFileSync(join(uploads, 'u1pic1'), 'utf8'), 'picture one');
+    },
+  );
+});
+
+test('backup:check fails on a damaged newest backup, and when there is none', { timeout: 30_000 }, async () => {
+  const backupDir = tempDir();
+  const env = { DATABASE_URL: `sqlite:${join(tempDir(), 'x.db')}`, BACKUP_DIR: backupDir };
+  assert.match((await script('backup:check', env)).stderr, /Backup check failed: no backup in/);
+  writeFileSync(join(backupDir, 'bookswap-2027-01-01T03-15-00-000Z.tar'), 'half a file');
+  const r = await script('backup:check', env);
+  assert.equal(r.code, 1);
+  assert.match(r.stderr, /Backup check failed: bookswap-2027-01-01T03-15-00-000Z\.tar is not a readable backup archive/);
+});
+
+test('each new backup is copied to the off-site bucket, and a failed copy is reported with the local file kept', async () => {
+  const dbFile = join(tempDir(), 'x.db');
+  const db = new BetterSqlite3(dbFile);
+  db.exec('CREATE TABLE schema_migrations (version INTEGER)');
+  db.close();
+  const sent: { Bucket?: string; Key?: string; ContentLength?: number }[] = [];
+  const bucket: S3Sender = {
+    send: async ({ input: { Bucket, Key, ContentLength } }: PutObjectCommand) => void sent.push({ Bucket, Key, ContentLength }),
+  };
+  const settings = { dir: tempDir(), keep: 3, offsite: { bucket: 'town-backups', region: 'eu-west-2', prefix: 'bookswap/' } };
+  const file = await backup({ kind: 'sqlite', path: dbFile }, settings, {}, () => bucket);
+  assert.deepEqual(sent, [
+    {
+      Bucket: 'town-backups',
+      Key: `bookswap/${file.split('/').pop()}`,
+      ContentLength: statSync(file).size,
+    },
+  ]);
+
+  const down: S3Sender = { send: async () => Promise.reject(new Error('connect ECONNREFUSED')) };
+  await assert.rejects(
+    backup({ kind: 'sqlite', path: dbFile }, settings, {}, () => down),
+    /was written, but its copy to s3:\/\/town-backups\/bookswap\/.* failed: connect ECONNREFUSED/,
+  );
+  assert.equal(readdirSync(settings.dir).filter((f) => f.endsWith('.tar')).length, 2);
+});
+
+test('the age of the newest backup, as /metrics reports it', async () => {
+  const dir = tempDir();
+  assert.equal(await newestBackupAgeSeconds(dir), NO_BACKUP_AGE);
+  assert.equal(await newestBackupAgeSeconds(join(dir, 'missing')), NO_BACKUP_AGE);
+  for (const name of [
+    'bookswap-2027-01-03T03-15-00-000Z.sqlite',
+    'bookswap-2027-01-04T03-15-00-000Z.tar.age',
+    '.bookswap-2027-01-04T09-00-00-000Z.tar.partial',
+  ])
+    writeFileSync(join(dir, name), '');
+  assert.equal(await newestBackupAgeSeconds(dir, Date.parse('2027-01-04T05:15:00Z')), 7200);
 });

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from '../src/config.ts';
 
@@ -105,9 +106,9 @@ describe('settings', () => {
       FIREBASE_PROJECT_ID: 'bookswap',
       S3_BUCKET: 'pics',
       S3_REGION: 'eu-west-2',
-      EXPO_ACCESS_TOKEN: 'x',
+      EXPO_ACCESS_TOKEN: 'x'.repeat(40),
       TWILIO_ACCOUNT_SID: 'AC1',
-      TWILIO_AUTH_TOKEN: 't',
+      TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+15550001',
       PUBLIC_URL: 'https://api.example.org/',
     });
@@ -125,9 +126,9 @@ describe('settings', () => {
       GOOGLE_APPLICATION_CREDENTIALS: '/run/secrets/sa.json',
       FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com',
       FIREBASE_PROJECT_ID: 'bookswap',
-      EXPO_ACCESS_TOKEN: 'x',
+      EXPO_ACCESS_TOKEN: 'x'.repeat(40),
       TWILIO_ACCOUNT_SID: 'AC1',
-      TWILIO_AUTH_TOKEN: 't',
+      TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+15550001',
       PUBLIC_URL: 'https://api.example.org',
     };
@@ -154,5 +155,69 @@ describe('settings', () => {
       assert.equal(problems.length, needles.length, `${name}: ${problems.join('; ')}`);
       needles.forEach((needle, i) => assert.ok(problems[i].includes(needle), `${name}: ${problems[i]}`));
     }
+  });
+
+  describe('the example settings and short secrets in production', () => {
+    const example = Object.fromEntries(
+      readFileSync(new URL('../production.env.example', import.meta.url), 'utf8')
+        .split('\n')
+        .filter((l) => /^[A-Z_]+=/.test(l))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    const filledIn = {
+      ...example,
+      DATABASE_URL: 'postgres://bookswap:a-password-of-our-own@127.0.0.1:5432/bookswap',
+      UPLOAD_SIGNING_SECRET: 'u'.repeat(64),
+      EXPO_ACCESS_TOKEN: 'e'.repeat(40),
+      TWILIO_ACCOUNT_SID: 'AC' + '0'.repeat(32),
+      TWILIO_AUTH_TOKEN: 't'.repeat(32),
+      TWILIO_FROM: '+442071838750',
+      METRICS_TOKEN: 'm'.repeat(32),
+    };
+
+    test('the example as shipped is refused, naming every value left to change', () => {
+      const problems = problemsOf(example);
+      const named = [
+        'DATABASE_URL',
+        'UPLOAD_SIGNING_SECRET',
+        'EXPO_ACCESS_TOKEN',
+        'TWILIO_ACCOUNT_SID',
+        'TWILIO_AUTH_TOKEN',
+        'TWILIO_FROM',
+        'METRICS_TOKEN',
+      ];
+      for (const name of named) assert.ok(problems.includes(`${name} still holds the example's value: replace it with your own`), name);
+      // The database password is named by its setting, never shown.
+      assert.ok(!problems.some((p) => p.includes('CHANGE-ME')), problems.join('\n'));
+      assert.deepEqual(problemsOf(filledIn), []);
+    });
+
+    test('a secret shorter than 32 characters is refused, each by name', () => {
+      const cases: [Record<string, string>, string[]][] = [
+        [{ METRICS_TOKEN: 'scrape-secret' }, ['METRICS_TOKEN']],
+        [{ UPLOAD_SIGNING_SECRET: 'k'.repeat(31), TWILIO_AUTH_TOKEN: 'short' }, ['UPLOAD_SIGNING_SECRET', 'TWILIO_AUTH_TOKEN']],
+        [{ EXPO_ACCESS_TOKEN: 'e'.repeat(12) }, ['EXPO_ACCESS_TOKEN']],
+        [{ METRICS_TOKEN: 'm'.repeat(32) }, []],
+      ];
+      for (const [extra, names] of cases) {
+        const problems = problemsOf({ ...filledIn, ...extra });
+        assert.deepEqual(
+          problems.map((p) => p.slice(0, p.indexOf(' '))),
+          names,
+          problems.join('; '),
+        );
+        for (const p of problems) assert.match(p, /must be at least 32 characters long/);
+      }
+      // Outside production a short token is the developer's business.
+      assert.equal(loadConfig({ METRICS_TOKEN: 'dev' }).metricsToken, 'dev');
+    });
+  });
+
+  test('more PostgreSQL connections than a default PostgreSQL takes is warned about at start', () => {
+    const pg = { DATABASE_URL: 'postgres://u@db/bookswap', UPLOAD_SIGNING_SECRET: 'k' };
+    assert.deepEqual(loadConfig({ ...pg, WORKERS: '18' }).warnings, []);
+    const [warning] = loadConfig({ ...pg, WORKERS: '19' }).warnings;
+    assert.match(warning, /WORKERS=19 × DATABASE_POOL_SIZE=5 opens up to 95 PostgreSQL connections/);
+    assert.deepEqual(loadConfig({ WORKERS: '64', UPLOAD_SIGNING_SECRET: 'k' }).warnings, []);
   });
 });

@@ -76,7 +76,11 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
       UPLOAD_DIR: join(dir, 'uploads'),
       UPLOAD_SIGNING_SECRET: randomBytes(32).toString('hex'),
       BACKUP_DIR: join(dir, 'backups'),
-      METRICS_TOKEN: 'scrape-secret',
+      METRICS_TOKEN: 'scrape-secret-'.padEnd(32, '0'),
+      EXPO_ACCESS_TOKEN: randomBytes(20).toString('hex'),
+      TWILIO_ACCOUNT_SID: `AC${randomBytes(16).toString('hex')}`,
+      TWILIO_AUTH_TOKEN: randomBytes(16).toString('hex'),
+      TWILIO_FROM: '+442071838750',
       // The stand-ins in place of the Firebase project, and the switch that allows them.
       FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
       FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
@@ -136,7 +140,7 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
       assert.equal(picture.headers.get('content-type'), 'image/jpeg');
       assert.deepEqual(Buffer.from(await picture.arrayBuffer()), jpeg);
 
-      const metrics = await fetch(`${service.base}/metrics`, { headers: { authorization: 'Bearer scrape-secret' } });
+      const metrics = await fetch(`${service.base}/metrics`, { headers: { authorization: `Bearer ${env.METRICS_TOKEN}` } });
       // Under WORKERS (every core in production) each process reports its own probe, under its worker label.
       assert.match(await metrics.text(), /bookswap_dependency_up\{dependency="database",worker="\d+"\} 1/);
     } finally {
