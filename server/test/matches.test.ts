@@ -68,6 +68,13 @@ forEachDatabase('likes and matches', (target) => {
     });
     const matchNotices = t.push.outbox.list().filter((n) => n.type === 'match');
     assert.deepEqual(matchNotices.map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
+    // The same notices for an app open in a browser, the newest of each type per user.
+    const written = Object.fromEntries([...rtdb.notices].map(([path, { text, at }]) => [path, { text, at }]));
+    assert.deepEqual(written, {
+      'notices/bob/like': { text: 'ANN liked "Book 2 of bob"', at: c.now() - 1000 },
+      'notices/ann/match': { text: 'You matched with BOB!', at: c.now() },
+      'notices/bob/match': { text: 'You matched with ANN!', at: c.now() },
+    });
 
     // Further likes between the pair make no second match.
     assert.equal((await like(t, 'ann', 'bob', 1)).json().matched, undefined);
