@@ -44,12 +44,13 @@ describe('an edited comment of a listed book', { timeout: 240_000 }, () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/up')) sentUp.push(request.postData() ?? '');
     });
+    await page.setViewportSize({ width: 390, height: 844 });
     await openTab(page, 'My books');
     const box = page.getByPlaceholder(COMMENT_PLACEHOLDER).nth(book.slot - 1);
     await box.waitFor();
     assert.equal(await box.inputValue(), 'A little worn');
     await box.fill('Read it twice, still lovely');
-    await screenshot(page, 'mybooks-edited-comment');
+    await screenshot(page, 'mybooks-edited-comment-390');
     const published = page.waitForResponse((response) => response.url().endsWith('/up'), { timeout: 15_000 });
     await openTab(page, 'Explore');
     await published;
@@ -58,10 +59,13 @@ describe('an edited comment of a listed book', { timeout: 240_000 }, () => {
 
     const { stack, web, browser, ben } = neighbours;
     const benPage = await openSignedIn(browser, web.url, stack, ben);
+    await benPage.page.setViewportSize({ width: 1280, height: 800 });
     await openTab(benPage.page, 'Explore');
     await benPage.page.getByTestId(`deck-card-${ann.uid}pic${book.slot}`).click({ timeout: 30_000 });
     const detail = benPage.page.getByTestId('detail-view');
     await detail.getByText('Comments by the owner: Read it twice, still lovely', { exact: true }).waitFor({ timeout: 15_000 });
-    await screenshot(benPage.page, 'explore-detail-edited-comment');
+    await screenshot(benPage.page, 'explore-detail-edited-comment-1280');
+    await benPage.page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(benPage.page, 'explore-detail-edited-comment-390');
   });
 });

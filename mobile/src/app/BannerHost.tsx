@@ -6,7 +6,7 @@ import React from 'react';
 import FlashMessage, { showMessage } from 'react-native-flash-message';
 
 export function BannerHost() {
-  return <FlashMessage position="top" />;
+  return <FlashMessage position="top" testID="notice-banner" />;
 }
 
 export function showBanner(banner: { message: string; type: 'info' }): void {

@@ -16,7 +16,7 @@ const FlashHost = React.lazy(async () => {
   const flash = await import('react-native-flash-message');
   function Host() {
     useEffect(() => announceMounted(flash), []);
-    return <flash.default position="top" />;
+    return <flash.default position="top" testID="notice-banner" />;
   }
   return { default: Host };
 });
