@@ -25,6 +25,8 @@ import {
 } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
 import { noteBanners, shownBanners } from '../support/banners.ts';
+import { slowLink, type SlowLink } from '../support/slowLink.ts';
+import { freePort } from '../../devstack/src/ports.ts';
 
 const SEEDED = 34;
 const annsBook: ListedBook = { slot: 1, title: 'Middlemarch', picurl: 'http://127.0.0.1:1/covers/middlemarch.png' };
@@ -275,6 +277,52 @@ describe('a match made while both lists are open', { timeout: 240_000 }, () => {
     await second.waitForTimeout(2_000);
     assert.deepEqual(await inEither(), ['New message from Ann']);
     assert.deepEqual(await shownBanners(annPage.page), ['You matched with Ben!']);
+  });
+});
+
+describe('a match whose records land long before its row says done', { timeout: 240_000 }, () => {
+  const ACK_DELAY_MS = 800;
+  let link: SlowLink;
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
+  let ann: TestUser;
+  let ben: TestUser;
+  let pages: UserPage[];
+
+  before(async () => {
+    // The backend reaches the Realtime Database through a link that holds its answers: the records it
+    // writes reach the browsers at once, and it marks the match done only once their acks arrive.
+    const rtdbPort = await freePort();
+    link = await slowLink({ host: '127.0.0.1', port: rtdbPort }, ACK_DELAY_MS);
+    neighbours = await startNeighbours({
+      stackOptions: { ports: { rtdb: rtdbPort }, backendRealtimeHost: link.host },
+      backendEnv: { REALTIME_TIMEOUT_MS: '10000' },
+    });
+    ({ stack, ann, ben } = neighbours);
+    await listBook(stack, ann, annsBook);
+    await listBook(stack, ben, bensBook);
+    await like(stack, ann, ben, bensBook);
+    pages = await Promise.all(
+      [ann, ben].map(async (user) => {
+        const opened = await openAsUser(neighbours.browser, neighbours.web.url, stack, user);
+        await opened.page.getByTestId('matches-empty').waitFor({ timeout: 30_000 });
+        return opened;
+      }),
+    );
+  });
+
+  after(async () => {
+    await neighbours?.close();
+    await link?.close();
+  });
+
+  it('still shows the match in both open lists', async () => {
+    const matching = like(stack, ben, ann, annsBook).then(() => Date.now());
+    const recorded = eventually(async () => stack.rtdb.read(`Ouser/${ann.uid}/matches/${ben.uid}/id`), ben.uid).then(() => Date.now());
+    const [recordAt, answeredAt] = await Promise.all([recorded, matching]);
+    assert.ok(answeredAt - recordAt >= ACK_DELAY_MS / 2, `the record came ${answeredAt - recordAt} ms before the match was done`);
+    await row(pages[0].page, ben).waitFor({ timeout: 20_000 });
+    await row(pages[1].page, ann).waitFor({ timeout: 20_000 });
   });
 });
 
