@@ -33,6 +33,8 @@ export interface StartStackOptions {
   snapshotFile?: string;
   /** Enforce database.rules.json in the Realtime Database (default true). */
   enforceRules?: boolean;
+  /** host:port at which the backend reaches the Realtime Database, when not directly (a test's proxy in between). */
+  backendRealtimeHost?: string;
   /** Print the children's output, prefixed by their names. */
   echo?: boolean;
   /** Called as each service answers. */
@@ -96,7 +98,7 @@ export async function startStack(options: StartStackOptions = {}): Promise<Runni
     const env: Record<string, string> = {
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
-      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${rtdb.port}`,
+      FIREBASE_DATABASE_EMULATOR_HOST: options.backendRealtimeHost ?? `127.0.0.1:${rtdb.port}`,
       DEV_OUTBOX: '1',
     };
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { get, limitToLast, onValue, push, query, ref, set } from 'firebase/database';
+import { get, limitToLast, onValue, push, query, ref, runTransaction, set } from 'firebase/database';
 import { type RunningAuthEmulator, type RunningRtdb, startAuthEmulator, startRtdb } from '../src/index.ts';
 import { compileRules, RulesError } from '../src/rtdb/rules.ts';
 import { clientApp, until } from './helpers.ts';
@@ -167,6 +167,29 @@ describe('a signed-in user', () => {
     await auth.signOut();
     const err = await until('the listener to be cancelled', () => cancelled);
     assert.match(String(err), /permission.denied/i);
+  });
+});
+
+describe('notices', () => {
+  test('the user reads their own and may only mark one seen with its own id; the backend writes them', async () => {
+    const notice = `notices/${U.uid}/match`;
+    await getAdminDatabase(admin).ref(notice).set({ id: 'n1', text: 'You have a new match!', at: 1 });
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
+      ['own notices', () => get(ref(U.db, `notices/${U.uid}`)), 'allowed'],
+      ["another user's notices", () => get(ref(M.db, `notices/${U.uid}`)), 'denied'],
+      ['a notice of their own making', () => set(ref(U.db, `notices/${U.uid}/like`), { id: 'x', text: 'fake', at: 2 }), 'denied'],
+      ['a changed text', () => set(ref(U.db, `${notice}/text`), 'changed'), 'denied'],
+      ['seen with another id', () => set(ref(U.db, `${notice}/seen`), 'n0'), 'denied'],
+      ['seen of a notice that is not there', () => set(ref(U.db, `notices/${U.uid}/like/seen`), 'n1'), 'denied'],
+      ["seen of another user's notice", () => set(ref(M.db, `${notice}/seen`), 'n1'), 'denied'],
+      [
+        'seen in a transaction, with its own id',
+        () => runTransaction(ref(U.db, `${notice}/seen`), () => 'n1', { applyLocally: false }),
+        'allowed',
+      ],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+    assert.deepEqual(rtdb.read(notice), { id: 'n1', text: 'You have a new match!', at: 1, seen: 'n1' });
   });
 });
 

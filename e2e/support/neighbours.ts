@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { signUp, withBackend, type LocalStack, type TestUser } from './matches.ts';
 import { startStack, type RunningStack } from './stack.ts';
+import type { StartStackOptions } from '../../devstack/src/index.ts';
 import { ensureWebBuild, serveWeb, type WebServer } from './webBuild.ts';
 
 export interface Neighbours {
@@ -25,15 +26,21 @@ export interface NeighboursOptions {
   launch?: () => Promise<Browser>;
   /** Settings the backend reads from its environment, for this stack only. */
   backendEnv?: Record<string, string>;
+  /** How the stack is started, beyond free ports and throw-away data. */
+  stackOptions?: StartStackOptions;
 }
 
-export async function startNeighbours({ launch = launchBrowser, backendEnv = {} }: NeighboursOptions = {}): Promise<Neighbours> {
+export async function startNeighbours({
+  launch = launchBrowser,
+  backendEnv = {},
+  stackOptions,
+}: NeighboursOptions = {}): Promise<Neighbours> {
   const opened: { close(): Promise<void> }[] = [];
   const close = async () => {
     while (opened.length > 0) await opened.pop()!.close();
   };
   try {
-    const [started, built] = await withEnvironment(backendEnv, () => Promise.allSettled([startStack(), ensureWebBuild()]));
+    const [started, built] = await withEnvironment(backendEnv, () => Promise.allSettled([startStack(stackOptions), ensureWebBuild()]));
     if (started.status === 'fulfilled') opened.push(started.value);
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;

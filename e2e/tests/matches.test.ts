@@ -13,6 +13,7 @@ import {
   eventually,
   like,
   openAsUser,
+  openSignedIn,
   picid,
   pushOutbox,
   row,
@@ -23,6 +24,9 @@ import {
   type UserPage,
 } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
+import { noteBanners, shownBanners } from '../support/banners.ts';
+import { slowLink, type SlowLink } from '../support/slowLink.ts';
+import { freePort } from '../../devstack/src/ports.ts';
 
 const SEEDED = 34;
 const annsBook: ListedBook = { slot: 1, title: 'Middlemarch', picurl: 'http://127.0.0.1:1/covers/middlemarch.png' };
@@ -181,6 +185,144 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
       { annMatch: count(ann, 'match'), benMatch: count(ben, 'match'), toBen: count(ben, 'message'), toAnn: count(ann, 'message') },
       { annMatch: 1, benMatch: 1, toBen: 2, toAnn: 0 },
     );
+  });
+});
+
+describe('a match made while both lists are open', { timeout: 240_000 }, () => {
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
+  let ann: TestUser;
+  let ben: TestUser;
+  let annPage: UserPage;
+  let benPage: UserPage;
+
+  /** Waits until the page has shown this banner, and answers every banner it has shown. */
+  async function bannerShown(page: UserPage['page'], text: string) {
+    await page.getByTestId('notice-banner').getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+    await eventually(async () => (await shownBanners(page)).includes(text), true);
+    return shownBanners(page);
+  }
+
+  /** A screenshot once the banner has slid in. */
+  async function bannerScreenshot(page: UserPage['page'], name: string) {
+    await page.waitForTimeout(500);
+    await screenshot(page, name);
+  }
+
+  before(async () => {
+    neighbours = await startNeighbours();
+    ({ stack, ann, ben } = neighbours);
+    const { browser, web } = neighbours;
+    await listBook(stack, ann, annsBook);
+    await listBook(stack, ben, bensBook);
+    [annPage, benPage] = await Promise.all(
+      [ann, ben].map(async (user) => {
+        const opened = await openSignedIn(browser, web.url, stack, user, {}, noteBanners);
+        await openTab(opened.page, 'Matches');
+        await opened.page.getByTestId('matches-empty').waitFor({ timeout: 30_000 });
+        return opened;
+      }),
+    );
+  });
+
+  after(() => neighbours?.close());
+
+  it('tells Ben of the like with a banner, and Ann nothing', async () => {
+    // Ben at a desktop window, Ann at a phone's.
+    await benPage.page.setViewportSize({ width: 1280, height: 800 });
+    await annPage.page.setViewportSize({ width: 390, height: 844 });
+    assert.notEqual((await like(stack, ann, ben, bensBook)).matched, true);
+    assert.deepEqual(await bannerShown(benPage.page, 'Ann liked "Persuasion"'), ['Ann liked "Persuasion"']);
+    await bannerScreenshot(benPage.page, 'matches-like-banner-1280');
+    assert.deepEqual(await shownBanners(annPage.page), []);
+  });
+
+  it('shows the match in both open lists at once, with a banner each', async () => {
+    const started = Date.now();
+    assert.equal((await like(stack, ben, ann, annsBook)).matched, true);
+    await Promise.all([row(annPage.page, ben).waitFor({ timeout: 15_000 }), row(benPage.page, ann).waitFor({ timeout: 15_000 })]);
+    const appearedMs = Date.now() - started;
+    assert.equal(await rowColour(annPage.page, ben), PINK);
+    assert.deepEqual(await bannerShown(annPage.page, 'You matched with Ben!'), ['You matched with Ben!']);
+    await bannerScreenshot(annPage.page, 'matches-live-match-banner-390');
+    assert.deepEqual(await bannerShown(benPage.page, 'You matched with Ann!'), ['Ann liked "Persuasion"', 'You matched with Ann!']);
+    await bannerScreenshot(benPage.page, 'matches-live-match-banner-1280');
+    console.log(`live match shown in both lists after ${appearedMs} ms`);
+  });
+
+  it('shows Ben a banner for a message once: not again on a reload, and in one of two open tabs', async () => {
+    const { page } = annPage;
+    await row(page, ben).click();
+    await page.getByPlaceholder('Type a message...').fill('Hello Ben');
+    await benPage.page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('GC_SEND_TOUCHABLE').click();
+    assert.deepEqual((await bannerShown(benPage.page, 'New message from Ann')).slice(-1), ['New message from Ann']);
+    await bannerScreenshot(benPage.page, 'matches-message-banner-390');
+
+    await benPage.page.reload();
+    await openTab(benPage.page, 'Matches');
+    await row(benPage.page, ann).waitFor({ timeout: 30_000 });
+    const second = await benPage.context.newPage();
+    await noteBanners(second);
+    await second.goto(neighbours.web.url);
+    await openTab(second, 'Matches');
+    await row(second, ann).waitFor({ timeout: 30_000 });
+    await second.waitForTimeout(2_000);
+    assert.deepEqual([await shownBanners(benPage.page), await shownBanners(second)], [[], []]);
+
+    await page.getByPlaceholder('Type a message...').fill('Are you free on Saturday?');
+    await page.getByTestId('GC_SEND_TOUCHABLE').click();
+    const inEither = async () => [...(await shownBanners(benPage.page)), ...(await shownBanners(second))];
+    assert.deepEqual(await eventually(inEither, ['New message from Ann']), ['New message from Ann']);
+    await second.waitForTimeout(2_000);
+    assert.deepEqual(await inEither(), ['New message from Ann']);
+    assert.deepEqual(await shownBanners(annPage.page), ['You matched with Ben!']);
+  });
+});
+
+describe('a match whose records land long before its row says done', { timeout: 240_000 }, () => {
+  const ACK_DELAY_MS = 800;
+  let link: SlowLink;
+  let neighbours: Neighbours;
+  let stack: Neighbours['stack'];
+  let ann: TestUser;
+  let ben: TestUser;
+  let pages: UserPage[];
+
+  before(async () => {
+    // The backend reaches the Realtime Database through a link that holds its answers: the records it
+    // writes reach the browsers at once, and it marks the match done only once their acks arrive.
+    const rtdbPort = await freePort();
+    link = await slowLink({ host: '127.0.0.1', port: rtdbPort }, ACK_DELAY_MS);
+    neighbours = await startNeighbours({
+      stackOptions: { ports: { rtdb: rtdbPort }, backendRealtimeHost: link.host },
+      backendEnv: { REALTIME_TIMEOUT_MS: '10000' },
+    });
+    ({ stack, ann, ben } = neighbours);
+    await listBook(stack, ann, annsBook);
+    await listBook(stack, ben, bensBook);
+    await like(stack, ann, ben, bensBook);
+    pages = await Promise.all(
+      [ann, ben].map(async (user) => {
+        const opened = await openAsUser(neighbours.browser, neighbours.web.url, stack, user);
+        await opened.page.getByTestId('matches-empty').waitFor({ timeout: 30_000 });
+        return opened;
+      }),
+    );
+  });
+
+  after(async () => {
+    await neighbours?.close();
+    await link?.close();
+  });
+
+  it('still shows the match in both open lists', async () => {
+    const matching = like(stack, ben, ann, annsBook).then(() => Date.now());
+    const recorded = eventually(async () => stack.rtdb.read(`Ouser/${ann.uid}/matches/${ben.uid}/id`), ben.uid).then(() => Date.now());
+    const [recordAt, answeredAt] = await Promise.all([recorded, matching]);
+    assert.ok(answeredAt - recordAt >= ACK_DELAY_MS / 2, `the record came ${answeredAt - recordAt} ms before the match was done`);
+    await row(pages[0].page, ben).waitFor({ timeout: 20_000 });
+    await row(pages[1].page, ann).waitFor({ timeout: 20_000 });
   });
 });
 

@@ -148,6 +148,11 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.equal(annRecord.timedetails.newmsg, 'newmatch');
     assert.ok(annRecord.timedetails.lastmsgat >= before - 1000 && annRecord.timedetails.lastmsgat <= Date.now());
     assert.equal((rtdb.read(`Ouser/${b}/matches/${a}`) as any).ownbookid, `${b}pic5`);
+    // The notices for an open web app: Bob heard of Ann's like, then both of the match.
+    const notice = (uid: string, type: string) => rtdb.read(`notices/${uid}/${type}`) as { id: string; text: string; at: number } | null;
+    assert.equal(notice(b, 'like')?.text, 'Ann liked "Book 5 of ' + b + '"');
+    assert.deepEqual([notice(a, 'match')?.text, notice(b, 'match')?.text], ['You matched with Bob!', 'You matched with Ann!']);
+    assert.notEqual(notice(a, 'match')?.id, notice(b, 'match')?.id);
 
     // A chat message as the app writes it: the marks come back, the conversation does not.
     rtdb.write(`Ouser/${a}/matches/${b}/messages/-N1`, { text: 'hello', createdAt: 7, user: { _id: b } });

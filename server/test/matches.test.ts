@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { upBody, type TestApp } from './support/build.ts';
-import type { MemoryRealtime, Timedetails } from '../src/services/realtime.ts';
+import { MemoryRealtime, type Timedetails } from '../src/services/realtime.ts';
 import { matchListBody, matchListJson } from '../src/services/matchList.ts';
 import type { MatchRecord } from '@bookswap/protocol';
 import { FlakyRealtime } from './support/flaky.ts';
@@ -68,6 +68,13 @@ forEachDatabase('likes and matches', (target) => {
     });
     const matchNotices = t.push.outbox.list().filter((n) => n.type === 'match');
     assert.deepEqual(matchNotices.map((n) => n.to).sort(), ['ExponentPushToken[ann]', 'ExponentPushToken[bob]']);
+    // The same notices for an app open in a browser, the newest of each type per user.
+    const written = Object.fromEntries([...rtdb.notices].map(([path, { text, at }]) => [path, { text, at }]));
+    assert.deepEqual(written, {
+      'notices/bob/like': { text: 'ANN liked "Book 2 of bob"', at: c.now() - 1000 },
+      'notices/ann/match': { text: 'You matched with BOB!', at: c.now() },
+      'notices/bob/match': { text: 'You matched with ANN!', at: c.now() },
+    });
 
     // Further likes between the pair make no second match.
     assert.equal((await like(t, 'ann', 'bob', 1)).json().matched, undefined);
@@ -258,7 +265,7 @@ forEachDatabase('likes and matches', (target) => {
     assert.equal(t.push.outbox.list().length, 0);
   });
 
-  test('with the chat database down or frozen, a match waits owed and listed nowhere, and is finished once it is back', async () => {
+  test('with the chat database down or frozen, a match waits owed, listed only where its record is, and is finished once it is back', async () => {
     for (const fault of ['down', 'frozen'] as const) {
       const rtdb = new FlakyRealtime();
       const t = await makeApp({ services: { realtime: rtdb }, env: FAST_TIMEOUTS });
@@ -272,9 +279,13 @@ forEachDatabase('likes and matches', (target) => {
       assert.match(failed.json().error, /chat database is not available.*the match is saved/i);
       assert.equal((await like(t, 'cat', 'ann', 1)).statusCode, 503);
       assert.equal(rtdb.records.size, 0, `${fault}: nothing written yet`);
-      // Unfinished matches are listed to nobody and open no chat.
+      // An unfinished match is listed to nobody until their record is there, and opens no chat. A
+      // frozen database takes the held writes when it thaws: then each user sees the record and the match.
       rtdb.thaw();
-      for (const u of ['ann', 'bob']) assert.deepEqual((await t.post('/getmatches', u, { phoneid: u })).json(), {}, `${fault}: ${u}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      const listed = async (u: string) => Object.keys((await t.post('/getmatches', u, { phoneid: u })).json()).sort();
+      const expected = fault === 'down' ? { ann: [], bob: [] } : { ann: ['bob', 'cat'], bob: ['ann'] };
+      assert.deepEqual({ ann: await listed('ann'), bob: await listed('bob') }, expected, fault);
       assert.equal((await t.post('/chatnotification', 'bob', { ownname: 'BOB', matchid: 'ann' })).statusCode, 403);
 
       // A held write that landed late, with a message since: finishing the match must keep it.
@@ -305,6 +316,34 @@ forEachDatabase('likes and matches', (target) => {
     }
   });
 
+  test('a record written before its row says done is listed to its user at once; an ending match to nobody', async () => {
+    const rtdb = new HeldRealtime();
+    const t = await makeApp({ services: { realtime: rtdb } });
+    await twoUsers(t);
+    await like(t, 'ann', 'bob', 1);
+    const listed = async (u: string) => Object.keys((await t.post('/getmatches', u, { phoneid: u })).json());
+
+    // Ann's record lands, Bob's is held: the row still says owed.
+    rtdb.hold = (path) => path === 'Ouser/bob/matches/ann';
+    const matching = like(t, 'bob', 'ann', 1);
+    await rtdb.untilHeld(1);
+    assert.ok(rtdb.records.has('Ouser/ann/matches/bob'));
+    assert.deepEqual({ ann: await listed('ann'), bob: await listed('bob') }, { ann: ['bob'], bob: [] });
+    rtdb.release();
+    assert.equal((await matching).json().matched, true);
+    assert.deepEqual({ ann: await listed('ann'), bob: await listed('bob') }, { ann: ['bob'], bob: ['ann'] });
+
+    // Ann unmatches; Bob's record is still there while its removal is held, but the match has ended.
+    rtdb.hold = (path) => path === 'Ouser/bob/matches/ann';
+    const ending = t.post('/unmatch', 'ann', { id: 'ann', bookid: 'annpic1', otherid: 'bob', otherbookid: 'bobpic1' });
+    await rtdb.untilHeld(1);
+    assert.ok(rtdb.records.has('Ouser/bob/matches/ann'));
+    assert.deepEqual({ ann: await listed('ann'), bob: await listed('bob') }, { ann: [], bob: [] });
+    rtdb.release();
+    assert.equal((await ending).json().ended, true);
+    assert.equal(rtdb.records.size, 0);
+  });
+
   test('an unmatch that meets a dead chat database ends the match at once and removes the records later', async () => {
     const rtdb = new FlakyRealtime();
     const t = await makeApp({ services: { realtime: rtdb }, env: FAST_TIMEOUTS });
@@ -328,6 +367,29 @@ forEachDatabase('likes and matches', (target) => {
 });
 
 const FAST_TIMEOUTS = { REALTIME_TIMEOUT_MS: '100' };
+
+/** Match records in memory whose writes and removals at the paths `hold` picks wait until released. */
+class HeldRealtime extends MemoryRealtime {
+  hold: (path: string) => boolean = () => false;
+  private held: (() => void)[] = [];
+  private later<T>(path: string, work: () => Promise<T>): Promise<T> {
+    if (!this.hold(path)) return work();
+    return new Promise<T>((resolve, reject) => this.held.push(() => work().then(resolve, reject)));
+  }
+  async untilHeld(n: number) {
+    while (this.held.length < n) await new Promise((resolve) => setImmediate(resolve));
+  }
+  release() {
+    this.hold = () => false;
+    for (const run of this.held.splice(0)) run();
+  }
+  override writeMatch(...a: Parameters<MemoryRealtime['writeMatch']>) {
+    return this.later(`Ouser/${a[0]}/matches/${a[1]}`, () => super.writeMatch(...a));
+  }
+  override removeMatch(...a: Parameters<MemoryRealtime['removeMatch']>) {
+    return this.later(`Ouser/${a[0]}/matches/${a[1]}`, () => super.removeMatch(...a));
+  }
+}
 
 forEachDatabase('account deletion', (target) => {
   const makeApp = appFactory(target);

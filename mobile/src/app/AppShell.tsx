@@ -6,7 +6,7 @@ import type { Persistor } from 'redux-persist';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { AppFrame } from '../platform/appWindow';
-import { installNotificationListener } from '../platform/notifications';
+import { installNotificationListener } from './noticeListener';
 import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
 import { ErrorBoundary } from './ErrorBoundary';

@@ -125,6 +125,19 @@ describe('publishing when the screen is left', () => {
     expect(sent.filter((r) => r.url.endsWith('/up'))).toHaveLength(1);
   });
 
+  test('a new comment on a book already listed goes out when the screen is left', async () => {
+    const sent = recordRequests();
+    const listed = { pic3vis: 0 as const, title3: 'Emma', isbn3: '9780141439587', text3: 'Old note', pic2vis: 0 as const, title2: 'Kept' };
+    const { store, nav } = await renderScreen({ database: { update: false }, bookpictures: listed });
+    await fireEvent.changeText(screen.getAllByPlaceholderText(COMMENT_PLACEHOLDER)[2], 'Read it twice');
+    await leaveScreen(nav);
+    const up = sent.filter((r) => r.url.endsWith('/up'));
+    expect(up).toHaveLength(1);
+    const body = up[0].body as Record<string, unknown[]>;
+    expect([body.picid, body.title, body.text]).toEqual([[`${USER}pic3`], ['Emma'], ['Read it twice']]);
+    expect(marks(store.getState())).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
   test('leaving closes the scanner', async () => {
     recordRequests();
     const { nav } = await renderScreen();

@@ -4,7 +4,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
 import * as alert from '../platform/alert';
-import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, SWAP_PROMPT_NO, SWAP_PROMPT_TITLE, SWAP_PROMPT_YES } from './MatchesScreen';
+import MatchesScreen, {
+  EMPTY_LIST_PARAGRAPHS,
+  RECHECK_DELAYS_MS,
+  SWAP_PROMPT_NO,
+  SWAP_PROMPT_TITLE,
+  SWAP_PROMPT_YES,
+} from './MatchesScreen';
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
 import { COLOURS } from '../ui/theme';
 import { installFakeBackend } from './testing/fakeBackend';
@@ -176,6 +182,51 @@ describe('MatchesScreen on focus', () => {
     await answerLoad();
     expect(screen.queryByTestId('match-row-ben')).toBeNull();
     expect(held).toHaveLength(0);
+  });
+
+  describe('when an answer lacks a match whose record was reported', () => {
+    afterEach(() => jest.useRealTimers());
+
+    async function openWithRecordAhead(answer: () => object) {
+      jest.useFakeTimers();
+      const backend = installFakeBackend({ '/getmatches': answer, '/checkmatches': [] });
+      const { nav } = await renderScreen();
+      await act(async () => nav.emit('focus'));
+      await waitFor(() => expect(realtime.attachedChangeListeners()).toHaveLength(1));
+      // The record is written before the backend lists the match, and nothing else follows it.
+      await act(async () => realtime.reportChange(ME, 'added', 'ben'));
+      await waitFor(() => expect(backend.to('/getmatches')).toHaveLength(2));
+      const wait = async (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+      return { backend, nav, wait };
+    }
+
+    it('asks again a little later and shows the match once the backend lists it', async () => {
+      let records: object = {};
+      const { backend, wait } = await openWithRecordAhead(() => records);
+      expect(screen.queryByTestId('match-row-ben')).toBeNull();
+      await wait(RECHECK_DELAYS_MS[0]);
+      await waitFor(() => expect(backend.to('/getmatches')).toHaveLength(3));
+      records = { ben: entry('ben', 'newmatch') };
+      await wait(RECHECK_DELAYS_MS[1]);
+      await waitFor(() => expect(screen.getByTestId('match-row-ben')).toBeTruthy());
+      await wait(60_000);
+      expect(backend.to('/getmatches')).toHaveLength(4);
+    });
+
+    it('stops after a few tries, and leaving the list stops them too', async () => {
+      const { backend, nav, wait } = await openWithRecordAhead(() => ({}));
+      for (const ms of RECHECK_DELAYS_MS) await wait(ms);
+      await wait(60_000);
+      expect(backend.to('/getmatches')).toHaveLength(2 + RECHECK_DELAYS_MS.length);
+
+      await act(async () => nav.emit('blur'));
+      await act(async () => nav.emit('focus'));
+      await waitFor(() => expect(realtime.attachedChangeListeners()).toHaveLength(1));
+      await act(async () => realtime.reportChange(ME, 'added', 'ben'));
+      await act(async () => nav.emit('blur'));
+      await wait(60_000);
+      expect(backend.to('/getmatches')).toHaveLength(2 + RECHECK_DELAYS_MS.length + 2);
+    });
   });
 
   it('attaches no listener when the screen is left before its reload has finished', async () => {

@@ -20,6 +20,9 @@ export const SWAP_PROMPT_TITLE = 'Have you swapped these books yet?';
 export const SWAP_PROMPT_YES = 'Yes trade complete';
 export const SWAP_PROMPT_NO = 'No';
 
+/** How long the list waits before asking again for a match whose record it saw but the answer lacked. */
+export const RECHECK_DELAYS_MS = [300, 1000, 3000];
+
 export const EMPTY_LIST_PARAGRAPHS = [
   'Aww looks like you have no matches.',
   'Tell your friends about Tomely and become the trend-setter of the group!',
@@ -100,12 +103,37 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
       let inView = true;
       let detachChanges: Detach | null = null;
 
+      // The matches whose record the database reported. The backend may answer
+      // before it lists a match whose record is already written, and no later
+      // event would come for it: such an answer is asked again, a few times, a
+      // little later each time.
+      const recorded = new Set<string>();
+      let recheck: ReturnType<typeof setTimeout> | null = null;
+      let rechecks = 0;
+      const listed = (matchId: string) => store.getState().matches.matches.some((entry) => entry.id === matchId);
+
+      const reloadUntilListed = async () => {
+        await reload();
+        if (!inView) return;
+        if ([...recorded].every(listed)) {
+          rechecks = 0;
+          return;
+        }
+        if (recheck !== null || rechecks >= RECHECK_DELAYS_MS.length) return;
+        recheck = setTimeout(() => {
+          recheck = null;
+          void reloadUntilListed();
+        }, RECHECK_DELAYS_MS[rechecks++]);
+      };
+
       // A match formed or ended by the other user shows at once, as does a new
       // message. The records already listed are reported as added on attaching.
       const onMatchRecord = (event: MatchRecordEvent, matchId: string) => {
         if (!inView) return;
-        if (event === 'added' && store.getState().matches.matches.some((entry) => entry.id === matchId)) return;
-        void reload();
+        if (event === 'removed') recorded.delete(matchId);
+        else recorded.add(matchId);
+        if (event === 'added' && listed(matchId)) return;
+        void reloadUntilListed();
       };
 
       void (async () => {
@@ -122,6 +150,7 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
       return () => {
         inView = false;
         detachChanges?.();
+        if (recheck !== null) clearTimeout(recheck);
       };
     }, [store, phoneid, reload, matchCompAlert]),
   );

@@ -195,7 +195,7 @@ describe('deck', () => {
 });
 
 describe('book slots', () => {
-  it.each(T.SLOT_NUMBERS.map((n) => [n]))('slot %i: scan, comment, photo, publish, clear', (n) => {
+  it.each(T.SLOT_NUMBERS.map((n) => [n]))('slot %i: comment on an empty slot, scan, photo and comment of the listed book, clear', (n) => {
     const types = T.slotActionTypes(n);
     const store = makeStore();
     const others = () => T.SLOT_NUMBERS.filter((m) => m !== n).map((m) => readSlot(store.getState().bookpictures, m));
@@ -223,9 +223,14 @@ describe('book slots', () => {
     expect(readSlot(store.getState().bookpictures, n)).toMatchObject({
       pic: 'file:///x.jpg',
       picurl: 'http://up/x.jpg',
-      picvis: 0,
+      picvis: 1,
       title: scanned.title,
     });
+
+    // A new comment on the listed book must be published too.
+    store.dispatch({ type: T.ALOX });
+    store.dispatch({ type: types.comment, payload: 'Signed by the author' });
+    expect(readSlot(store.getState().bookpictures, n)).toMatchObject({ text: 'Signed by the author', picvis: 1 });
 
     store.dispatch({ type: types.cleared });
     expect(readSlot(store.getState().bookpictures, n)).toEqual({

@@ -59,6 +59,8 @@ export interface RecordHead {
   otherId: string;
   createdAt: number;
   head: string;
+  /** Set while the match's records are still owed: they may or may not be written yet. */
+  owed?: true;
 }
 
 // SQLite's json_object escapes texts as JSON.stringify does; its last brace goes (the last value ends in " or l).
@@ -71,13 +73,14 @@ const HEAD_TEXT_PG = `to_json(ms.other_id)::text || ':{"id":' || to_json(ms.othe
   || ',"image2":' || COALESCE(to_json(ms.image2)::text, 'null') || ',"book_id1":' || COALESCE(to_json(ms.book_id1)::text, 'null')
   || ',"book_id2":' || COALESCE(to_json(ms.book_id2)::text, 'null')`;
 
-// The other users of the user's matches whose records are still owed or being removed. A side
-// always has its match row: both are written and dropped in one transaction. PostgreSQL reads the
-// user's two index ranges; SQLite, faster, the few unfinished rows of all users (the index holds no others).
-const UNFINISHED_PG = `SELECT user_b FROM matches WHERE user_a = ? AND records <> 'done'
-  UNION ALL SELECT user_a FROM matches WHERE user_b = ? AND records <> 'done'`;
-const UNFINISHED_SQLITE = `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END FROM matches INDEXED BY matches_owing
-  WHERE records <> 'done' AND (user_a = ? OR user_b = ?)`;
+// The other users of the user's matches whose records are being removed (`removing`), or still
+// owed (`owed`). A side always has its match row: both are written and dropped in one transaction.
+// PostgreSQL reads the user's two index ranges; SQLite, faster, the few unfinished rows of all users
+// (the index holds no others).
+const unfinishedPg = (state: 'owed' | 'removing') => `SELECT user_b FROM matches WHERE user_a = ? AND records = '${state}'
+  UNION ALL SELECT user_a FROM matches WHERE user_b = ? AND records = '${state}'`;
+const unfinishedSqlite = (state: 'owed' | 'removing') => `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END FROM matches
+  INDEXED BY matches_owing WHERE records <> 'done' AND records = '${state}' AND (user_a = ? OR user_b = ?)`;
 
 const LATEST_LIKE = `SELECT s.picid, l.picurl, s.user_name, s.user_picture FROM swipes s
   JOIN listings l ON l.picid = s.picid AND l.active = 1
@@ -140,9 +143,10 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
     },
 
     /**
-     * The user's finished matches (those whose records are written) as the JSON text of each
-     * MatchRecord up to its marks, oldest first. The database writes the texts; on PostgreSQL
-     * they come as one value, which spares this process parsing a row per match. A copy is kept
+     * The user's matches, all but those ending (their records being removed), as the JSON text of
+     * each MatchRecord up to its marks, oldest first; those whose records are still owed say so.
+     * The database writes the texts; on PostgreSQL they come as one value, which spares this
+     * process parsing a row per match. A copy is kept
      * and used again while the user's stamp (see the match_stamps table) is the one it was read
      * under: then only that small row is read. The list answered is shared: never change it.
      */
@@ -154,11 +158,12 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
         const row = await db.get<{ stamp: number | null; keys: string | null; heads: string | null }>(
           `WITH s AS (SELECT stamp FROM match_stamps WHERE user_id = ?)
            SELECT (SELECT stamp FROM s) AS stamp,
-             json_agg(json_build_array(ms.other_id, ms.created_at) ORDER BY ms.created_at, ms.other_id)::text AS keys,
+             json_agg(json_build_array(ms.other_id, ms.created_at, ms.other_id IN (${unfinishedPg('owed')}))
+               ORDER BY ms.created_at, ms.other_id)::text AS keys,
              string_agg(${HEAD_TEXT_PG}, E'\\n' ORDER BY ms.created_at, ms.other_id) AS heads
-           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_PG})
+           FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${unfinishedPg('removing')})
              AND NOT EXISTS (SELECT 1 FROM s WHERE s.stamp = ?)`,
-          [userId, userId, userId, userId, copy?.stamp ?? null],
+          [userId, userId, userId, userId, userId, userId, copy?.stamp ?? null],
         );
         const stamp = row?.stamp ?? null;
         if (copy && stamp === copy.stamp) {
@@ -167,10 +172,15 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
         }
         let heads: RecordHead[] = [];
         if (row?.keys && row.heads != null) {
-          const keys = JSON.parse(row.keys) as [string, number][];
+          const keys = JSON.parse(row.keys) as [string, number, boolean][];
           // JSON text never holds a bare line break, so the texts split cleanly.
           const texts = row.heads.split('\n');
-          heads = keys.map(([otherId, createdAt], i) => ({ otherId, createdAt: Number(createdAt), head: texts[i] }));
+          heads = keys.map(([otherId, createdAt, owed], i) => ({
+            otherId,
+            createdAt: Number(createdAt),
+            head: texts[i],
+            ...(owed && { owed: true as const }),
+          }));
         }
         if (stamp !== null) kept.set(userId, stamp, heads);
         return heads;
@@ -180,12 +190,14 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
       const row = await db.get<{ stamp: number }>('SELECT stamp FROM match_stamps WHERE user_id = ?', [userId]);
       const cached = row && kept.get(userId, row.stamp);
       if (cached) return cached;
-      const heads = await db.all<RecordHead>(
-        `SELECT ms.other_id AS otherId, ms.created_at AS createdAt, ${HEAD_TEXT_SQLITE} AS head FROM match_sides ms
-         WHERE ms.user_id = ? AND ms.other_id NOT IN (${UNFINISHED_SQLITE})
+      const rows = await db.all<Omit<RecordHead, 'owed'> & { owed: number }>(
+        `SELECT ms.other_id AS otherId, ms.created_at AS createdAt, ${HEAD_TEXT_SQLITE} AS head,
+           ms.other_id IN (${unfinishedSqlite('owed')}) AS owed
+         FROM match_sides ms WHERE ms.user_id = ? AND ms.other_id NOT IN (${unfinishedSqlite('removing')})
          ORDER BY ms.created_at, ms.other_id`,
-        [userId, userId, userId, userId],
+        [userId, userId, userId, userId, userId, userId, userId],
       );
+      const heads: RecordHead[] = rows.map(({ owed, ...head }) => (owed ? { ...head, owed: true } : head));
       if (row) kept.set(userId, row.stamp, heads);
       return heads;
     },

@@ -17,7 +17,7 @@ import { HttpError, ok, ownPicid, parsePicid, requireCaller } from '../http/comm
 import { notify } from '../services/pushNotices.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { matchListBody } from '../services/matchList.ts';
+import { listedMatches, matchListBody } from '../services/matchList.ts';
 import type { RouteOptions } from '../http/types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
@@ -132,7 +132,8 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
       request.uid,
       heads.map((h) => h.otherId),
     );
-    return reply.type('application/json; charset=utf-8').send(matchListBody(heads, marks));
+    const listed = listedMatches(heads, marks);
+    return reply.type('application/json; charset=utf-8').send(matchListBody(listed.heads, listed.marks));
   });
 
   app.post('/unmatch', { schema: { body: UnmatchBody, response: answers(UnmatchAnswer) } }, async (request) => {

@@ -72,6 +72,22 @@ const recordText = (h: RecordHead, mark: Timedetails | null) =>
   `${h.head},"timedetails":${mark == null ? `{"lastmsgat":${h.createdAt},"newmsg":"newmatch"}` : marksJson(mark)}}`;
 
 /**
+ * The heads and marks of the matches to answer. A match whose records are still owed is answered
+ * once the user's own record is written (its marks are there): the records are written before the
+ * row says done, so the answer holds every match whose record the user can see, whatever the order
+ * of the writes, and no match whose chat cannot open yet. When there is no such match the lists
+ * themselves come back, and with them their kept bytes.
+ */
+export function listedMatches(
+  heads: readonly RecordHead[],
+  marks: (Timedetails | null)[],
+): { heads: readonly RecordHead[]; marks: (Timedetails | null)[] } {
+  if (!heads.some((h, i) => h.owed && marks[i] == null)) return { heads, marks };
+  const kept = heads.map((h, i) => !h.owed || marks[i] != null);
+  return { heads: heads.filter((_, i) => kept[i]), marks: marks.filter((_, i) => kept[i]) };
+}
+
+/**
  * The /getmatches answer, `{ <other id>: MatchRecord }`, as JSON text: each record's text with
  * its marks spliced in (the ones the record holds, or those of a new match). The keys come in
  * the order an object built in this order would give them, array-index keys first.

@@ -1,7 +1,9 @@
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
 import { Outbox } from './outbox.ts';
 
-export type NoticeType = 'match' | 'like' | 'message' | 'wanted';
+import type { NoticeType } from '@bookswap/protocol/notices';
+
+export type { NoticeType };
 
 export interface PushNotice {
   to: string;

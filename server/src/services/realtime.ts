@@ -1,7 +1,9 @@
-// The match records under Ouser/<user>/matches/<other> in the Realtime Database.
+// The match records under Ouser/<user>/matches/<other> in the Realtime Database,
+// and the notices under notices/<user>/<type> that an open web app shows.
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
 import { isDatabaseKey, type MatchRecord, type Timedetails } from '@bookswap/protocol';
+import { noticePath as noticePathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
 
 export type { MatchRecord, Timedetails };
 
@@ -21,11 +23,21 @@ export interface RealtimeMatches {
    * record has none): only the `timedetails` nodes, not the conversations beside them.
    */
   readTimedetails(userId: string, otherIds: string[]): Promise<(Timedetails | null)[]>;
+  /** Writes the user's newest notice of its type, replacing the one before (so the node stays small). */
+  writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
 
-export const REALTIME_METHODS = ['writeMatch', 'removeMatch', 'removeUser', 'setBlocked', 'readTimedetails', 'ping'] as const;
+export const REALTIME_METHODS = [
+  'writeMatch',
+  'removeMatch',
+  'removeUser',
+  'setBlocked',
+  'readTimedetails',
+  'writeNotice',
+  'ping',
+] as const;
 
 // Ids are Firebase uids; the routes refuse any other, this is the last line.
 const asKey = (id: string) => {
@@ -35,6 +47,7 @@ const asKey = (id: string) => {
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
 export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
 export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
+export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asKey(userId), type);
 
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
@@ -53,6 +66,7 @@ export function firebaseRealtime(app: App): RealtimeMatches {
         others.map(async (o) => ((await db.ref(`${matches}${asKey(o)}/timedetails`).get()).val() as Timedetails | null) ?? null),
       );
     },
+    writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -67,6 +81,8 @@ export class MemoryRealtime implements RealtimeMatches {
   private readonly byUser = new Map<string, Map<string, MatchRecord>>();
   /** The blocked lists, as paths of their entries. */
   readonly blocked = new Set<string>();
+  /** The notices by path, each the newest of its type. */
+  readonly notices = new Map<string, RealtimeNotice>();
   async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
     const key = matchPath(u, o);
     const stored = { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) };
@@ -91,6 +107,9 @@ export class MemoryRealtime implements RealtimeMatches {
   async readTimedetails(u: string, others: string[]) {
     const mine = this.byUser.get(asKey(u));
     return others.map((o) => mine?.get(asKey(o))?.timedetails ?? null);
+  }
+  async writeNotice(u: string, type: NoticeType, notice: RealtimeNotice) {
+    this.notices.set(noticePath(u, type), structuredClone(notice));
   }
   async ping() {}
 }

@@ -67,6 +67,12 @@ function writeSlot(state: BookPicturesState, n: SlotNumber, changes: Partial<Slo
   }
 }
 
+/** The raised publish mark when the slot holds a book (scanned or typed in); nothing for an empty slot. */
+function republished(state: BookPicturesState, n: SlotNumber): Pick<Slot, 'picvis'> | Record<string, never> {
+  const { isbn, title } = readSlot(state, n);
+  return isbn !== null || title !== null ? { picvis: 1 } : {};
+}
+
 const EMPTY_SLOT: Slot = {
   pic: null,
   picurl: null,
@@ -92,11 +98,14 @@ export const bookpicturesReducer = createReducer(bookpicturesInitialState, (buil
   for (const n of SLOT_NUMBERS) {
     const types = slotActionTypes(n);
     builder
+      // A new comment or photo of a listed book must reach the other users, so
+      // it raises the mark. An empty slot has nothing to publish yet: its
+      // comment and photo go out with the book once it is scanned or entered.
       .addCase(types.comment, (state, action: { type: string; payload: string | null }) => {
-        writeSlot(state, n, { text: action.payload });
+        writeSlot(state, n, { text: action.payload, ...republished(state, n) });
       })
       .addCase(types.uploadedPhoto, (state, action: { type: string; payload: UploadedPicture }) => {
-        writeSlot(state, n, { picurl: action.payload.awslink, pic: action.payload.local });
+        writeSlot(state, n, { picurl: action.payload.awslink, pic: action.payload.local, ...republished(state, n) });
       })
       .addCase(types.cleared, (state) => {
         // The emptied slot must still go out with the next publishing, so its mark is raised.
