@@ -181,6 +181,10 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
             <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
           )}
           ListEmptyComponent={renderEmpty}
+          // Keyboards scroll what they can focus: the arrow keys reach the last paragraph.
+          focusable
+          role="region"
+          aria-label={TITLE}
           refreshing={refresh}
           onRefresh={onRefresh}
         />
