@@ -182,7 +182,7 @@ const MyBooksScreen: React.FC<Props> = () => {
       {SCAN ? <ScannerOverlay open={overlayOpen} width={W} height={H} onBarcode={scannedbarcode} onCancel={setscanfalse} /> : null}
       <ScrollView style={styles.list} ref={scrollRef}>
         <View style={{ height: H / 22 }} />
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
           {HEADING}
         </Text>
         {/* The wanted list comes after the six slots: one press away from the top. */}

@@ -150,9 +150,9 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
       setShowlist(false);
       navigation.setOptions({
         headerShown: true,
-        // The header shows no title; the browser's tab names the book.
+        // The header shows no title (an empty heading would be one); the browser's tab names the book.
         title: book.title ? String(book.title) : 'Book details',
-        headerTitle: '',
+        headerTitle: () => null,
         headerLeft: () => (
           <TouchableOpacity
             onPress={statechangenav}
@@ -243,7 +243,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
               <Text style={styles.throwButtonText}>{LIKE_BUTTON}</Text>
             </TouchableOpacity>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {book.title}
           </Text>
           {book.author ? <Text style={styles.upper}>{String(book.author).toUpperCase()}</Text> : null}
@@ -277,7 +277,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   return (
     <View style={styles.page} testID="ExploreScreen">
       <View style={{ height: H / 20 }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
         {HEADING_LIKE}
       </Text>
       <Text style={styles.heading}>{HEADING_TAP}</Text>

@@ -48,17 +48,6 @@ export const FLY_OFF_MS = 250;
  */
 const SPRING_BACK: WithSpringConfig = { stiffness: 230, damping: 22, mass: 1 };
 
-/**
- * The card's CSS `touch-action` in a browser. gesture-handler's documented
- * place for it is the detector's `touchAction` prop, but the web handler
- * resets it to `none` each time the gesture's config is set, which happens
- * after the detector has attached and again at every change of the config;
- * the cards then took every touch, and a vertical drag that began on one
- * scrolled nothing. In the config itself the value survives those resets.
- * gesture-handler's types keep the key internal, hence the plain object.
- */
-const VERTICAL_SCROLL_STAYS: object = { touchAction: 'pan-y' };
-
 export interface SwipeGestureHandlers {
   /** The parent's scroll switch, read at call time so a re-rendered parent is honoured. */
   setScrollEnabled: (on: boolean) => void;
@@ -260,8 +249,15 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     disableReanimated: Platform.OS === 'web' || undefined,
     // Taps must reach the card's touchable, vertical drags the list.
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
-    // A touch browser scrolls vertically by itself; a horizontal drag is the card's.
-    ...VERTICAL_SCROLL_STAYS,
+    // A touch browser scrolls vertically by itself; a horizontal drag is the
+    // card's. gesture-handler's documented place for this is the detector's
+    // `touchAction`, but its web handler resets that to `none` each time the
+    // gesture's config is set: after the detector has attached, and again at
+    // every change of the config. The cards then took every touch, and a
+    // vertical drag that began on one scrolled nothing. Set in the config the
+    // value survives those resets.
+    // @ts-expect-error gesture-handler's types keep `touchAction` an internal key of the config.
+    touchAction: 'pan-y',
     onBegin: (event) => {
       'worklet';
       dragged.set(false);

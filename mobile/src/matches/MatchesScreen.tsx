@@ -164,7 +164,7 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
     <View style={styles.page} testID="MatchesScreen">
       <View style={styles.bar} />
       <View style={styles.titleLabel}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {TITLE}
         </Text>
       </View>

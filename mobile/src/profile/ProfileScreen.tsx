@@ -300,7 +300,7 @@ export default function ProfileScreen({ navigation }: Props) {
         </Pressable>
       </View>
       <View style={styles.avatarRoom} />
-      <Text style={[styles.futura, styles.greeting]} accessibilityRole="header">
+      <Text style={[styles.futura, styles.greeting]} accessibilityRole="header" aria-level={1}>
         {PROFILE_TEXTS.greeting}
         {first_name}
       </Text>
