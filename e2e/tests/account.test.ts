@@ -94,10 +94,7 @@ describe('signing up and in through the screens', { timeout: 300_000 }, () => {
       await seen(page.getByText('The two passwords are not the same', { exact: true })).waitFor();
       await screenshot(page, 'auth-signup-passwords-differ');
       await button(page, 'Sign up').click();
-      assert.equal(
-        await dismissAlert(page),
-        'The two passwords are not the same. Type the same password in both fields.',
-      );
+      assert.equal(await dismissAlert(page), 'The two passwords are not the same. Type the same password in both fields.');
       await page.waitForTimeout(500);
       page.off('request', record);
       assert.deepEqual(signUps, [], 'no account was asked for');

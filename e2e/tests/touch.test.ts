@@ -64,7 +64,11 @@ describe('Explore by touch', { timeout: 240_000 }, () => {
       blurb: LONG_BLURB,
     }));
     await publishBooks(stack, ann, ANNS_POINT, books);
-    ({ page } = await openSignedIn(browser, web.url, stack, ben, {}, undefined, { viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true }));
+    ({ page } = await openSignedIn(browser, web.url, stack, ben, {}, undefined, {
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+    }));
     cdp = await page.context().newCDPSession(page);
     await openTab(page, 'Explore');
     for (const slot of [1, 2, 3, 4, 5, 6]) await page.getByTestId(card(slot)).waitFor({ state: 'attached', timeout: 30_000 });
