@@ -15,13 +15,15 @@ export interface Span {
 }
 
 /**
- * The scroll offset that brings a section into view: none when it is in view
- * already; otherwise its foot at the window's foot, or its top at the
+ * The shortest scroll that brings a section into view: none when it is in
+ * view already; a section above the window comes down to its top, one below
+ * comes up until its foot is at the window's foot, or its top at the
  * window's top when it is taller than the window.
  */
 export function revealOffset(section: Span, view: Span): number | undefined {
   const bottom = section.top + section.height;
   if (section.top >= view.top && bottom <= view.top + view.height) return undefined;
+  if (section.top < view.top) return section.top;
   return Math.max(0, Math.min(section.top, bottom - view.height));
 }
 
