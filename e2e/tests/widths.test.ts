@@ -21,8 +21,8 @@ const bensOther: ListedBook = { slot: 4, title: 'Villette', picurl: 'http://127.
 const WIDTHS = [320, 390, 1280];
 
 async function noWiderThanWindow(page: Page, screen: string) {
-  const [scrollWidth, innerWidth] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
-  assert.ok(scrollWidth <= innerWidth, `${screen} is ${scrollWidth} px wide in a ${innerWidth} px window`);
+  const [scrollWidth, windowWidth] = await page.evaluate((): [number, number] => [document.documentElement.scrollWidth, window.innerWidth]);
+  assert.ok(scrollWidth <= windowWidth, `${screen} is ${scrollWidth} px wide in a ${windowWidth} px window`);
 }
 
 async function shoot(page: Page, screen: string, width: number) {
