@@ -92,6 +92,7 @@ export async function signUpByEmail(page: Page, account: EmailAccount, shot?: st
   await (await field(page, 'first-name')).fill(account.name);
   await (await field(page, 'email')).fill(account.email);
   await (await field(page, 'password')).fill(account.password);
+  await (await field(page, 'password-repeat')).fill(account.password);
   await (await field(page, 'year-of-birth')).fill(account.year);
   if (shot) await screenshot(page, shot);
   await button(page, 'Sign up').click();

@@ -14,7 +14,8 @@ export interface AxeViolation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-export const BLOCKING = new Set(['serious', 'critical']);
+/** The impacts that fail a screen; minor findings are printed only. */
+export const BLOCKING = new Set(['moderate', 'serious', 'critical']);
 
 /** The violations axe finds in the page as it is now, best-practice rules included. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {

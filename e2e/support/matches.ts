@@ -4,7 +4,7 @@
  * registration), likes sent through the same backend request the app sends,
  * and pages that open already signed in. Listing books is in ./books.ts.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { openTab } from './account.ts';
 import type { RunningStack } from './stack.ts';
@@ -157,8 +157,9 @@ export async function openSignedIn(
   user: TestUser,
   deviceRecords: Record<string, string> = {},
   beforeLoad?: (page: Page) => Promise<void>,
+  device: BrowserContextOptions = {},
 ): Promise<UserPage> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...device });
   const session = persistedSession(user);
   // `pushtokens` marks the device as registered: the token was sent at sign-up.
   const records = { [session.key]: session.value, first_name: user.name, pushtokens: user.pushToken, ...deviceRecords };

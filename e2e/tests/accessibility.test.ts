@@ -1,7 +1,7 @@
 /**
  * axe-core on every main screen, signed out and signed in (a user holding a
- * book, with a match and a neighbour's books in the deck). Any serious or
- * critical violation fails; the lesser ones are printed for the record.
+ * book, with a match and a neighbour's books in the deck). Any moderate,
+ * serious or critical violation fails; minor ones are printed for the record.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -33,7 +33,7 @@ let blocking: string[] = [];
 
 /**
  * Audits the page as it is now under `screen`'s name and keeps a screenshot
- * of it; the serious and critical findings wait for `assertNoBlocking`, so
+ * of it; the moderate, serious and critical findings wait for `assertNoBlocking`, so
  * one screen's failure does not hide the next one's.
  */
 async function audit(page: Page, screen: string) {
@@ -65,7 +65,7 @@ async function dismissCameraAlerts(page: Page) {
 function assertNoBlocking() {
   const found = blocking;
   blocking = [];
-  assert.deepEqual(found, [], 'serious or critical violations');
+  assert.deepEqual(found, [], 'moderate, serious or critical violations');
 }
 
 describe('accessibility of every main screen (axe-core)', { timeout: 300_000 }, () => {
@@ -85,7 +85,7 @@ describe('accessibility of every main screen (axe-core)', { timeout: 300_000 }, 
   });
 
   after(async () => {
-    if (lesser.length > 0) console.log(`moderate and minor findings:\n${lesser.join('\n')}`);
+    if (lesser.length > 0) console.log(`minor findings:\n${lesser.join('\n')}`);
     await neighbours?.close();
   });
 

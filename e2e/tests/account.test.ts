@@ -80,6 +80,28 @@ describe('signing up and in through the screens', { timeout: 300_000 }, () => {
       await screenshot(page, 'auth-start');
     });
 
+    it('waits with the e-mail sign-up while the repeated password differs, and says so', async () => {
+      const signUps: string[] = [];
+      const record = (request: { url(): string }) => {
+        if (request.url().includes('accounts:signUp')) signUps.push(request.url());
+      };
+      page.on('request', record);
+      await button(page, 'Sign up').click();
+      await (await field(page, 'first-name')).fill(account.name);
+      await (await field(page, 'email')).fill(account.email);
+      await (await field(page, 'password')).fill(account.password);
+      await (await field(page, 'password-repeat')).fill(`${account.password}x`);
+      await seen(page.getByText('The two passwords are not the same', { exact: true })).waitFor();
+      await screenshot(page, 'auth-signup-passwords-differ');
+      await button(page, 'Sign up').click();
+      assert.equal(await dismissAlert(page), 'The two passwords are not the same. Type the same password in both fields.');
+      await page.waitForTimeout(500);
+      page.off('request', record);
+      assert.deepEqual(signUps, [], 'no account was asked for');
+      await seen(page.getByTestId('form-back')).click();
+      await text(page, /^By proceeding you agree to our /).waitFor();
+    });
+
     it('signs up by e-mail and lands in the tabs at Explore', async () => {
       await signUpByEmail(page, account, 'auth-signup-email');
       await waitForTabs(page, 'Explore');

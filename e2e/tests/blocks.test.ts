@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab, screenshot } from '../support/account.ts';
+import { openTab, PHONE_VIEWPORT, screenshot } from '../support/account.ts';
 import { deckAround, publishBooks, throwCard, type PublishedBook } from '../support/books.ts';
 import { eventually, like, openAsUser, pushOutbox, row, signUp, type TestUser, type UserPage } from '../support/matches.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -116,6 +116,7 @@ describe('blocking a match', { timeout: 300_000 }, () => {
 
   it('Ann\'s profile lists Ben under "Blocked users"; Unblock brings each back into the other\'s deck', async () => {
     const { page } = annPage;
+    await page.setViewportSize(PHONE_VIEWPORT);
     await openTab(page, 'Profile');
     await page.getByRole('button', { name: 'Blocked users', exact: true }).filter({ visible: true }).last().click();
     const unblock = page
@@ -123,7 +124,13 @@ describe('blocking a match', { timeout: 300_000 }, () => {
       .filter({ visible: true })
       .last();
     await unblock.waitFor({ timeout: 15_000 });
-    await unblock.scrollIntoViewIfNeeded();
+    // The opened list is scrolled into view by the screen itself, above the tab bar.
+    const tabBar = await page.getByRole('navigation', { name: 'Tabs' }).boundingBox();
+    const shown = async () => {
+      const box = await unblock.boundingBox();
+      return Boolean(box && tabBar && box.y >= 0 && box.y + box.height <= tabBar.y);
+    };
+    assert.equal(await eventually(shown, true, 5_000), true, 'the Unblock button is in view without scrolling by hand');
     await screenshot(page, 'blocked-users');
     const lifted = page.waitForResponse((r) => r.url().endsWith('/unblock'));
     await unblock.click();

@@ -78,6 +78,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
       ['first-name', account.name],
       ['email', account.email],
       ['password', account.password],
+      ['password-repeat', account.password],
       ['year-of-birth', account.year],
     ] as const) {
       await tabTo(ann, testId, byTestId(testId));

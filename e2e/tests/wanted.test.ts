@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTab, screenshot } from '../support/account.ts';
+import { dismissAlert, openTab, screenshot } from '../support/account.ts';
 import { eventually, openAsUser, pushOutbox, type TestUser, type UserPage } from '../support/matches.ts';
 import { launchWithBarcodeCamera, PRIDE_AND_PREJUDICE, publishBooks, unplugCamera, type PublishedBook } from '../support/books.ts';
 import { startNeighbours, type Neighbours } from '../support/neighbours.ts';
@@ -91,6 +91,24 @@ describe('a wanted list that finds books nearby', { timeout: 240_000 }, () => {
     await page.getByTestId(`wanted-remove-${GATSBY}`).click();
     await page.getByTestId(`wanted-${GATSBY}`).waitFor({ state: 'detached' });
     await section.getByText('1 of 20', { exact: true }).waitFor();
+  });
+
+  it('says so when a typed ISBN is already on the list, and adds nothing', async () => {
+    const { page } = annPage;
+    const section = page.getByTestId('wanted-section');
+    const added: string[] = [];
+    const record = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'POST' && /\/wants$/.test(request.url())) added.push(request.url());
+    };
+    page.on('request', record);
+    await page.getByTestId('wanted-add').click();
+    await page.getByTestId('scanner-isbn-input').fill(PRIDE_AND_PREJUDICE);
+    await page.getByTestId('scanner-isbn-submit').click();
+    assert.equal(await dismissAlert(page, 'wanted-already-listed'), 'Pride and Prejudice is already on your wanted list.');
+    page.off('request', record);
+    assert.deepEqual(added, []);
+    await section.getByText('1 of 20', { exact: true }).waitFor();
+    assert.equal(await section.getByText('Looking up the book…').count(), 0);
   });
 
   it('sends Ann one notice when Ben lists the book nearby, and none when he publishes it again', async () => {

@@ -257,6 +257,7 @@ describe('e-mail forms', () => {
     await fireEvent.changeText(screen.getByTestId('email'), 'ann@example');
     expect(screen.getByText(AUTH_TEXTS.emailInvalid)).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('password'), 'secret1');
+    await fireEvent.changeText(screen.getByTestId('password-repeat'), 'secret1');
     await fireEvent.changeText(screen.getByTestId('year-of-birth'), '1990');
     await pressSignUp();
     expect(emailSignUp).toHaveBeenCalledWith('Ann', 'ann@example', 'secret1', '1990');
@@ -264,13 +265,37 @@ describe('e-mail forms', () => {
     expect(screen.queryByText(AUTH_TEXTS.emailInvalid)).toBeNull();
   });
 
-  it('hides the sign-up password until the eye is pressed, under two "Password" labels', async () => {
+  it('hides both sign-up passwords until the eye is pressed; each label has its field', async () => {
     await open();
     await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
-    expect(screen.getAllByText(AUTH_TEXTS.password)).toHaveLength(2);
-    expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+    expect(screen.getAllByText(AUTH_TEXTS.password)).toHaveLength(1);
+    expect(screen.getByText(AUTH_TEXTS.repeatPassword)).toBeTruthy();
+    expect(screen.getByLabelText(AUTH_TEXTS.repeatPassword)).toBe(screen.getByTestId('password-repeat'));
+    for (const id of ['password', 'password-repeat']) expect(screen.getByTestId(id).props.secureTextEntry).toBe(true);
     await fireEvent.press(screen.getByTestId('password-eye'));
-    expect(screen.getByTestId('password').props.secureTextEntry).toBe(false);
+    for (const id of ['password', 'password-repeat']) expect(screen.getByTestId(id).props.secureTextEntry).toBe(false);
+  });
+
+  it.each([
+    ['a different second password', 'secret2', true],
+    ['no second password', undefined, false],
+  ])('waits with the sign-up on %s and says why', async (_name, repeat, shownAtOnce) => {
+    await open();
+    await fireEvent.press(screen.getByText(AUTH_TEXTS.signUp));
+    await fireEvent.changeText(screen.getByTestId('first-name'), 'Ann');
+    await fireEvent.changeText(screen.getByTestId('email'), 'ann@example.com');
+    await fireEvent.changeText(screen.getByTestId('password'), 'secret1');
+    if (repeat !== undefined) await fireEvent.changeText(screen.getByTestId('password-repeat'), repeat);
+    expect(screen.queryByText(AUTH_TEXTS.passwordsDiffer) !== null).toBe(shownAtOnce);
+    await pressSignUp();
+    expect(emailSignUp).not.toHaveBeenCalled();
+    expect(alertTexts()).toEqual([AUTH_ALERTS.passwordsDiffer]);
+
+    // Once both agree the message goes and the same press signs up.
+    await fireEvent.changeText(screen.getByTestId('password-repeat'), 'secret1');
+    expect(screen.queryByText(AUTH_TEXTS.passwordsDiffer)).toBeNull();
+    await pressSignUp();
+    expect(emailSignUp).toHaveBeenCalledWith('Ann', 'ann@example.com', 'secret1', '');
   });
 
   it('keeps the busy indicator, in black, on the start view', async () => {
@@ -306,6 +331,7 @@ describe('the return key', () => {
         ['first-name', 'Ann'],
         ['email', 'ann@example.com'],
         ['password', 'secret1'],
+        ['password-repeat', 'secret1'],
         ['year-of-birth', '1990'],
       ],
       emailSignUp as jest.Mock,

@@ -141,6 +141,11 @@ export default function AuthScreen({ navigation }: Props) {
   }
 
   function onEmailSignUp() {
+    // A mistyped password would lock the new account out: both copies must agree first.
+    if ((values.passwordOne ?? '') !== (values.passwordTwo ?? '')) {
+      showAlert(AUTH_ALERTS.passwordsDiffer);
+      return;
+    }
     void dispatch(emailSignUp(values.name, values.email, values.passwordOne, values.age));
     setColorsignup(PRESSED);
   }

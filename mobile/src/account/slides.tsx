@@ -83,7 +83,7 @@ function FirstSlide() {
       />
       <View style={styles.upperHalf}>
         <PageDots active={0} />
-        <Text style={[styles.futura, { fontSize: 27, color: GREEN }]} accessibilityRole="header">
+        <Text style={[styles.futura, { fontSize: 27, color: GREEN }]} accessibilityRole="header" aria-level={1}>
           {SLIDE_TEXTS.swipeHint}
         </Text>
         <Image
@@ -108,7 +108,7 @@ function ColouredSlide(props: { colour: string; active: number; title: string; c
   return (
     <View style={[styles.fill, { backgroundColor: props.colour }]}>
       <PageDots active={props.active} />
-      <Text style={[styles.futura, styles.title]} accessibilityRole="header">
+      <Text style={[styles.futura, styles.title]} accessibilityRole="header" aria-level={1}>
         {props.title}
       </Text>
       {props.children}

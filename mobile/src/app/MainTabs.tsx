@@ -7,6 +7,7 @@ import MaterialIcons from '../ui/MaterialIcons';
 import { TAB_COLOURS } from '../ui/theme';
 import type { ExploreStackParamList, MainTabsParamList, MatchesStackParamList } from './navigationTypes';
 import { returnToExistingRoute } from './returnToExistingRoute';
+import { bannerHeader } from './bannerHeader';
 import { TabScreens as Screens } from './tabScreens';
 
 // The tabs a signed-in user moves between, with the tab bar and its icons.
@@ -27,7 +28,7 @@ const MatchesStack = createStackNavigator<MatchesStackParamList>();
 
 function DeckScreenStackComponent() {
   return (
-    <ExploreStack.Navigator UNSTABLE_router={returnToExistingRoute}>
+    <ExploreStack.Navigator UNSTABLE_router={returnToExistingRoute} screenOptions={{ header: bannerHeader }}>
       {/* The Explore screen shows the header itself while a book's details are open. */}
       <ExploreStack.Screen name="Explore" component={Screens.Explore} options={{ headerShown: false }} />
     </ExploreStack.Navigator>
@@ -36,7 +37,7 @@ function DeckScreenStackComponent() {
 
 function matchStackNavigator() {
   return (
-    <MatchesStack.Navigator initialRouteName="matches" UNSTABLE_router={returnToExistingRoute}>
+    <MatchesStack.Navigator initialRouteName="matches" UNSTABLE_router={returnToExistingRoute} screenOptions={{ header: bannerHeader }}>
       <MatchesStack.Screen name="matches" component={Screens.matches} options={{ headerShown: false }} />
       <MatchesStack.Screen name="chat" component={Screens.chat} options={{ headerShown: true }} />
     </MatchesStack.Navigator>

@@ -8,6 +8,7 @@ import { returnToExistingRoute } from './returnToExistingRoute';
 import { MainTabs } from './mainTabsScreen';
 import { RootScreens } from './screens';
 import { scoped } from './ScreenScope';
+import { bannerHeader } from './bannerHeader';
 import { documentTitle } from './screenTitles';
 
 const Screens = { welcome: scoped(WelcomeScreen), ...RootScreens };
@@ -16,7 +17,7 @@ const Root = createStackNavigator<RootStackParamList>();
 
 export function RootNavigator() {
   return (
-    <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute}>
+    <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute} screenOptions={{ header: bannerHeader }}>
       <Root.Screen name="welcome" component={Screens.welcome} options={{ headerShown: false }} />
       <Root.Screen name="auth" component={Screens.auth} options={{ headerShown: false }} />
       <Root.Screen name="UserA" component={Screens.UserA} options={{ headerShown: true, title: '' }} />

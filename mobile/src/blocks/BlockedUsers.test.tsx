@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { recordRequests } from '../test/recordRequests';
 import * as alert from '../platform/alert';
-import BlockedUsers from './BlockedUsers';
+import BlockedUsers, { revealOffset } from './BlockedUsers';
 import { BLOCKS_NOT_LOADED, UNBLOCK_FAILED } from './actions';
 import { BLOCK_TEXTS } from './confirmBlock';
 
@@ -66,5 +66,17 @@ describe('Blocked users', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Unblock Bea')));
     await waitFor(() => expect(alertSpy).toHaveBeenLastCalledWith(UNBLOCK_FAILED, 'The chat database is unavailable'));
     expect(screen.getByText('Bea')).toBeTruthy();
+  });
+});
+
+describe('revealOffset', () => {
+  // A window of 700 points scrolled to `top`; the section from 900 to 1100.
+  test.each([
+    ['below the window: its foot to the window’s foot', { top: 900, height: 200 }, { top: 0, height: 700 }, 400],
+    ['in view already: no scroll', { top: 900, height: 200 }, { top: 500, height: 700 }, undefined],
+    ['above the window: its top to the window’s top', { top: 900, height: 200 }, { top: 1000, height: 700 }, 900],
+    ['taller than the window: its top to the window’s top', { top: 900, height: 1000 }, { top: 0, height: 700 }, 900],
+  ])('%s', (_name, section, view, expected) => {
+    expect(revealOffset(section, view)).toBe(expected);
   });
 });

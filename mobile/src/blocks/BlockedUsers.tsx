@@ -1,5 +1,5 @@
-import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { BlockedUser } from '../backend/blocks';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
@@ -8,16 +8,38 @@ import { BLOCK_TEXTS } from './confirmBlock';
 
 const AVATAR = 36;
 
+/** Where a section lies in a scrolled page, and what of the page is in view: both from the page's top, in points. */
+export interface Span {
+  top: number;
+  height: number;
+}
+
+/**
+ * The shortest scroll that brings a section into view: none when it is in
+ * view already; a section above the window comes down to its top, one below
+ * comes up until its foot is at the window's foot, or its top at the
+ * window's top when it is taller than the window.
+ */
+export function revealOffset(section: Span, view: Span): number | undefined {
+  const bottom = section.top + section.height;
+  if (section.top >= view.top && bottom <= view.top + view.height) return undefined;
+  if (section.top < view.top) return section.top;
+  return Math.max(0, Math.min(section.top, bottom - view.height));
+}
+
 /**
  * The profile's "Blocked users": a button that opens the list, read fresh each
- * time, with "Unblock" on every row.
+ * time, with "Unblock" on every row. Once the list is drawn, `onShown` gets
+ * where the section now lies, so the page can scroll it into view.
  */
-export default function BlockedUsers() {
+export default function BlockedUsers({ onShown }: { onShown?: (section: Span) => void }) {
   const dispatch = useAppDispatch();
   const userId = useAppSelector((state) => state.auth.phone);
   const [users, setUsers] = useState<BlockedUser[] | null>(null);
   const [loading, setLoading] = useState(false);
   const [lifting, setLifting] = useState<string | null>(null);
+  // Set when the list has just been read: the next layout shows it, and is reported.
+  const revealPending = useRef(false);
 
   const toggle = useCallback(async () => {
     if (users) {
@@ -27,7 +49,9 @@ export default function BlockedUsers() {
     if (!userId || loading) return;
     setLoading(true);
     try {
-      setUsers((await dispatch(getblocks(userId))) ?? null);
+      const read = (await dispatch(getblocks(userId))) ?? null;
+      revealPending.current = read !== null;
+      setUsers(read);
     } finally {
       setLoading(false);
     }
@@ -46,8 +70,18 @@ export default function BlockedUsers() {
     [dispatch, lifting, userId],
   );
 
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      if (!revealPending.current) return;
+      revealPending.current = false;
+      const { y, height } = event.nativeEvent.layout;
+      onShown?.({ top: y, height });
+    },
+    [onShown],
+  );
+
   return (
-    <View style={styles.section} testID="blocked-users">
+    <View style={styles.section} testID="blocked-users" onLayout={onLayout}>
       <Pressable
         style={styles.open}
         onPress={toggle}

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
@@ -21,10 +21,12 @@ import { newfetch } from './newfetch';
 import BookSlotCard from './BookSlotCard';
 import ScannerOverlay from './ScannerOverlay';
 import WantedSection from './WantedSection';
+import MaterialIcons from '../ui/MaterialIcons';
 import { appWindow } from '../platform/appWindow';
 
 export const HEADING = "Press 'Scan a book'";
 export const PERMISSION_MESSAGE = 'We need access to your camera to scan the books. Please go to phone settings to turn them on';
+export const JUMP_TO_WANTED = 'Go to your wanted list';
 export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
 
 type Props = Pick<
@@ -55,6 +57,13 @@ const MyBooksScreen: React.FC<Props> = () => {
   // The scanner reports the same code many times a second; state updates land
   // later than that, so the "first report only" rule needs a synchronous mark.
   const overlayMark = useRef(false);
+  const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
+  // Where the wanted list starts in the scrolled page.
+  const wantedTop = useRef(0);
+  const onWantedLayout = useCallback((event: LayoutChangeEvent) => {
+    wantedTop.current = event.nativeEvent.layout.y;
+  }, []);
+  const jumpToWanted = useCallback(() => scrollRef.current?.scrollTo({ y: wantedTop.current, animated: true }), []);
 
   useEffect(() => {
     requestPhotoAndCameraPermissions()
@@ -171,11 +180,16 @@ const MyBooksScreen: React.FC<Props> = () => {
   return (
     <View style={styles.page} testID="MyBooksScreen">
       {SCAN ? <ScannerOverlay open={overlayOpen} width={W} height={H} onBarcode={scannedbarcode} onCancel={setscanfalse} /> : null}
-      <ScrollView style={styles.list}>
+      <ScrollView style={styles.list} ref={scrollRef}>
         <View style={{ height: H / 22 }} />
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
           {HEADING}
         </Text>
+        {/* The wanted list comes after the six slots: one press away from the top. */}
+        <Pressable onPress={jumpToWanted} accessibilityRole="link" testID="jump-to-wanted" style={styles.jump}>
+          <Text style={styles.jumpText}>{JUMP_TO_WANTED}</Text>
+          <MaterialIcons name="arrow-downward" size={18} color={COLOURS.accentText} />
+        </Pressable>
         {SLOT_NUMBERS.map((n) => {
           const key = SLOT_KEYS[n - 1];
           const slot = readSlot(bookpictures, n);
@@ -202,7 +216,9 @@ const MyBooksScreen: React.FC<Props> = () => {
             />
           );
         })}
-        <WantedSection />
+        <View onLayout={onWantedLayout}>
+          <WantedSection />
+        </View>
         <View style={{ height: H / 2 }} />
       </ScrollView>
     </View>
@@ -215,4 +231,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLOURS.white },
   list: { flex: 1 },
   heading: { fontFamily: FONTS.display, fontSize: TYPE.display, textAlign: 'center', marginBottom: SPACING.s },
+  jump: { flexDirection: 'row', alignSelf: 'center', alignItems: 'center', minHeight: 44, paddingHorizontal: SPACING.m },
+  jumpText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: SPACING.xs, textDecorationLine: 'underline' },
 });

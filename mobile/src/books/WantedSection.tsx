@@ -41,7 +41,7 @@ export default function WantedSection() {
   const { height } = Dimensions.get('window');
   return (
     <View style={styles.section} testID="wanted-section">
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         {WANTED_HEADING}
       </Text>
       <Text style={styles.hint}>{WANTED_HINT}</Text>

@@ -60,6 +60,18 @@ describe('wanted list actions', () => {
     expect(alert).toHaveBeenCalledWith(message, undefined, undefined, undefined);
   });
 
+  it.each([
+    ['its title', 'Pride and Prejudice', 'Pride and Prejudice is already on your wanted list.'],
+    ['its ISBN when it has no title', null, `ISBN ${PRIDE} is already on your wanted list.`],
+  ])('says a book already on the list is there, by %s, and asks nobody', async (_name, title, message) => {
+    network = installFetch(() => ({ body: '{}' }));
+    const store = makeStore({ auth: { phone: 'ann' }, wants: { books: [{ isbn: PRIDE, title }] } });
+    await expect(store.dispatch(addWant(PRIDE))).resolves.toBe(true);
+    expect(network.calls).toEqual([]);
+    expect(alert).toHaveBeenCalledWith(message, undefined, undefined, undefined);
+    expect(store.getState().wants.books).toEqual([{ isbn: PRIDE, title }]);
+  });
+
   it('loads and removes with the user id in the query', async () => {
     network = installFetch((call) => {
       if (call.route === 'GET /wants') return { body: listBody([{ isbn: PRIDE, title: 'Pride and Prejudice' }]) };

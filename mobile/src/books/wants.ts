@@ -14,6 +14,8 @@ import { lookUpBook } from './newfetch';
 /** How many books a wanted list holds; the backend refuses more. */
 export const MAX_WANTED = 20;
 
+export const ALREADY_WANTED = (name: string) => `${name} is already on your wanted list.`;
+
 export const WANTS_UNREACHABLE = 'Your wanted list could not be reached. Please check your connection and try again.';
 
 /** The book's title from the catalogues, as a slot's lookup finds it; null when none knows it or none answers. */
@@ -53,7 +55,14 @@ export function loadWants(): AppThunk<Promise<void>> {
 /** Adds an ISBN (checked and in its 13-digit form) with its title. Answers whether it is on the list now. */
 export function addWant(isbn: string): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
-    const userId = getState().auth.phone;
+    const { auth, wants } = getState();
+    const userId = auth.phone;
+    // Adding it again would change nothing: the user is told instead, before any lookup.
+    const held = wants.books.find((book) => book.isbn === isbn);
+    if (held) {
+      showAlert(ALREADY_WANTED(held.title ?? `ISBN ${held.isbn}`));
+      return true;
+    }
     const title = await lookUpTitle(isbn);
     return dispatch(storeAnswer(await send(addWantRequest(userId, isbn, title))));
   };

@@ -56,9 +56,8 @@ function DetailSwipeCard<T extends SwipeCardBook>({
 
   const { W, H } = screenMeasures();
   const overlaySize = { width: 2 * W, height: 2 * H, marginLeft: -W };
-  // A touch browser keeps vertical scrolling; a horizontal drag is the card's.
   return (
-    <GestureDetector gesture={gesture.pan} touchAction="pan-y">
+    <GestureDetector gesture={gesture.pan}>
       <Animated.View
         style={[styles.card, gesture.cardStyle]}
         testID={CARD_TEST_ID}

@@ -9,6 +9,7 @@ import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import { blockuser } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import HeaderTextButton from '../ui/HeaderTextButton';
 import { confirmBlock } from '../blocks/confirmBlock';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
@@ -149,9 +150,9 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
       setShowlist(false);
       navigation.setOptions({
         headerShown: true,
-        // The header shows no title; the browser's tab names the book.
+        // The header shows no title (an empty heading would be one); the browser's tab names the book.
         title: book.title ? String(book.title) : 'Book details',
-        headerTitle: '',
+        headerTitle: () => null,
         headerLeft: () => (
           <TouchableOpacity
             onPress={statechangenav}
@@ -166,16 +167,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
         headerRight: () => (
           <View style={styles.headerButtons}>
             <BlockHeaderButton testID="detail-block" onPress={pressBlock} />
-            <TouchableOpacity
-              onPress={ReportContent}
-              style={styles.headerButton}
-              testID="detail-report"
-              accessibilityRole="button"
-              accessibilityLabel="report"
-            >
-              <MaterialIcons name="flag" size={22} color={COLOURS.black} />
-              <Text style={styles.headerButtonText}>report</Text>
-            </TouchableOpacity>
+            <HeaderTextButton icon="flag" label="report" onPress={ReportContent} testID="detail-report" />
           </View>
         ),
       });
@@ -251,14 +243,15 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
               <Text style={styles.throwButtonText}>{LIKE_BUTTON}</Text>
             </TouchableOpacity>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {book.title}
           </Text>
           {book.author ? <Text style={styles.upper}>{String(book.author).toUpperCase()}</Text> : null}
           <View style={styles.row}>
-            <Text>{book.rating}</Text>
+            {/* Read as "4.29 ★ on Goodreads": a space on each side of the star. */}
+            <Text>{`${book.rating ?? ''} `}</Text>
             <MaterialIcons name="star" size={14} color={COLOURS.black} accessibilityLabel="stars" />
-            <Text>on Goodreads</Text>
+            <Text>{' on Goodreads'}</Text>
           </View>
           {book.genre ? <Text style={styles.upper}>{String(book.genre).toUpperCase()}</Text> : null}
           <Text style={styles.bold}>Description</Text>
@@ -284,7 +277,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   return (
     <View style={styles.page} testID="ExploreScreen">
       <View style={{ height: H / 20 }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
         {HEADING_LIKE}
       </Text>
       <Text style={styles.heading}>{HEADING_TAP}</Text>
@@ -328,7 +321,6 @@ const styles = StyleSheet.create({
   emptyLine: { fontFamily: FONTS.display, marginVertical: 6 },
   headerButtons: { flexDirection: 'row', alignItems: 'center' },
   headerButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  headerButtonText: { marginLeft: 4, fontSize: TYPE.body },
   detailPage: { flex: 1, backgroundColor: COLOURS.detailPage },
   detailContent: { padding: 12 },
   detailCard: { backgroundColor: COLOURS.white, borderRadius: 15, padding: 12, overflow: 'visible' },

@@ -66,8 +66,7 @@ function GridSwipeCardView<T extends SwipeCardBook>({
   return (
     <Animated.View style={[styles.cell, gesture.drawingOrderStyle]} testID={testID}>
       <ThrowOverlays gesture={gesture} style={styles.overlay} markStyle={styles.mark} size={60} />
-      {/* A touch browser keeps vertical scrolling; a horizontal drag is the card's. */}
-      <GestureDetector gesture={gesture.pan} touchAction="pan-y">
+      <GestureDetector gesture={gesture.pan}>
         <Animated.View style={[styles.card, gesture.cardStyle]} testID={cardTestID}>
           <Pressable
             onPress={onPress}

@@ -249,6 +249,15 @@ export function useSwipeGesture(releaseOrder: 'grid' | 'detail', handlers: Swipe
     disableReanimated: Platform.OS === 'web' || undefined,
     // Taps must reach the card's touchable, vertical drags the list.
     activeOffsetX: [-CLAIM_DISTANCE, CLAIM_DISTANCE],
+    // A touch browser scrolls vertically by itself; a horizontal drag is the
+    // card's. gesture-handler's documented place for this is the detector's
+    // `touchAction`, but its web handler resets that to `none` each time the
+    // gesture's config is set: after the detector has attached, and again at
+    // every change of the config. The cards then took every touch, and a
+    // vertical drag that began on one scrolled nothing. Set in the config the
+    // value survives those resets.
+    // @ts-expect-error gesture-handler's types keep `touchAction` an internal key of the config.
+    touchAction: 'pan-y',
     onBegin: (event) => {
       'worklet';
       dragged.set(false);

@@ -15,6 +15,7 @@ import { COLOURS, TYPE } from '../ui/theme';
 import { chatnotification, getmatches, tradecomplete as reportTrade, unmatch as endMatch } from './actions';
 import { blockmatch } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
+import HeaderTextButton from '../ui/HeaderTextButton';
 import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
@@ -87,18 +88,15 @@ function shownMessage(key: string, stored: Partial<ChatMessage>): IMessage {
 // (an address) must break, or the message runs off the screen.
 const BUBBLE_CONTAINER = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
 const WRAPPED_TEXT: TextStyle = Platform.select({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
-const BUBBLE_TEXT = { left: WRAPPED_TEXT, right: WRAPPED_TEXT };
+const BUBBLE_TEXT = { left: WRAPPED_TEXT, right: [WRAPPED_TEXT, { color: COLOURS.onOwnBubble }] };
+const BUBBLE_WRAPPER = { right: { backgroundColor: COLOURS.ownBubble } };
 
 function renderBubble(props: BubbleProps<IMessage>) {
-  return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} textStyle={BUBBLE_TEXT} />;
+  return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} wrapperStyle={BUBBLE_WRAPPER} textStyle={BUBBLE_TEXT} />;
 }
 
 function UnmatchButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable testID="unmatch-button" accessibilityRole="button" onPress={onPress} style={styles.unmatch}>
-      <Text style={styles.unmatchText}>{UNMATCH_BUTTON}</Text>
-    </Pressable>
-  );
+  return <HeaderTextButton testID="unmatch-button" label={UNMATCH_BUTTON} onPress={onPress} />;
 }
 
 /** The conversation of one match, with the buttons that complete the trade or end the match. */
@@ -262,6 +260,4 @@ const styles = StyleSheet.create({
   tradeText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
   headerButtons: { flexDirection: 'row', alignItems: 'center' },
-  unmatch: { paddingHorizontal: 12, paddingVertical: 6 },
-  unmatchText: { fontSize: TYPE.small },
 });

@@ -193,7 +193,7 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
     <View style={styles.page} testID="MatchesScreen">
       <View style={styles.bar} />
       <View style={styles.titleLabel}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {TITLE}
         </Text>
       </View>
@@ -210,6 +210,10 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
             <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
           )}
           ListEmptyComponent={renderEmpty}
+          // Keyboards scroll what they can focus: the arrow keys reach the last paragraph.
+          focusable
+          role="region"
+          aria-label={TITLE}
           refreshing={refresh}
           onRefresh={onRefresh}
         />

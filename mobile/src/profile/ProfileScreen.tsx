@@ -1,5 +1,15 @@
 import React, { useCallback, useEffect, useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '../ui/MaterialIcons';
@@ -22,7 +32,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
-import BlockedUsers from '../blocks/BlockedUsers';
+import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
 
@@ -131,6 +141,20 @@ export default function ProfileScreen({ navigation }: Props) {
   }, [defaultPicture]);
 
   useFocusEffect(useCallback(() => onBlur, [onBlur]));
+
+  // What of the page is in view, so an opened "Blocked users" list can be scrolled to.
+  const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
+  const inView = useRef<Span>({ top: 0, height: 0 });
+  const onScrollLayout = useCallback((event: LayoutChangeEvent) => {
+    inView.current = { ...inView.current, height: event.nativeEvent.layout.height };
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    inView.current = { ...inView.current, top: event.nativeEvent.contentOffset.y };
+  }, []);
+  const revealBlocked = useCallback((section: Span) => {
+    const y = revealOffset(section, inView.current);
+    if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
+  }, []);
 
   function changedistance(value: number) {
     dispatch(update_distance(value));
@@ -245,7 +269,14 @@ export default function ProfileScreen({ navigation }: Props) {
   }
 
   return (
-    <ScrollView testID="profile-scroll" contentContainerStyle={styles.content}>
+    <ScrollView
+      ref={scrollRef}
+      testID="profile-scroll"
+      contentContainerStyle={styles.content}
+      onLayout={onScrollLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+    >
       <LinearGradient colors={[COLOURS.white, COLOURS.brand]} style={styles.band} />
       <View style={styles.avatar} testID="profile-avatar">
         {profilepic ? (
@@ -269,7 +300,7 @@ export default function ProfileScreen({ navigation }: Props) {
         </Pressable>
       </View>
       <View style={styles.avatarRoom} />
-      <Text style={[styles.futura, styles.greeting]} accessibilityRole="header">
+      <Text style={[styles.futura, styles.greeting]} accessibilityRole="header" aria-level={1}>
         {PROFILE_TEXTS.greeting}
         {first_name}
       </Text>
@@ -304,7 +335,7 @@ export default function ProfileScreen({ navigation }: Props) {
       />
       <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => navigation.navigate('UserA', { page: 'user' })} />
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
-      <BlockedUsers />
+      <BlockedUsers onShown={revealBlocked} />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
     </ScrollView>

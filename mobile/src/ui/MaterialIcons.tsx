@@ -11,6 +11,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 const GLYPHS = {
   'alternate-email': 57574,
+  'arrow-downward': 58843,
   block: 57675,
   book: 59493,
   'camera-alt': 58288,

@@ -68,6 +68,12 @@ export const COLOURS = {
   headerBand: '#e8e8e8',
   /** The quiet band behind the owner's name in a book's detail view. */
   quietBand: '#f2f2f2',
+  /**
+   * The user's own chat bubbles: the messenger blue (#0084ff) darkened in the
+   * same hue until white text on it reaches 4.86:1.
+   */
+  ownBubble: '#0070d9',
+  onOwnBubble: '#ffffff',
   /** The dark page behind a book's detail view. */
   detailPage: '#2b2b2b',
   /** The profile's round edit button, the same slate as the idle tabs. */
@@ -154,7 +160,7 @@ export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.accentText, COLOURS.white, 4.5, 'blue words on white'],
   [COLOURS.link, COLOURS.white, 4.5, 'links'],
   [COLOURS.mutedText, COLOURS.white, 4.5, 'hints'],
-  [COLOURS.idleIcon, COLOURS.black, 3, 'idle mode switch on the dark form'],
+  [COLOURS.idleIcon, COLOURS.black, 4.5, 'idle mode switch and its word on the dark form'],
   [COLOURS.fieldBorder, COLOURS.white, 3, 'text field edges on white'],
   [COLOURS.errorOnLight, COLOURS.white, 4.5, 'errors on white'],
   [COLOURS.errorOnDark, COLOURS.black, 4.5, 'errors on the dark forms'],
@@ -170,4 +176,5 @@ export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.onThrow, COLOURS.pass, 4.5, 'pass overlay'],
   [COLOURS.onButton, COLOURS.idleIcon, 4.5, 'a button that cannot be pressed now'],
   [COLOURS.onWanted, COLOURS.wanted, 4.5, 'the wanted mark on a card'],
+  [COLOURS.onOwnBubble, COLOURS.ownBubble, 4.5, "the user's own chat bubbles"],
 ];

@@ -1,7 +1,17 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { COLOURS } from '../../ui/theme';
-import { EmailField, FormButton, FormLabel, NameField, PasswordField, VisiblePasswordField, YearField } from './fields';
+import {
+  EmailField,
+  FormButton,
+  FormLabel,
+  NameField,
+  PasswordField,
+  RepeatPasswordField,
+  VisiblePasswordField,
+  YearField,
+  passwordsDiffer,
+} from './fields';
 import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
 import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
@@ -26,7 +36,7 @@ interface EmailSignUpFormProps extends EmailFormProps {
 
 export function EmailSignUpForm(props: EmailSignUpFormProps) {
   const { values, change } = props;
-  const [name, email, password, year] = useFieldChain(4, props.onSend);
+  const [name, email, password, repeat, year] = useFieldChain(5, props.onSend);
   return (
     <FormBackground>
       <KeyboardAvoidingView style={authStyles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -42,7 +52,13 @@ export function EmailSignUpForm(props: EmailSignUpFormProps) {
             hidden={props.passwordHidden}
             onToggle={props.onTogglePassword}
           />
-          <FormLabel text={AUTH_TEXTS.password} />
+          <RepeatPasswordField
+            chain={repeat}
+            value={values.passwordTwo}
+            change={change}
+            hidden={props.passwordHidden}
+            differs={passwordsDiffer(values)}
+          />
           <YearField chain={year} value={values.age} change={change} />
           <FormButton title={AUTH_TEXTS.signUp} colour={props.colour} onPress={props.onSend} />
           <KeyboardSpacer height={props.keyboardHeight} />

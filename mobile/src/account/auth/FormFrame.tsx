@@ -1,8 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, ImageBackground, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ImageBackground, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import HeaderButton from '../../ui/HeaderButton';
 import MaterialIcons from '../../ui/MaterialIcons';
-import { COLOURS } from '../../ui/theme';
+import { COLOURS, TYPE } from '../../ui/theme';
 import { H, W } from './layout';
 
 /** The dark page behind every form, with the background picture faintly over it. */
@@ -56,7 +56,8 @@ function ModeButton(props: { icon: 'tag' | 'alternate-email'; label: string; sel
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.selected }}
     >
-      <MaterialIcons name={props.icon} size={24} color={props.selected ? COLOURS.white : COLOURS.idleIcon} />
+      <MaterialIcons name={props.icon} size={20} color={props.selected ? COLOURS.white : COLOURS.idleIcon} />
+      <Text style={[styles.modeText, props.selected ? styles.modeTextSelected : styles.modeTextIdle]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -91,7 +92,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   modes: { flexDirection: 'row' },
-  mode: { width: 70, height: 40, alignItems: 'center', justifyContent: 'center' },
+  mode: { flexDirection: 'row', minHeight: 44, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  modeText: { marginLeft: 4, fontSize: TYPE.body },
+  modeTextSelected: { color: COLOURS.white },
+  modeTextIdle: { color: COLOURS.idleIcon },
   modeSelected: { backgroundColor: COLOURS.button, borderColor: COLOURS.white, borderWidth: 4 },
   modeIdle: { backgroundColor: COLOURS.black },
   busy: {

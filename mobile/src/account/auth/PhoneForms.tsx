@@ -64,7 +64,7 @@ function CodeBox(props: { code: string | undefined; change: ChangeValues; colour
         testID="code-box-code"
         accessibilityLabel={AUTH_TEXTS.codeBox}
         placeholder={PLACEHOLDERS.code}
-        value={props.code}
+        value={props.code ?? ''}
         onChangeText={(typed) => props.change({ code: typed })}
       />
       <FormButton title={AUTH_TEXTS.login} colour={props.colour} onPress={props.onSend} />

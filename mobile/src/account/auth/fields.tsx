@@ -21,7 +21,7 @@ export function FormField({ label, chain, ...field }: FormFieldProps) {
   return (
     <>
       <FormLabel text={label} />
-      <TextField {...chain} onDark style={authStyles.fieldWidth} accessibilityLabel={label} {...field} />
+      <TextField {...chain} onDark style={authStyles.fieldWidth} accessibilityLabel={label} {...field} value={field.value ?? ''} />
     </>
   );
 }
@@ -83,7 +83,7 @@ export function EmailField({ chain, value, invalid, onEmailChange }: EmailFieldP
         testID="email"
         accessibilityLabel={AUTH_TEXTS.email}
         placeholder={PLACEHOLDERS.email}
-        value={value}
+        value={value ?? ''}
         onChangeText={onEmailChange}
         keyboardType="email-address"
       />
@@ -104,10 +104,40 @@ export function PasswordField({ chain, value, change, hidden }: PasswordFieldPro
       testID="password"
       accessibilityLabel={AUTH_TEXTS.password}
       placeholder={PLACEHOLDERS.password}
-      value={value}
+      value={value ?? ''}
       onChangeText={(passwordOne) => change({ passwordOne })}
       secureTextEntry={hidden}
     />
+  );
+}
+
+/** Whether the sign-up form's two passwords differ, once the second one has been typed into. */
+export function passwordsDiffer(values: { passwordOne?: string; passwordTwo?: string }): boolean {
+  return (values.passwordTwo ?? '') !== '' && values.passwordTwo !== values.passwordOne;
+}
+
+/** The sign-up form's second password, which must repeat the first; says so at once while they differ. */
+export function RepeatPasswordField({ chain, value, change, hidden, differs }: PasswordFieldProps & { differs: boolean }) {
+  return (
+    <>
+      <FormLabel text={AUTH_TEXTS.repeatPassword} />
+      {differs ? (
+        <Text style={authStyles.emailError} testID="passwords-differ" accessibilityLiveRegion="polite" role="alert">
+          {AUTH_TEXTS.passwordsDiffer}
+        </Text>
+      ) : null}
+      <TextField
+        {...chain}
+        onDark
+        style={authStyles.fieldWidth}
+        testID="password-repeat"
+        accessibilityLabel={AUTH_TEXTS.repeatPassword}
+        placeholder={PLACEHOLDERS.password}
+        value={value ?? ''}
+        onChangeText={(passwordTwo) => change({ passwordTwo })}
+        secureTextEntry={hidden}
+      />
+    </>
   );
 }
 

@@ -11,6 +11,8 @@ export interface FormValues {
   age: string;
   email?: string;
   passwordOne?: string;
+  /** The sign-up form's second copy of the password. */
+  passwordTwo?: string;
   code?: string;
 }
 

@@ -10,6 +10,8 @@ export const AUTH_TEXTS = {
   email: 'Email',
   emailInvalid: 'Email not valid',
   password: 'Password',
+  repeatPassword: 'Repeat the password',
+  passwordsDiffer: 'The two passwords are not the same',
   yearOfBirth: 'Year of birth',
   phoneOnlyUkEu: 'Sign up with phone number is only available in the UK and the European Union.',
   mobileNumber: 'Mobile number',
@@ -23,6 +25,7 @@ export const AUTH_ALERTS = {
   phoneAndName: 'enter a valid phone number and name',
   countryCode: 'Please include country code in phone number e.g. +44 ',
   signUpAgain: 'Error, Please try sign up again',
+  passwordsDiffer: 'The two passwords are not the same. Type the same password in both fields.',
 } as const;
 
 export const PLACEHOLDERS = {
