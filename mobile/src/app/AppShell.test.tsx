@@ -8,6 +8,7 @@ import { makeStore } from '../store';
 import { DISTANCECHANGE } from '../store/actionTypes';
 import { AppShell } from './AppShell';
 import { bannerFor } from './notificationBanner';
+import { BANNER_COLOURS } from '../ui/theme';
 import { CRASH_TITLE } from './ErrorBoundary';
 import * as NavigationService from './NavigationService';
 import { reportError } from './reportError';
@@ -154,7 +155,7 @@ describe('push notifications', () => {
     app.push({ type: 'message', text: 'Ann: hi' });
     app.push({ type: 'other', text: 'ignored' });
     expect(showMessage).toHaveBeenCalledTimes(1);
-    expect(showMessage).toHaveBeenCalledWith({ message: 'Ann: hi', type: 'info' });
+    expect(showMessage).toHaveBeenCalledWith({ message: 'Ann: hi', type: 'info', ...BANNER_COLOURS });
   });
 
   it('installs no listener when the font cannot be loaded; the app still starts', async () => {

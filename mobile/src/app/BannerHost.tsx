@@ -4,11 +4,12 @@
  */
 import React from 'react';
 import FlashMessage, { showMessage } from 'react-native-flash-message';
+import { BANNER_COLOURS } from '../ui/theme';
 
 export function BannerHost() {
   return <FlashMessage position="top" testID="notice-banner" />;
 }
 
 export function showBanner(banner: { message: string; type: 'info' }): void {
-  showMessage(banner);
+  showMessage({ ...banner, ...BANNER_COLOURS });
 }

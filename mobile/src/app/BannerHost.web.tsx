@@ -4,6 +4,7 @@
  * with it: banners come from notices, which only a signed-in user gets.
  */
 import React, { Suspense, useEffect } from 'react';
+import { BANNER_COLOURS } from '../ui/theme';
 
 type FlashModule = typeof import('react-native-flash-message');
 
@@ -31,5 +32,5 @@ export function BannerHost() {
 
 /** Shows the banner once the host is drawn. */
 export function showBanner(banner: { message: string; type: 'info' }): void {
-  void mounted.then((flash) => flash.showMessage(banner));
+  void mounted.then((flash) => flash.showMessage({ ...banner, ...BANNER_COLOURS }));
 }

@@ -137,6 +137,9 @@ export const TAB_COLOURS = {
   tint: '#586589',
 } as const;
 
+/** The notice banners: white words on the buttons' blue (the library's own light blue is 2.2:1 under white). */
+export const BANNER_COLOURS = { backgroundColor: COLOURS.button, color: COLOURS.onButton } as const;
+
 /** WCAG's relative luminance of a #rrggbb colour. */
 function luminance(hex: string): number {
   const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
@@ -153,6 +156,7 @@ export function contrastRatio(a: string, b: string): number {
 /** [foreground, background, least ratio, where]: every pairing the screens draw. */
 export const CONTRAST_PAIRS: [string, string, number, string][] = [
   [COLOURS.onButton, COLOURS.button, 4.5, 'text of filled buttons'],
+  [BANNER_COLOURS.color, BANNER_COLOURS.backgroundColor, 4.5, 'notice banners'],
   [COLOURS.onButton, COLOURS.buttonPressed, 4.5, 'text of a pressed sign-in button'],
   [COLOURS.onButton, COLOURS.danger, 4.5, 'delete account'],
   [TAB_COLOURS.selectedTint, TAB_COLOURS.selectedBackground, 4.5, 'selected tab'],
