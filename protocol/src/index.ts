@@ -14,3 +14,4 @@ export * from './uploads.ts';
 export * from './health.ts';
 export * from './blocks.ts';
 export * from './wants.ts';
+export * from './dataExport.ts';

@@ -47,6 +47,8 @@ export interface Limits {
   blockSuspendThreshold: number;
   /** Accounts that /createuser makes for one client address in an hour. */
   accountsPerClientPerHour: number;
+  /** Data exports (GET /me/export) one user may take in 24 hours. */
+  exportsPerUserPerDay: number;
 }
 
 export interface AppConfig {
@@ -103,6 +105,7 @@ export const defaultLimits: Limits = {
   reportSuspendThreshold: 2,
   blockSuspendThreshold: 3,
   accountsPerClientPerHour: 10,
+  exportsPerUserPerDay: 5,
 };
 
 type Env = Record<string, string | undefined>;
@@ -275,6 +278,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     reportSuspendThreshold: int('REPORT_SUSPEND_THRESHOLD', defaultLimits.reportSuspendThreshold, 0),
     blockSuspendThreshold: int('BLOCK_SUSPEND_THRESHOLD', defaultLimits.blockSuspendThreshold, 0),
     accountsPerClientPerHour: int('ACCOUNTS_PER_CLIENT_PER_HOUR', defaultLimits.accountsPerClientPerHour, 1),
+    exportsPerUserPerDay: int('EXPORTS_PER_USER_PER_DAY', defaultLimits.exportsPerUserPerDay, 1),
   };
   const ms = (name: string, fallback: number) => int(name, fallback, 1, 120_000);
   const timeouts: Timeouts = {

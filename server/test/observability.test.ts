@@ -103,6 +103,8 @@ describe('metrics', () => {
       verifyIdToken: async () => 'x',
       createCustomToken: () => new Promise<string>(() => {}),
       accountCreatedAt: async () => 0,
+      accountRecord: async () => null,
+      deleteAccount: async () => undefined,
     };
     const t = await makeApp({ env: { METRICS_TOKEN: 'scrape-secret' }, services: { realtime: new BrokenRealtime(), identity: hanging } });
     const text = (await scrape(t)).body;

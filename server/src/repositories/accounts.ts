@@ -152,18 +152,6 @@ export function accountsRepository(db: Database) {
       await db.run('DELETE FROM otp_codes WHERE phone = ?', [phone]);
     },
 
-    /** Removes the user's own rows; the caller removes listings, swipes and matches in the same transaction. */
-    async deleteUser(tx: Queryable, id: string) {
-      const user = await tx.get<{ phone: string | null }>('SELECT phone FROM users WHERE id = ?', [id]);
-      if (user?.phone) {
-        await tx.run('DELETE FROM otp_codes WHERE phone = ?', [user.phone]);
-        await tx.run('DELETE FROM otp_sends WHERE phone = ?', [user.phone]);
-      }
-      await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
-      await tx.run('DELETE FROM reports WHERE reporter_id = ?', [id]);
-      await tx.run('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?', [id, id]);
-      await tx.run('DELETE FROM users WHERE id = ?', [id]);
-    },
   };
 }
 

@@ -76,6 +76,11 @@ export function blocksRepository(db: Database) {
       return rows.map((r) => ({ ...r, blockedat: Number(r.blockedat) }));
     },
 
+    /** The users who have blocked this one. */
+    async blockersOf(blockedId: string): Promise<string[]> {
+      return (await db.all<{ blocker_id: string }>('SELECT blocker_id FROM blocks WHERE blocked_id = ?', [blockedId])).map((r) => r.blocker_id);
+    },
+
     async hasBlocked(blockerId: string, blockedId: string): Promise<boolean> {
       return !!(await db.get('SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [blockerId, blockedId]));
     },

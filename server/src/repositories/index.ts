@@ -5,6 +5,7 @@ import { matchesRepository, reportsRepository } from './matches.ts';
 import { profilesRepository } from './profiles.ts';
 import { blocksRepository } from './blocks.ts';
 import { wantsRepository } from './wants.ts';
+import { userDataRepository } from './userData.ts';
 
 /** Every repository, over one database. */
 export function repositoriesOf(db: Database) {
@@ -17,6 +18,7 @@ export function repositoriesOf(db: Database) {
     profiles: profilesRepository(db),
     blocks: blocksRepository(db),
     wants: wantsRepository(db),
+    userData: userDataRepository(db),
   };
 }
 

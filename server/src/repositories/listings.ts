@@ -312,10 +312,6 @@ export function listingsRepository(db: Database) {
       return r.changes;
     },
 
-    async deleteOwnedBy(tx: Queryable, ownerId: string) {
-      await tx.run('DELETE FROM reports WHERE picid IN (SELECT picid FROM listings WHERE owner_id = ?)', [ownerId]);
-      await tx.run('DELETE FROM listings WHERE owner_id = ?', [ownerId]);
-    },
   };
 }
 

@@ -289,16 +289,6 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
       await db.run('UPDATE match_sides SET asked_at = ? WHERE user_id = ? AND other_id = ?', [now, userId, otherId]);
     },
 
-    /** Removes every swipe and match that involves the user; answers the users they were matched with. */
-    async deleteAllOf(tx: Queryable, userId: string): Promise<string[]> {
-      const others = await tx.all<{ other_id: string }>('SELECT other_id FROM match_sides WHERE user_id = ?', [userId]);
-      await tx.run('DELETE FROM matches WHERE user_a = ? OR user_b = ?', [userId, userId]);
-      await tx.run('DELETE FROM match_sides WHERE user_id = ? OR other_id = ?', [userId, userId]);
-      await tx.run('DELETE FROM swipes WHERE user_id = ? OR owner_id = ?', [userId, userId]);
-      // Its stamp goes too; a new one is random, so no copy kept anywhere can pass for current.
-      await tx.run('DELETE FROM match_stamps WHERE user_id = ?', [userId]);
-      return others.map((o) => o.other_id);
-    },
   };
 }
 

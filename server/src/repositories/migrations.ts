@@ -303,6 +303,17 @@ CREATE INDEX want_notices_by_user ON want_notices (user_id);
       ],
     },
   },
+  {
+    version: 9,
+    name: 'data exports by user, for their daily limit',
+    sql: `
+CREATE TABLE data_exports (
+  user_id TEXT NOT NULL,
+  exported_at BIGINT NOT NULL
+);
+CREATE INDEX data_exports_by_user ON data_exports (user_id, exported_at);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -102,10 +102,6 @@ export function wantsRepository(db: Database) {
       return db.all<WantedPoint>(q.sql, q.params);
     },
 
-    async deleteOwnedBy(tx: Queryable, userId: string) {
-      await tx.run('DELETE FROM wants WHERE user_id = ?', [userId]);
-      await tx.run('DELETE FROM want_notices WHERE user_id = ?', [userId]);
-    },
   };
 }
 

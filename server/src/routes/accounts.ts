@@ -11,7 +11,8 @@ import {
   VerifyPasswordAnswer,
   VerifyPasswordBody,
 } from '@bookswap/protocol';
-import { HttpError, ok, PICTURE_KEYS, requireCaller } from '../http/common.ts';
+import { HttpError, ok, requireCaller } from '../http/common.ts';
+import { deleteAccount } from '../services/accountDeletion.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import { normalizePhone } from '../http/validation.ts';
 import type { RouteOptions } from '../http/types.ts';
@@ -28,7 +29,7 @@ function newUserId(): string {
 
 export async function accountRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { accounts, pushTokens, listings, matches, realtime, storage, sms, db, config, now } = deps;
+  const { accounts, pushTokens, sms, config, now } = deps;
   const limits = config.limits;
 
   // `country`: the device's country, for numbers typed without a country code; PHONE_DEFAULT_COUNTRY otherwise.
@@ -128,34 +129,7 @@ export async function accountRoutes(fastify: FastifyInstance, { deps }: RouteOpt
 
   app.post('/Deleteaccount', { schema: { body: DeleteAccountBody, response: answers(OkAnswer) } }, async (request) => {
     requireCaller(request, request.body.id, 'id');
-    const uid = request.uid;
-    // The matches end first, their rows saying that the chat records are to go; then the records go.
-    // Should the chat database fail, the repair pass finishes the removals and the account stays, for another try.
-    const others = await matches.startUnmatchAll(uid);
-    try {
-      await Promise.all(others.map((other) => deps.records.finish(uid, other)));
-      await realtime.removeUser(uid);
-    } catch (err) {
-      request.log.error({ err }, 'removing match records failed');
-      const outcome =
-        'your matches are ended and their chats will be removed shortly, but the account is not deleted yet; please try again';
-      if (err instanceof DependencyError) throw err.withOutcome(outcome);
-      throw new HttpError(502, `The chat records could not be removed: ${outcome}`);
-    }
-    await db.transaction(async (tx) => {
-      await listings.deleteOwnedBy(tx, uid);
-      await matches.deleteAllOf(tx, uid);
-      await deps.wants.deleteOwnedBy(tx, uid);
-      await accounts.deleteUser(tx, uid);
-    });
-    try {
-      await storage.remove(PICTURE_KEYS.map((k) => uid + k));
-    } catch (err) {
-      request.log.error({ err }, 'removing pictures failed');
-      const outcome = 'the account was deleted, but its pictures could not all be removed; please try again';
-      if (err instanceof DependencyError) throw err.withOutcome(outcome);
-      throw new HttpError(502, `${outcome[0].toUpperCase()}${outcome.slice(1)}`);
-    }
+    await deleteAccount(deps, request.uid, request.log);
     return ok;
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { answers, MeAnswer, type OwnBook } from '@bookswap/protocol';
+import { answers, DataExport, MeAnswer, type OwnBook } from '@bookswap/protocol';
+import { buildDataExport } from '../services/dataExport.ts';
 import type { RouteOptions } from '../http/types.ts';
 
 /**
@@ -9,7 +10,7 @@ import type { RouteOptions } from '../http/types.ts';
  */
 export async function meRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { profiles } = deps;
+  const { profiles, userData, config, now } = deps;
 
   app.get('/me', { schema: { response: answers(MeAnswer) } }, async (request, reply) => {
     const uid = request.uid;
@@ -37,5 +38,23 @@ export async function meRoutes(fastify: FastifyInstance, { deps }: RouteOptions)
         text: s.comment,
       })),
     };
+  });
+
+  // GET /me/export: everything the service holds on the caller, as one JSON document (layout: DataExport).
+  // A few a day per user, counted in the database so that the limit holds across instances.
+  app.get('/me/export', { schema: { response: answers(DataExport) } }, async (request, reply) => {
+    const t = now();
+    const perUser = config.limits.exportsPerUserPerDay;
+    if (!(await userData.countExportWithinLimit(request.uid, t, { since: t - 24 * 3600_000, perUser }))) {
+      return reply
+        .code(429)
+        .header('retry-after', String(24 * 3600))
+        .send({ error: `Your data can be downloaded ${perUser} times a day; please try again tomorrow` });
+    }
+    const document = await buildDataExport(deps, request.uid);
+    const day = new Date(t).toISOString().slice(0, 10);
+    reply.header('cache-control', 'private, no-store');
+    reply.header('content-disposition', `attachment; filename="my-data-${day}.json"`);
+    return document;
   });
 }

@@ -8,7 +8,19 @@ export interface IdentityProvider {
   createCustomToken(uid: string): Promise<string>;
   /** When the sign-in service made the account (ms since 1970); throws when it knows no such account. */
   accountCreatedAt(uid: string): Promise<number>;
+  /** What the sign-in service holds on the account, for the user's data export; null when it knows no such account. */
+  accountRecord(uid: string): Promise<SignInRecord | null>;
+  /** Removes the account from the sign-in service; an account it does not know is already gone. */
+  deleteAccount(uid: string): Promise<void>;
 }
+
+export interface SignInRecord {
+  email: string | null;
+  emailVerified: boolean;
+  createdAt: number;
+}
+
+const isUnknownUser = (err: unknown) => (err as { code?: string })?.code === 'auth/user-not-found';
 
 /** Tokens already checked, kept for at most this long (and never past their expiry). */
 const VERIFIED_FOR_MS = 5 * 60_000;
@@ -32,6 +44,24 @@ export function firebaseIdentity(app: App): IdentityProvider {
     },
     createCustomToken: (uid) => auth.createCustomToken(uid),
     accountCreatedAt: async (uid) => Date.parse((await auth.getUser(uid)).metadata.creationTime),
+    async accountRecord(uid) {
+      try {
+        const user = await auth.getUser(uid);
+        return { email: user.email ?? null, emailVerified: user.emailVerified, createdAt: Date.parse(user.metadata.creationTime) };
+      } catch (err) {
+        if (isUnknownUser(err)) return null;
+        throw err;
+      }
+    },
+    async deleteAccount(uid) {
+      try {
+        await auth.deleteUser(uid);
+      } catch (err) {
+        if (!isUnknownUser(err)) throw err;
+      }
+      // A token of the deleted account checked a moment ago must not pass for the rest of its five minutes.
+      for (const [token, known] of verified) if (known.uid === uid) verified.delete(token);
+    },
   };
 }
 

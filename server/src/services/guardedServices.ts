@@ -37,6 +37,8 @@ export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, stat
       verifyIdToken: (token: string) => tokens(() => s.identity.verifyIdToken(token)),
       createCustomToken: (uid: string) => minting(() => s.identity.createCustomToken(uid)),
       accountCreatedAt: (uid: string) => minting(() => s.identity.accountCreatedAt(uid)),
+      accountRecord: (uid: string) => minting(() => s.identity.accountRecord(uid)),
+      deleteAccount: (uid: string) => minting(() => s.identity.deleteAccount(uid)),
     },
     realtime: guardMethods(s.realtime, REALTIME_METHODS, guard('realtime', t.realtimeMs)),
     push: guardMethods(s.push, ['send'], guard('push', t.pushMs)),

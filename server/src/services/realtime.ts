@@ -2,8 +2,13 @@
 // and the notices under notices/<user>/<type> that an open web app shows.
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
-import { isDatabaseKey, type MatchRecord, type Timedetails } from '@bookswap/protocol';
-import { noticePath as noticePathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
+import { isDatabaseKey, type ChatMessage, type MatchRecord, type Timedetails } from '@bookswap/protocol';
+import {
+  noticePath as noticePathOf,
+  noticesPath as noticesPathOf,
+  type NoticeType,
+  type RealtimeNotice,
+} from '@bookswap/protocol/notices';
 
 export type { MatchRecord, Timedetails };
 
@@ -25,8 +30,16 @@ export interface RealtimeMatches {
   readTimedetails(userId: string, otherIds: string[]): Promise<(Timedetails | null)[]>;
   /** Writes the user's newest notice of its type, replacing the one before (so the node stays small). */
   writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
+  /** The user's whole node, `Ouser/<user>` (match records, conversations, blocked list), for their data export; null when empty. */
+  readUser(userId: string): Promise<UserNode | null>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
+}
+
+/** `Ouser/<user>` as stored: the match records with their conversations, and the blocked list. */
+export interface UserNode {
+  matches?: Record<string, (MatchRecord & { messages?: Record<string, ChatMessage> }) | undefined>;
+  blocked?: Record<string, true>;
 }
 
 export const REALTIME_METHODS = [
@@ -36,6 +49,7 @@ export const REALTIME_METHODS = [
   'setBlocked',
   'readTimedetails',
   'writeNotice',
+  'readUser',
   'ping',
 ] as const;
 
@@ -56,7 +70,8 @@ export function firebaseRealtime(app: App): RealtimeMatches {
     writeMatch: (u, o, record, replace) =>
       replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
-    removeUser: async (u) => db.ref(userPath(u)).remove(),
+    // The user's node and their notices, at once.
+    removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null }),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
     // One small read per match, all on the one connection at once: the matches node
     // itself also holds every conversation, which grows without bound.
@@ -67,6 +82,7 @@ export function firebaseRealtime(app: App): RealtimeMatches {
       );
     },
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
+    readUser: async (u) => ((await db.ref(userPath(u)).get()).val() as UserNode | null) ?? null,
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -99,6 +115,7 @@ export class MemoryRealtime implements RealtimeMatches {
     this.byUser.delete(u);
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
     for (const key of this.blocked) if (key.startsWith(`Ouser/${u}/`)) this.blocked.delete(key);
+    for (const key of this.notices.keys()) if (key.startsWith(`${noticesPathOf(u)}/`)) this.notices.delete(key);
   }
   async setBlocked(u: string, o: string, blocked: boolean) {
     if (blocked) this.blocked.add(blockedPath(u, o));
@@ -110,6 +127,15 @@ export class MemoryRealtime implements RealtimeMatches {
   }
   async writeNotice(u: string, type: NoticeType, notice: RealtimeNotice) {
     this.notices.set(noticePath(u, type), structuredClone(notice));
+  }
+  async readUser(u: string) {
+    const matches = this.byUser.get(asKey(u));
+    const blocked = [...this.blocked].filter((key) => key.startsWith(`Ouser/${u}/blocked/`)).map((key) => key.split('/')[3]);
+    if (!matches?.size && !blocked.length) return null;
+    return {
+      ...(matches?.size ? { matches: Object.fromEntries(structuredClone([...matches])) } : {}),
+      ...(blocked.length ? { blocked: Object.fromEntries(blocked.map((id) => [id, true as const])) } : {}),
+    };
   }
   async ping() {}
 }

@@ -28,6 +28,18 @@ export class FakeIdentity implements IdentityProvider {
     if (made === undefined) throw new Error(`no account ${uid}`);
     return made;
   }
+  /** The e-mail address of each account; the ids passed to deleteAccount. */
+  readonly emails = new Map<string, string>();
+  readonly deleted: string[] = [];
+  async accountRecord(uid: string) {
+    const email = this.emails.get(uid);
+    return email === undefined ? null : { email, emailVerified: false, createdAt: this.madeAt.get(uid) ?? 0 };
+  }
+  async deleteAccount(uid: string) {
+    this.deleted.push(uid);
+    this.emails.delete(uid);
+    this.madeAt.delete(uid);
+  }
 }
 
 export const auth = (uid: string) => ({ authorization: `Bearer test:${uid}` });
