@@ -144,14 +144,26 @@ describe('relogin, LogOut and Deleteaccount', () => {
     expect([network.calls, (deleteUser as jest.Mock).mock.calls]).toEqual([[], []]);
   });
 
-  it('Deleteaccount deletes the user and still asks the backend when the deletion is refused', async () => {
-    network = installFetch(() => 'no-response');
+  it.each<[string, FakeReply, boolean, string[] | undefined]>([
+    ['a deletion the backend did', { status: 200, body: '{"status":"ok"}' }, true, undefined],
+    [
+      'a deletion the backend could not finish',
+      { status: 503, body: '{"error":"The chat database is not available right now; the account is not deleted yet"}' },
+      false,
+      ['Deleting your account did not finish', 'The chat database is not available right now; the account is not deleted yet'],
+    ],
+    ['no answer at all', 'no-response', false, ['Deleting your account did not finish', expect.any(String)]],
+  ])('Deleteaccount leaves the deletion to the backend and signs out: %s', async (_name, reply, deleted, shown) => {
+    network = installFetch(() => reply);
     fakeAuth.currentUser = { uid: 'uid-1' };
-    (deleteUser as jest.Mock).mockRejectedValue(new Error('auth/requires-recent-login'));
+    (signOut as jest.Mock).mockResolvedValue(undefined);
     const { run } = recordingStore();
-    await expect(run(Deleteaccount('uid-1'))).resolves.toBeUndefined();
-    expect((deleteUser as jest.Mock).mock.calls).toEqual([[fakeAuth.currentUser]]);
+    await expect(run(Deleteaccount('uid-1'))).resolves.toBe(deleted);
     expect(network.calls.map((c) => [c.route, c.body])).toEqual([['POST /Deleteaccount', '{"id":"uid-1"}']]);
+    // The backend removes the sign-in account itself; this device only ends its session.
+    expect((deleteUser as jest.Mock).mock.calls).toEqual([]);
+    expect((signOut as jest.Mock).mock.calls).toEqual([[fakeAuth]]);
+    expect(alert.mock.calls.map((c) => c.slice(0, 2))).toEqual(shown ? [shown] : []);
   });
 });
 

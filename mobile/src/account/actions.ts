@@ -5,8 +5,8 @@
  */
 
 import { loadFirebaseAuth, loadedFirebaseAuth } from '../app/authLoader';
-import { readMe, readVerifyPassword } from '../backend/answers';
-import { currentIdToken, failureText, send } from '../backend/http';
+import { readMe, readOutcome, readVerifyPassword } from '../backend/answers';
+import { failureText, send } from '../backend/http';
 import {
   createUserRequest,
   deleteAccountRequest,
@@ -28,6 +28,7 @@ export const ACCOUNT_ALERTS = {
   phoneNotStored: 'problem with your phone number',
   signInFailed: 'sign in failed',
   signUpNotRecorded: 'couldnt sign you up',
+  deleteFailed: 'Deleting your account did not finish',
 } as const;
 
 /** Device storage keys written at sign-up. */
@@ -208,15 +209,22 @@ export function LogOut(): AppThunk<void> {
   };
 }
 
-/** Deletes the Firebase user and asks the backend to delete the account; silent when nobody is signed in. */
-export function Deleteaccount(userId: string): AppThunk<Promise<void>> {
+/**
+ * Asks the backend to delete the account: it removes everything it holds on
+ * the user, the sign-in account too (it can, whatever the age of this
+ * device's sign-in). This device then signs out. A deletion that did not
+ * happen is shown, and the user can sign in again and retry. Answers whether
+ * the account was deleted; silent, and sending nothing, when nobody is signed in.
+ */
+export function Deleteaccount(userId: string): AppThunk<Promise<boolean>> {
   return async () => {
     const firebase = await loadFirebaseAuth();
-    const user = firebase.getFirebaseAuth().currentUser;
-    if (!user) return;
-    // Taken before the deletion signs the user out, so the backend still sees who asks.
-    const idToken = await currentIdToken();
-    firebase.deleteUser(user).catch(() => undefined);
-    await send(deleteAccountRequest(userId), { idToken });
+    const auth = firebase.getFirebaseAuth();
+    if (!auth.currentUser) return false;
+    const answer = await send(deleteAccountRequest(userId));
+    const outcome = answer.ok ? readOutcome(answer.body, answer) : { done: false as const, message: failureText(answer.error) };
+    if (!outcome.done) showAlert(ACCOUNT_ALERTS.deleteFailed, outcome.message);
+    firebase.signOut(auth).catch(() => undefined);
+    return outcome.done;
   };
 }

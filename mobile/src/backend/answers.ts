@@ -174,3 +174,26 @@ export function readMe(body: string): AccountSnapshot | undefined {
     books,
   };
 }
+
+/**
+ * Reads an answer that either did what was asked (a 2xx status) or refused:
+ * the text to show then is the backend's own error, or for a failure of the
+ * backend itself the failure text with its reference. An outside service down
+ * (502, 503) says in its own words what became of the request.
+ */
+export function readOutcome(body: string, answer: AnswerMeta): { done: true } | { done: false; message: string } {
+  if (answer.status >= 200 && answer.status < 300) return { done: true };
+  const own = answer.status < 500 || answer.status === 502 || answer.status === 503;
+  const error = (parseJson(body)?.value as { error?: unknown } | null | undefined)?.error;
+  if (own && typeof error === 'string' && error !== '') return { done: false, message: error };
+  return { done: false, message: serverFailureText(answer) ?? 'Something went wrong' };
+}
+
+/** Reads GET /me/export: the document laid out for reading, or the text to show when there is none. */
+export function readDataExport(body: string, answer: AnswerMeta): { text: string } | { message: string } {
+  const outcome = readOutcome(body, answer);
+  if (!outcome.done) return { message: outcome.message };
+  const parsed = parseJson(body);
+  if (!parsed || parsed.value === null || typeof parsed.value !== 'object') return { message: 'Something went wrong' };
+  return { text: `${JSON.stringify(parsed.value, null, 2)}\n` };
+}

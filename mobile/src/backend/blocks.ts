@@ -5,7 +5,7 @@
 import type { BlockBody, BlocksQuery, BlockedUser as SentBlockedUser } from '@bookswap/protocol';
 import { config } from '../app/config';
 import { parseJson, type HttpRequest } from './http';
-import { serverFailureText, type AnswerMeta } from './answers';
+import { readOutcome, type AnswerMeta } from './answers';
 import type { Unread } from './types';
 
 const BOTH = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -76,10 +76,5 @@ export function readBlocks(body: string): BlockedUser[] | undefined {
  * text to show (the backend's own error, or the failure text with its reference).
  */
 export function readBlockAnswer(body: string, answer: AnswerMeta): { done: true } | { done: false; message: string } {
-  if (answer.status >= 200 && answer.status < 300) return { done: true };
-  // A refusal, or an outside service down (502, 503), says in its own words what became of the request.
-  const own = answer.status < 500 || answer.status === 502 || answer.status === 503;
-  const error = (parseJson(body)?.value as { error?: unknown } | null | undefined)?.error;
-  if (own && typeof error === 'string' && error !== '') return { done: false, message: error };
-  return { done: false, message: serverFailureText(answer) ?? 'Something went wrong' };
+  return readOutcome(body, answer);
 }

@@ -84,6 +84,11 @@ export function meRequest(): HttpRequest {
   return { method: 'GET', url: backendUrl('/me'), headers: { ...BOTH }, signedIn: true };
 }
 
+/** GET /me/export: everything the backend holds on the signed-in user, as one JSON document. */
+export function dataExportRequest(): HttpRequest {
+  return { method: 'GET', url: backendUrl('/me/export'), headers: { ...BOTH }, signedIn: true };
+}
+
 /** POST /Deleteaccount. */
 export function deleteAccountRequest(id: string): HttpRequest {
   return post<DeleteAccountBody>('/Deleteaccount', { id });

@@ -12,6 +12,7 @@ import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { PICTURE_SOURCES } from '../platform/picker';
+import { DATA_EXPORT_TEXTS, downloadMyData } from './dataExport';
 import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, DISTANCE_SLIDER_LABEL, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
 
 // Stand-ins for the native map views that keep every prop, so the test can
@@ -41,6 +42,7 @@ jest.mock('../platform/permissions', () => ({
 }));
 jest.mock('../platform/location', () => ({ getCurrentPosition: jest.fn() }));
 jest.mock('../platform/files', () => ({ copyIntoDocuments: jest.fn() }));
+jest.mock('./dataExport', () => ({ ...jest.requireActual('./dataExport'), downloadMyData: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
@@ -270,6 +272,38 @@ describe('account buttons', () => {
     await act(async () => buttons.find((b) => b.text === answer)?.onPress?.());
     expect(jest.mocked(Deleteaccount).mock.calls).toEqual(deletes ? [['u1']] : []);
     expect(navigation.navigate.mock.calls).toEqual(deletes ? [['welcome']] : []);
+  });
+
+  it('uploads nothing under the account once its deletion is confirmed, also on the blur that follows', async () => {
+    alertSpy.mockImplementation(() => undefined);
+    const { store, blur } = await open();
+    await act(async () => fireEvent.press(screen.getByText(PROFILE_TEXTS.deleteAccount)));
+    const buttons = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons.find((b) => b.text === DELETE_ACCOUNT_CONFIRM.confirm)?.onPress?.());
+    await blur();
+    expect(Deleteaccount).toHaveBeenCalledWith('u1');
+    expect(uploadphoto).not.toHaveBeenCalled();
+    expect(store.getState().database.profilepic).toBeNull();
+  });
+
+  it('downloads the data once however often the button is pressed while it runs', async () => {
+    let finish: (done: boolean) => void = () => undefined;
+    jest.mocked(downloadMyData).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await open();
+    const button = () => screen.getByRole('button', { name: DATA_EXPORT_TEXTS.button });
+    // The press's own promise waits for the download: not awaited here.
+    await act(async () => {
+      fireEvent.press(button());
+    });
+    await act(async () => {
+      fireEvent.press(button());
+    });
+    expect(downloadMyData).toHaveBeenCalledTimes(1);
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => finish(true));
+    jest.mocked(downloadMyData).mockResolvedValue(true);
+    await act(async () => fireEvent.press(button()));
+    expect(downloadMyData).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -32,6 +32,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
+import { DATA_EXPORT_TEXTS, downloadMyData } from './dataExport';
 import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
@@ -123,12 +124,15 @@ export default function ProfileScreen({ navigation }: Props) {
   // upload the logo twice; the store's picture shows only after a re-render.
   const defaultPictureStarted = useRef(false);
 
+  // Set once the account is being deleted: nothing may be uploaded under its id after that.
+  const deleting = useRef(false);
+
   // Every user ends up with a picture: leaving the screen without one uploads the logo.
   const defaultPicture = useCallback(async () => {
-    if (store.getState().database.profilepic || defaultPictureStarted.current) return;
+    if (deleting.current || store.getState().database.profilepic || defaultPictureStarted.current) return;
     defaultPictureStarted.current = true;
     const address = await (logoAddress.current ?? resolveLogo());
-    if (!address) {
+    if (!address || deleting.current) {
       defaultPictureStarted.current = false;
       return;
     }
@@ -245,9 +249,23 @@ export default function ProfileScreen({ navigation }: Props) {
     navigation.navigate('welcome');
   }
 
+  // The blur that the navigation causes must not give the deleted account the logo.
   function deleteAccount() {
+    deleting.current = true;
     void dispatch(Deleteaccount(phoneid));
     navigation.navigate('welcome');
+  }
+
+  // One export at a time: a second press while the first is under way does nothing.
+  const [exporting, setExporting] = useState(false);
+  async function onDownloadMyData() {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      await downloadMyData();
+    } finally {
+      setExporting(false);
+    }
   }
 
   // Asked once; Cancel (or dismissing the question) changes nothing.
@@ -336,17 +354,19 @@ export default function ProfileScreen({ navigation }: Props) {
       <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => navigation.navigate('UserA', { page: 'user' })} />
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
       <BlockedUsers onShown={revealBlocked} />
+      <ProfileButton title={DATA_EXPORT_TEXTS.button} onPress={onDownloadMyData} busy={exporting} />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
     </ScrollView>
   );
 }
 
-function ProfileButton(props: { title: string; onPress: () => void; wide?: boolean; danger?: boolean }) {
+function ProfileButton(props: { title: string; onPress: () => void; wide?: boolean; danger?: boolean; busy?: boolean }) {
   return (
     <Button
       title={props.title}
       onPress={props.onPress}
+      busy={props.busy}
       colour={props.danger ? COLOURS.danger : COLOURS.button}
       style={[styles.button, props.wide && styles.buttonWide]}
       textStyle={[styles.futura, styles.buttonText]}

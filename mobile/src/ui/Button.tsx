@@ -12,15 +12,19 @@ export interface ButtonProps {
   textStyle?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
   testID?: string;
+  /** Dimmed and not pressable while its work is under way; announced as busy. */
+  busy?: boolean;
 }
 
 /** A filled button with white words, announced as a button and named by its words. */
-function Button({ title, onPress, colour = COLOURS.button, style, textStyle, accessibilityLabel, testID }: ButtonProps) {
+function Button({ title, onPress, colour = COLOURS.button, style, textStyle, accessibilityLabel, testID, busy }: ButtonProps) {
   return (
     <Pressable
-      style={[styles.button, { backgroundColor: colour }, style]}
+      style={[styles.button, { backgroundColor: colour }, style, busy && styles.busy]}
       onPress={onPress}
+      disabled={busy}
       accessibilityRole="button"
+      accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
@@ -34,4 +38,5 @@ export default React.memo(Button);
 const styles = StyleSheet.create({
   button: { alignItems: 'center' },
   text: { color: COLOURS.onButton, fontWeight: 'bold' },
+  busy: { opacity: 0.6 },
 });
