@@ -134,7 +134,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await tabTo(ben, "Ann's card", byName(/^Pride and Prejudice\b/));
     await press(ben);
     await seen(ben.getByTestId('detail-view')).waitFor();
-    assert.match((await ben.title()) ?? '', /^Pride and Prejudice · BookSwap$/);
+    assert.match((await ben.title()) ?? '', /^Pride and Prejudice · Tomely$/);
     await tabTo(ben, 'Like', byName('Like'));
     await screenshot(ben, 'keyboard-detail-like');
     await press(ben);
@@ -148,7 +148,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await button(ben, `${account.name}, new match`).waitFor();
     await tabTo(ben, "Ann's row", byName(`${account.name}, new match`));
     await press(ben);
-    assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · BookSwap`), `Chat with ${account.name} · BookSwap`);
+    assert.equal(await eventually(() => ben.title(), `Chat with ${account.name} · Tomely`), `Chat with ${account.name} · Tomely`);
     // The title comes with the route, the chat's code a moment later: Tab once the message box is shown.
     await ben.getByPlaceholder('Type a message...').waitFor({ timeout: 15_000 });
     await tabTo(ben, 'the message box', (f) => f.tag === 'textarea' || f.tag === 'input');
@@ -177,7 +177,7 @@ describe('the app with the keyboard alone', { timeout: 300_000 }, () => {
     await tabTo(ben, 'the question’s Cancel', (f) => f.name === 'Cancel' && f.testId?.startsWith('alert-button-') === true);
     await press(ben);
     await question.waitFor({ state: 'hidden' });
-    assert.equal(await ben.title(), `Chat with ${account.name} · BookSwap`);
+    assert.equal(await ben.title(), `Chat with ${account.name} · Tomely`);
     // Asked again, Unmatch ends the match.
     await tabTo(ben, 'unmatch', byTestId('unmatch-button'));
     await press(ben);

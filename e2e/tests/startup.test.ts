@@ -47,7 +47,7 @@ async function openOnWelcome(page: Page, url?: string) {
   if (url) await page.goto(url);
   else await page.reload();
   // On the web the document title names the focused screen.
-  await page.waitForFunction(() => document.title === 'Welcome · BookSwap', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.title === 'Welcome · Tomely', undefined, { timeout: 30_000 });
   assert.equal(await page.evaluate(() => (window as any).__sawLol), true, 'the restore placeholder was shown');
 }
 

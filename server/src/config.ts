@@ -30,6 +30,12 @@ export type SmsSettings = { kind: 'outbox' } | { kind: 'twilio'; accountSid: str
 
 export type PushSettings = { kind: 'outbox' } | { kind: 'expo'; accessToken: string };
 
+/**
+ * The product's name in the texts this service sends (the sign-in code's SMS). The app's is set in
+ * mobile/app.json (`expo.name`); test/config.test.ts keeps the two the same.
+ */
+export const PRODUCT_NAME = 'Tomely';
+
 export interface Limits {
   /** Listings in one /getbooks answer. */
   deckPage: number;

@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { readFileSync } from 'node:fs';
+import { ConfigError, loadConfig, PRODUCT_NAME } from '../src/config.ts';
 
 const problemsOf = (env: Record<string, string>) => {
   try {
@@ -13,6 +14,11 @@ const problemsOf = (env: Record<string, string>) => {
     return err.problems;
   }
 };
+
+test('the texts this service sends name the product as the app does (mobile/app.json)', () => {
+  const app = JSON.parse(readFileSync(new URL('../../mobile/app.json', import.meta.url), 'utf8'));
+  assert.equal(PRODUCT_NAME, app.expo.name);
+});
 
 describe('settings', () => {
   test('the local defaults need nothing set', () => {

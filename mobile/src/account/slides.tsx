@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, ImageBackground, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
 import * as NavigationService from '../app/NavigationService';
+import { PRODUCT_NAME } from '../app/productName';
 import Button from '../ui/Button';
 import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import PageDots from './PageDots';
@@ -91,7 +92,7 @@ function FirstSlide() {
           style={[styles.logo, styles.faded]}
           resizeMode="contain"
           accessibilityRole="image"
-          accessibilityLabel="BookSwap"
+          accessibilityLabel={PRODUCT_NAME}
         />
       </View>
       <View style={styles.lowerHalf}>

@@ -1,5 +1,7 @@
+import { PRODUCT_NAME } from './productName';
+
 /** The app's name as app.json gives it; every page title ends with it. */
-export const APP_NAME = 'BookSwap';
+export const APP_NAME = PRODUCT_NAME;
 
 const ROUTE_TITLES: Record<string, string> = {
   welcome: 'Welcome',

@@ -6,6 +6,7 @@ import type { ExploreScreenProps } from '../app/navigationTypes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import type { DeckBook } from '../backend/types';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
+import { PRODUCT_NAME } from '../app/productName';
 import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
 import { blockuser } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
@@ -25,14 +26,14 @@ export const LIKE_BUTTON = 'Like';
 export const PASS_BUTTON = 'Pass';
 export const EMPTY_LINES = [
   'Aww looks like you have no matches.',
-  'Tell your friends about Tomely and become the trend-setter of the group!',
-  'I liked Tomely before it was cool!',
-  "Impress (and confuse) your date by telling them that you're a Tomely",
-  'Tell your boss he/she can become hip and cool by downloading Tomely',
+  `Tell your friends about ${PRODUCT_NAME} and become the trend-setter of the group!`,
+  `I liked ${PRODUCT_NAME} before it was cool!`,
+  `Impress (and confuse) your date by telling them that you're a ${PRODUCT_NAME}`,
+  `Tell your boss he/she can become hip and cool by downloading ${PRODUCT_NAME}`,
   'If you think it could be weird to meet a random person and just get talking, then reconsider',
   'Research shows that people expect to have an unpleasant time speaking to strangers and research also shows that these people actually have a pleasant time when speaking to strangers! What do ya know? (Genuinely true research)',
   'New people can give you a different perspective, teach you something new, become your friend and introduce you to new communities and work opportunities ',
-  'Things are weird until people start doing them, you can help Tomely become less weird!',
+  `Things are weird until people start doing them, you can help ${PRODUCT_NAME} become less weird!`,
 ];
 
 const EMPTY_DECK: DeckBook[] = [];

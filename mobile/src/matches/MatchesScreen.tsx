@@ -13,6 +13,7 @@ import { checkmatches, getmatches, tradecomplete as reportTrade } from './action
 import MatchRow from './MatchRow';
 import { matchMark } from './marks';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
+import { PRODUCT_NAME } from '../app/productName';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 
 export const TITLE = 'Matches';
@@ -25,15 +26,15 @@ export const RECHECK_DELAYS_MS = [300, 1000, 3000];
 
 export const EMPTY_LIST_PARAGRAPHS = [
   'Aww looks like you have no matches.',
-  'Tell your friends about Tomely and become the trend-setter of the group!',
-  'I liked Tomely before it was cool!',
-  "Impress (and confuse) your date by telling them that you're a Tomely",
-  'Tell your boss he/she can become hip and cool by downloading Tomely',
+  `Tell your friends about ${PRODUCT_NAME} and become the trend-setter of the group!`,
+  `I liked ${PRODUCT_NAME} before it was cool!`,
+  `Impress (and confuse) your date by telling them that you're a ${PRODUCT_NAME}`,
+  `Tell your boss he/she can become hip and cool by downloading ${PRODUCT_NAME}`,
   'If you think it could be weird to meet a random person and just get talking, then reconsider.',
   'Research shows that people expect to have an unpleasant time speaking to strangers and research also shows that these people actually have a pleasant time when speaking to strangers! What do ya know? (Genuinely true research)',
   'New people can give you a different perspective, teach you something new, become your friend and introduce you to new communities and work opportunities! ',
-  'Things are weird until people start doing them, you can help Tomely become less weird!',
-  'We need help spreading the word about Tomely so please do share with your friends, it can make a big difference to our community and all your friends will think you are Tomely!',
+  `Things are weird until people start doing them, you can help ${PRODUCT_NAME} become less weird!`,
+  `We need help spreading the word about ${PRODUCT_NAME} so please do share with your friends, it can make a big difference to our community and all your friends will think you are ${PRODUCT_NAME}!`,
 ];
 
 /** The user's matches, newest conversation first; a row opens its chat. */

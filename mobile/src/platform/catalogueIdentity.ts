@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { PRODUCT_NAME } from '../app/productName';
 import { legalParties } from '../profile/legalParties';
 
 /**
@@ -7,7 +8,7 @@ import { legalParties } from '../profile/legalParties';
  * of its requests, so that it can write before it blocks. A phone may set it.
  */
 export function catalogueIdentity(): Record<string, string> {
-  const name = (Constants.expoConfig?.name ?? 'BookSwap').replace(/[^\w.-]/g, '');
+  const name = PRODUCT_NAME.replace(/[^\w.-]/g, '') || 'app';
   const version = Constants.expoConfig?.version ?? '0';
   return { 'User-Agent': `${name}/${version} (${legalParties.contactEmail})` };
 }

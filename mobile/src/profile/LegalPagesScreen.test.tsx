@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import LegalPagesScreen from './LegalPagesScreen';
+import { legalParties } from './legalParties';
 
 async function renderPage(params?: { page?: string }) {
   await render(<LegalPagesScreen route={{ params }} />);
@@ -36,6 +37,15 @@ describe('LegalPagesScreen', () => {
     const text = await renderPage({ page: 'privacy' });
     expect(text.match(/^\u2022\t/gm)).toHaveLength(4);
     expect(text).toContain('"Delete account"');
+  });
+
+  it('names the data kept, the export, the deletion and the contact address in the privacy policy', async () => {
+    const text = await renderPage({ page: 'privacy' });
+    expect(text).toContain('Tomely is owned by');
+    for (const kept of ['e-mail address', 'wanted list', 'conversation', 'block', 'report', 'token']) expect(text).toContain(kept);
+    expect(text).toContain('"Download my data" on the profile screen');
+    expect(text).toContain('the other users\' copies too');
+    expect(text).toContain(legalParties.contactEmail);
   });
 
   it('scrolls the document inside the page', async () => {

@@ -16,6 +16,7 @@ import { deleteAccount } from '../services/accountDeletion.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import { normalizePhone } from '../http/validation.ts';
 import type { RouteOptions } from '../http/types.ts';
+import { PRODUCT_NAME } from '../config.ts';
 
 const hashCode = (salt: string, phone: string, code: string) => createHmac('sha256', salt).update(`${phone}:${code}`).digest('hex');
 
@@ -69,7 +70,7 @@ export async function accountRoutes(fastify: FastifyInstance, { deps }: RouteOpt
       return reply.code(429).send({ error: 'Too many codes requested; please try again later' });
     }
     try {
-      await sms.send(phone, `Your Bookswap code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
+      await sms.send(phone, `Your ${PRODUCT_NAME} code is ${code}. It expires in ${Math.round(limits.otpTtlMs / 60_000)} minutes.`);
     } catch (err) {
       await accounts.deleteCode(phone);
       request.log.error({ err: (err as Error).message }, 'SMS sending failed');
