@@ -7,13 +7,6 @@ jest.mock('react-native-keyboard-controller', () => require('react-native-keyboa
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// A build embeds the app's config for expo-constants (Constants.expoConfig); under jest it is app.json's.
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const Constants = Object.create(actual.default, { expoConfig: { value: require('./app.json').expo, enumerable: true } });
-  return { __esModule: true, ...actual, default: Constants };
-});
-
 // Reanimated itself runs under jest, on the JavaScript thread, with its test timer and matchers.
 require('react-native-reanimated').setUpTests();
 
