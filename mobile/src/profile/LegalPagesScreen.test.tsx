@@ -44,7 +44,7 @@ describe('LegalPagesScreen', () => {
     expect(text).toContain('Tomely is owned by');
     for (const kept of ['e-mail address', 'wanted list', 'conversation', 'block', 'report', 'token']) expect(text).toContain(kept);
     expect(text).toContain('"Download my data" on the profile screen');
-    expect(text).toContain('the other users\' copies too');
+    expect(text).toContain("the other users' copies too");
     expect(text).toContain(legalParties.contactEmail);
   });
 

@@ -1,4 +1,4 @@
-import { advisoryKey, placeholders, type Database, type Queryable } from './db.ts';
+import { advisoryKey, placeholders, type Database } from './db.ts';
 
 export interface OtpCode {
   phone: string;
@@ -151,7 +151,6 @@ export function accountsRepository(db: Database) {
     async deleteCode(phone: string) {
       await db.run('DELETE FROM otp_codes WHERE phone = ?', [phone]);
     },
-
   };
 }
 

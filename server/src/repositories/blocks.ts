@@ -78,7 +78,9 @@ export function blocksRepository(db: Database) {
 
     /** The users who have blocked this one. */
     async blockersOf(blockedId: string): Promise<string[]> {
-      return (await db.all<{ blocker_id: string }>('SELECT blocker_id FROM blocks WHERE blocked_id = ?', [blockedId])).map((r) => r.blocker_id);
+      return (await db.all<{ blocker_id: string }>('SELECT blocker_id FROM blocks WHERE blocked_id = ?', [blockedId])).map(
+        (r) => r.blocker_id,
+      );
     },
 
     async hasBlocked(blockerId: string, blockedId: string): Promise<boolean> {

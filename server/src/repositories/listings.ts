@@ -311,7 +311,6 @@ export function listingsRepository(db: Database) {
       ]);
       return r.changes;
     },
-
   };
 }
 

@@ -288,7 +288,6 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
     async markAsked(userId: string, otherId: string, now: number) {
       await db.run('UPDATE match_sides SET asked_at = ? WHERE user_id = ? AND other_id = ?', [now, userId, otherId]);
     },
-
   };
 }
 

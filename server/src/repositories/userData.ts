@@ -129,9 +129,10 @@ export function userDataRepository(db: Database) {
            FROM listings WHERE owner_id = ? ORDER BY slot`,
           [userId],
         ),
-        db.all<UserRowsForExport['wants'][number]>('SELECT isbn, title, created_at FROM wants WHERE user_id = ? ORDER BY created_at, isbn', [
-          userId,
-        ]),
+        db.all<UserRowsForExport['wants'][number]>(
+          'SELECT isbn, title, created_at FROM wants WHERE user_id = ? ORDER BY created_at, isbn',
+          [userId],
+        ),
         db.all<UserRowsForExport['swipes'][number]>(
           'SELECT picid, owner_id, liked, created_at FROM swipes WHERE user_id = ? ORDER BY created_at, picid',
           [userId],

@@ -1,4 +1,4 @@
-import { advisoryKey, placeholders, type Database, type Queryable } from './db.ts';
+import { advisoryKey, placeholders, type Database } from './db.ts';
 import { blockedBetween, notBlockedWith } from './blocks.ts';
 
 // Space of the two-key advisory lock that keeps one user's additions in line, so two at once cannot pass the cap.
@@ -101,7 +101,6 @@ export function wantsRepository(db: Database) {
       const q = listingsWithIsbnsQuery(db.dialect, isbns, viewerId);
       return db.all<WantedPoint>(q.sql, q.params);
     },
-
   };
 }
 

@@ -55,7 +55,8 @@ export async function buildDataExport(deps: DataExportDeps, userId: string): Pro
       firstname: user?.first_name ?? null,
       yearOfBirth: user?.birth_year ?? null,
       picture: user?.picture ?? null,
-      meetingPoint: user?.meeting_lat != null && user.meeting_lng != null ? { latitude: user.meeting_lat, longitude: user.meeting_lng } : null,
+      meetingPoint:
+        user?.meeting_lat != null && user.meeting_lng != null ? { latitude: user.meeting_lat, longitude: user.meeting_lng } : null,
       distance: user?.distance ?? null,
     },
     listings: rows.listings.map((l) => ({
