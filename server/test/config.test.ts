@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, PRODUCT_NAME } from '../src/config.ts';
 
 const problemsOf = (env: Record<string, string>) => {

@@ -3,12 +3,7 @@
 import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
 import { isDatabaseKey, type ChatMessage, type MatchRecord, type Timedetails } from '@bookswap/protocol';
-import {
-  noticePath as noticePathOf,
-  noticesPath as noticesPathOf,
-  type NoticeType,
-  type RealtimeNotice,
-} from '@bookswap/protocol/notices';
+import { noticePath as noticePathOf, noticesPath as noticesPathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
 
 export type { MatchRecord, Timedetails };
 
