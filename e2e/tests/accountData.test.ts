@@ -10,7 +10,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 
-import { button, openTab, screenshot, text, waitForSlides } from '../support/account.ts';
+import { button, goBackFromHeader, openTab, screenshot, text, waitForSlides } from '../support/account.ts';
 import { listBook, solidPng } from '../support/books.ts';
 import {
   backendRequest,
@@ -154,6 +154,27 @@ describe('downloading and deleting one’s data', { timeout: 300_000 }, () => {
       [`${cat.uid}pic1`],
     );
     assert.ok(!JSON.stringify(document).includes(ann.pushToken), 'the push token is masked');
+  });
+
+  it('the privacy policy names the export, the deletion and the contact address', async () => {
+    const { page } = annPage;
+    await button(page, 'Privacy Policy').click();
+    const policy = text(page, /"Download my data" on the profile screen/);
+    await policy.waitFor();
+    const shown = (await policy.textContent()) ?? '';
+    assert.match(shown, /^PRIVACY POLICY\n\nTomely is owned by/);
+    assert.match(shown, /"Delete account" on the profile screen/);
+    assert.match(shown, /You can reach us about your data at [^\s@]+@[^\s@]+\./);
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(300);
+      await screenshot(page, `privacy-policy-${width}`);
+    }
+    await goBackFromHeader(page);
+    await text(page, 'Hi Ann').waitFor();
   });
 
   it('"Delete account" leaves nothing of the user, and the other user’s open list loses the match at once', async () => {
