@@ -303,6 +303,13 @@ CREATE INDEX want_notices_by_user ON want_notices (user_id);
       ],
     },
   },
+  {
+    version: 9,
+    name: "the time before which each user's sign-ins have ended",
+    // Written when a user signs out everywhere, read by every instance: a token of an
+    // earlier sign-in is refused even while an instance still holds it as verified.
+    sql: 'CREATE TABLE session_cutoffs (user_id TEXT PRIMARY KEY, signed_out_before BIGINT NOT NULL)',
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -37,6 +37,7 @@ export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, stat
       verifyIdToken: (token: string) => tokens(() => s.identity.verifyIdToken(token)),
       createCustomToken: (uid: string) => minting(() => s.identity.createCustomToken(uid)),
       accountCreatedAt: (uid: string) => minting(() => s.identity.accountCreatedAt(uid)),
+      revokeSessions: (uid: string) => minting(() => s.identity.revokeSessions(uid)),
     },
     realtime: guardMethods(s.realtime, REALTIME_METHODS, guard('realtime', t.realtimeMs)),
     push: guardMethods(s.push, ['send'], guard('push', t.pushMs)),
