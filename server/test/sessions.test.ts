@@ -49,7 +49,8 @@ forEachDatabase('signing out everywhere (POST /me/sessions/revoke)', (target) =>
 
   test('is refused without a valid sign-in', async () => {
     const t = await makeApp();
-    for (const headers of [{}, { authorization: 'Bearer nonsense' }]) assert.equal((await revoke(t, headers)).statusCode, 401);
+    for (const headers of [{}, { authorization: 'Bearer nonsense' }] as Record<string, string>[])
+      assert.equal((await revoke(t, headers)).statusCode, 401);
   });
 
   test('another instance on the same database refuses the ended sign-in within the recheck time', async () => {

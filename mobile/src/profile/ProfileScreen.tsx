@@ -33,6 +33,7 @@ import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
 import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
+import AccountSecurity from '../account/AccountSecurity';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
 
@@ -336,6 +337,7 @@ export default function ProfileScreen({ navigation }: Props) {
       <ProfileButton title={PROFILE_TEXTS.userAgreement} onPress={() => navigation.navigate('UserA', { page: 'user' })} />
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
       <BlockedUsers onShown={revealBlocked} />
+      <AccountSecurity />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
     </ScrollView>
