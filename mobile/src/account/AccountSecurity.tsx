@@ -144,17 +144,18 @@ function ChangeForm({ change, send, onDone }: ChangeFormProps) {
         onSubmitEditing={() => void save()}
       />
       <View style={styles.actions}>
-        <SectionButton title={SECURITY_TEXTS.cancel} onPress={onDone} quiet />
-        <SectionButton title={SECURITY_TEXTS.save} onPress={() => void save()} />
+        <SectionButton title={SECURITY_TEXTS.cancel} onPress={onDone} quiet half />
+        <SectionButton title={SECURITY_TEXTS.save} onPress={() => void save()} half />
       </View>
       {busy ? <ActivityIndicator color={COLOURS.button} testID="change-busy" /> : null}
     </View>
   );
 }
 
-function SectionButton({ title, onPress, quiet }: { title: string; onPress: () => void; quiet?: boolean }) {
+function SectionButton(props: { title: string; onPress: () => void; quiet?: boolean; half?: boolean }) {
+  const { title, onPress, quiet, half } = props;
   return (
-    <Pressable style={[styles.button, quiet && styles.buttonQuiet]} onPress={onPress} accessibilityRole="button">
+    <Pressable style={[styles.button, quiet && styles.buttonQuiet, half && styles.buttonHalf]} onPress={onPress} accessibilityRole="button">
       <Text style={[styles.buttonText, quiet && styles.buttonQuietText]}>{title}</Text>
     </Pressable>
   );
@@ -179,7 +180,8 @@ const styles = StyleSheet.create({
     backgroundColor: COLOURS.button,
     alignItems: 'center',
   },
-  buttonQuiet: { minWidth: 0, backgroundColor: COLOURS.white, borderWidth: 1, borderColor: COLOURS.button },
+  buttonQuiet: { backgroundColor: COLOURS.white, borderWidth: 1, borderColor: COLOURS.button },
+  buttonHalf: { minWidth: 0, width: '45%' },
   buttonText: { fontFamily: FONTS.display, color: COLOURS.onButton, fontSize: 15 },
   buttonQuietText: { color: COLOURS.accentText },
 });
