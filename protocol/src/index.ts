@@ -1,7 +1,7 @@
 // What the app and the server send each other. The server validates with these
 // schemas; the app imports their types only (`import type`), so none of this
-// reaches its bundle, except the key rule of ./keys.ts and the message bounds of ./chat.ts,
-// which have no imports.
+// reaches its bundle, except the key rule of ./keys.ts, the message bounds of ./chat.ts and the
+// ended-sign-in refusal of ./sessions.ts, which have no imports.
 export * from './keys.ts';
 export * from './chat.ts';
 export * from './common.ts';
@@ -10,6 +10,7 @@ export * from './listings.ts';
 export * from './deck.ts';
 export * from './matches.ts';
 export * from './me.ts';
+export * from './sessions.ts';
 export * from './uploads.ts';
 export * from './health.ts';
 export * from './blocks.ts';

@@ -37,3 +37,10 @@ export const MeAnswer = Type.Object({
   books: Type.Array(OwnBook),
 });
 export type MeAnswer = Static<typeof MeAnswer>;
+
+/**
+ * POST /me/sessions/revoke: every sign-in of the caller made before `signedOutBefore`
+ * (ms since 1970) has ended, the caller's own included; the app signs in again.
+ */
+export const RevokeSessionsAnswer = Type.Object({ status: Type.Literal('ok'), signedOutBefore: Type.Number() });
+export type RevokeSessionsAnswer = Static<typeof RevokeSessionsAnswer>;

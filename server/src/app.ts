@@ -26,11 +26,15 @@ import { devRoutes } from './routes/dev.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { meRoutes } from './routes/me.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { sessionCutoffs } from './services/sessions.ts';
+import { sessionsRepository } from './repositories/sessions.ts';
 import { healthRoutes } from './routes/health.ts';
 import { DependencyError, DependencyStates, dependencyProbes, dependencyStates } from './services/dependencies.ts';
 import { guardServices } from './services/guardedServices.ts';
 import { matchRecords, scheduleRepair } from './services/matchRecords.ts';
 import type { Deps, Services } from './http/types.ts';
+import { SESSION_ENDED_ERROR } from '@bookswap/protocol';
 import { matchNotices } from './routes/matches.ts';
 import { notify } from './services/pushNotices.ts';
 import { e164OrUndefined, refuseMalformedText, strictBodies } from './http/validation.ts';
@@ -100,7 +104,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     metrics: new AppMetrics(),
     dependencies,
   };
-  const deps: Deps = { ...base, records: matchRecords(base) };
+  const deps: Deps = {
+    ...base,
+    records: matchRecords(base),
+    sessions: sessionCutoffs(base.identity, sessionsRepository(db), services.now),
+  };
 
   const app = Fastify({
     logger: options.logger ?? {
@@ -134,12 +142,16 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes), config.backupDir);
 
   app.decorateRequest('uid', '');
+  app.decorateRequest('emailVerified', false);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.public || !request.routeOptions.url) return;
     const token = bearerToken(request.headers.authorization);
     if (!token) return reply.code(401).send({ error: 'Sign-in required: send Authorization: Bearer <Firebase ID token>' });
     try {
-      request.uid = await deps.identity.verifyIdToken(token);
+      const verified = await deps.identity.verifyIdToken(token);
+      if (await deps.sessions.ended(verified.uid, verified.authTime)) return reply.code(401).send({ error: SESSION_ENDED_ERROR });
+      request.uid = verified.uid;
+      request.emailVerified = verified.emailVerified;
     } catch (err) {
       if (err instanceof DependencyError) return reply.code(503).send({ error: err.message });
       return reply.code(401).send({ error: 'Invalid or expired sign-in token' });
@@ -171,6 +183,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
   await app.register(meRoutes, { deps });
+  await app.register(sessionRoutes, { deps });
   await app.register(healthRoutes, { deps });
   if (phoneClashes.length)
     app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');

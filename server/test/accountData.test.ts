@@ -240,10 +240,13 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
 
   test('a deletion leaves no trace of the user in any table, the uploads folder or the Realtime Database', async () => {
     rtdb.reset();
-    const identity = new FakeIdentity();
+    // The sign-in service's clock stands at 0, when the test's own tokens were signed in.
+    const identity = new FakeIdentity(() => 0);
     const t = await makeApp({ services: { identity, realtime: firebaseRealtime(firebase) } });
     const ann = await busyUser(t);
     await ok(exportOf(t, ann));
+    // She once signed out everywhere (a change of password): the cut-off names her too.
+    await ok(t.post('/me/sessions/revoke', ann, {}));
     // Bob and Cat are matched too: what is theirs alone must stay.
     await ok(like(t, 'bob', 'cat', 1));
     await ok(like(t, 'cat', 'bob', 1));

@@ -13,6 +13,7 @@ import { OutboxSms } from '../src/services/sms.ts';
 import { upBody } from './support/build.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from '../src/services/firebase.ts';
 import { firebaseIdentity } from '../src/services/auth.ts';
+import { SESSION_ENDED_ERROR } from '@bookswap/protocol';
 
 let auth: RunningAuthEmulator;
 let rtdb: RunningRtdb;
@@ -88,6 +89,35 @@ describe('with the Auth emulator and the Realtime Database server', () => {
       const made = await identity.accountCreatedAt(cat.localId);
       assert.ok(made >= before - 1000 && made <= Date.now() + 1000, `made at ${made}, signed up at ${before}`);
       await assert.rejects(identity.accountCreatedAt('nobody'));
+    } finally {
+      await closeFirebaseAdmin(admin);
+    }
+  });
+
+  test('signing out everywhere refuses the earlier sign-in at once; a verified address reaches the token', async () => {
+    const password = { email: 'dan@example.com', password: 'secret123', returnSecureToken: true };
+    const dan = await identityToolkit('signUp', password);
+    assert.equal((await call('/me', dan.idToken)).status, 200, 'the token is now held as verified');
+    // The sign-in service keeps whole seconds: the revoke comes in a later one than the sign-in.
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.equal((await call('/me/sessions/revoke', dan.idToken, {})).status, 200);
+    assert.deepEqual(await call('/me', dan.idToken), { status: 401, body: { error: SESSION_ENDED_ERROR } });
+    const again = await identityToolkit('signInWithPassword', password);
+    assert.equal((await call('/me', again.idToken)).status, 200);
+
+    const admin = initFirebaseAdmin(config.firebase);
+    try {
+      const identity = firebaseIdentity(admin);
+      assert.equal((await identity.verifyIdToken(again.idToken)).emailVerified, false);
+      await identityToolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: again.idToken });
+      const codes = (await (await fetch(`${auth.url}/emulator/v1/projects/${auth.projectId}/oobCodes`)).json()) as {
+        oobCodes: { email: string; requestType: string; oobCode: string }[];
+      };
+      const code = codes.oobCodes.find((c) => c.email === password.email && c.requestType === 'VERIFY_EMAIL');
+      assert.ok(code, JSON.stringify(codes));
+      await identityToolkit('update', { oobCode: code.oobCode });
+      const verified = await identityToolkit('signInWithPassword', password);
+      assert.equal((await identity.verifyIdToken(verified.idToken)).emailVerified, true);
     } finally {
       await closeFirebaseAdmin(admin);
     }

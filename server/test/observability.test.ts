@@ -100,11 +100,12 @@ describe('metrics', () => {
       override ping = () => Promise.reject(new Error('connection refused'));
     }
     const hanging = {
-      verifyIdToken: async () => 'x',
+      verifyIdToken: async () => ({ uid: 'x', emailVerified: false, authTime: 0 }),
       createCustomToken: () => new Promise<string>(() => {}),
       accountCreatedAt: async () => 0,
       accountRecord: async () => null,
       deleteAccount: async () => undefined,
+      revokeSessions: async () => 0,
     };
     const t = await makeApp({ env: { METRICS_TOKEN: 'scrape-secret' }, services: { realtime: new BrokenRealtime(), identity: hanging } });
     const text = (await scrape(t)).body;

@@ -9,6 +9,7 @@ import { config } from '../app/config';
 import { SIGNINFAILED, SIGNUPFAILED } from '../store/actionTypes';
 import AuthScreen, { AUTH_ALERTS, AUTH_TEXTS } from './AuthScreen';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode } from './actions';
+import { requestPasswordReset, RESET_TEXTS } from './passwordReset';
 
 // The action creators talk to Firebase and the backend; here we only watch
 // what the screen hands them. The store and its reducers are the real ones.
@@ -405,5 +406,25 @@ describe('the return key', () => {
     await fireEvent.changeText(screen.getByTestId('code-box-code'), '654321');
     await fireEvent(screen.getByTestId('code-box-code'), 'submitEditing');
     expect(verifycode).toHaveBeenCalledWith('+447700900123', '654321', 'Ann');
+  });
+});
+
+// The reset itself (Firebase, the app's limit) is tested in accountSecurity.test.tsx.
+jest.mock('./passwordReset', () => ({ ...jest.requireActual('./passwordReset'), requestPasswordReset: jest.fn() }));
+
+describe('"Forgot password?" on the e-mail log-in form', () => {
+  it.each([
+    ['sent', 'If an account uses this address, we have sent it a link'],
+    ['invalid', RESET_TEXTS.invalid],
+    ['limited', RESET_TEXTS.limited],
+  ] as const)('asks a link for the typed address and shows the answer "%s"', async (outcome, text) => {
+    jest.mocked(requestPasswordReset).mockResolvedValue(outcome);
+    alertSpy.mockClear();
+    await open();
+    await fireEvent.press(screen.getByText(AUTH_TEXTS.login));
+    await fireEvent.changeText(screen.getByTestId('email'), 'ann@example.com');
+    await fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+    await waitFor(() => expect(alertTexts()).toEqual([text]));
+    expect(requestPasswordReset).toHaveBeenLastCalledWith('ann@example.com');
   });
 });

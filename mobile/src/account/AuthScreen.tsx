@@ -11,6 +11,7 @@ import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
 import { doPhoneLogin, emailLogin, emailSignUp, verifycode as verifyPhoneCode } from './actions';
 import { validateEmail } from './validators';
+import { requestPasswordReset, RESET_TEXTS } from './passwordReset';
 import { EmailLoginForm, EmailSignUpForm } from './auth/EmailForms';
 import { FormHeader } from './auth/FormFrame';
 import type { FormValues } from './auth/formValues';
@@ -171,6 +172,12 @@ export default function AuthScreen({ navigation }: Props) {
     void dispatch(emailLogin(values.email, values.passwordOne));
   }
 
+  // The same answer whether or not the address has an account.
+  async function onForgotPassword() {
+    const outcome = await requestPasswordReset(values.email);
+    showAlert(RESET_TEXTS[outcome]);
+  }
+
   function openLegal(page: LegalPage) {
     navigation.navigate('UserA', { page });
   }
@@ -233,6 +240,7 @@ export default function AuthScreen({ navigation }: Props) {
         colour={colorsignup}
         onSend={onEmailLogin}
         loading={loading}
+        onForgotPassword={() => void onForgotPassword()}
       />
     );
   }

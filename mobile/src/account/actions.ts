@@ -119,6 +119,8 @@ export function emailSignUp(
         async (credential) => {
           const userId = auth.currentUser?.uid ?? credential.user.uid;
           dispatch({ type: SIGNUP, payload: { email: userId, name: firstName } });
+          // The address is confirmed through the link; the profile offers "Send again" until it is.
+          firebase.sendEmailVerification(credential.user).catch(() => undefined);
           const recorded = await send(signupWebsiteRequest(userId, firstName, yearOfBirth));
           if (!recorded.ok) showAlert(ACCOUNT_ALERTS.signUpNotRecorded);
         },

@@ -4,6 +4,7 @@ import { persistor, store } from '../store';
 import { AppShell } from './AppShell';
 import { reportError } from './reportError';
 import { watchUnhandledRejections } from '../platform/unhandledRejections';
+import { installSessionEnded } from '../account/sessionEnded';
 
 // The restore starts as soon as the root's code is loaded, before the first view
 // is laid out; the persistence gate keeps every screen away until it has finished.
@@ -11,6 +12,9 @@ persistor.persist();
 
 // A promise that failed with nobody to hear it is reported like a crash.
 watchUnhandledRejections((reason) => reportError(reason, { where: 'unhandled rejection' }));
+
+// A sign-in ended on another device (a change of password) signs this one out.
+installSessionEnded(store.dispatch);
 
 // Browser tests drive the store of a running page. Only a page that asks for it
 // before the bundle loads gets the handle; a phone never does.

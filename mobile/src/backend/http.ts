@@ -9,6 +9,7 @@
  * an answer that says the server failed (status 500 and up), and a request
  * that failed for another reason than a missing network.
  */
+import { SESSION_ENDED_ERROR } from '@bookswap/protocol/sessions';
 import { reportError } from '../app/reportError';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -52,6 +53,28 @@ export function withIdToken(request: HttpRequest, token: string | undefined): Ht
   return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
 }
 
+type SessionEndedListener = (refusedToken: string) => void;
+
+let sessionEnded: SessionEndedListener = () => {};
+
+/**
+ * Installs what happens when the backend says that the sign-in behind a token
+ * has ended (the password was changed on another device): see sessionEnded.ts.
+ */
+export function onSessionEnded(listener: SessionEndedListener): void {
+  sessionEnded = listener;
+}
+
+/** Whether an answer is the backend's refusal of a token whose sign-in has ended. */
+export function isSessionEnded(status: number, body: string): boolean {
+  if (status !== 401) return false;
+  try {
+    return (JSON.parse(body) as { error?: unknown } | null)?.error === SESSION_ENDED_ERROR;
+  } catch {
+    return false;
+  }
+}
+
 export interface SendOptions {
   /** A token taken earlier, for a request that must still carry it after the sign-in has ended. */
   idToken?: string;
@@ -85,6 +108,7 @@ export async function send(request: HttpRequest, options: SendOptions = {}): Pro
     // The backend names each answer; a failure shown to the user quotes it (see serverFailureText).
     // Some stand-ins for fetch answer without headers at all.
     const requestId = response.headers?.get('x-request-id') ?? undefined;
+    if (token && isSessionEnded(response.status, body)) sessionEnded(token);
     if (response.status >= 500) {
       const failure = new Error(`${wire.method} ${reportedAddress(wire.url)} answered ${response.status}`);
       reportError(failure, { where: 'request', status: response.status, ...(requestId ? { requestId } : {}) });

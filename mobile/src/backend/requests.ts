@@ -89,6 +89,11 @@ export function dataExportRequest(): HttpRequest {
   return { method: 'GET', url: backendUrl('/me/export'), headers: { ...BOTH }, signedIn: true };
 }
 
+/** POST /me/sessions/revoke: ends every sign-in of the user, this device's too (it signs in again). */
+export function revokeSessionsRequest(): HttpRequest {
+  return { method: 'POST', url: backendUrl('/me/sessions/revoke'), headers: { ...BOTH }, body: '{}', signedIn: true };
+}
+
 /** POST /Deleteaccount. */
 export function deleteAccountRequest(id: string): HttpRequest {
   return post<DeleteAccountBody>('/Deleteaccount', { id });

@@ -34,6 +34,7 @@ import { COLOURS, FONTS } from '../ui/theme';
 import MeetingPointMap from './MeetingPointMap';
 import { DATA_EXPORT_TEXTS, downloadMyData } from './dataExport';
 import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
+import AccountSecurity from '../account/AccountSecurity';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
 
@@ -355,6 +356,7 @@ export default function ProfileScreen({ navigation }: Props) {
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
       <BlockedUsers onShown={revealBlocked} />
       <ProfileButton title={DATA_EXPORT_TEXTS.button} onPress={onDownloadMyData} busy={exporting} />
+      <AccountSecurity />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />
     </ScrollView>

@@ -9,6 +9,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller's user id, set by the token check. */
     uid: string;
+    /**
+     * Whether the caller's e-mail address is verified (the token's `email_verified`); false for
+     * phone accounts. Nothing requires it yet: a route that should is refused with 403 when false.
+     */
+    emailVerified: boolean;
   }
   interface FastifyContextConfig {
     /** Reachable without an ID token. */

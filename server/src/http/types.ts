@@ -10,6 +10,7 @@ import type { PushSender } from '../services/push.ts';
 import type { RealtimeMatches } from '../services/realtime.ts';
 import type { SmsSender } from '../services/sms.ts';
 import type { PictureStorage } from '../services/storage.ts';
+import type { SessionCutoffs } from '../services/sessions.ts';
 
 /** The outside services; tests replace them with fakes. */
 export interface Services {
@@ -23,7 +24,14 @@ export interface Services {
 }
 
 export type Deps = Repositories &
-  Services & { config: AppConfig; metrics: AppMetrics; dependencies: DependencyStates; records: MatchRecordsService };
+  Services & {
+    config: AppConfig;
+    metrics: AppMetrics;
+    dependencies: DependencyStates;
+    records: MatchRecordsService;
+    /** Ended sign-ins: the cut-off each token's sign-in time is checked against. */
+    sessions: SessionCutoffs;
+  };
 
 export interface RouteOptions {
   deps: Deps;

@@ -314,6 +314,13 @@ CREATE TABLE data_exports (
 CREATE INDEX data_exports_by_user ON data_exports (user_id, exported_at);
 `,
   },
+  {
+    version: 10,
+    name: "the time before which each user's sign-ins have ended",
+    // Written when a user signs out everywhere, read by every instance: a token of an
+    // earlier sign-in is refused even while an instance still holds it as verified.
+    sql: 'CREATE TABLE session_cutoffs (user_id TEXT PRIMARY KEY, signed_out_before BIGINT NOT NULL)',
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -47,6 +47,7 @@ export const USER_ROWS: UserRows[] = [
   { table: 'blocks', match: byColumns('blocker_id', 'blocked_id') },
   { table: 'push_tokens', match: byColumns('user_id') },
   { table: 'data_exports', match: byColumns('user_id') },
+  { table: 'session_cutoffs', match: byColumns('user_id') },
   { table: 'otp_codes', match: byPhone },
   { table: 'otp_sends', match: byPhone },
   { table: 'users', match: byColumns('id') },

@@ -2,9 +2,18 @@
 import { getAuth } from 'firebase-admin/auth';
 import type { App } from 'firebase-admin/app';
 
+/** What a valid ID token says about its caller. */
+export interface VerifiedToken {
+  uid: string;
+  /** The token's `email_verified` claim: the account's e-mail address has been confirmed through its link. */
+  emailVerified: boolean;
+  /** When this sign-in was made (the token's `auth_time`, ms since 1970); refreshed tokens keep it. */
+  authTime: number;
+}
+
 export interface IdentityProvider {
-  /** The user id of a valid ID token; throws for any other token. */
-  verifyIdToken(idToken: string): Promise<string>;
+  /** What a valid ID token says; throws for any other token. */
+  verifyIdToken(idToken: string): Promise<VerifiedToken>;
   createCustomToken(uid: string): Promise<string>;
   /** When the sign-in service made the account (ms since 1970); throws when it knows no such account. */
   accountCreatedAt(uid: string): Promise<number>;
@@ -12,6 +21,11 @@ export interface IdentityProvider {
   accountRecord(uid: string): Promise<SignInRecord | null>;
   /** Removes the account from the sign-in service; an account it does not know is already gone. */
   deleteAccount(uid: string): Promise<void>;
+  /**
+   * Ends every sign-in of the user: their refresh tokens stop working. Answers the time
+   * (ms since 1970) before which sign-ins are ended, as the sign-in service keeps it.
+   */
+  revokeSessions(uid: string): Promise<number>;
 }
 
 export interface SignInRecord {
@@ -30,17 +44,19 @@ export function firebaseIdentity(app: App): IdentityProvider {
   const auth = getAuth(app);
   // An app sends the same ID token for up to an hour: checking it once spares the signature check
   // (and, against the Auth emulator, a call to it) on every request. Only tokens that passed are kept.
-  const verified = new Map<string, { uid: string; until: number }>();
+  // A kept token of an ended sign-in is refused by the sign-in cut-off (sessions.ts), not here.
+  const verified = new Map<string, { token: VerifiedToken; until: number }>();
   return {
     async verifyIdToken(idToken) {
       const now = Date.now();
       const known = verified.get(idToken);
-      if (known && known.until > now) return known.uid;
+      if (known && known.until > now) return known.token;
       verified.delete(idToken);
       const decoded = await auth.verifyIdToken(idToken);
+      const token: VerifiedToken = { uid: decoded.uid, emailVerified: decoded.email_verified === true, authTime: decoded.auth_time * 1000 };
       if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);
-      verified.set(idToken, { uid: decoded.uid, until: Math.min(decoded.exp * 1000, now + VERIFIED_FOR_MS) });
-      return decoded.uid;
+      verified.set(idToken, { token, until: Math.min(decoded.exp * 1000, now + VERIFIED_FOR_MS) });
+      return token;
     },
     createCustomToken: (uid) => auth.createCustomToken(uid),
     accountCreatedAt: async (uid) => Date.parse((await auth.getUser(uid)).metadata.creationTime),
@@ -60,7 +76,14 @@ export function firebaseIdentity(app: App): IdentityProvider {
         if (!isUnknownUser(err)) throw err;
       }
       // A token of the deleted account checked a moment ago must not pass for the rest of its five minutes.
-      for (const [token, known] of verified) if (known.uid === uid) verified.delete(token);
+      for (const [token, known] of verified) if (known.token.uid === uid) verified.delete(token);
+    },
+    async revokeSessions(uid) {
+      await auth.revokeRefreshTokens(uid);
+      // Whole seconds, as the service keeps it; a sign-in made in the same second still counts.
+      const after = (await auth.getUser(uid)).tokensValidAfterTime;
+      if (!after) throw new Error('the sign-in service kept no revocation time');
+      return Date.parse(after);
     },
   };
 }

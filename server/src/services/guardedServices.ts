@@ -39,6 +39,7 @@ export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, stat
       accountCreatedAt: (uid: string) => minting(() => s.identity.accountCreatedAt(uid)),
       accountRecord: (uid: string) => minting(() => s.identity.accountRecord(uid)),
       deleteAccount: (uid: string) => minting(() => s.identity.deleteAccount(uid)),
+      revokeSessions: (uid: string) => minting(() => s.identity.revokeSessions(uid)),
     },
     realtime: guardMethods(s.realtime, REALTIME_METHODS, guard('realtime', t.realtimeMs)),
     push: guardMethods(s.push, ['send'], guard('push', t.pushMs)),

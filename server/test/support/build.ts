@@ -12,11 +12,27 @@ import { OutboxPush } from '../../src/services/push.ts';
 import { OutboxSms } from '../../src/services/sms.ts';
 import type { IdentityProvider } from '../../src/services/auth.ts';
 
-/** ID tokens are `test:<uid>`; custom tokens `custom:<uid>`. */
+/**
+ * ID tokens are `test:<uid>`, of a sign-in made at time 0, or `test:<uid>@<ms>` for one made at
+ * `ms`; custom tokens `custom:<uid>`. A user in `verifiedEmails` has a verified address.
+ */
 export class FakeIdentity implements IdentityProvider {
+  readonly verifiedEmails = new Set<string>();
+  /** Each user's revocation time, as the sign-in service keeps it. */
+  readonly validAfter = new Map<string, number>();
+  constructor(private readonly clock: () => number = Date.now) {}
+
   async verifyIdToken(token: string) {
-    if (!token.startsWith('test:') || token.length < 6) throw new Error('invalid token');
-    return token.slice('test:'.length);
+    const m = /^test:(.+?)(?:@(\d+))?$/.exec(token);
+    if (!m) throw new Error('invalid token');
+    const uid = m[1];
+    return { uid, emailVerified: this.verifiedEmails.has(uid), authTime: Number(m[2] ?? 0) };
+  }
+  async revokeSessions(uid: string) {
+    // Whole seconds, as Firebase keeps it.
+    const t = Math.floor(this.clock() / 1000) * 1000;
+    this.validAfter.set(uid, t);
+    return t;
   }
   async createCustomToken(uid: string) {
     return `custom:${uid}`;
@@ -83,7 +99,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const sms = new OutboxSms();
   const app = await buildApp(config, {
     ...(opts.logLines ? { logStream: { write: (line: string) => void opts.logLines!.push(line) } } : { logger: false }),
-    services: { identity: new FakeIdentity(), realtime, push, sms, now: opts.now, ...opts.services },
+    services: { identity: new FakeIdentity(opts.now), realtime, push, sms, now: opts.now, ...opts.services },
   });
   return {
     app,

@@ -1,5 +1,5 @@
 import React from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { COLOURS } from '../../ui/theme';
 import {
   EmailField,
@@ -16,6 +16,7 @@ import { BusyIndicator, FormBackground, KeyboardSpacer } from './FormFrame';
 import { useFieldChain, type ChangeValues, type FormValues } from './formValues';
 import { authStyles } from './layout';
 import { AUTH_TEXTS } from './texts';
+import { RESET_TEXTS } from '../passwordReset';
 
 interface EmailFormProps {
   header: React.ReactNode;
@@ -68,7 +69,7 @@ export function EmailSignUpForm(props: EmailSignUpFormProps) {
   );
 }
 
-export function EmailLoginForm(props: EmailFormProps & { loading: boolean }) {
+export function EmailLoginForm(props: EmailFormProps & { loading: boolean; onForgotPassword: () => void }) {
   const { values, change } = props;
   const [email, password] = useFieldChain(2, props.onSend);
   return (
@@ -79,8 +80,16 @@ export function EmailLoginForm(props: EmailFormProps & { loading: boolean }) {
         <FormLabel text={AUTH_TEXTS.password} />
         <PasswordField chain={password} value={values.passwordOne} change={change} hidden />
         <FormButton title={AUTH_TEXTS.logIn} colour={props.colour} onPress={props.onSend} />
+        <Pressable onPress={props.onForgotPassword} accessibilityRole="button" hitSlop={12} style={styles.forgot}>
+          <Text style={styles.forgotText}>{RESET_TEXTS.forgot}</Text>
+        </Pressable>
       </ScrollView>
       {props.loading && <BusyIndicator colour={COLOURS.white} />}
     </FormBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  forgot: { marginTop: 20, paddingVertical: 6 },
+  forgotText: { color: COLOURS.white, textDecorationLine: 'underline', fontSize: 16 },
+});

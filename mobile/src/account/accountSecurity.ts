@@ -1,0 +1,135 @@
+/**
+ * The e-mail account's own safety: its address verified, a new address, a new
+ * password. Every change asks for the current password again first (Firebase
+ * wants a recent sign-in for them, and a device left open is not its owner).
+ * A new password ends the user's other sign-ins: the backend revokes them, and
+ * this device signs in again with the new password at once.
+ */
+import type { User } from 'firebase/auth';
+import { loadFirebaseAuth } from '../app/authLoader';
+import { send } from '../backend/http';
+import { revokeSessionsRequest } from '../backend/requests';
+import { authErrorCode } from './passwordReset';
+import { whileRenewingSignIn } from './sessionEnded';
+import { validateEmail, validatePassword } from './validators';
+
+export const SECURITY_TEXTS = {
+  unverified: 'Your e-mail address is not verified yet.',
+  sendAgain: 'Send again',
+  verificationSent: 'We have sent a new link to your address. Open it to verify the address.',
+  changeEmail: 'Change e-mail address',
+  changePassword: 'Change password',
+  currentPassword: 'Current password',
+  newEmail: 'New e-mail address',
+  newPassword: 'New password',
+  save: 'Save',
+  cancel: 'Cancel',
+  emailLinkSent: 'We have sent a link to the new address. Your address changes once you open it.',
+  passwordChanged: 'Your password has been changed, and you have been signed out on your other devices.',
+} as const;
+
+export const SECURITY_ERRORS = {
+  wrongPassword: 'The current password is not right',
+  weakPassword: 'Choose a new password of at least 6 characters',
+  invalidEmail: 'Enter a valid e-mail address',
+  sameEmail: 'That is already your address',
+  emailInUse: 'Another account uses this address',
+  tooMany: 'Too many tries: please wait a while and try again',
+  network: 'The change could not be made: check your connection and try again',
+  othersNotSignedOut: 'Your password has been changed, but your other devices could not be signed out now: they will be within the hour.',
+} as const;
+
+/** What the user is told of a failed Firebase call. */
+export function securityFailureText(failure: unknown): string {
+  switch (authErrorCode(failure)) {
+    case 'auth/wrong-password':
+    case 'auth/invalid-credential':
+    case 'auth/invalid-login-credentials':
+      return SECURITY_ERRORS.wrongPassword;
+    case 'auth/weak-password':
+      return SECURITY_ERRORS.weakPassword;
+    case 'auth/invalid-email':
+    case 'auth/invalid-new-email':
+      return SECURITY_ERRORS.invalidEmail;
+    case 'auth/email-already-in-use':
+      return SECURITY_ERRORS.emailInUse;
+    case 'auth/too-many-requests':
+      return SECURITY_ERRORS.tooMany;
+    default:
+      return SECURITY_ERRORS.network;
+  }
+}
+
+/** The signed-in user of an e-mail account; undefined for a phone account or nobody. */
+export async function emailUser(): Promise<User | undefined> {
+  const user = (await loadFirebaseAuth()).getFirebaseAuth().currentUser;
+  return user?.email ? user : undefined;
+}
+
+/**
+ * Reads the user's account afresh (a link opened elsewhere verifies the address);
+ * answers whether the address is verified. Once it is, a new ID token carries the claim.
+ */
+export async function refreshVerified(user: User): Promise<boolean> {
+  const before = user.emailVerified;
+  await user.reload();
+  if (user.emailVerified && !before) await user.getIdToken(true);
+  return user.emailVerified;
+}
+
+export async function sendVerification(user: User): Promise<void> {
+  const firebase = await loadFirebaseAuth();
+  await firebase.sendEmailVerification(user);
+}
+
+async function reauthenticate(user: User, password: string) {
+  const firebase = await loadFirebaseAuth();
+  await firebase.reauthenticateWithCredential(user, firebase.EmailAuthProvider.credential(user.email as string, password));
+  return firebase;
+}
+
+/** The outcome of a change: what the user is told, and whether it was done. */
+export interface ChangeOutcome {
+  done: boolean;
+  text: string;
+}
+
+/** Sends the link that moves the account to `newEmail`; the address changes once it is opened. */
+export async function changeEmail(user: User, currentPassword: string, newEmail: string): Promise<ChangeOutcome> {
+  const address = newEmail.trim();
+  if (!validateEmail(address)) return { done: false, text: SECURITY_ERRORS.invalidEmail };
+  if (address.toLowerCase() === user.email?.toLowerCase()) return { done: false, text: SECURITY_ERRORS.sameEmail };
+  try {
+    const firebase = await reauthenticate(user, currentPassword);
+    await firebase.verifyBeforeUpdateEmail(user, address);
+    return { done: true, text: SECURITY_TEXTS.emailLinkSent };
+  } catch (failure) {
+    return { done: false, text: securityFailureText(failure) };
+  }
+}
+
+/**
+ * Sets a new password, ends every other sign-in through the backend, and signs
+ * this device in again with the new password so that it carries on.
+ */
+export async function changePassword(user: User, currentPassword: string, newPassword: string): Promise<ChangeOutcome> {
+  if (!validatePassword(newPassword)) return { done: false, text: SECURITY_ERRORS.weakPassword };
+  let firebase: Awaited<ReturnType<typeof reauthenticate>>;
+  try {
+    firebase = await reauthenticate(user, currentPassword);
+    await firebase.updatePassword(user, newPassword);
+  } catch (failure) {
+    return { done: false, text: securityFailureText(failure) };
+  }
+  return whileRenewingSignIn(async () => {
+    const revoked = await send(revokeSessionsRequest());
+    const signedOutOthers = revoked.ok && revoked.status === 200;
+    try {
+      // A sign-in after the revocation: this device's new token is not refused.
+      await firebase.reauthenticateWithCredential(user, firebase.EmailAuthProvider.credential(user.email as string, newPassword));
+    } catch {
+      // The password is changed either way; the next refused request signs this device out.
+    }
+    return { done: true, text: signedOutOthers ? SECURITY_TEXTS.passwordChanged : SECURITY_ERRORS.othersNotSignedOut };
+  });
+}
