@@ -9,11 +9,12 @@ export type { MatchRecord, Timedetails };
 
 export interface RealtimeMatches {
   /**
-   * Writes the record. `replace` writes the node whole, which is cheapest and
-   * right for a match made this moment; otherwise only the record's fields are
-   * written and a conversation under them stays.
+   * Writes the record's own fields and, only where the record has none yet, its marks. Nothing a
+   * conversation writes beside them (the messages, the marks of a chat) is ever replaced, so a
+   * write that lands late (held by a stalled connection while another process finished the
+   * match and a chat began) changes nothing the chat wrote.
    */
-  writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
+  writeMatch(userId: string, otherId: string, record: MatchRecord): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
   /** Marks (or unmarks) `blockedId` in the blocker's `blocked` list, which the rules read to refuse their writes. */
@@ -52,9 +53,18 @@ export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asK
 export function firebaseRealtime(app: App): RealtimeMatches {
   const db = getDatabase(app);
   return {
-    // An update costs the SDK about three times a set with many writes in flight.
-    writeMatch: (u, o, record, replace) =>
-      replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
+    // The fields go as an update, which leaves the node's other children alone. The marks are the
+    // chat's once it begins (it sets them whole), so they go through a transaction on that small
+    // node: sent against "no marks yet", the server refuses the write when a chat's marks are there
+    // and the SDK gives up on seeing them. It never reads the conversation beside them.
+    async writeMatch(u, o, record) {
+      const { timedetails, ...fields } = record;
+      const path = matchPath(u, o);
+      await Promise.all([
+        db.ref(path).update(fields),
+        db.ref(`${path}/timedetails`).transaction((current: Timedetails | null) => (current === null ? timedetails : undefined), undefined, false),
+      ]);
+    },
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     removeUser: async (u) => db.ref(userPath(u)).remove(),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
@@ -83,13 +93,19 @@ export class MemoryRealtime implements RealtimeMatches {
   readonly blocked = new Set<string>();
   /** The notices by path, each the newest of its type. */
   readonly notices = new Map<string, RealtimeNotice>();
-  async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
+  async writeMatch(u: string, o: string, record: MatchRecord) {
     const key = matchPath(u, o);
-    const stored = { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) };
+    const before = this.records.get(key);
+    const stored = { ...before, ...structuredClone(record), ...(before?.timedetails ? { timedetails: before.timedetails } : {}) };
     this.records.set(key, stored);
     let mine = this.byUser.get(u);
     if (!mine) this.byUser.set(u, (mine = new Map()));
     mine.set(o, stored);
+  }
+  /** Sets a record's marks whole, as a chat's message does (for tests and benchmarks). */
+  setMarks(u: string, o: string, marks: Timedetails) {
+    const record = this.records.get(matchPath(u, o));
+    if (record) record.timedetails = structuredClone(marks);
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));
