@@ -7,12 +7,12 @@ import { blocksRepository } from './blocks.ts';
 import { wantsRepository } from './wants.ts';
 
 /** Every repository, over one database. */
-export function repositoriesOf(db: Database) {
+export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
   return {
     accounts: accountsRepository(db),
     pushTokens: pushTokensRepository(db),
     listings: listingsRepository(db),
-    matches: matchesRepository(db),
+    matches: matchesRepository(db, { keptHeadsChars }),
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
     blocks: blocksRepository(db),
