@@ -1,6 +1,6 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database,
 // and the notices under notices/<user>/<type> that an open web app shows.
-import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
+import { getDatabase, type Database } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
 import { isDatabaseKey, type MatchRecord, type Timedetails } from '@bookswap/protocol';
 import { noticePath as noticePathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
@@ -135,12 +135,18 @@ function markWatches(db: Database, limit: number) {
         },
         (err: Error) => {
           // Refused or cancelled by the server: forgotten, so the next read asks again.
-          if (watches.get(other) === w) (watches.delete(other), count--);
+          if (watches.get(other) === w) {
+            watches.delete(other);
+            count--;
+          }
           reject(err);
         },
       );
       // A watch stopped before its first value lets its reader go on (it then reads anew).
-      w.stop = () => (ref.off('value', listener), settle());
+      w.stop = () => {
+        ref.off('value', listener);
+        settle();
+      };
     });
     w.ready.catch(() => undefined);
     return w;
@@ -154,7 +160,12 @@ function markWatches(db: Database, limit: number) {
       // Records no longer listed are watched no longer.
       if (entry?.watches.size) {
         const listed = new Set(others);
-        for (const [o, w] of entry.watches) if (!listed.has(o)) (w.stop(), entry.watches.delete(o), count--);
+        for (const [o, w] of entry.watches) {
+          if (listed.has(o)) continue;
+          w.stop();
+          entry.watches.delete(o);
+          count--;
+        }
       }
       const missing = others.filter((o) => !entry?.watches.has(o));
       for (const [oldest, { readAt }] of byUser) {
