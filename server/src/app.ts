@@ -88,8 +88,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   const services: Services = {
     db,
-    identity: given.identity ?? firebaseIdentity(firebase()),
-    realtime: given.realtime ?? firebaseRealtime(firebase()),
+    identity: given.identity ?? firebaseIdentity(firebase(), { kept: config.memory.verifiedTokens }),
+    realtime: given.realtime ?? firebaseRealtime(firebase(), { watchedMarks: config.memory.watchedMarks }),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
     sms:
       given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
@@ -98,7 +98,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   };
   const dependencies = new DependencyStates();
   const base = {
-    ...repositoriesOf(db),
+    ...repositoriesOf(db, { keptHeadsChars: config.memory.keptHeadsChars }),
     ...guardServices(services, config.timeouts, dependencies),
     config,
     metrics: new AppMetrics(),

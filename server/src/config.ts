@@ -92,7 +92,22 @@ export interface AppConfig {
   backupDir: string;
   /** Settings that work but may not be what the operator meant; printed at start. */
   warnings: string[];
+  memory: MemoryBudget;
 }
+
+/** What each process may keep in memory between requests: every cache's bound. */
+export interface MemoryBudget {
+  /** Characters of /getmatches record texts kept (with the answers written from them). */
+  keptHeadsChars: number;
+  /** Records whose marks are kept current by listening to them. */
+  watchedMarks: number;
+  /** ID tokens kept as checked. */
+  verifiedTokens: number;
+  /** Areas of 0.1 degree whose deck search size is kept. */
+  deckAreas: number;
+}
+
+export const defaultMemory: MemoryBudget = { keptHeadsChars: 8_000_000, watchedMarks: 4_000, verifiedTokens: 10_000, deckAreas: 100_000 };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -305,6 +320,15 @@ export function loadConfig(env: Env = process.env): AppConfig {
   if (sentryDsn && !/^https?:\/\/[^@/\s]+@[^/\s]+\/(?:\S*\/)?\d+$/.test(sentryDsn))
     problems.push('SENTRY_DSN must be a Sentry DSN, https://<key>@<host>/<project id>');
 
+  // The memory budget: each cache's bound, so that a process's memory stays near what it starts with.
+  const memory: MemoryBudget = {
+    keptHeadsChars: int('KEPT_HEADS_CHARS', defaultMemory.keptHeadsChars, 0, 1_000_000_000),
+    // The local Realtime Database server takes at most 5,000 listens on one connection.
+    watchedMarks: int('WATCHED_MARKS', defaultMemory.watchedMarks, 0, 1_000_000),
+    verifiedTokens: int('VERIFIED_TOKENS_KEPT', defaultMemory.verifiedTokens, 0, 10_000_000),
+    deckAreas: int('DECK_AREAS_KEPT', defaultMemory.deckAreas, 0, 10_000_000),
+  };
+
   if (problems.length) throw new ConfigError(problems);
   return {
     production,
@@ -330,5 +354,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     sentryDsn,
     backupDir: env.BACKUP_DIR || 'data/backups',
     warnings,
+    memory,
   };
 }

@@ -190,6 +190,14 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     const list = await call('/getmatches', ann.idToken, { phoneid: a });
     assert.deepEqual(list.body[b].timedetails, { lastmsgat: 7, newmsg: true });
     assert.equal(list.body[b].messages, undefined);
+    // Her marks are now watched: every change made before a request is in its answer.
+    for (let at = 8; at < 28; at++) {
+      rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: at, newmsg: at % 2 === 0 });
+      assert.deepEqual((await call('/getmatches', ann.idToken, { phoneid: a })).body[b].timedetails, {
+        lastmsgat: at,
+        newmsg: at % 2 === 0,
+      });
+    }
 
     const ended = await call('/unmatch', ann.idToken, { id: a, bookid: `${a}pic3`, otherid: b, otherbookid: `${b}pic5` });
     assert.equal(ended.body.ended, true);

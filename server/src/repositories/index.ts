@@ -8,12 +8,12 @@ import { wantsRepository } from './wants.ts';
 import { userDataRepository } from './userData.ts';
 
 /** Every repository, over one database. */
-export function repositoriesOf(db: Database) {
+export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
   return {
     accounts: accountsRepository(db),
     pushTokens: pushTokensRepository(db),
     listings: listingsRepository(db),
-    matches: matchesRepository(db),
+    matches: matchesRepository(db, { keptHeadsChars }),
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
     blocks: blocksRepository(db),

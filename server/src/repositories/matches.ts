@@ -97,8 +97,9 @@ async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {
 }
 
 /**
- * How much of the record texts one process keeps, in characters: some thousands of users' lists. The
- * last answer written from each list is kept with it (see matchListBody in services/matchList.ts), about as large again in bytes.
+ * How much of the record texts one process keeps, in characters, by default (`KEPT_HEADS_CHARS`): some
+ * thousands of users' lists. The last answer written from each list is kept with it (see matchListBody in
+ * services/matchList.ts), about as large again in bytes.
  */
 export const KEPT_HEADS_CHARS = 8_000_000;
 

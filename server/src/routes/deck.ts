@@ -44,10 +44,14 @@ export function boxesAround(lat: number, lng: number, km: number): Box[] {
 // The box that held a page last time near a spot, by areas of 0.1 degree: the next
 // request there starts with it instead of widening from 2 km query by query. Only
 // the number of queries depends on it, never the answer.
+// At most `DECK_AREAS_KEPT` areas are kept; past that the oldest goes.
 const firstBoxKm = new Map<string, number>();
+let keptAreas = 100_000;
 const areaKey = (lat: number, lng: number) => `${Math.round(lat * 10)},${Math.round(lng * 10)}`;
 function rememberFirstBox(area: string, km: number) {
-  if (firstBoxKm.size >= 100_000) firstBoxKm.clear();
+  firstBoxKm.delete(area);
+  if (keptAreas === 0) return;
+  if (firstBoxKm.size >= keptAreas) firstBoxKm.delete(firstBoxKm.keys().next().value!);
   firstBoxKm.set(area, Math.max(km, 0.1));
 }
 
@@ -95,6 +99,7 @@ export async function nearestListings(
 
 export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  keptAreas = deps.config.memory.deckAreas;
   // The answer is a DeckAnswer, sent as the stored texts: it has no response schema to serialise with.
   app.get('/getbooks', { schema: { querystring: DeckQuery } }, async (request, reply) => {
     const q = request.query;

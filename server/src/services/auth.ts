@@ -38,9 +38,9 @@ const isUnknownUser = (err: unknown) => (err as { code?: string })?.code === 'au
 
 /** Tokens already checked, kept for at most this long (and never past their expiry). */
 const VERIFIED_FOR_MS = 5 * 60_000;
-const MAX_VERIFIED = 10_000;
 
-export function firebaseIdentity(app: App): IdentityProvider {
+/** `kept`: how many checked tokens are kept at most (`VERIFIED_TOKENS_KEPT`). */
+export function firebaseIdentity(app: App, { kept = 10_000 } = {}): IdentityProvider {
   const auth = getAuth(app);
   // An app sends the same ID token for up to an hour: checking it once spares the signature check
   // (and, against the Auth emulator, a call to it) on every request. Only tokens that passed are kept.
@@ -54,7 +54,8 @@ export function firebaseIdentity(app: App): IdentityProvider {
       verified.delete(idToken);
       const decoded = await auth.verifyIdToken(idToken);
       const token: VerifiedToken = { uid: decoded.uid, emailVerified: decoded.email_verified === true, authTime: decoded.auth_time * 1000 };
-      if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);
+      if (kept === 0) return token;
+      if (verified.size >= kept) verified.delete(verified.keys().next().value!);
       verified.set(idToken, { token, until: Math.min(decoded.exp * 1000, now + VERIFIED_FOR_MS) });
       return token;
     },

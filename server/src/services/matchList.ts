@@ -127,7 +127,18 @@ export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails 
   }
   if (!changed) return p.body!;
   parts.push(CLOSE);
-  const body = Buffer.concat(parts);
+  // The kept pieces become views of the answer, so a list keeps one buffer of its own, and no piece
+  // keeps alive the shared 8 KiB slab a small Buffer.from() is cut from (which kept answers, each
+  // replaced at its own time, would otherwise scatter over many mostly empty slabs).
+  const body = Buffer.allocUnsafeSlow(parts.reduce((n, b) => n + b.length, 0));
+  let at = 0;
+  for (const [k, part] of parts.entries()) {
+    part.copy(body, at);
+    // parts: OPEN, then the records in order, each after a COMMA but the first.
+    const piece = k % 2 === 1 ? p.pieces[p.order[(k - 1) / 2]] : undefined;
+    if (piece) piece.bytes = body.subarray(at, at + part.length);
+    at += part.length;
+  }
   // With a record of another kind of marks, written anew each time, the whole answer is not kept.
   p.body = p.order.every((i) => p.pieces[i]) ? body : undefined;
   return body;

@@ -46,13 +46,10 @@ export function matchRecords({ matches, realtime }: MatchRecordsDeps) {
       // Done by someone else meanwhile: they also send the match notices.
       if (state.records === 'done') return { result: 'done', sides: state.sides };
       if (state.records === 'owed') {
-        // The like that made the match writes the nodes whole; a later finisher only the fields, in case
-        // an earlier write landed and a conversation began (another instance may have finished the match).
-        const whole = round === 0 && !!known;
+        // Only the match's own fields, and its marks where there are none: another process may have
+        // finished the match and a chat begun before this write lands.
         await Promise.all(
-          state.sides.map((s) =>
-            realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }), whole),
-          ),
+          state.sides.map((s) => realtime.writeMatch(s.user_id, s.other_id, recordOf(s, { lastmsgat: s.created_at, newmsg: 'newmatch' }))),
         );
         wrote = true;
         if (await matches.markRecordsDone(a, b)) return { result: 'written', sides: state.sides };

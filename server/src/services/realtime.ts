@@ -1,6 +1,6 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database,
 // and the notices under notices/<user>/<type> that an open web app shows.
-import { getDatabase } from 'firebase-admin/database';
+import { getDatabase, type Database } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
 import { isDatabaseKey, type ChatMessage, type MatchRecord, type Timedetails } from '@bookswap/protocol';
 import { noticePath as noticePathOf, noticesPath as noticesPathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
@@ -9,11 +9,12 @@ export type { MatchRecord, Timedetails };
 
 export interface RealtimeMatches {
   /**
-   * Writes the record. `replace` writes the node whole, which is cheapest and
-   * right for a match made this moment; otherwise only the record's fields are
-   * written and a conversation under them stays.
+   * Writes the record's own fields and, only where the record has none yet, its marks. Nothing a
+   * conversation writes beside them (the messages, the marks of a chat) is ever replaced, so a
+   * write that lands late (held by a stalled connection while another process finished the
+   * match and a chat began) changes nothing the chat wrote.
    */
-  writeMatch(userId: string, otherId: string, record: MatchRecord, replace?: boolean): Promise<void>;
+  writeMatch(userId: string, otherId: string, record: MatchRecord): Promise<void>;
   removeMatch(userId: string, otherId: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
   /** Marks (or unmarks) `blockedId` in the blocker's `blocked` list, which the rules read to refuse their writes. */
@@ -58,28 +59,142 @@ export const matchPath = (userId: string, otherId: string) => `${userPath(userId
 export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
 export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asKey(userId), type);
 
-export function firebaseRealtime(app: App): RealtimeMatches {
+/** How many records' marks a process keeps watched, by default (`WATCHED_MARKS`; see markWatches). */
+export const WATCHED_MARKS = 4_000;
+
+export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}): RealtimeMatches {
   const db = getDatabase(app);
+  const marks = markWatches(db, watchedMarks);
   return {
-    // An update costs the SDK about three times a set with many writes in flight.
-    writeMatch: (u, o, record, replace) =>
-      replace ? db.ref(matchPath(u, o)).set(record) : db.ref(matchPath(u, o)).update(record as unknown as Record<string, unknown>),
+    // The fields go as an update, which leaves the node's other children alone. The marks are the
+    // chat's once it begins (it sets them whole), so they go through a transaction on that small
+    // node: sent against "no marks yet", the server refuses the write when a chat's marks are there
+    // and the SDK gives up on seeing them. It never reads the conversation beside them.
+    async writeMatch(u, o, record) {
+      const { timedetails, ...fields } = record;
+      const path = matchPath(u, o);
+      await Promise.all([
+        db.ref(path).update(fields),
+        db
+          .ref(`${path}/timedetails`)
+          .transaction((current: Timedetails | null) => (current === null ? timedetails : undefined), undefined, false),
+      ]);
+    },
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     // The user's node and their notices, at once.
     removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null }),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
-    // One small read per match, all on the one connection at once: the matches node
-    // itself also holds every conversation, which grows without bound.
-    readTimedetails: (u, others) => {
-      const matches = `${userPath(u)}/matches/`;
-      return Promise.all(
-        others.map(async (o) => ((await db.ref(`${matches}${asKey(o)}/timedetails`).get()).val() as Timedetails | null) ?? null),
-      );
-    },
+    readTimedetails: (u, others) => marks.read(asKey(u), others.map(asKey)),
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
     readUser: async (u) => ((await db.ref(userPath(u)).get()).val() as UserNode | null) ?? null,
     async ping() {
       await db.ref('healthprobe').get();
+    },
+  };
+}
+
+interface Watch {
+  value: Timedetails | null;
+  /** Settles with the first value the server sends. */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * The marks of the records a process was asked for lately, kept current by listening to each
+ * record's `timedetails` node (the matches node itself also holds every conversation, which grows
+ * without bound). Reading a user's marks is then one round trip, whatever the number of their
+ * matches: a read of a path nobody listens to, which the server answers after everything it sent
+ * on the connection before, so the watched values are at least as new as the server's data when
+ * the read began. At most `limit` records are watched; a user's watches go when room is needed and
+ * they have not been read for a minute (so that more users than fit do not take turns evicting
+ * each other: the ones who do not fit are read record by record, as without watches). While the
+ * connection is down nothing is kept.
+ */
+function markWatches(db: Database, limit: number) {
+  // By user, least recently read first.
+  const byUser = new Map<string, { watches: Map<string, Watch>; readAt: number }>();
+  let count = 0;
+  let connected = false;
+
+  const readEach = (user: string, others: string[]) =>
+    Promise.all(others.map(async (o) => ((await db.ref(`${matchPath(user, o)}/timedetails`).get()).val() as Timedetails | null) ?? null));
+  const stopUser = (user: string) => {
+    const entry = byUser.get(user);
+    if (!entry) return;
+    for (const w of entry.watches.values()) w.stop();
+    count -= entry.watches.size;
+    byUser.delete(user);
+  };
+  db.ref('.info/connected').on('value', (snapshot) => {
+    connected = snapshot.val() === true;
+    // What comes back after a reconnect is listened to afresh.
+    if (!connected) for (const user of [...byUser.keys()]) stopUser(user);
+  });
+
+  const watch = (user: string, other: string, watches: Map<string, Watch>): Watch => {
+    const ref = db.ref(`${matchPath(user, other)}/timedetails`);
+    const w = { value: null } as Watch;
+    let settle!: () => void;
+    w.ready = new Promise<void>((resolve, reject) => {
+      settle = resolve;
+      const listener = ref.on(
+        'value',
+        (snapshot) => {
+          w.value = (snapshot.val() as Timedetails | null) ?? null;
+          resolve();
+        },
+        (err: Error) => {
+          // Refused or cancelled by the server: forgotten, so the next read asks again.
+          if (watches.get(other) === w) {
+            watches.delete(other);
+            count--;
+          }
+          reject(err);
+        },
+      );
+      // A watch stopped before its first value lets its reader go on (it then reads anew).
+      w.stop = () => {
+        ref.off('value', listener);
+        settle();
+      };
+    });
+    w.ready.catch(() => undefined);
+    return w;
+  };
+
+  return {
+    async read(user: string, others: string[]): Promise<(Timedetails | null)[]> {
+      if (!connected) return readEach(user, others);
+      const now = Date.now();
+      let entry = byUser.get(user);
+      // Records no longer listed are watched no longer.
+      if (entry?.watches.size) {
+        const listed = new Set(others);
+        for (const [o, w] of entry.watches) {
+          if (listed.has(o)) continue;
+          w.stop();
+          entry.watches.delete(o);
+          count--;
+        }
+      }
+      const missing = others.filter((o) => !entry?.watches.has(o));
+      for (const [oldest, { readAt }] of byUser) {
+        if (count + missing.length <= limit || readAt > now - 60_000) break;
+        if (oldest !== user) stopUser(oldest);
+      }
+      if (count + missing.length > limit) return readEach(user, others);
+      if (entry) byUser.delete(user);
+      entry = { watches: entry?.watches ?? new Map(), readAt: now };
+      byUser.set(user, entry);
+      const watches = entry.watches;
+      for (const o of missing) watches.set(o, watch(user, o, watches));
+      count += missing.length;
+      // The new watches bring their first values; the others are made current by one read.
+      await Promise.all([...missing.map((o) => watches.get(o)?.ready), db.ref('healthprobe').get()]);
+      // Stopped meanwhile (the connection dropped, or room was needed): read anew.
+      if (byUser.get(user) !== entry) return readEach(user, others);
+      return others.map((o) => watches.get(o)?.value ?? null);
     },
   };
 }
@@ -94,13 +209,19 @@ export class MemoryRealtime implements RealtimeMatches {
   readonly blocked = new Set<string>();
   /** The notices by path, each the newest of its type. */
   readonly notices = new Map<string, RealtimeNotice>();
-  async writeMatch(u: string, o: string, record: MatchRecord, replace?: boolean) {
+  async writeMatch(u: string, o: string, record: MatchRecord) {
     const key = matchPath(u, o);
-    const stored = { ...(replace ? {} : this.records.get(key)), ...structuredClone(record) };
+    const before = this.records.get(key);
+    const stored = { ...before, ...structuredClone(record), ...(before?.timedetails ? { timedetails: before.timedetails } : {}) };
     this.records.set(key, stored);
     let mine = this.byUser.get(u);
     if (!mine) this.byUser.set(u, (mine = new Map()));
     mine.set(o, stored);
+  }
+  /** Sets a record's marks whole, as a chat's message does (for tests and benchmarks). */
+  setMarks(u: string, o: string, marks: Timedetails) {
+    const record = this.records.get(matchPath(u, o));
+    if (record) record.timedetails = structuredClone(marks);
   }
   async removeMatch(u: string, o: string) {
     this.records.delete(matchPath(u, o));

@@ -27,6 +27,7 @@ import { distanceKm } from '../../src/geo.ts';
 import { upBody } from '../support/build.ts';
 import { CITIES, preparePostgres, seedListings } from './seed.ts';
 import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';
+import { soakBench } from './soak.ts';
 import { backup, restore } from '../../src/backup.ts';
 import { statSync } from 'node:fs';
 
@@ -732,6 +733,7 @@ async function postgresCosts(adminUrl: string) {
 }
 
 // BENCH_ONLY=deck, swipes, wanted, costs, operations or scale runs one part, for working on it;
+// BENCH_ONLY=soak runs the soak (soak.ts), which the whole run leaves out for its length;
 // BENCH_DATABASES=sqlite or postgres runs the deck and cost parts on that database only.
 const only = process.env.BENCH_ONLY;
 const databases = process.env.BENCH_DATABASES;
@@ -743,6 +745,7 @@ const postgres = findPostgres();
 let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
+  if (only === 'soak') await soakBench();
   if (!only || only === 'costs') {
     if (onSqlite) await sqliteCosts();
     if (onPostgres && 'bin' in postgres) {

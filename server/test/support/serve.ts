@@ -14,7 +14,7 @@ import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
 import { runCluster, runsCluster } from '../../src/cluster.ts';
 import { loadConfig } from '../../src/config.ts';
-import { matchPath, MemoryRealtime } from '../../src/services/realtime.ts';
+import { MemoryRealtime } from '../../src/services/realtime.ts';
 import { requireCaller } from '../../src/http/common.ts';
 import { DeckQuery, GetMatchesBody } from '@bookswap/protocol';
 import { stopGracefully } from '../../src/shutdown.ts';
@@ -25,9 +25,7 @@ class LiveMarks extends MemoryRealtime {
   private turn = 0;
   override async readTimedetails(u: string, others: string[]) {
     if (u.startsWith('live') && others.length) {
-      const o = others[this.turn++ % others.length];
-      const record = this.records.get(matchPath(u, o));
-      if (record) await this.writeMatch(u, o, { ...record, timedetails: { lastmsgat: Date.now(), newmsg: true } }, true);
+      this.setMarks(u, others[this.turn++ % others.length], { lastmsgat: Date.now(), newmsg: true });
     }
     return super.readTimedetails(u, others);
   }
