@@ -9,7 +9,8 @@ try {
   if (!database) throw new BackupError(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${withoutPassword(raw)}")`);
   const started = Date.now();
   const file = await backup(database, backupSettings());
-  console.error(`backup written in ${Date.now() - started} ms`);
+  // At a terminal only: from cron, a backup that worked prints its path alone, which the guide's line discards.
+  if (process.stderr.isTTY) console.error(`backup written in ${Date.now() - started} ms`);
   console.log(file);
 } catch (err) {
   // Our own refusals say all there is to say; anything else keeps its stack for the operator.

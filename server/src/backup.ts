@@ -268,30 +268,50 @@ export async function restore(
   env: Env = process.env,
 ): Promise<RestoreResult> {
   const opened = await open(file, database.kind, settings);
+  // The pictures are unpacked beside UPLOAD_DIR before the database is touched, so that a folder that
+  // cannot be written stops the restore while nothing has changed yet.
+  let incomingUploads: { dir: string; stamp: string } | undefined;
   try {
+    if (opened.hasUploads && settings.uploadDir) incomingUploads = await unpackUploads(opened.archive!, settings.uploadDir);
     const result =
       database.kind === 'sqlite'
         ? await restoreSqlite(database.path, opened.database)
         : await restorePostgres(database.url, opened.database, settings, env);
-    if (opened.hasUploads && settings.uploadDir) result.previousUploads = await restoreUploads(opened.archive!, settings.uploadDir);
+    if (incomingUploads) result.previousUploads = await replaceUploads(incomingUploads, settings.uploadDir!);
     return result;
+  } catch (err) {
+    if (incomingUploads) await rm(incomingUploads.dir, { recursive: true, force: true });
+    throw err;
   } finally {
     await rm(opened.scratch, { recursive: true, force: true });
   }
 }
 
-/** Puts the backup's pictures in place of the upload folder; the folder it replaces is moved aside. */
-async function restoreUploads(archive: string, uploadDir: string): Promise<string | undefined> {
+/** Unpacks the backup's pictures into a folder beside the upload folder. */
+async function unpackUploads(archive: string, uploadDir: string): Promise<{ dir: string; stamp: string }> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const incoming = `${uploadDir}.restoring-${stamp}`;
-  await mkdir(incoming, { recursive: true });
-  await tar(['--extract', `--file=${archive}`, `--directory=${incoming}`, '--strip-components=1', 'uploads']);
+  const dir = `${uploadDir}.restoring-${stamp}`;
+  try {
+    await mkdir(dir, { recursive: true });
+    await tar(['--extract', `--file=${archive}`, `--directory=${dir}`, '--strip-components=1', 'uploads']);
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    throw new BackupError(
+      `the pictures cannot be unpacked beside ${uploadDir} (${(err as Error).message}); nothing was restored: ` +
+        `the user running the restore needs to write in ${dirname(uploadDir)}`,
+    );
+  }
+  return { dir, stamp };
+}
+
+/** Puts the unpacked pictures in place of the upload folder; the folder it replaces is moved aside. */
+async function replaceUploads(incoming: { dir: string; stamp: string }, uploadDir: string): Promise<string | undefined> {
   let previous: string | undefined;
   if (existsSync(uploadDir)) {
-    previous = `${uploadDir}.before-restore-${stamp}`;
+    previous = `${uploadDir}.before-restore-${incoming.stamp}`;
     await rename(uploadDir, previous);
   }
-  await rename(incoming, uploadDir);
+  await rename(incoming.dir, uploadDir);
   return previous;
 }
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { forEachDatabase, type DatabaseTarget } from './support/databases.ts';
@@ -114,6 +114,7 @@ forEachDatabase('backup and restore', (target) => {
     await Promise.all(writers);
     assert.equal(made.code, 0, made.stderr);
     assert.ok(existsSync(made.stdout), `prints the backup's path: ${made.stdout}`);
+    assert.equal(made.stderr, '', 'nothing else, so that the nightly cron line mails only a failure');
     assert.ok(during > 0, 'writes went on while the backup ran');
     t.diagnostic(`${before.length} rows before the backup, ${during} written while it ran (${ms} ms with npm's start-up)`);
 
@@ -176,6 +177,50 @@ forEachDatabase('backup and restore', (target) => {
       assert.equal(readFileSync(notADatabase, 'utf8'), 'my notes, not a database');
     }
   });
+
+  test(
+    'restore refuses a database whose service has sat idle, and one whose pictures cannot be put in place changes nothing',
+    { timeout: 60_000 },
+    async () => {
+      const url = await freshUrl(target);
+      const uploads = join(tempDir(), 'uploads');
+      mkdirSync(uploads);
+      writeFileSync(join(uploads, 'u1pic1'), 'picture one');
+      const backupDir = tempDir();
+      const settings = { DATABASE_URL: url, BACKUP_DIR: backupDir, UPLOAD_DIR: uploads };
+      const service = await makeApp({ databaseUrl: url });
+      await service.post('/createuser', null, { phone: '+447700900001' });
+      const made = await script('backup', settings);
+      assert.equal(made.code, 0, made.stderr);
+
+      if (target.name === 'postgres') {
+        // Longer than the pool keeps a spare connection (10 s): the service still holds one.
+        await new Promise((r) => setTimeout(r, 10_500));
+        const idle = await script('restore', settings, made.stdout);
+        assert.equal(idle.code, 1, idle.stderr);
+        assert.match(idle.stderr, /stop the service before restoring/);
+      }
+
+      // Into a stopped database with rows of its own, while UPLOAD_DIR lies under a file: refused up front.
+      const other = await freshUrl(target);
+      const restoredOnce = await script(
+        'restore',
+        { ...settings, DATABASE_URL: other, BACKUP_DIR: tempDir(), UPLOAD_DIR: join(tempDir(), 'uploads') },
+        made.stdout,
+      );
+      assert.equal(restoredOnce.code, 0, restoredOnce.stderr);
+      const db = openDatabase(parseDatabaseUrl(other)!);
+      await db.run("UPDATE users SET phone = '+447700900002'");
+      await db.close();
+      const blocker = join(tempDir(), 'a-file');
+      writeFileSync(blocker, '');
+      const blocked = await script('restore', { ...settings, DATABASE_URL: other, UPLOAD_DIR: join(blocker, 'uploads') }, made.stdout);
+      assert.equal(blocked.code, 1, blocked.stderr);
+      assert.match(blocked.stderr, /pictures cannot be unpacked beside .*nothing was restored/);
+      assert.deepEqual((await inspect(target, other)).phones, ['+447700900002'], 'the database was left as it was');
+      assert.deepEqual(readdirSync(backupDir), [basename(made.stdout)], 'no copy of the database was taken either');
+    },
+  );
 
   test('keeps the newest BACKUP_KEEP backups', { timeout: 60_000 }, async () => {
     const url = await freshUrl(target);

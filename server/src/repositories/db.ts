@@ -234,6 +234,9 @@ export function openDatabase(setting: DatabaseSetting): Database {
     const pool = new pg.Pool({
       connectionString: setting.url,
       max: setting.poolSize ?? DEFAULT_POOL_SIZE,
+      // One connection stays open while the process runs, idle or not: `npm run restore` refuses a
+      // database that anything holds open, and an idle service must not look stopped to it.
+      min: 1,
       connectionTimeoutMillis: 5000,
       // Each named statement runs on the plan its connection made once (see PostgresDatabase). Left to
       // choose, PostgreSQL planned the deck's statement afresh for a third of its runs, as its plan for
