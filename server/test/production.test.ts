@@ -70,6 +70,8 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
       PORT: String(port),
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       DATABASE_URL: database.toString(),
+      // Read by backup:check only; the service just checks it holds no placeholder.
+      BACKUP_CHECK_DATABASE_URL: `${database.toString()}_check`,
       GOOGLE_APPLICATION_CREDENTIALS: keyFile,
       FIREBASE_PROJECT_ID: authEmulator.projectId,
       FIREBASE_DATABASE_URL: rtdb.url,
