@@ -76,4 +76,15 @@ if (runsCluster(config)) {
   }
   await serve();
 }
-if (config.pidFile && cluster.isPrimary) writeFileSync(config.pidFile, `${process.pid}\n`);
+if (config.pidFile && cluster.isPrimary) {
+  try {
+    writeFileSync(config.pidFile, `${process.pid}\n`);
+  } catch (err) {
+    // A reload could not find the service: say so at start rather than when the reload is needed.
+    console.error(
+      `PID_FILE ${config.pidFile} cannot be written (${(err as NodeJS.ErrnoException).code}): ` +
+        "name a file in a folder this user may write (under the guide's systemd unit, /run/bookswap/)",
+    );
+    process.exit(1);
+  }
+}

@@ -5,13 +5,13 @@
 // again while every core is busy.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator, startRtdb, type RunningAuthEmulator, type RunningRtdb } from '../../devstack/src/index.ts';
-import { startService, type ServiceProcess } from './support/service.ts';
+import { serverDir, startService, type ServiceProcess } from './support/service.ts';
 
 let authEmulator: RunningAuthEmulator;
 let rtdb: RunningRtdb;
@@ -199,6 +199,42 @@ describe('bursts across a stop and a reload', () => {
     });
   }
 });
+
+test(
+  'npm run reload finds the service through PID_FILE; a PID_FILE that cannot be written stops the start',
+  { timeout: 60_000 },
+  async () => {
+    const pidFile = join(dir, 'bookswap.pid');
+    const service = await cluster(2, { PID_FILE: pidFile });
+    try {
+      await until('the process id in PID_FILE', () => existsSync(pidFile));
+      assert.equal(Number(readFileSync(pidFile, 'utf8')), service.child.pid);
+      const reload = spawnSync(process.execPath, ['scripts/reload.mjs'], { cwd: serverDir, env: { PID_FILE: pidFile }, encoding: 'utf8' });
+      assert.equal(reload.status, 0, reload.stderr);
+      await until('reload complete', () => service.lines.some((l) => l.msg === 'reload complete'));
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+
+    const nowhere = join(dir, 'no-such-folder', 'bookswap.pid');
+    const refused = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        DATABASE_URL: `sqlite:${join(dir, 'pid-file.sqlite')}`,
+        FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
+        FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
+        PID_FILE: nowhere,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(refused.status, 1, refused.stderr);
+    assert.match(refused.stderr, /PID_FILE .*no-such-folder.* cannot be written \(ENOENT\)/);
+  },
+);
 
 /** The process ids of the workers that have listened so far. */
 function workerPids(service: ServiceProcess) {
