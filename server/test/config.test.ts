@@ -172,6 +172,7 @@ describe('settings', () => {
     const filledIn = {
       ...example,
       DATABASE_URL: 'postgres://bookswap:a-password-of-our-own@127.0.0.1:5432/bookswap',
+      BACKUP_CHECK_DATABASE_URL: 'postgres://bookswap:a-password-of-our-own@127.0.0.1:5432/bookswap_check',
       UPLOAD_SIGNING_SECRET: 'u'.repeat(64),
       EXPO_ACCESS_TOKEN: 'e'.repeat(40),
       TWILIO_ACCOUNT_SID: 'AC' + '0'.repeat(32),
@@ -184,6 +185,7 @@ describe('settings', () => {
       const problems = problemsOf(example);
       const named = [
         'DATABASE_URL',
+        'BACKUP_CHECK_DATABASE_URL',
         'UPLOAD_SIGNING_SECRET',
         'EXPO_ACCESS_TOKEN',
         'TWILIO_ACCOUNT_SID',
