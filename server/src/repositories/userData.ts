@@ -46,6 +46,7 @@ export const USER_ROWS: UserRows[] = [
   { table: 'listings', match: byColumns('owner_id') },
   { table: 'blocks', match: byColumns('blocker_id', 'blocked_id') },
   { table: 'push_tokens', match: byColumns('user_id') },
+  { table: 'web_push_subscriptions', match: byColumns('user_id') },
   { table: 'data_exports', match: byColumns('user_id') },
   { table: 'session_cutoffs', match: byColumns('user_id') },
   { table: 'otp_codes', match: byPhone },
