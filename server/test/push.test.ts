@@ -62,7 +62,7 @@ describe("Expo's push service", () => {
       assert.equal((await like('ann')).statusCode, 200);
       assert.deepEqual(expo.sent.map((m) => m.to).sort(), ['ExponentPushToken[bob-gone]', 'ExponentPushToken[bob-phone]']);
       // The like was answered before any receipt was asked for.
-      assert.deepEqual(expo.receiptRequests, []);
+      assert.equal(expo.receiptRequests.length, 0);
 
       const deadline = Date.now() + 10_000;
       while (!logLines.some((l) => l.includes('unregistered push tokens forgotten')) && Date.now() < deadline)
