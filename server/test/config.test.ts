@@ -108,7 +108,11 @@ describe('settings', () => {
       [{ ...VAPID, WEB_PUSH_SUBJECT: 'push@example.org' }, /WEB_PUSH_SUBJECT must be a mailto: or https:/],
       [{ NODE_ENV: 'production', ...VAPID, WEB_PUSH_ALLOW_LOCAL_ENDPOINTS: '1' }, /WEB_PUSH_ALLOW_LOCAL_ENDPOINTS=1 is not allowed/],
     ];
-    for (const [env, problem] of cases) assert.ok(problemsOf(env).some((p) => problem.test(p)), `${JSON.stringify(env)}: ${problem}`);
+    for (const [env, problem] of cases)
+      assert.ok(
+        problemsOf(env).some((p) => problem.test(p)),
+        `${JSON.stringify(env)}: ${problem}`,
+      );
   });
 
   test('production names each missing setting and refuses the dev outbox', () => {

@@ -88,7 +88,10 @@ describe("Expo's push service", () => {
     assert.equal((await t.post('/up', 'bob', upBody('bob', [{ slot: 1 }], 'Bob'))).statusCode, 200);
     assert.equal((await t.post('/push_notification', 'bob', { token: 'ExponentPushToken[bob]', id: 'bob' })).statusCode, 200);
     expo.receiptRequests.length = 0;
-    assert.equal((await t.post('/swiperight', 'ann', { email: 'ann', emailtwo: 'bob', book_id: 'bobpic1', ownname: 'Ann' })).statusCode, 200);
+    assert.equal(
+      (await t.post('/swiperight', 'ann', { email: 'ann', emailtwo: 'bob', book_id: 'bobpic1', ownname: 'Ann' })).statusCode,
+      200,
+    );
     const started = Date.now();
     await t.close();
     assert.ok(Date.now() - started < 5000);

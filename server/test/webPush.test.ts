@@ -55,7 +55,12 @@ function checkVapid(authorization: string | undefined, origin: string, publicKey
     key: { kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   assert.ok(signed, 'ES256 signature over the public key');
   const payload = JSON.parse(Buffer.from(claims, 'base64url').toString());
   assert.equal(payload.aud, origin);
@@ -151,10 +156,7 @@ describe('Web Push', () => {
       deliveries.length = 0;
 
       await like(t, 'ann', 'bob');
-      assert.deepEqual(
-        deliveries.map((d) => d.path).sort(),
-        ['/bob-desktop', '/bob-laptop'],
-      );
+      assert.deepEqual(deliveries.map((d) => d.path).sort(), ['/bob-desktop', '/bob-laptop']);
       assert.deepEqual(deliveries[0].notice, { type: 'like', text: 'ANN liked "Book 1 of bob"' });
       assert.equal(deliveries[0].subject, SUBJECT);
       assert.equal(deliveries[0].ttl, String(24 * 3600));
@@ -201,10 +203,7 @@ describe('Web Push', () => {
 
       deliveries.length = 0;
       await like(t, 'cat', 'bob');
-      assert.deepEqual(
-        deliveries.map((d) => d.path).sort(),
-        ['/bob-down', '/bob-fine'],
-      );
+      assert.deepEqual(deliveries.map((d) => d.path).sort(), ['/bob-down', '/bob-fine']);
     } finally {
       await t.close();
     }

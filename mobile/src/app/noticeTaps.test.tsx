@@ -12,13 +12,14 @@ import { closeSignedInApp, openSignedInApp } from './NavigationService';
 import { noticeLink, resetLinks } from './links';
 import { probeNavigation, resetProbes } from '../test/probeScreen';
 
+type MockListener = (tapped: unknown) => void;
+
 jest.mock('expo-notifications', () => {
-  // Type parameters naming arguments trip jest's check of the factory's variables.
-  const responseListeners: Set<Function> = new Set();
+  const responseListeners = new Set<MockListener>();
   return {
     DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
     addNotificationReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
-    addNotificationResponseReceivedListener: jest.fn((listener: Function) => {
+    addNotificationResponseReceivedListener: jest.fn((listener: MockListener) => {
       responseListeners.add(listener);
       return { remove: () => responseListeners.delete(listener) };
     }),

@@ -252,7 +252,10 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
           extraData={[index, shown]}
           keyExtractor={(entry) => entry.id}
           renderItem={({ item }) => (
-            <View style={shown?.id === item.id && !shown.gone ? styles.shownRow : undefined} testID={shown?.id === item.id ? 'shown-match' : undefined}>
+            <View
+              style={shown?.id === item.id && !shown.gone ? styles.shownRow : undefined}
+              testID={shown?.id === item.id ? 'shown-match' : undefined}
+            >
               <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
             </View>
           )}

@@ -27,7 +27,8 @@ export async function startExpoPushStandIn(): Promise<ExpoPushStandIn> {
   let next = 0;
   const standIn: Omit<ExpoPushStandIn, 'url' | 'close'> = { sent: [], receiptRequests: [], authorizations: [] };
   const server = createServer(async (req, res) => {
-    const answer = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const answer = (status: number, body: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     try {
       standIn.authorizations.push(req.headers.authorization);
       if (req.method === 'POST' && req.url === '/--/api/v2/push/send') {
@@ -49,7 +50,11 @@ export async function startExpoPushStandIn(): Promise<ExpoPushStandIn> {
           const to = tickets.get(id);
           if (to === undefined) continue; // Unknown or not yet ready: Expo leaves it out.
           data[id] = to.includes('gone')
-            ? { status: 'error', message: `"${to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } }
+            ? {
+                status: 'error',
+                message: `"${to}" is not a registered push notification recipient`,
+                details: { error: 'DeviceNotRegistered' },
+              }
             : { status: 'ok' };
         }
         return answer(200, { data });
