@@ -41,20 +41,24 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * Opens an app path for a clicked notice: a window of the app already open is
+ * brought forward and told to open it; otherwise a new one opens at the path.
+ */
+async function openNotice(path) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (!open) {
+    await self.clients.openWindow(path);
+    return;
+  }
+  // Allowed only in answer to the click itself; the window opens the path all the same.
+  await open.focus().catch(() => undefined);
+  open.postMessage({ type: NOTICE_CLICK_MESSAGE, path });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const wanted = event.notification.data && event.notification.data.path;
-  const path = typeof wanted === 'string' && APP_PATH.test(wanted) ? wanted : '/';
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) {
-        await open.focus();
-        open.postMessage({ type: NOTICE_CLICK_MESSAGE, path });
-        return;
-      }
-      await self.clients.openWindow(path);
-    })(),
-  );
+  event.waitUntil(openNotice(typeof wanted === 'string' && APP_PATH.test(wanted) ? wanted : '/'));
 });
