@@ -74,15 +74,15 @@ async function browserNotices(
   try {
     const subscriptions = await deps.webPushSubscriptions.subscriptionsOf(users);
     if (!subscriptions.length) return;
-    const gone: string[] = [];
-    let failed = 0;
-    for (const n of notices) {
-      const targets = subscriptions.filter((s) => s.user_id === n.userId);
-      if (!targets.length) continue;
-      const result = await deps.webPush.send(targets, webNoticePayload(n));
-      gone.push(...result.gone);
-      failed += result.failed;
-    }
+    // Each notice to each browser at once: the push time-out bounds the whole.
+    const results = await Promise.all(
+      notices.map((n) => {
+        const targets = subscriptions.filter((s) => s.user_id === n.userId);
+        return targets.length ? deps.webPush.send(targets, webNoticePayload(n)) : { gone: [], failed: 0 };
+      }),
+    );
+    const gone = results.flatMap((r) => r.gone);
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
     if (gone.length) await deps.webPushSubscriptions.drop(gone);
     if (failed) log.warn({ failed }, 'web push notices not delivered');
   } catch (err) {
