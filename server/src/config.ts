@@ -257,11 +257,12 @@ export function loadConfig(env: Env = process.env): AppConfig {
     const privateKey = required('WEB_PUSH_VAPID_PRIVATE_KEY', 'with WEB_PUSH_VAPID_PUBLIC_KEY');
     const subject = required('WEB_PUSH_SUBJECT', 'with the VAPID keys (mailto:you@example.org or https://...)');
     // The key pair as `npx web-push generate-vapid-keys` writes it: P-256, base64url.
-    if (publicKey && !/^[A-Za-z0-9_-]{87}$/.test(publicKey))
+    // A value still holding the example's is named as such below, in production.
+    if (publicKey && !isPlaceholder('WEB_PUSH_VAPID_PUBLIC_KEY', publicKey) && !/^[A-Za-z0-9_-]{87}$/.test(publicKey))
       problems.push('WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key, 87 base64url characters (npx web-push generate-vapid-keys)');
-    if (privateKey && !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+    if (privateKey && !isPlaceholder('WEB_PUSH_VAPID_PRIVATE_KEY', privateKey) && !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
       problems.push('WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key, 43 base64url characters (npx web-push generate-vapid-keys)');
-    if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    if (subject && !isPlaceholder('WEB_PUSH_SUBJECT', subject) && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
       problems.push(`WEB_PUSH_SUBJECT must be a mailto: or https:// address (got "${subject}")`);
     webPush = { kind: 'vapid', publicKey, privateKey, subject, allowLocalEndpoints };
   }

@@ -103,7 +103,7 @@ describe('settings', () => {
     });
     const cases: [Record<string, string>, RegExp][] = [
       [{ WEB_PUSH_VAPID_PUBLIC_KEY: VAPID.WEB_PUSH_VAPID_PUBLIC_KEY }, /WEB_PUSH_VAPID_PRIVATE_KEY is required/],
-      [{ ...VAPID, WEB_PUSH_VAPID_PUBLIC_KEY: 'CHANGE-ME' }, /WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key/],
+      [{ ...VAPID, WEB_PUSH_VAPID_PUBLIC_KEY: 'not-a-key' }, /WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key/],
       [{ ...VAPID, WEB_PUSH_VAPID_PRIVATE_KEY: 'short' }, /WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key/],
       [{ ...VAPID, WEB_PUSH_SUBJECT: 'push@example.org' }, /WEB_PUSH_SUBJECT must be a mailto: or https:/],
       [{ NODE_ENV: 'production', ...VAPID, WEB_PUSH_ALLOW_LOCAL_ENDPOINTS: '1' }, /WEB_PUSH_ALLOW_LOCAL_ENDPOINTS=1 is not allowed/],
@@ -207,6 +207,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://bookswap:a-password-of-our-own@127.0.0.1:5432/bookswap',
       UPLOAD_SIGNING_SECRET: 'u'.repeat(64),
       EXPO_ACCESS_TOKEN: 'e'.repeat(40),
+      ...VAPID,
       TWILIO_ACCOUNT_SID: 'AC' + '0'.repeat(32),
       TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+442071838750',
@@ -219,6 +220,9 @@ describe('settings', () => {
         'DATABASE_URL',
         'UPLOAD_SIGNING_SECRET',
         'EXPO_ACCESS_TOKEN',
+        'WEB_PUSH_VAPID_PUBLIC_KEY',
+        'WEB_PUSH_VAPID_PRIVATE_KEY',
+        'WEB_PUSH_SUBJECT',
         'TWILIO_ACCOUNT_SID',
         'TWILIO_AUTH_TOKEN',
         'TWILIO_FROM',

@@ -31,7 +31,7 @@ function guideSettings(): Record<string, string> {
 
 function vapidKeys() {
   const { publicKey, privateKey } = webpush.generateVAPIDKeys();
-  return { WEB_PUSH_VAPID_PUBLIC_KEY: publicKey, WEB_PUSH_VAPID_PRIVATE_KEY: privateKey };
+  return { WEB_PUSH_VAPID_PUBLIC_KEY: publicKey, WEB_PUSH_VAPID_PRIVATE_KEY: privateKey, WEB_PUSH_SUBJECT: 'mailto:push@bookswap.test' };
 }
 
 describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SKIP_REASON ?? 'needs PostgreSQL') }, () => {
