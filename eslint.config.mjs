@@ -136,6 +136,11 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
+    // The web app's service worker, served as it stands (not bundled).
+    files: ['mobile/public/sw.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     // The benchmarks run part of their code inside the browser page.
     files: ['mobile/bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

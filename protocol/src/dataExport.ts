@@ -89,6 +89,9 @@ export const ExportedReport = Type.Object({ picid: Type.String(), createdAt: Tim
 /** A device registered for push notices; the token is shown by its first 8 and last 4 characters only. */
 export const ExportedPushToken = Type.Object({ token: Type.String(), updatedAt: Time });
 
+/** A browser registered for Web Push, by its push service (the endpoint's origin); the endpoint itself is left out. */
+export const ExportedWebPushSubscription = Type.Object({ pushService: Type.String(), updatedAt: Time });
+
 /** GET /me/export: everything the service holds on the caller, in one document. */
 export const DataExport = Type.Object({
   format: Type.Literal('bookswap-data-export'),
@@ -103,5 +106,6 @@ export const DataExport = Type.Object({
   blocks: Type.Array(ExportedBlock),
   reports: Type.Array(ExportedReport),
   pushTokens: Type.Array(ExportedPushToken),
+  webPushSubscriptions: Type.Array(ExportedWebPushSubscription),
 });
 export type DataExport = Static<typeof DataExport>;

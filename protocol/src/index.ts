@@ -16,3 +16,4 @@ export * from './health.ts';
 export * from './blocks.ts';
 export * from './wants.ts';
 export * from './dataExport.ts';
+export * from './webPush.ts';

@@ -12,6 +12,8 @@ import { bearerToken, firebaseIdentity } from './services/auth.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from './services/firebase.ts';
 import { firebaseRealtime } from './services/realtime.ts';
 import { ExpoPush, OutboxPush } from './services/push.ts';
+import { DEFAULT_RECEIPT_SETTINGS, PushReceipts } from './services/pushReceipts.ts';
+import { OutboxWebPush, VapidWebPush } from './services/webPush.ts';
 import { OutboxSms, TwilioSms } from './services/sms.ts';
 import { createStorage } from './services/storage.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -23,6 +25,7 @@ import { blockRoutes } from './routes/blocks.ts';
 import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
+import { webPushRoutes } from './routes/webPush.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { meRoutes } from './routes/me.ts';
@@ -91,6 +94,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     identity: given.identity ?? firebaseIdentity(firebase(), { kept: config.memory.verifiedTokens }),
     realtime: given.realtime ?? firebaseRealtime(firebase(), { watchedMarks: config.memory.watchedMarks }),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
+    webPush:
+      given.webPush ??
+      (config.webPush.kind === 'vapid' && !config.devOutbox
+        ? new VapidWebPush(config.webPush, config.timeouts.pushMs)
+        : new OutboxWebPush()),
     sms:
       given.sms ?? (config.sms.kind === 'twilio' && !config.devOutbox ? new TwilioSms(config.sms, config.timeouts.smsMs) : new OutboxSms()),
     storage: given.storage ?? createStorage(config.storage),
@@ -103,11 +111,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     config,
     metrics: new AppMetrics(),
     dependencies,
-  };
-  const deps: Deps = {
-    ...base,
-    records: matchRecords(base),
-    sessions: sessionCutoffs(base.identity, sessionsRepository(db), services.now),
   };
 
   const app = Fastify({
@@ -130,6 +133,13 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: BODY_LIMIT_BYTES,
   });
+
+  const deps: Deps = {
+    ...base,
+    records: matchRecords(base),
+    sessions: sessionCutoffs(base.identity, sessionsRepository(db), services.now),
+    pushReceipts: new PushReceipts(base, app.log, { ...DEFAULT_RECEIPT_SETTINGS, delayMs: config.pushReceiptDelayMs }),
+  };
 
   boundedBodies(app);
   strictBodies(app);
@@ -182,6 +192,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(wantRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(devRoutes, { deps });
+  await app.register(webPushRoutes, { deps });
   await app.register(meRoutes, { deps });
   await app.register(sessionRoutes, { deps });
   await app.register(healthRoutes, { deps });
@@ -190,6 +201,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
 
   app.addHook('onClose', async () => {
+    deps.pushReceipts.close();
     await db.close();
     if (firebaseApp) await closeFirebaseAdmin(firebaseApp);
   });

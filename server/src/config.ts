@@ -36,6 +36,10 @@ export type PushSettings = { kind: 'outbox' } | { kind: 'expo'; accessToken: str
  */
 export const PRODUCT_NAME = 'Tomely';
 
+/** Web Push for the browser app: off (development: an outbox) without the VAPID key pair. */
+export type WebPushSettings =
+  { kind: 'outbox' } | { kind: 'vapid'; publicKey: string; privateKey: string; subject: string; allowLocalEndpoints: boolean };
+
 export interface Limits {
   /** Listings in one /getbooks answer. */
   deckPage: number;
@@ -69,6 +73,9 @@ export interface AppConfig {
   storage: StorageSettings;
   sms: SmsSettings;
   push: PushSettings;
+  /** How long after a send Expo's push receipts are read. */
+  pushReceiptDelayMs: number;
+  webPush: WebPushSettings;
   /** Public address of this service, used in upload URLs; derived from each request when unset. */
   publicUrl?: string;
   trustProxy: boolean;
@@ -241,6 +248,25 @@ export function loadConfig(env: Env = process.env): AppConfig {
 
   const push: PushSettings = env.EXPO_ACCESS_TOKEN ? { kind: 'expo', accessToken: env.EXPO_ACCESS_TOKEN } : { kind: 'outbox' };
 
+  const pushReceiptDelayMs = int('PUSH_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3600_000);
+
+  const allowLocalEndpoints = env.WEB_PUSH_ALLOW_LOCAL_ENDPOINTS === '1';
+  let webPush: WebPushSettings = { kind: 'outbox' };
+  if (env.WEB_PUSH_VAPID_PUBLIC_KEY || env.WEB_PUSH_VAPID_PRIVATE_KEY) {
+    const publicKey = required('WEB_PUSH_VAPID_PUBLIC_KEY', 'with WEB_PUSH_VAPID_PRIVATE_KEY');
+    const privateKey = required('WEB_PUSH_VAPID_PRIVATE_KEY', 'with WEB_PUSH_VAPID_PUBLIC_KEY');
+    const subject = required('WEB_PUSH_SUBJECT', 'with the VAPID keys (mailto:you@example.org or https://...)');
+    // The key pair as `npx web-push generate-vapid-keys` writes it: P-256, base64url.
+    // A value still holding the example's is named as such below, in production.
+    if (publicKey && !isPlaceholder('WEB_PUSH_VAPID_PUBLIC_KEY', publicKey) && !/^[A-Za-z0-9_-]{87}$/.test(publicKey))
+      problems.push('WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key, 87 base64url characters (npx web-push generate-vapid-keys)');
+    if (privateKey && !isPlaceholder('WEB_PUSH_VAPID_PRIVATE_KEY', privateKey) && !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+      problems.push('WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key, 43 base64url characters (npx web-push generate-vapid-keys)');
+    if (subject && !isPlaceholder('WEB_PUSH_SUBJECT', subject) && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+      problems.push(`WEB_PUSH_SUBJECT must be a mailto: or https:// address (got "${subject}")`);
+    webPush = { kind: 'vapid', publicKey, privateKey, subject, allowLocalEndpoints };
+  }
+
   const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '') || undefined;
   if (publicUrl && !/^https?:\/\//.test(publicUrl)) problems.push(`PUBLIC_URL must start with http:// or https:// (got "${publicUrl}")`);
 
@@ -266,6 +292,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
       problems.push('S3_BUCKET, or UPLOAD_DIR with UPLOAD_SIGNING_SECRET, is required in production');
     }
     if (push.kind !== 'expo') problems.push('EXPO_ACCESS_TOKEN is required in production');
+    if (webPush.kind !== 'vapid')
+      problems.push('WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are required in production');
+    if (allowLocalEndpoints) problems.push('WEB_PUSH_ALLOW_LOCAL_ENDPOINTS=1 is not allowed with NODE_ENV=production');
     if (sms.kind !== 'twilio') problems.push('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are required in production');
     if (!publicUrl) problems.push('PUBLIC_URL is required in production');
     // The example's values are public: a service still holding one would let anyone sign uploads or read the metrics.
@@ -341,6 +370,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     storage,
     sms,
     push,
+    pushReceiptDelayMs,
+    webPush,
     publicUrl,
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',

@@ -98,6 +98,12 @@ async function busyUser(t: TestApp): Promise<string> {
   await ok(t.post('/ReportContent', ann, { ownid: ann, picid: 'danpic1' }));
   await ok(t.post('/ReportContent', 'cat', { ownid: 'cat', picid: `${ann}pic3` }));
   await ok(t.post('/push_notification', ann, { token: 'ExponentPushToken[annsphone-0123456789]', id: ann }));
+  await ok(
+    t.post('/webpush/subscribe', ann, {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/annsbrowser-0123456789',
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'a'.repeat(22) },
+    }),
+  );
   return ann;
 }
 
@@ -208,6 +214,12 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
     );
     assert.equal(doc.pushTokens[0].token.slice(0, 8), 'Exponent');
     assert.ok(!JSON.stringify(doc).includes('annsphone'), 'the token is masked');
+    // A browser's subscription by its push service only: the endpoint itself is a capability.
+    assert.deepEqual(
+      doc.webPushSubscriptions.map((p: { pushService: string }) => p.pushService),
+      ['https://fcm.googleapis.com'],
+    );
+    assert.ok(!JSON.stringify(doc).includes('annsbrowser'), 'the endpoint is left out');
 
     // Bob's export is his: his match with Ann, his copy of the chat, none of Ann's rows.
     const bobs = (await exportOf(t, 'bob')).json();

@@ -4,6 +4,13 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig, PRODUCT_NAME } from '../src/config.ts';
 
+// A key pair in the form `npx web-push generate-vapid-keys` writes.
+const VAPID = {
+  WEB_PUSH_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`,
+  WEB_PUSH_VAPID_PRIVATE_KEY: 'k'.repeat(43),
+  WEB_PUSH_SUBJECT: 'mailto:push@bookswap.example',
+};
+
 const problemsOf = (env: Record<string, string>) => {
   try {
     loadConfig(env);
@@ -85,6 +92,29 @@ describe('settings', () => {
     assert.ok(!problem.includes('s3cret'), problem);
   });
 
+  test('Web Push takes both VAPID keys, in their form, and a subject; local endpoints never in production', () => {
+    assert.deepEqual(loadConfig({}).webPush, { kind: 'outbox' });
+    assert.deepEqual(loadConfig({ ...VAPID, WEB_PUSH_ALLOW_LOCAL_ENDPOINTS: '1' }).webPush, {
+      kind: 'vapid',
+      publicKey: VAPID.WEB_PUSH_VAPID_PUBLIC_KEY,
+      privateKey: VAPID.WEB_PUSH_VAPID_PRIVATE_KEY,
+      subject: VAPID.WEB_PUSH_SUBJECT,
+      allowLocalEndpoints: true,
+    });
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ WEB_PUSH_VAPID_PUBLIC_KEY: VAPID.WEB_PUSH_VAPID_PUBLIC_KEY }, /WEB_PUSH_VAPID_PRIVATE_KEY is required/],
+      [{ ...VAPID, WEB_PUSH_VAPID_PUBLIC_KEY: 'not-a-key' }, /WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key/],
+      [{ ...VAPID, WEB_PUSH_VAPID_PRIVATE_KEY: 'short' }, /WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key/],
+      [{ ...VAPID, WEB_PUSH_SUBJECT: 'push@example.org' }, /WEB_PUSH_SUBJECT must be a mailto: or https:/],
+      [{ NODE_ENV: 'production', ...VAPID, WEB_PUSH_ALLOW_LOCAL_ENDPOINTS: '1' }, /WEB_PUSH_ALLOW_LOCAL_ENDPOINTS=1 is not allowed/],
+    ];
+    for (const [env, problem] of cases)
+      assert.ok(
+        problemsOf(env).some((p) => problem.test(p)),
+        `${JSON.stringify(env)}: ${problem}`,
+      );
+  });
+
   test('production names each missing setting and refuses the dev outbox', () => {
     const problems = problemsOf({ NODE_ENV: 'production', DEV_OUTBOX: '1' });
     for (const needle of [
@@ -95,6 +125,7 @@ describe('settings', () => {
       'FIREBASE_PROJECT_ID',
       'S3_BUCKET',
       'EXPO_ACCESS_TOKEN',
+      'WEB_PUSH_VAPID_PUBLIC_KEY',
       'TWILIO_ACCOUNT_SID',
       'PUBLIC_URL',
     ]) {
@@ -112,6 +143,7 @@ describe('settings', () => {
       S3_BUCKET: 'pics',
       S3_REGION: 'eu-west-2',
       EXPO_ACCESS_TOKEN: 'x'.repeat(40),
+      ...VAPID,
       TWILIO_ACCOUNT_SID: 'AC1',
       TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+15550001',
@@ -132,6 +164,7 @@ describe('settings', () => {
       FIREBASE_DATABASE_URL: 'https://bookswap-default-rtdb.firebaseio.com',
       FIREBASE_PROJECT_ID: 'bookswap',
       EXPO_ACCESS_TOKEN: 'x'.repeat(40),
+      ...VAPID,
       TWILIO_ACCOUNT_SID: 'AC1',
       TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+15550001',
@@ -175,6 +208,7 @@ describe('settings', () => {
       BACKUP_CHECK_DATABASE_URL: 'postgres://bookswap:a-password-of-our-own@127.0.0.1:5432/bookswap_check',
       UPLOAD_SIGNING_SECRET: 'u'.repeat(64),
       EXPO_ACCESS_TOKEN: 'e'.repeat(40),
+      ...VAPID,
       TWILIO_ACCOUNT_SID: 'AC' + '0'.repeat(32),
       TWILIO_AUTH_TOKEN: 't'.repeat(32),
       TWILIO_FROM: '+442071838750',
@@ -188,6 +222,9 @@ describe('settings', () => {
         'BACKUP_CHECK_DATABASE_URL',
         'UPLOAD_SIGNING_SECRET',
         'EXPO_ACCESS_TOKEN',
+        'WEB_PUSH_VAPID_PUBLIC_KEY',
+        'WEB_PUSH_VAPID_PRIVATE_KEY',
+        'WEB_PUSH_SUBJECT',
         'TWILIO_ACCOUNT_SID',
         'TWILIO_AUTH_TOKEN',
         'TWILIO_FROM',

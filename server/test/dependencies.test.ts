@@ -62,7 +62,7 @@ test('a hanging outside service gives 503 with a clear message, within its time-
     {
       // A notice that cannot be sent never holds up the like it is about.
       dependency: 'push',
-      services: () => ({ push: { send: never } }),
+      services: () => ({ push: { send: never, unregistered: never } }),
       request: async (t) => {
         await t.post('/up', 'bob', upBody('bob', [{ slot: 1 }]));
         await t.post('/push_notification', 'bob', { token: 'ExponentPushToken[bob]', id: 'bob' });

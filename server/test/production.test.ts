@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import webpush from 'web-push';
 import { startAuthEmulator, startRtdb, type RunningAuthEmulator, type RunningRtdb } from '../../devstack/src/index.ts';
 import { freePort } from '../../devstack/src/ports.ts';
 import { upBody } from './support/build.ts';
@@ -26,6 +27,11 @@ function guideSettings(): Record<string, string> {
       .filter((l) => /^[A-Z_]+=/.test(l))
       .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
   );
+}
+
+function vapidKeys() {
+  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+  return { WEB_PUSH_VAPID_PUBLIC_KEY: publicKey, WEB_PUSH_VAPID_PRIVATE_KEY: privateKey, WEB_PUSH_SUBJECT: 'mailto:push@bookswap.test' };
 }
 
 describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SKIP_REASON ?? 'needs PostgreSQL') }, () => {
@@ -87,6 +93,8 @@ describe('the production guide', { skip: pgUrl ? false : (process.env.TEST_PG_SK
       FIREBASE_AUTH_EMULATOR_HOST: authEmulator.emulatorHost,
       FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
       ALLOW_EMULATORS_IN_PRODUCTION: '1',
+      // The guide's placeholders are not keys: a pair made here, as the guide says to make one.
+      ...vapidKeys(),
     };
   });
   after(async () => {

@@ -192,6 +192,7 @@ forEachDatabase('wants', (target) => {
       send: async () => {
         throw new Error('push service down');
       },
+      unregistered: async () => [],
     };
     const t = await makeApp({ services: { push: failing } });
     await registerPush(t, 'ann');

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { User } from 'firebase/auth';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { afterFirstScreen } from '../app/afterFirstScreen';
+import { closeSignedInApp, openSignedInApp } from '../app/NavigationService';
 import { loadFirebaseAuth } from '../app/authLoader';
 import type { RootStackParamList } from '../app/navigationTypes';
 import { mayHoldStoredSession } from '../platform/storedSession';
@@ -38,10 +39,12 @@ export default function WelcomeScreen({ navigation }: Props) {
     registerPushToken(userId).catch(() => {});
     // Read at this moment: a picture uploaded earlier in the run counts too.
     const screen = store.getState().database.awsprofile ? 'Profile' : 'Explore';
-    navigation.navigate('main', { screen });
+    // A tapped notice (or a link) that started the app opens its screen instead.
+    openSignedInApp(() => navigation.navigate('main', { screen }));
   }
 
   function onSignedOut() {
+    closeSignedInApp();
     try {
       forgetPushToken().catch(() => {});
     } catch {

@@ -1,8 +1,8 @@
-import { pushNotificationRequest, send } from '../backend';
 import { showAlert } from '../platform/alert';
 import { refusedPermissionText } from '../platform/permissionHelp';
 import type { PermissionAnswer } from '../platform/permissions';
-import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
+import { requestNotificationPermission } from '../platform/pushToken';
+import { registerPushDevice } from '../platform/pushDevice';
 import { DeviceStore } from '../platform/storage';
 
 export const PUSH_TOKEN_KEY = 'pushtokens';
@@ -27,7 +27,7 @@ async function explainRefusal(): Promise<void> {
 }
 
 /**
- * Sends this device's push token to the backend once per sign-in. The stored
+ * Sends this device's push token (a browser's push subscription) to the backend once per sign-in. The stored
  * key marks the device as registered; it is removed at every sign-out, so the
  * next user to sign in on this device registers again. Rejects when any step
  * fails, leaving the key unset so that the next sign-in retries.
@@ -39,9 +39,8 @@ export async function registerPushToken(userId: string): Promise<void> {
   if (permission === 'granted') DeviceStore.removeItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY).catch(() => {});
   else await explainRefusal();
 
-  const token = await getPushToken();
-  const result = await send(pushNotificationRequest(token, userId));
-  if (!result.ok) throw result.error;
+  // A phone's push token, or a browser's Web Push subscription.
+  const token = await registerPushDevice(userId);
 
   DeviceStore.setItem(PUSH_TOKEN_KEY, token).catch(() => {});
 }

@@ -55,7 +55,17 @@ async function startApp(options: { fontsFail?: boolean } = {}) {
     deliver = onData;
   });
   const loadFonts = jest.fn(() => (options.fontsFail ? Promise.reject(new Error('no font')) : Promise.resolve()));
-  await render(<AppShell store={store} persistor={persistor} loadFonts={loadFonts} listenForNotifications={listen} />);
+  // Notice taps have tests of their own (noticeTaps.test.tsx).
+  const listenForTaps = () => () => undefined;
+  await render(
+    <AppShell
+      store={store}
+      persistor={persistor}
+      loadFonts={loadFonts}
+      listenForNotifications={listen}
+      listenForNoticeTaps={listenForTaps}
+    />,
+  );
   return { store, persistor, listen, loadFonts, push: (data: unknown) => deliver?.(data) };
 }
 

@@ -6,6 +6,7 @@ import type { Persistor } from 'redux-persist';
 import type { AppStore } from '../store';
 import { AlertHost } from '../platform/alert';
 import { AppFrame } from '../platform/appWindow';
+import { installNoticeTaps } from '../platform/notifications';
 import { installNotificationListener } from './noticeListener';
 import { GestureRoot } from './GestureRoot';
 import { AppNavigation } from './navigation';
@@ -15,6 +16,7 @@ import { afterFirstScreen } from './afterFirstScreen';
 import { preloadScreens } from './lazyScreen';
 import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
+import { noticeLink, openLink } from './links';
 import { COLOURS } from '../ui/theme';
 
 export const RESTORING_TEXT = 'lol';
@@ -32,6 +34,13 @@ interface ShellProps {
   persistor: Persistor;
   loadFonts?: () => Promise<void>;
   listenForNotifications?: (onData: (data: unknown) => void) => void;
+  listenForNoticeTaps?: (onTap: (data: unknown) => void) => () => void;
+}
+
+/** A tapped notice opens what it is about (links.ts), now or once a user is signed in. */
+function openNotice(data: unknown) {
+  const link = noticeLink(data);
+  if (link) openLink(link);
 }
 
 /**
@@ -41,7 +50,16 @@ interface ShellProps {
  * A render error stops at the boundary, so the store outlives the reload it
  * offers. AppRoot mounts it with the app's store; tests with their own.
  */
-export function AppShell({ store, persistor, loadFonts = loadAppFonts, listenForNotifications = installNotificationListener }: ShellProps) {
+export function AppShell({
+  store,
+  persistor,
+  loadFonts = loadAppFonts,
+  listenForNotifications = installNotificationListener,
+  listenForNoticeTaps = installNoticeTaps,
+}: ShellProps) {
+  // From the start: the tap that opened the app must not be missed.
+  useEffect(() => listenForNoticeTaps(openNotice), [listenForNoticeTaps]);
+
   useEffect(() => {
     // The tree does not wait for the font; the banners do. A font that fails to
     // load means no banners for this run, and nothing else.

@@ -1,4 +1,5 @@
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+import { linkAction, linksReady, linksWait } from './links';
 import type { RouteName } from './navigationTypes';
 
 /**
@@ -19,4 +20,24 @@ export function navigate(name: RouteName, params?: object): void {
   navigator.dispatch({ type: 'NAVIGATE', payload: { name, params } });
 }
 
-export default { setTopLevelNavigator, navigate };
+/** Opens the screen of an app path (`chat/<match id>`), as the linking config (links.ts) reads it. */
+export function openPath(path: string): void {
+  if (!navigator || !navigator.isReady()) return;
+  const action = linkAction(path);
+  if (action) navigator.dispatch(action);
+}
+
+/**
+ * A user has signed in: opens the link that waited for the sign-in (a tapped
+ * notice), or else `openFirst` (the first tab). Links open at once from now on.
+ */
+export function openSignedInApp(openFirst: () => void): void {
+  if (!linksReady(openPath)) openFirst();
+}
+
+/** Nobody is signed in: a link waits for the next sign-in. */
+export function closeSignedInApp(): void {
+  linksWait();
+}
+
+export default { setTopLevelNavigator, navigate, openPath, openSignedInApp, closeSignedInApp };

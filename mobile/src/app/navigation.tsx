@@ -1,5 +1,6 @@
 import React from 'react';
-import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { Linking, Platform } from 'react-native';
+import { NavigationContainer, type LinkingOptions, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import WelcomeScreen from '../account/WelcomeScreen';
 import { setTopLevelNavigator } from './NavigationService';
@@ -10,6 +11,7 @@ import { RootScreens } from './screens';
 import { scoped } from './ScreenScope';
 import { bannerHeader } from './bannerHeader';
 import { documentTitle } from './screenTitles';
+import { LINK_PREFIX, linkingConfig, openLink } from './links';
 
 const Screens = { welcome: scoped(WelcomeScreen), ...RootScreens };
 
@@ -27,6 +29,28 @@ export function RootNavigator() {
 }
 
 /**
+ * The app's links (links.ts) on a phone. A link is never turned into a first
+ * state: every start opens on `welcome`, which restores the sign-in and then
+ * opens the link that waited for it. In the browser the address bar is left
+ * alone (the state is not mirrored into it); a page opened at `/chat/<id>`
+ * (a Web Push notice's click) is read once at start (platform/notifications.web.ts).
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS !== 'web',
+  prefixes: [LINK_PREFIX],
+  config: linkingConfig,
+  async getInitialURL() {
+    const url = await Linking.getInitialURL().catch(() => null);
+    if (url) openLink(url);
+    return null;
+  },
+  subscribe() {
+    const subscription = Linking.addEventListener('url', ({ url }) => openLink(url));
+    return () => subscription.remove();
+  },
+};
+
+/**
  * The whole tree. Its state is never persisted, so every start opens on
  * `welcome`. A request for a name found only in a navigator inside an open
  * route still reaches it (`navigationInChildEnabled`), as the screens expect.
@@ -36,7 +60,7 @@ export function AppNavigation() {
     setTopLevelNavigator(ref);
   }, []);
   return (
-    <NavigationContainer ref={attach} navigationInChildEnabled documentTitle={{ formatter: documentTitle }}>
+    <NavigationContainer ref={attach} linking={linking} navigationInChildEnabled documentTitle={{ formatter: documentTitle }}>
       <RootNavigator />
     </NavigationContainer>
   );

@@ -15,8 +15,13 @@ export interface ChatRouteParams {
   ownbookid?: string;
 }
 
+/** The list's route: a match to show (a tapped notice's), by its id. */
+export interface MatchesRouteParams {
+  match?: string;
+}
+
 export type MatchesStackParamList = {
-  matches: undefined;
+  matches: MatchesRouteParams | undefined;
   chat: ChatRouteParams;
 };
 

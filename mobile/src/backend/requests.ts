@@ -29,6 +29,8 @@ import type {
   UnmatchBody,
   UpBody,
   VerifyPasswordBody,
+  WebPushSubscribeBody,
+  WebPushUnsubscribeBody,
 } from '@bookswap/protocol';
 
 import { config } from '../app/config';
@@ -102,6 +104,22 @@ export function deleteAccountRequest(id: string): HttpRequest {
 /** POST /push_notification: registers this device's push token for the user. */
 export function pushNotificationRequest(token: string, id: string): HttpRequest {
   return post<PushNotificationBody>('/push_notification', { token, id });
+}
+
+/** GET /webpush/key: the backend's VAPID public key, which a browser subscribes to Web Push with. */
+export function webPushKeyRequest(): HttpRequest {
+  return { method: 'GET', url: backendUrl('/webpush/key'), headers: { Accept: 'application/json' } };
+}
+
+/** POST /webpush/subscribe: registers this browser's push subscription (PushSubscription.toJSON()) for the signed-in user. */
+export function webPushSubscribeRequest(subscription: Built<WebPushSubscribeBody>): HttpRequest {
+  const { endpoint, expirationTime, keys } = subscription;
+  return post<WebPushSubscribeBody>('/webpush/subscribe', { endpoint, expirationTime, keys });
+}
+
+/** POST /webpush/unsubscribe: forgets this browser's subscription, by its endpoint. */
+export function webPushUnsubscribeRequest(endpoint: string): HttpRequest {
+  return post<WebPushUnsubscribeBody>('/webpush/unsubscribe', { endpoint });
 }
 
 /** Values of the `/getbooks` query; a missing value leaves its pair out, null gives `key=`. */

@@ -247,3 +247,26 @@ describe('ChatScreen questions answered with Cancel', () => {
     expect(await AsyncStorage.getItem(THEM)).toBeNull();
   });
 });
+
+describe('ChatScreen opened by a link (a tapped notice), with the match id only', () => {
+  async function openLinked(answer: object) {
+    const backend = installFakeBackend({ '/getmatches': answer, '/checkmatches': [] });
+    const nav = fakeNavigation({ _id: THEM });
+    await renderWithProviders(asScreen(nav, <ChatScreen navigation={nav.navigation as never} route={nav.route as never} />), {
+      store: makeStore({ auth: { phone: ME, first_name: 'Ann' } }),
+    });
+    await waitFor(() => expect(backend.to('/getmatches')).toHaveLength(1));
+    return nav;
+  }
+
+  it("takes the other user's name and the own book from the match list", async () => {
+    const nav = await openLinked({ [THEM]: { id: THEM, firstname: 'Bea', ownbookid: `${ME}pic3` } });
+    await waitFor(() => expect(nav.navigation.setParams).toHaveBeenCalledWith({ name: 'Bea', ownbookid: `${ME}pic3` }));
+    expect(nav.navigation.popTo).not.toHaveBeenCalled();
+  });
+
+  it('goes back to the list, which says so, when the match has ended', async () => {
+    const nav = await openLinked({ someoneElse: { id: 'someoneElse', firstname: 'Cy', ownbookid: `${ME}pic1` } });
+    await waitFor(() => expect(nav.navigation.popTo).toHaveBeenCalledWith('matches', { match: THEM }));
+  });
+});

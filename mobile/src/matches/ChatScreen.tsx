@@ -6,7 +6,7 @@ import { Bubble, GiftedChat, Send, type BubbleProps, type IMessage, type SendPro
 import { MESSAGE_MAX_CHARS } from '@bookswap/protocol/chat';
 
 import type { MatchesScreenProps } from '../app/navigationTypes';
-import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import { deleteimage } from '../books/actions';
 import { showAlert } from '../platform/alert';
 import { forgetTrade, rememberTradeCompleted, tradeCompletedHere } from './tradeMarks';
@@ -112,6 +112,30 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const [trade, setTrade] = useState(true);
   const unmatching = useRef(false);
   const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
+
+  // Opened by a link (a tapped notice), the chat knows only the match id: the rest comes from the
+  // match list, and a match that has ended meanwhile sends the user back to the list, which says so.
+  const store = useAppStore();
+  const openedByLink = route.params.name === undefined && route.params.ownbookid === undefined;
+  useEffect(() => {
+    if (!openedByLink) return;
+    let current = true;
+    const entryOf = () => store.getState().matches.matches.find((entry) => entry.id === matchid);
+    void (async () => {
+      let entry = entryOf();
+      let loaded = true;
+      if (!entry) {
+        loaded = await dispatch(getmatches(phoneid)).catch(() => false);
+        entry = entryOf();
+      }
+      if (!current) return;
+      if (entry) navigation.setParams({ name: entry.firstname ?? undefined, ownbookid: entry.ownbookid ?? undefined });
+      else if (loaded) navigation.popTo('matches', { match: matchid });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [openedByLink, store, dispatch, navigation, phoneid, matchid]);
 
   // A trade completed earlier on this device hides its button.
   useEffect(() => {

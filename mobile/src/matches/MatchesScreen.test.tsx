@@ -6,6 +6,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import * as alert from '../platform/alert';
 import MatchesScreen, {
   EMPTY_LIST_PARAGRAPHS,
+  MATCH_GONE_NOTE,
   RECHECK_DELAYS_MS,
   SWAP_PROMPT_NO,
   SWAP_PROMPT_TITLE,
@@ -33,8 +34,8 @@ function entry(id: string, newmsg?: unknown, lastmsgat = 1) {
   };
 }
 
-async function renderScreen(preloadedState: object = {}) {
-  const nav = fakeNavigation({});
+async function renderScreen(preloadedState: object = {}, params: object = {}) {
+  const nav = fakeNavigation(params);
   const utils = await renderWithProviders(
     asScreen(nav, <MatchesScreen navigation={nav.navigation as never} route={nav.route as never} />),
     {
@@ -329,5 +330,31 @@ describe('MatchesScreen swap prompt', () => {
   ])('stays silent for %s', async (_case, checkmatches) => {
     await focusWithDueSwap(checkmatches);
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('MatchesScreen opened for a match (a tapped notice)', () => {
+  it.each([
+    ['marks that match once the list is fresh', { bob: entry('bob', 'newmatch') }, 'shown-match', null],
+    ['says it is gone when it has ended', { ann: entry('ann', false) }, null, MATCH_GONE_NOTE],
+  ])('%s', async (_, answer, marked, note) => {
+    const backend = installFakeBackend({ '/getmatches': answer, '/checkmatches': [] });
+    const { nav } = await renderScreen({}, { match: 'bob' });
+    await waitFor(() => expect(backend.to('/getmatches').length).toBeGreaterThan(0));
+    await waitFor(() => expect(nav.navigation.setParams).toHaveBeenCalledWith({ match: undefined }));
+    if (marked) expect(screen.getByTestId(marked)).toBeTruthy();
+    else expect(screen.queryByTestId('shown-match')).toBeNull();
+    if (note) expect(screen.getByText(note)).toBeTruthy();
+    else expect(screen.queryByTestId('match-gone-note')).toBeNull();
+  });
+
+  it('says nothing when the list cannot be loaded', async () => {
+    const nav = fakeNavigation({ match: 'bob' });
+    globalThis.fetch = jest.fn(async () => ({ status: 404, text: async () => 'no route', json: async () => ({}) })) as never;
+    await renderWithProviders(asScreen(nav, <MatchesScreen navigation={nav.navigation as never} route={nav.route as never} />), {
+      preloadedState: { auth: { phone: ME, first_name: 'Ann' } } as never,
+    });
+    await waitFor(() => expect(nav.navigation.setParams).toHaveBeenCalledWith({ match: undefined }));
+    expect(screen.queryByTestId('match-gone-note')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
@@ -24,6 +24,9 @@ export const SWAP_PROMPT_NO = 'No';
 /** How long the list waits before asking again for a match whose record it saw but the answer lacked. */
 export const RECHECK_DELAYS_MS = [300, 1000, 3000];
 
+/** Shown over the list when a notice (or a link) names a match that has ended since. */
+export const MATCH_GONE_NOTE = 'This match is no longer available.';
+
 export const EMPTY_LIST_PARAGRAPHS = [
   'Aww looks like you have no matches.',
   `Tell your friends about ${PRODUCT_NAME} and become the trend-setter of the group!`,
@@ -38,7 +41,7 @@ export const EMPTY_LIST_PARAGRAPHS = [
 ];
 
 /** The user's matches, newest conversation first; a row opens its chat. */
-function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
+function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const phoneid = useAppSelector((state) => state.auth.phone);
@@ -47,24 +50,34 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
   const [refresh, setRefresh] = useState(false);
   // One reload at a time: an event during a reload asks for one more after it,
   // so an older answer never lands after a newer one.
-  const reloading = useRef<Promise<void> | null>(null);
+  const reloading = useRef<Promise<boolean> | null>(null);
   const reloadAgain = useRef(false);
+  const list = useRef<FlatList<MatchEntry>>(null);
+  // The match a notice asked to show, and whether it has ended since.
+  const [shown, setShown] = useState<{ id: string; gone: boolean } | null>(null);
+  const askedFor = route.params?.match;
 
-  /** Reloads the list from the backend; resolves once the list holds an answer given after the call. */
-  const reload = useCallback((): Promise<void> => {
+  /**
+   * Reloads the list from the backend; resolves once the list holds an answer given after the call,
+   * to whether the last answer was loaded.
+   */
+  const reload = useCallback((): Promise<boolean> => {
     if (reloading.current) {
       reloadAgain.current = true;
       return reloading.current;
     }
     const run = async () => {
+      let loaded = false;
       do {
         reloadAgain.current = false;
         try {
-          await dispatch(getmatches(phoneid));
+          loaded = await dispatch(getmatches(phoneid));
         } catch {
           // getmatches reports its own failures; the list stays as it was.
+          loaded = false;
         }
       } while (reloadAgain.current);
+      return loaded;
     };
     reloading.current = run().finally(() => {
       reloading.current = null;
@@ -156,6 +169,31 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
     }, [store, phoneid, reload, matchCompAlert]),
   );
 
+  // A notice names a match: once the list is fresh, it is shown, or the note says it has ended.
+  useEffect(() => {
+    if (!askedFor) return;
+    let current = true;
+    void reload().then((loaded) => {
+      if (!current) return;
+      navigation.setParams({ match: undefined });
+      const index = store.getState().matches.matches.findIndex((entry) => entry.id === askedFor);
+      if (index >= 0) {
+        setShown({ id: askedFor, gone: false });
+        // Once the list has drawn the fresh answer.
+        requestAnimationFrame(() => {
+          try {
+            list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+          } catch {
+            // The list changed meanwhile: the row is marked all the same.
+          }
+        });
+      } else if (loaded) setShown({ id: askedFor, gone: true });
+    });
+    return () => {
+      current = false;
+    };
+  }, [askedFor, reload, navigation, store]);
+
   function onRefresh() {
     setRefresh(true);
     void reload();
@@ -201,15 +239,29 @@ function MatchesScreen({ navigation }: MatchesScreenProps<'matches'>) {
       {/* The offset sits on a wrapper: react-native-web applies a list's own
           margins twice once it has a refresh control. */}
       <View style={styles.listArea}>
+        {shown?.gone ? (
+          <Text style={styles.note} testID="match-gone-note" role="status">
+            {MATCH_GONE_NOTE}
+          </Text>
+        ) : null}
         <FlatList
+          ref={list}
           testID="matches-list"
           style={styles.list}
           data={matches}
-          extraData={index}
+          extraData={[index, shown]}
           keyExtractor={(entry) => entry.id}
           renderItem={({ item }) => (
-            <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
+            <View
+              style={shown?.id === item.id && !shown.gone ? styles.shownRow : undefined}
+              testID={shown?.id === item.id ? 'shown-match' : undefined}
+            >
+              <MatchRow entry={item} mark={{ icon: newmessages(item), color: backgroundCol(item) }} onPress={openChat} />
+            </View>
           )}
+          onScrollToIndexFailed={({ index, averageItemLength }) =>
+            list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false })
+          }
           ListEmptyComponent={renderEmpty}
           // Keyboards scroll what they can focus: the arrow keys reach the last paragraph.
           focusable
@@ -243,6 +295,8 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: FONTS.display, fontSize: TYPE.title },
   listArea: { flex: 1, marginTop: 95 },
+  note: { fontSize: TYPE.body, textAlign: 'center', paddingVertical: 10, paddingHorizontal: 20, color: COLOURS.accentText },
+  shownRow: { borderWidth: 2, borderColor: COLOURS.button },
   list: { flex: 1 },
   empty: { paddingTop: 65, paddingHorizontal: 20 },
   paragraph: { fontFamily: FONTS.display, fontSize: TYPE.body, textAlign: 'center', marginBottom: 12 },

@@ -11,15 +11,20 @@ import type { AppThunk } from '../store';
 
 export const MATCHES_NOT_LOADED = 'Could not retrieve data';
 
-/** Loads the matches, latest conversation first; finishes once the list is stored or the alert shown. */
-export function getmatches(userId: string): AppThunk<Promise<void>> {
+/**
+ * Loads the matches, latest conversation first; finishes once the list is stored or the alert shown.
+ * Answers whether the backend's answer was a list.
+ */
+export function getmatches(userId: string): AppThunk<Promise<boolean>> {
   return async (dispatch) => {
     const answer = await send(getMatchesRequest(userId));
     if (!answer.ok) {
       showAlert(MATCHES_NOT_LOADED);
-      return;
+      return false;
     }
     dispatch({ type: GETMATCHES, payload: readMatches(answer.body) });
+    // An error status reads as an empty list; it is no answer about any one match.
+    return answer.status >= 200 && answer.status < 300;
   };
 }
 

@@ -8,9 +8,11 @@ export async function requestNotificationPermission(): Promise<PermissionAnswer>
 }
 
 /**
- * The web build has no push service to register with; failing here leaves the
- * device unregistered, exactly as a phone whose push service cannot be reached.
+ * A browser has no Expo push token: it registers the service worker, subscribes
+ * to Web Push and registers the subscription with the backend, and answers the
+ * subscription's endpoint. That code loads only now, after sign-in.
  */
 export async function getPushToken(): Promise<string> {
-  throw new Error('Push notifications are not available in the web app');
+  const { subscribeToWebPush } = await import('./webPushSubscription');
+  return subscribeToWebPush();
 }

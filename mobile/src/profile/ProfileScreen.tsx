@@ -20,6 +20,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { MainTabsParamList, RootStackParamList } from '../app/navigationTypes';
 import { Deleteaccount, LogOut } from '../account/actions';
+import { forgetPushDevice } from '../platform/pushDevice';
 import { chooseimage, uploadphoto } from '../books/actions';
 import { update_distance, update_region, updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
@@ -246,6 +247,8 @@ export default function ProfileScreen({ navigation }: Props) {
   // on this device only, never to be uploaded.
   async function onLogOut() {
     await defaultPicture();
+    // While still signed in: the backend forgets this browser's push subscription.
+    await forgetPushDevice().catch(() => undefined);
     dispatch(LogOut());
     navigation.navigate('welcome');
   }

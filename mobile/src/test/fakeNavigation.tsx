@@ -25,6 +25,7 @@ export function fakeNavigation<P extends object>(params = {} as P, { focused: st
     }),
     navigate: jest.fn(),
     goBack: jest.fn(),
+    popTo: jest.fn(),
     setOptions: jest.fn((next: Options) => {
       options = { ...options, ...next };
     }),

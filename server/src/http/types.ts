@@ -7,6 +7,8 @@ import type { IdentityProvider } from '../services/auth.ts';
 import type { DependencyStates } from '../services/dependencies.ts';
 import type { MatchRecordsService } from '../services/matchRecords.ts';
 import type { PushSender } from '../services/push.ts';
+import type { PushReceipts } from '../services/pushReceipts.ts';
+import type { WebPushSender } from '../services/webPush.ts';
 import type { RealtimeMatches } from '../services/realtime.ts';
 import type { SmsSender } from '../services/sms.ts';
 import type { PictureStorage } from '../services/storage.ts';
@@ -18,6 +20,7 @@ export interface Services {
   identity: IdentityProvider;
   realtime: RealtimeMatches;
   push: PushSender;
+  webPush: WebPushSender;
   sms: SmsSender;
   storage: PictureStorage;
   now: () => number;
@@ -31,6 +34,7 @@ export type Deps = Repositories &
     records: MatchRecordsService;
     /** Ended sign-ins: the cut-off each token's sign-in time is checked against. */
     sessions: SessionCutoffs;
+    pushReceipts: PushReceipts;
   };
 
 export interface RouteOptions {

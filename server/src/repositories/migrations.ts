@@ -321,6 +321,22 @@ CREATE INDEX data_exports_by_user ON data_exports (user_id, exported_at);
     // earlier sign-in is refused even while an instance still holds it as verified.
     sql: 'CREATE TABLE session_cutoffs (user_id TEXT PRIMARY KEY, signed_out_before BIGINT NOT NULL)',
   },
+  {
+    version: 11,
+    name: 'web push subscriptions',
+    // A browser's push subscription (RFC 8030): its endpoint names it, its two keys encrypt what is sent to it.
+    // Like a phone's token, it follows the user who registered it last.
+    sql: `
+CREATE TABLE web_push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

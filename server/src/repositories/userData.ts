@@ -46,6 +46,7 @@ export const USER_ROWS: UserRows[] = [
   { table: 'listings', match: byColumns('owner_id') },
   { table: 'blocks', match: byColumns('blocker_id', 'blocked_id') },
   { table: 'push_tokens', match: byColumns('user_id') },
+  { table: 'web_push_subscriptions', match: byColumns('user_id') },
   { table: 'data_exports', match: byColumns('user_id') },
   { table: 'session_cutoffs', match: byColumns('user_id') },
   { table: 'otp_codes', match: byPhone },
@@ -114,13 +115,14 @@ export interface UserRowsForExport {
   blocks: { blocked_id: string; created_at: number }[];
   reports: { picid: string; created_at: number }[];
   pushTokens: { token: string; updated_at: number }[];
+  webPushSubscriptions: { endpoint: string; updated_at: number }[];
 }
 
 export function userDataRepository(db: Database) {
   return {
     /** The user's own rows, for their data export: what they made, not what others made about them. */
     async rowsOf(userId: string): Promise<UserRowsForExport> {
-      const [user, listings, wants, swipes, matches, blocks, reports, pushTokens] = await Promise.all([
+      const [user, listings, wants, swipes, matches, blocks, reports, pushTokens, webPushSubscriptions] = await Promise.all([
         db.get<NonNullable<UserRowsForExport['user']>>(
           'SELECT phone, first_name, birth_year, picture, meeting_lat, meeting_lng, distance, created_at FROM users WHERE id = ?',
           [userId],
@@ -152,8 +154,12 @@ export function userDataRepository(db: Database) {
         db.all<UserRowsForExport['pushTokens'][number]>('SELECT token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY updated_at', [
           userId,
         ]),
+        db.all<UserRowsForExport['webPushSubscriptions'][number]>(
+          'SELECT endpoint, updated_at FROM web_push_subscriptions WHERE user_id = ? ORDER BY updated_at',
+          [userId],
+        ),
       ]);
-      return { user: user ?? null, listings, wants, swipes, matches, blocks, reports, pushTokens };
+      return { user: user ?? null, listings, wants, swipes, matches, blocks, reports, pushTokens, webPushSubscriptions };
     },
 
     /**

@@ -22,7 +22,12 @@ import type { RouteOptions } from '../http/types.ts';
 
 /** The match notice for each side of a match whose records are now written. */
 export const matchNotices = (sides: MatchSide[]) =>
-  sides.map((s) => ({ userId: s.user_id, type: 'match' as const, text: `You matched with ${s.firstname || 'a neighbour'}!` }));
+  sides.map((s) => ({
+    userId: s.user_id,
+    type: 'match' as const,
+    text: `You matched with ${s.firstname || 'a neighbour'}!`,
+    matchId: s.other_id,
+  }));
 
 export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -176,7 +181,9 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
     // A blocked user hears the same answer as an unmatched one.
     if (!(await matches.isMatched(request.uid, matchid)) || (await deps.blocks.hasBlocked(matchid, request.uid)))
       throw new HttpError(403, 'you are not matched with this user');
-    await notify(deps, request.log, [{ userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}` }]);
+    await notify(deps, request.log, [
+      { userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}`, matchId: request.uid },
+    ]);
     deps.metrics.messagesNotified.inc();
     return ok;
   });

@@ -20,6 +20,15 @@ export function maskToken(token: string): string {
   return `${token.slice(0, 8)}${'*'.repeat(Math.min(token.length - 12, 16))}${token.slice(-4)}`;
 }
 
+/** The push service of a Web Push endpoint: its origin; the rest of the address is what lets anyone send to it. */
+function pushServiceOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
+}
+
 type NodeMatch = NonNullable<NonNullable<UserNode['matches']>[string]>;
 
 function messagesOf(node: NodeMatch | undefined): DataExport['matches'][number]['messages'] {
@@ -93,5 +102,6 @@ export async function buildDataExport(deps: DataExportDeps, userId: string): Pro
     blocks: rows.blocks.map((b) => ({ blockedId: b.blocked_id, createdAt: b.created_at })),
     reports: rows.reports.map((r) => ({ picid: r.picid, createdAt: r.created_at })),
     pushTokens: rows.pushTokens.map((p) => ({ token: maskToken(p.token), updatedAt: p.updated_at })),
+    webPushSubscriptions: rows.webPushSubscriptions.map((w) => ({ pushService: pushServiceOf(w.endpoint), updatedAt: w.updated_at })),
   };
 }

@@ -42,7 +42,7 @@ export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, stat
       revokeSessions: (uid: string) => minting(() => s.identity.revokeSessions(uid)),
     },
     realtime: guardMethods(s.realtime, REALTIME_METHODS, guard('realtime', t.realtimeMs)),
-    push: guardMethods(s.push, ['send'], guard('push', t.pushMs)),
+    push: guardMethods(s.push, ['send', 'unregistered'], guard('push', t.pushMs)),
     sms: guardMethods(s.sms, ['send'], guard('sms', t.smsMs, isUnanswered)),
     storage: guardMethods(s.storage, ['sign', 'remove'], guard('storage', t.storageMs)),
   };

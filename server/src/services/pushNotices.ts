@@ -1,17 +1,35 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { NoticeType } from './push.ts';
+import { noticeData, noticePath, type NoticeType } from './push.ts';
 import type { Deps } from '../http/types.ts';
 
-type Notice = { userId: string; type: NoticeType; text: string };
+export interface Notice {
+  userId: string;
+  type: NoticeType;
+  text: string;
+  /** The other user of the match the notice is about: what a tap on it opens. */
+  matchId?: string;
+}
+
+/** What a browser's service worker gets: the phone's data, with the app's path to open on a click. */
+export function webNoticePayload(n: Omit<Notice, 'userId'>): string {
+  const path = noticePath(n.type, n.matchId);
+  const { url: _phoneLink, ...data } = noticeData(n);
+  return JSON.stringify({ ...data, ...(path && { path: `/${path}` }) });
+}
 
 /**
- * Sends each notice to every device of its user by push, and writes it to the
- * user's notices in the realtime database for an app open in a browser, which
- * has no push service. Failures are logged, never passed to the caller.
+ * Sends each notice to every device of its user: the phones through Expo's push service, the
+ * browsers through Web Push (shown while the app is closed); and writes it to the user's notices
+ * in the realtime database, for an app open in a browser. Failures are logged, never passed to the caller.
  */
-export async function notify(deps: Pick<Deps, 'pushTokens' | 'push' | 'realtime' | 'now'>, log: FastifyBaseLogger, notices: Notice[]) {
-  await Promise.all([pushNotices(deps, log, notices), writeNotices(deps, log, notices)]);
+export async function notify(
+  deps: Pick<Deps, 'pushTokens' | 'push' | 'pushReceipts' | 'webPush' | 'webPushSubscriptions' | 'realtime' | 'now'>,
+  log: FastifyBaseLogger,
+  notices: Notice[],
+) {
+  const users = [...new Set(notices.map((n) => n.userId))];
+  await Promise.all([phoneNotices(deps, log, notices, users), browserNotices(deps, log, notices, users), writeNotices(deps, log, notices)]);
 }
 
 async function writeNotices(deps: Pick<Deps, 'realtime' | 'now'>, log: FastifyBaseLogger, notices: Notice[]) {
@@ -27,16 +45,47 @@ async function writeNotices(deps: Pick<Deps, 'realtime' | 'now'>, log: FastifyBa
     );
 }
 
-async function pushNotices(deps: Pick<Deps, 'pushTokens' | 'push'>, log: FastifyBaseLogger, notices: Notice[]) {
+async function phoneNotices(
+  deps: Pick<Deps, 'pushTokens' | 'push' | 'pushReceipts'>,
+  log: FastifyBaseLogger,
+  notices: Notice[],
+  users: string[],
+) {
   try {
-    const tokens = await deps.pushTokens.tokensOf([...new Set(notices.map((n) => n.userId))]);
+    const tokens = await deps.pushTokens.tokensOf(users);
     const messages = notices.flatMap((n) =>
-      tokens.filter((t) => t.user_id === n.userId).map((t) => ({ to: t.token, type: n.type, text: n.text })),
+      tokens.filter((t) => t.user_id === n.userId).map((t) => ({ to: t.token, type: n.type, text: n.text, matchId: n.matchId })),
     );
     if (!messages.length) return;
-    const { deadTokens } = await deps.push.send(messages);
+    const { deadTokens, tickets } = await deps.push.send(messages);
+    deps.pushReceipts.follow(tickets);
     if (deadTokens.length) await deps.pushTokens.remove(deadTokens);
   } catch (err) {
     log.warn({ err: (err as Error).message }, 'push notice not sent');
+  }
+}
+
+async function browserNotices(
+  deps: Pick<Deps, 'webPush' | 'webPushSubscriptions'>,
+  log: FastifyBaseLogger,
+  notices: Notice[],
+  users: string[],
+) {
+  try {
+    const subscriptions = await deps.webPushSubscriptions.subscriptionsOf(users);
+    if (!subscriptions.length) return;
+    // Each notice to each browser at once: the push time-out bounds the whole.
+    const results = await Promise.all(
+      notices.map((n) => {
+        const targets = subscriptions.filter((s) => s.user_id === n.userId);
+        return targets.length ? deps.webPush.send(targets, webNoticePayload(n)) : { gone: [], failed: 0 };
+      }),
+    );
+    const gone = results.flatMap((r) => r.gone);
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    if (gone.length) await deps.webPushSubscriptions.drop(gone);
+    if (failed) log.warn({ failed }, 'web push notices not delivered');
+  } catch (err) {
+    log.warn({ err: (err as Error).message }, 'web push notice not sent');
   }
 }
