@@ -6,6 +6,7 @@ import { profilesRepository } from './profiles.ts';
 import { blocksRepository } from './blocks.ts';
 import { wantsRepository } from './wants.ts';
 import { userDataRepository } from './userData.ts';
+import { ratingsRepository } from './ratings.ts';
 
 /** Every repository, over one database. */
 export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
@@ -19,6 +20,7 @@ export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChar
     blocks: blocksRepository(db),
     wants: wantsRepository(db),
     userData: userDataRepository(db),
+    ratings: ratingsRepository(db),
   };
 }
 
