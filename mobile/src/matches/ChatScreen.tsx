@@ -20,10 +20,21 @@ import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
 import type { ChatMessage, ChatUser } from '@bookswap/protocol';
+import type { RatingState } from '../backend/ratings';
+import { loadRatingState } from '../ratings/actions';
+import RatingSheet from '../ratings/RatingSheet';
+import { standingLabel, standingText } from '../ratings/standing';
+import { useStanding } from '../ratings/useStanding';
 
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
 export const SHOWN_MESSAGES = 20;
+
+/** The band that opens the rating of a completed swap. */
+export const RATE_BAND = {
+  ask: (name: string | undefined) => `Rate your swap with ${name || 'your neighbour'}`,
+  rated: 'Your ratings of this swap',
+} as const;
 
 /** The questions asked before a step that cannot be undone. */
 export const CHAT_CONFIRMS = {
@@ -95,6 +106,22 @@ function renderBubble(props: BubbleProps<IMessage>) {
   return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} wrapperStyle={BUBBLE_WRAPPER} textStyle={BUBBLE_TEXT} />;
 }
 
+/** The chat's title: the other's name, and their standing under it once known. */
+function ChatTitle({ name, standing }: { name: string | undefined; standing: ReturnType<typeof useStanding> }) {
+  return (
+    <View style={styles.title}>
+      <Text style={styles.titleName} numberOfLines={1}>
+        {name}
+      </Text>
+      {standing ? (
+        <Text style={styles.titleStanding} testID="chat-standing" accessibilityLabel={standingLabel(standing)}>
+          {standingText(standing)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function UnmatchButton({ onPress }: { onPress: () => void }) {
   return <HeaderTextButton testID="unmatch-button" label={UNMATCH_BUTTON} onPress={onPress} />;
 }
@@ -112,6 +139,21 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const [trade, setTrade] = useState(true);
   const unmatching = useRef(false);
   const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
+  const standing = useStanding(matchid);
+  // The swap as the backend knows it: the band to rate it shows once it is complete.
+  const [swap, setSwap] = useState<RatingState | undefined>(undefined);
+  const [rating, setRating] = useState(false);
+
+  const loadSwap = useCallback(async () => {
+    if (!usableIds) return;
+    const loaded = await loadRatingState(matchid).catch(() => undefined);
+    if (loaded) setSwap(loaded);
+    return loaded;
+  }, [usableIds, matchid]);
+
+  useEffect(() => {
+    void loadSwap();
+  }, [loadSwap]);
 
   // A trade completed earlier on this device hides its button.
   useEffect(() => {
@@ -185,6 +227,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: name,
+      headerTitle: () => <ChatTitle name={name} standing={standing} />,
       headerRight: () => (
         <View style={styles.headerButtons}>
           <BlockHeaderButton testID="block-button" onPress={pressBlock} />
@@ -193,7 +236,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
       ),
       headerStyle: { height: 70 },
     });
-  }, [navigation, name, confirmUnmatch, pressBlock]);
+  }, [navigation, name, standing, confirmUnmatch, pressBlock]);
 
   // Every time the chat comes into view, the own unread mark is cleared.
   useFocusEffect(
@@ -218,7 +261,10 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   async function tradecomplete() {
     setTrade(false);
     try {
-      void dispatch(reportTrade(phoneid, matchid));
+      // Once the backend has the swap, the rating is asked for.
+      void Promise.resolve(dispatch(reportTrade(phoneid, matchid))).then(async () => {
+        if ((await loadSwap())?.until) setRating(true);
+      });
       const slot = String(ownbookid ?? '').slice(-4);
       if (!isSlotKey(slot)) return;
       void dispatch(deleteimage(slot, phoneid));
@@ -237,6 +283,9 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   }
 
   const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
+  // A swap to rate, until its window closes; afterwards only when there are ratings to look at.
+  const showRateBand =
+    swap?.until != null && (Date.now() < swap.until || swap.given !== null || swap.received !== null);
   return (
     <View style={styles.page} testID="ChatScreen">
       {trade ? (
@@ -245,6 +294,20 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
           <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
         </Pressable>
       ) : null}
+      {showRateBand ? (
+        <Pressable testID="rate-swap" accessibilityRole="button" onPress={() => setRating(true)} style={styles.trade}>
+          <Text style={styles.tradeText}>{swap?.given ? RATE_BAND.rated : RATE_BAND.ask(name)}</Text>
+          <MaterialIcons name="star" size={22} color={COLOURS.accentText} />
+        </Pressable>
+      ) : null}
+      <RatingSheet
+        otherId={rating ? matchid : undefined}
+        name={name}
+        onClose={() => {
+          setRating(false);
+          void loadSwap();
+        }}
+      />
       <View style={styles.chat}>
         <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} renderSend={renderSend} />
       </View>
@@ -260,4 +323,7 @@ const styles = StyleSheet.create({
   tradeText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
   headerButtons: { flexDirection: 'row', alignItems: 'center' },
+  title: { alignItems: 'center' },
+  titleName: { fontSize: TYPE.button, fontWeight: '600' },
+  titleStanding: { fontSize: TYPE.small, color: COLOURS.mutedText },
 });
