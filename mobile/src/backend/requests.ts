@@ -167,11 +167,7 @@ export function swipeLeftRequest(b: SwipeLeftBody): HttpRequest {
 export const REPORTER_ID = 'quon';
 
 /** POST /ReportContent with why the book is reported (`text` with the reason `other`); the answer is plain text. */
-export function reportContentRequest(
-  picid: string | undefined,
-  reason?: ReportContentBody['reason'],
-  text?: string | null,
-): HttpRequest {
+export function reportContentRequest(picid: string | undefined, reason?: ReportContentBody['reason'], text?: string | null): HttpRequest {
   return post<ReportContentBody>('/ReportContent', { ownid: REPORTER_ID, picid, reason, text });
 }
 

@@ -284,8 +284,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
 
   const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
   // A swap to rate, until its window closes; afterwards only when there are ratings to look at.
-  const showRateBand =
-    swap?.until != null && (Date.now() < swap.until || swap.given !== null || swap.received !== null);
+  const showRateBand = swap?.until != null && (Date.now() < swap.until || swap.given !== null || swap.received !== null);
   return (
     <View style={styles.page} testID="ChatScreen">
       {trade ? (
