@@ -20,8 +20,7 @@ import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
 import type { ChatMessage, ChatUser } from '@bookswap/protocol';
-import type { RatingState } from '../backend/ratings';
-import { loadRatingState } from '../ratings/actions';
+import { loadSwap, type LoadedRatingState } from '../ratings/RatingForm';
 import RatingSheet from '../ratings/RatingSheet';
 import { standingLabel, standingText } from '../ratings/standing';
 import { useStanding } from '../ratings/useStanding';
@@ -141,19 +140,27 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
   const standing = useStanding(matchid);
   // The swap as the backend knows it: the band to rate it shows once it is complete.
-  const [swap, setSwap] = useState<RatingState | undefined>(undefined);
+  const [swap, setSwap] = useState<LoadedRatingState | undefined>(undefined);
   const [rating, setRating] = useState(false);
 
-  const loadSwap = useCallback(async () => {
-    if (!usableIds) return;
-    const loaded = await loadRatingState(matchid).catch(() => undefined);
+  /** Loads the swap again; answers whether there is one (the backend has it). */
+  const reloadSwap = useCallback(async () => {
+    if (!usableIds) return false;
+    const loaded = await loadSwap(matchid);
     if (loaded) setSwap(loaded);
-    return loaded;
+    return loaded?.until != null;
   }, [usableIds, matchid]);
 
   useEffect(() => {
-    void loadSwap();
-  }, [loadSwap]);
+    if (!usableIds) return;
+    let current = true;
+    void loadSwap(matchid).then((loaded) => {
+      if (current && loaded) setSwap(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [usableIds, matchid]);
 
   // A trade completed earlier on this device hides its button.
   useEffect(() => {
@@ -263,7 +270,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     try {
       // Once the backend has the swap, the rating is asked for.
       void Promise.resolve(dispatch(reportTrade(phoneid, matchid))).then(async () => {
-        if ((await loadSwap())?.until) setRating(true);
+        if (await reloadSwap()) setRating(true);
       });
       const slot = String(ownbookid ?? '').slice(-4);
       if (!isSlotKey(slot)) return;
@@ -284,7 +291,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
 
   const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
   // A swap to rate, until its window closes; afterwards only when there are ratings to look at.
-  const showRateBand = swap?.until != null && (Date.now() < swap.until || swap.given !== null || swap.received !== null);
+  const showRateBand = swap?.until != null && (swap.open || swap.given !== null || swap.received !== null);
   return (
     <View style={styles.page} testID="ChatScreen">
       {trade ? (
@@ -304,7 +311,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
         name={name}
         onClose={() => {
           setRating(false);
-          void loadSwap();
+          void reloadSwap();
         }}
       />
       <View style={styles.chat}>

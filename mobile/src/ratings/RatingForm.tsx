@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { RATING_MAX_STARS, RATING_TEXT_MAX_CHARS } from '@bookswap/protocol/trust';
 import type { RatingState } from '../backend/ratings';
@@ -30,8 +30,15 @@ const STARS = Array.from({ length: RATING_MAX_STARS }, (_, i) => i + 1);
 interface Props {
   otherId: string;
   name: string | undefined;
-  /** Called with the state once it is known: whether there is a swap to rate, and the ratings between the two. */
-  onState?: (state: RatingState) => void;
+}
+
+/** The state as loaded, with whether the window to rate in was still open then. */
+export type LoadedRatingState = RatingState & { open: boolean };
+
+/** Loads the signed-in user's side of the swap with `otherId`; undefined when there is no answer to read. */
+export async function loadSwap(otherId: string): Promise<LoadedRatingState | undefined> {
+  const loaded = await loadRatingState(otherId).catch(() => undefined);
+  return loaded && { ...loaded, open: loaded.until !== null && Date.now() < loaded.until };
 }
 
 /**
@@ -39,34 +46,31 @@ interface Props {
  * changeable until the window closes, and the other's rating of the user once it shows.
  * Draws nothing when the two never completed a swap.
  */
-export default function RatingForm({ otherId, name, onState }: Props) {
-  const [state, setState] = useState<RatingState | undefined>(undefined);
+export default function RatingForm({ otherId, name }: Props) {
+  const [state, setState] = useState<LoadedRatingState | undefined>(undefined);
   const [stars, setStars] = useState(0);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [saved, setSaved] = useState(false);
 
-  const reload = useCallback(async () => {
-    const loaded = await loadRatingState(otherId).catch(() => undefined);
-    if (!loaded) return;
-    setState(loaded);
-    onState?.(loaded);
-    return loaded;
-  }, [otherId, onState]);
-
+  // Once per swap partner, starting from the rating given; the form keeps what is typed afterwards.
   useEffect(() => {
-    void reload().then((loaded) => {
-      if (loaded?.given) {
+    let current = true;
+    void loadSwap(otherId).then((loaded) => {
+      if (!current || !loaded) return;
+      setState(loaded);
+      if (loaded.given) {
         setStars(loaded.given.stars);
         setText(loaded.given.text ?? '');
       }
     });
-    // Once per swap partner; the form keeps what is typed afterwards.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return () => {
+      current = false;
+    };
   }, [otherId]);
 
   if (!state || state.until === null) return null;
-  const open = Date.now() < state.until;
+  const { open } = state;
 
   async function send() {
     if (sending || stars === 0) return;
@@ -75,7 +79,8 @@ export default function RatingForm({ otherId, name, onState }: Props) {
       const rating = await giveRating(otherId, stars, text);
       if (rating) {
         setSaved(true);
-        await reload();
+        const loaded = await loadSwap(otherId);
+        if (loaded) setState(loaded);
       }
     } finally {
       setSending(false);
