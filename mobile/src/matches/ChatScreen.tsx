@@ -138,9 +138,11 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const [trade, setTrade] = useState(true);
   const unmatching = useRef(false);
   const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
-  const standing = useStanding(matchid);
   // The swap as the backend knows it: the band to rate it shows once it is complete.
   const [swap, setSwap] = useState<LoadedRatingState | undefined>(undefined);
+  // The header's standing follows the swap and the ratings made here.
+  const [swapVersion, setSwapVersion] = useState(0);
+  const standing = useStanding(matchid, swapVersion);
   const [rating, setRating] = useState(false);
 
   /** Loads the swap again; answers whether there is one (the backend has it). */
@@ -148,6 +150,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     if (!usableIds) return false;
     const loaded = await loadSwap(matchid);
     if (loaded) setSwap(loaded);
+    setSwapVersion((v) => v + 1);
     return loaded?.until != null;
   }, [usableIds, matchid]);
 

@@ -4,8 +4,11 @@ import type { Standing } from '../backend/ratings';
 import { isRealtimeKey } from '../matches/realtimePaths';
 import { loadStanding } from './actions';
 
-/** The user's standing, loaded each time the screen comes into view; undefined until (or unless) it arrives. */
-export function useStanding(userId: string | null | undefined): Standing | undefined {
+/**
+ * The user's standing, loaded each time the screen comes into view and whenever `version` changes
+ * (a swap or rating made on the screen); undefined until (or unless) it arrives.
+ */
+export function useStanding(userId: string | null | undefined, version = 0): Standing | undefined {
   const [standing, setStanding] = useState<{ userId: string; standing: Standing } | undefined>(undefined);
   useFocusEffect(
     useCallback(() => {
@@ -22,7 +25,9 @@ export function useStanding(userId: string | null | undefined): Standing | undef
       return () => {
         current = false;
       };
-    }, [userId]),
+      // `version` is read only to load again.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [userId, version]),
   );
   // A standing loaded for another user (the detail view moved on) is not shown.
   return standing && standing.userId === userId ? standing.standing : undefined;
