@@ -9,7 +9,7 @@ import * as alert from '../platform/alert';
 import { MESSAGE_MAX_CHARS } from '@bookswap/protocol/chat';
 import ChatScreen, { CHAT_CONFIRMS, MESSAGE_TOO_LONG, RATE_BAND, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
 import { RATING_TEXTS } from '../ratings/RatingForm';
-import { installFakeBackend, type SentRequest } from './testing/fakeBackend';
+import { installFakeBackend, withoutStandingReads } from './testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { answerFirstQuestion, type Question } from '../test/alertQuestions';
 import { realtime } from './testing/fakeRealtime';
@@ -39,9 +39,6 @@ function messageListener() {
 function stored(n: number, user = THEM) {
   return { text: `message ${n}`, createdAt: 1_700_000_000_000 + n, user: { _id: user, name: 'Bea' } };
 }
-
-/** The requests sent, but for the reads of the swap's ratings and the other's standing that every chat makes. */
-const changes = (sent: SentRequest[]) => sent.filter((r) => !/^\/(ratings|users)\//.test(r.path));
 
 let alertSpy: jest.SpyInstance;
 
@@ -256,7 +253,7 @@ describe('ChatScreen unmatch', () => {
     expect(nav.navigation.goBack).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBeNull());
     // The list behind the chat is reloaded once the backend has ended the match.
-    await waitFor(() => expect(changes(backend.sent).map((r) => r.path)).toEqual(['/unmatch', '/getmatches']));
+    await waitFor(() => expect(withoutStandingReads(backend.sent).map((r) => r.path)).toEqual(['/unmatch', '/getmatches']));
   });
 
   it.each([
@@ -271,7 +268,7 @@ describe('ChatScreen unmatch', () => {
     await pressUnmatch(nav);
     await answerQuestion(CHAT_CONFIRMS.unmatch);
 
-    expect(changes(backend.sent)).toEqual([]);
+    expect(withoutStandingReads(backend.sent)).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem(THEM)).toBe('1');
   });
@@ -292,7 +289,7 @@ describe('ChatScreen questions answered with Cancel', () => {
 
     // The header drawn to press its button is the last render: ask the chat's own.
     expect(getByText(TRADE_COMPLETE)).toBeTruthy();
-    expect(changes(backend.sent)).toEqual([]);
+    expect(withoutStandingReads(backend.sent)).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(store.getState().bookpictures.title3).toBe('Middlemarch');
     expect(await AsyncStorage.getItem(THEM)).toBeNull();
