@@ -4,6 +4,8 @@ import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
 import { RATING_REFUSALS } from '../src/routes/ratings.ts';
+import { openDatabase } from '../src/repositories/db.ts';
+import { ratingsRepository } from '../src/repositories/ratings.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -116,6 +118,26 @@ forEachDatabase('ratings', (target) => {
     assert.deepEqual(await standing(t, 'cat', 'bob'), { swaps: 1, ratings: 0, average: null, texts: [] }, 'nothing was stored');
     assert.equal((await rate(t, 'ann', 'bob', 4, 'y'.repeat(280))).statusCode, 200);
     assert.deepEqual(await get(t, 'ann', '/ratings/cat'), { tradedat: null, until: null, given: null, received: null });
+  });
+
+  test("a user's data export holds the ratings they gave, and those received once they show", async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now });
+    await matched(t);
+    await rate(t, 'ann', 'bob', 5, 'Great');
+    const db = openDatabase(t.config.database);
+    try {
+      const exported = async (uid: string) =>
+        (await ratingsRepository(db).allOf(uid, c.now(), 14 * DAY)).map((r) => `${r.rater_id}>${r.rated_id}:${r.stars}`);
+      assert.deepEqual(await exported('ann'), ['ann>bob:5']);
+      assert.deepEqual(await exported('bob'), [], "ann's rating of bob is hidden from him");
+      c.advance(1000);
+      await rate(t, 'bob', 'ann', 3);
+      assert.deepEqual(await exported('bob'), ['ann>bob:5', 'bob>ann:3']);
+      assert.deepEqual(await exported('cat'), []);
+    } finally {
+      await db.close();
+    }
   });
 
   test('the swap outlives the match; a deleted account takes its swaps and ratings along', async () => {
