@@ -1,7 +1,7 @@
 // Completed swaps (`trades`) and the ratings their two people give each other (`ratings`).
 // A rating stays hidden from the person rated, and out of everyone's average, until the other
 // side has rated too or the window to rate in has closed: nobody rates in answer to a bad rating.
-import type { Database, Queryable } from './db.ts';
+import type { Database } from './db.ts';
 import { pairOf } from './matches.ts';
 
 /** A pair's completed swaps: how many, and when the latest was. */
@@ -102,12 +102,6 @@ export function ratingsRepository(db: Database) {
       return [...given, ...received]
         .map((r) => ({ ...r, stars: Number(r.stars), created_at: Number(r.created_at), updated_at: Number(r.updated_at) }))
         .sort((x, y) => x.created_at - y.created_at || x.rater_id.localeCompare(y.rater_id));
-    },
-
-    /** Removes the user's swaps and every rating they gave or received, with their account. */
-    async deleteAllOf(tx: Queryable, userId: string) {
-      await tx.run('DELETE FROM ratings WHERE rater_id = ? OR rated_id = ?', [userId, userId]);
-      await tx.run('DELETE FROM trades WHERE user_a = ? OR user_b = ?', [userId, userId]);
     },
   };
 }
