@@ -210,18 +210,14 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
       doc.swaps.map((x: { otherId: string; swaps: number }) => [x.otherId, x.swaps]),
       [['bob', 1]],
     );
-    // The rating she gave and, since both have rated, the one she received.
+    // The rating she gave and, since both have rated, the one she received (given in the same millisecond here).
     assert.deepEqual(
-      doc.ratings.map((x: { raterId: string; ratedId: string; stars: number; text: string | null }) => [
-        x.raterId,
-        x.ratedId,
-        x.stars,
-        x.text,
-      ]),
-      [
-        [ann, 'bob', 5, 'Kind and on time'],
-        ['bob', ann, 4, null],
-      ],
+      doc.ratings
+        .map(
+          (x: { raterId: string; ratedId: string; stars: number; text: string | null }) => `${x.raterId}>${x.ratedId} ${x.stars} ${x.text}`,
+        )
+        .sort(),
+      [`${ann}>bob 5 Kind and on time`, `bob>${ann} 4 null`].sort(),
     );
     assert.deepEqual(
       doc.pushTokens.map((p: { token: string }) => p.token),
