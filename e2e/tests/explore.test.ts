@@ -66,7 +66,7 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
     await screenshot(page, 'explore-grid');
   });
 
-  it('opens the detail view with the distance and the comment, and reports the book', async () => {
+  it('opens the detail view with the distance and the comment, and reports the book with a reason', async () => {
     const { page } = benPage;
     await page.getByTestId(`${card(1)}-card`).click();
     const detail = page.getByTestId('detail-view');
@@ -78,6 +78,9 @@ describe('browsing the nearby deck', { timeout: 240_000 }, () => {
 
     const reported = page.waitForResponse((r) => r.url().endsWith('/ReportContent'));
     await page.getByTestId('detail-report').click();
+    // One tap on the reason sends the report.
+    await page.getByTestId('report-reason-not_a_book').click();
+    assert.equal((await reported).request().postDataJSON().reason, 'not_a_book');
     const answer = await (await reported).text();
     assert.ok(answer.length > 0, 'the backend answers a report with a text');
     await answerAlert(page, answer);

@@ -148,6 +148,9 @@ describe('a match from two likes to a finished swap', { timeout: 240_000 }, () =
     await page.getByText('Trade complete', { exact: true }).click();
     await page.getByRole('alertdialog', { name: 'Trade complete?' }).getByRole('button', { name: 'Trade complete' }).click();
     await page.getByText('Trade complete', { exact: true }).waitFor({ state: 'detached' });
+    // The rating of the swap is asked for next; it can wait.
+    await page.getByTestId('rating-sheet').waitFor({ timeout: 15_000 });
+    await page.getByTestId('rating-close').click();
 
     const slots = async () => {
       const { pic3 = 'missing', title3 = 'missing' } = await persisted(page, 'pictures');

@@ -83,8 +83,27 @@ export const ExportedMatch = Type.Object({
 
 export const ExportedBlock = Type.Object({ blockedId: Type.String(), createdAt: Time });
 
-/** A report the caller made; reports about the caller are not theirs to see. */
-export const ExportedReport = Type.Object({ picid: Type.String(), createdAt: Time });
+/**
+ * A report the caller made, with the reason they gave (null for a report sent without one) and their
+ * few words with the reason `other`; reports about the caller are not theirs to see.
+ */
+export const ExportedReport = Type.Object({ picid: Type.String(), createdAt: Time, reason: OrNull('string'), text: OrNull('string') });
+
+/** The caller's completed swaps with one other user: how many, and when the latest was marked complete. */
+export const ExportedSwap = Type.Object({ otherId: Type.String(), swaps: Type.Integer(), tradedAt: Time });
+
+/**
+ * A rating the caller gave, or one they received once it shows to them (the two have both rated, or
+ * the 14 days to rate in have passed): a rating still hidden from them joins their export when it shows.
+ */
+export const ExportedRating = Type.Object({
+  raterId: Type.String(),
+  ratedId: Type.String(),
+  stars: Type.Integer(),
+  text: OrNull('string'),
+  createdAt: Time,
+  updatedAt: Time,
+});
 
 /** A device registered for push notices; the token is shown by its first 8 and last 4 characters only. */
 export const ExportedPushToken = Type.Object({ token: Type.String(), updatedAt: Time });
@@ -105,6 +124,8 @@ export const DataExport = Type.Object({
   matches: Type.Array(ExportedMatch),
   blocks: Type.Array(ExportedBlock),
   reports: Type.Array(ExportedReport),
+  swaps: Type.Array(ExportedSwap),
+  ratings: Type.Array(ExportedRating),
   pushTokens: Type.Array(ExportedPushToken),
   webPushSubscriptions: Type.Array(ExportedWebPushSubscription),
 });

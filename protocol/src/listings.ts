@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import { OkAnswer, Picid, TextOrNull, UserId } from './common.ts';
+import { REPORT_REASONS, REPORT_TEXT_MAX_CHARS, type ReportReason } from './trust.ts';
 
 /** One list of the `/up` body: one element per published slot, one to six of them. */
 const List = <T extends TSchema>(items: T) => Type.Array(items, { minItems: 1, maxItems: 6 });
@@ -39,6 +40,14 @@ export type DeleteBookBody = Static<typeof DeleteBookBody>;
 export const DeleteBookAnswer = Type.Object({ status: OkAnswer.properties.status, withdrawn: Type.Boolean() });
 export type DeleteBookAnswer = Static<typeof DeleteBookAnswer>;
 
-/** POST /ReportContent: `ownid` is a fixed text of the app, never an id; the answer is a plain-text thank-you. */
-export const ReportContentBody = Type.Object({ ownid: Type.Optional(Type.String({ maxLength: 128 })), picid: Picid });
+/**
+ * POST /ReportContent: `ownid` is a fixed text of the app, never an id; the answer is a plain-text thank-you.
+ * `reason` says why (apps before reasons send none: the report is stored without one); `text` comes with `other`.
+ */
+export const ReportContentBody = Type.Object({
+  ownid: Type.Optional(Type.String({ maxLength: 128 })),
+  picid: Picid,
+  reason: Type.Optional(Type.Unsafe<ReportReason>({ type: 'string', enum: [...REPORT_REASONS] })),
+  text: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: REPORT_TEXT_MAX_CHARS })),
+});
 export type ReportContentBody = Static<typeof ReportContentBody>;

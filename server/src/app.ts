@@ -21,6 +21,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { deckRoutes } from './routes/deck.ts';
 import { matchRoutes } from './routes/matches.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { ratingRoutes } from './routes/ratings.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -188,6 +189,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(deckRoutes, { deps });
   await app.register(matchRoutes, { deps });
   await app.register(reportRoutes, { deps });
+  await app.register(ratingRoutes, { deps });
   await app.register(blockRoutes, { deps });
   await app.register(wantRoutes, { deps });
   await app.register(uploadRoutes, { deps });

@@ -95,7 +95,11 @@ async function busyUser(t: TestApp): Promise<string> {
 
   await ok(t.post('/block', ann, { id: ann, otherid: 'dan' }));
   await ok(t.post('/block', 'dan', { id: 'dan', otherid: ann }));
-  await ok(t.post('/ReportContent', ann, { ownid: ann, picid: 'danpic1' }));
+  await ok(t.post('/ReportContent', ann, { ownid: ann, picid: 'danpic1', reason: 'other', text: 'Not the book in the picture' }));
+  // Ann and Bob swapped and rated each other.
+  await ok(t.post('/tradecomplete', ann, { id: ann, otherid: 'bob' }));
+  await ok(t.post('/ratings', ann, { otherid: 'bob', stars: 5, text: 'Kind and on time' }));
+  await ok(t.post('/ratings', 'bob', { otherid: ann, stars: 4 }));
   await ok(t.post('/ReportContent', 'cat', { ownid: 'cat', picid: `${ann}pic3` }));
   await ok(t.post('/push_notification', ann, { token: 'ExponentPushToken[annsphone-0123456789]', id: ann }));
   await ok(
@@ -203,10 +207,23 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
       doc.blocks.map((b: { blockedId: string }) => b.blockedId),
       ['dan'],
     );
-    // The report Ann made, not Cat's report of Ann's book.
+    // The report Ann made, with her reason, not Cat's report of Ann's book.
     assert.deepEqual(
-      doc.reports.map((x: { picid: string }) => x.picid),
-      ['danpic1'],
+      doc.reports.map((x: { picid: string; reason: string; text: string }) => [x.picid, x.reason, x.text]),
+      [['danpic1', 'other', 'Not the book in the picture']],
+    );
+    assert.deepEqual(
+      doc.swaps.map((x: { otherId: string; swaps: number }) => [x.otherId, x.swaps]),
+      [['bob', 1]],
+    );
+    // The rating she gave and, since both have rated, the one she received (given in the same millisecond here).
+    assert.deepEqual(
+      doc.ratings
+        .map(
+          (x: { raterId: string; ratedId: string; stars: number; text: string | null }) => `${x.raterId}>${x.ratedId} ${x.stars} ${x.text}`,
+        )
+        .sort(),
+      [`${ann}>bob 5 Kind and on time`, `bob>${ann} 4 null`].sort(),
     );
     assert.deepEqual(
       doc.pushTokens.map((p: { token: string }) => p.token),

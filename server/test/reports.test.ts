@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory, clock } from './support/fixture.ts';
 import { auth, FakeIdentity, upBody, type TestApp } from './support/build.ts';
+import { openDatabase } from '../src/repositories/db.ts';
+import { reportsRepository } from '../src/repositories/matches.ts';
 
 const report = (t: TestApp, uid: string, picid: string) => t.post('/ReportContent', uid, { ownid: 'quon', picid });
 const deckOf = async (t: TestApp, uid: string) =>
@@ -91,6 +93,47 @@ forEachDatabase('reports', (target) => {
       await t.post('/block', u, { id: u, otherid: 'other' });
     }
     assert.deepEqual(await deckOf(t, 'v'), ['ownpic2']);
+  });
+
+  test('the reason is stored with the report; a report without one is still taken', async () => {
+    const c = clock();
+    const t = await makeApp({ now: c.now, limits: { reportSuspendThreshold: 2 } });
+    await established(t, c, ['r1', 'r2', 'r3', 'r4']);
+    await t.post('/up', 'own', upBody('own', [{ slot: 1 }]));
+    const sent: [string, object][] = [
+      ['r1', { reason: 'not_a_book' }],
+      // An app from before reasons sends none.
+      ['r2', {}],
+      // The text goes with 'other' only.
+      ['r3', { reason: 'spam', text: 'ignored' }],
+      ['r4', { reason: 'other', text: '  Phone number in the picture  ' }],
+    ];
+    for (const [uid, why] of sent) {
+      c.advance(1000);
+      const r = await t.post('/ReportContent', uid, { ownid: 'quon', picid: 'ownpic1', ...why });
+      assert.equal(r.statusCode, 200, r.body);
+    }
+    const db = openDatabase(t.config.database);
+    try {
+      const stored = await reportsRepository(db).ofListing('ownpic1');
+      assert.deepEqual(
+        stored.map((r) => [r.reporter_id, r.reason, r.reason_text]),
+        [
+          ['r4', 'other', 'Phone number in the picture'],
+          ['r3', 'spam', null],
+          ['r2', null, null],
+          ['r1', 'not_a_book', null],
+        ],
+      );
+    } finally {
+      await db.close();
+    }
+    // Reasons or none, four reporters are past the threshold.
+    assert.deepEqual(await deckOf(t, 'v'), []);
+    for (const bad of [{ reason: 'ugly' }, { reason: 'other', text: 'x'.repeat(281) }, { reason: 5 }]) {
+      const r = await t.post('/ReportContent', 'r1', { ownid: 'quon', picid: 'ownpic1', ...bad });
+      assert.equal(r.statusCode, 400, JSON.stringify(bad));
+    }
   });
 
   test('unknown and malformed picture ids are refused', async () => {

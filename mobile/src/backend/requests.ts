@@ -184,9 +184,9 @@ export function swipeLeftRequest(b: SwipeLeftBody): HttpRequest {
 /** The fixed reporter id the backend expects in every content report. */
 export const REPORTER_ID = 'quon';
 
-/** POST /ReportContent; the answer is plain text. */
-export function reportContentRequest(picid: string | undefined): HttpRequest {
-  return post<ReportContentBody>('/ReportContent', { ownid: REPORTER_ID, picid });
+/** POST /ReportContent with why the book is reported (`text` with the reason `other`); the answer is plain text. */
+export function reportContentRequest(picid: string | undefined, reason?: ReportContentBody['reason'], text?: string | null): HttpRequest {
+  return post<ReportContentBody>('/ReportContent', { ownid: REPORTER_ID, picid, reason, text });
 }
 
 /** POST /getmatches. */

@@ -6,7 +6,7 @@ import { renderWithProviders } from '../test/renderWithProviders';
 import { makeStore } from '../store';
 import * as alert from '../platform/alert';
 import ChatScreen from '../matches/ChatScreen';
-import { installFakeBackend } from '../matches/testing/fakeBackend';
+import { installFakeBackend, withoutStandingReads } from '../matches/testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { answerFirstQuestion, type Question } from '../test/alertQuestions';
 import { realtime } from '../matches/testing/fakeRealtime';
@@ -59,7 +59,7 @@ describe('"Block" in the chat header', () => {
 
     await waitFor(() => expect(nav.navigation.goBack).toHaveBeenCalledTimes(1));
     expect(backend.to('/block').map((r) => r.body)).toEqual([{ id: ME, otherid: THEM }]);
-    await waitFor(() => expect(backend.sent.map((r) => r.path)).toEqual(['/block', '/getmatches']));
+    await waitFor(() => expect(withoutStandingReads(backend.sent).map((r) => r.path)).toEqual(['/block', '/getmatches']));
     expect(await AsyncStorage.getItem(THEM)).toBeNull();
     expect(store.getState().data.data!.map((b) => b.picid)).toEqual(['userCpic1']);
   });
@@ -68,7 +68,7 @@ describe('"Block" in the chat header', () => {
     const backend = installFakeBackend();
     const { nav } = await openChatAndPressBlock();
     await answer(BLOCK_TEXTS.cancel);
-    expect(backend.sent).toEqual([]);
+    expect(withoutStandingReads(backend.sent)).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
   });
 

@@ -8,6 +8,7 @@ import type { PreloadedSlices } from '../store';
 import type { DeckBook } from '../backend/types';
 import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE } from './ExploreScreen';
 import GridSwipeCard from './GridSwipeCard';
+import { REPORT_SHEET } from './ReportSheet';
 import { screenMeasures } from './swipeGesture';
 import { dragBy, startTouch } from './testing/drag';
 import type { TestInstance } from 'test-renderer';
@@ -58,6 +59,7 @@ async function pressHeaderButton(nav: FakeNavigation, side: 'headerLeft' | 'head
 const emptyDeck = () => '[]';
 const flush = () => act(async () => undefined);
 const deckRequests = (sent: SentRequest[]) => sent.filter((r) => r.url.includes('/getbooks'));
+const reports = (sent: SentRequest[]) => sent.filter((r) => r.url.endsWith('/ReportContent')).map((r) => r.body);
 
 describe('loading on focus', () => {
   test.each([
@@ -185,28 +187,60 @@ describe('the detail view', () => {
     expect(screen.queryByText('JANE AUSTEN')).toBeNull();
   });
 
-  test('"report" sends "quon" and the picture id and shows the answer as the alert title', async () => {
+  test.each([
+    ['report-reason-not_a_book', {}, { reason: 'not_a_book' }],
+    ['report-reason-spam', {}, { reason: 'spam' }],
+    ['report-reason-other', { text: '  A phone number in the picture ' }, { reason: 'other', text: 'A phone number in the picture' }],
+  ])('"report" asks why; %s sends "quon", the picture id and the reason, and shows the answer', async (choice, typed, why) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const sent = recordRequests(() => 'Thanks, we will look into it');
     const { nav } = await renderExplore({ data: { data: [emma] } });
     await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
     await pressHeaderButton(nav, 'headerRight', 'detail-report');
+    expect(screen.getByText(REPORT_SHEET.title)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId(choice));
+    if ('text' in typed) {
+      await fireEvent.changeText(screen.getByTestId('report-other-text'), typed.text);
+      await fireEvent.press(screen.getByTestId('report-send'));
+    }
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    expect(sent.map((r) => [r.url.replace(/^.*\//, '/'), r.body])).toEqual([['/ReportContent', { ownid: 'quon', picid: 'uidApic1' }]]);
+    expect(reports(sent)).toEqual([{ ownid: 'quon', picid: 'uidApic1', ...why }]);
     expect(alert).toHaveBeenCalledWith('Thanks, we will look into it', undefined, undefined, undefined);
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
   });
 
-  test('a report that gets no answer shows nothing', async () => {
+  test('a report called off sends nothing; one that gets no answer shows nothing', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as never;
     const { nav } = await renderExplore({ data: { data: [emma] } });
     await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    const reportCalls = () => (global.fetch as jest.Mock).mock.calls.filter(([url]) => String(url).endsWith('/ReportContent'));
     await pressHeaderButton(nav, 'headerRight', 'detail-report');
+    await fireEvent.press(screen.getByTestId('report-cancel'));
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+    expect(reportCalls()).toHaveLength(0);
+    await pressHeaderButton(nav, 'headerRight', 'detail-report');
+    await fireEvent.press(screen.getByTestId('report-reason-offensive'));
     await flush();
-    expect(global.fetch).toHaveBeenCalledTimes(1);
+    expect(reportCalls()).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test("the owner band shows the owner's standing and the latest words of their ratings", async () => {
+    const sent = recordRequests((url) =>
+      url.endsWith('/users/uidA/standing')
+        ? JSON.stringify({ swaps: 12, ratings: 9, average: 4.8, texts: [{ stars: 5, text: 'Kind and on time', at: 1 }] })
+        : JSON.stringify([emma]),
+    );
+    const { nav } = await renderExplore({ data: { data: [emma] } });
+    await act(async () => nav.emit('focus'));
+    await waitFor(() => expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('deck-card-uidApic1-card').children[0] as never);
+    await waitFor(() => expect(screen.getByTestId('owner-standing')).toHaveTextContent('12 swaps · 4.8★'));
+    expect(screen.getByText('★★★★★ Kind and on time')).toBeTruthy();
+    expect(sent.filter((r) => r.url.includes('/standing'))).toHaveLength(1);
   });
 
   test('"Block" asks first; blocking the owner sends /block, takes all their books from the deck and closes the view', async () => {

@@ -15,6 +15,9 @@ import { confirmBlock } from '../blocks/confirmBlock';
 import DeckGrid from './DeckGrid';
 import DetailSwipeCard from './DetailSwipeCard';
 import { geodistance } from './geodistance';
+import StandingLine from '../ratings/StandingLine';
+import ReportSheet from './ReportSheet';
+import type { ReportReason } from '@bookswap/protocol';
 
 export const HEADING_LIKE = 'Swipe right on a book to like ';
 export const HEADING_TAP = 'Tap to view more info';
@@ -99,9 +102,17 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
     hideHeader();
   }, [hideHeader]);
 
-  const ReportContent = useCallback(() => {
-    void dispatch(reportcontent(shownBook.current?.picid));
-  }, [dispatch]);
+  // The report button asks why first; the report is sent with the reason picked.
+  const [reporting, setReporting] = useState(false);
+  const ReportContent = useCallback(() => setReporting(true), []);
+  const sendReport = useCallback(
+    (reason: ReportReason, text: string | null) => {
+      setReporting(false);
+      void dispatch(reportcontent(shownBook.current?.picid, reason, text ?? undefined));
+    },
+    [dispatch],
+  );
+  const cancelReport = useCallback(() => setReporting(false), []);
 
   // The owner of the book on show: their books leave the deck and the detail view closes.
   const pressBlock = useCallback(() => {
@@ -266,8 +277,12 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
                 accessibilityRole="image"
                 accessibilityLabel={book.firstname ? `${String(book.firstname)}, the owner` : 'The owner'}
               />
-              <Text style={styles.distance}>{`${miles} miles away`}</Text>
+              <View style={styles.ownerWords}>
+                {book.firstname ? <Text style={styles.ownerName}>{String(book.firstname)}</Text> : null}
+                <Text style={styles.distance}>{`${miles} miles away`}</Text>
+              </View>
             </View>
+            <StandingLine userId={typeof book.email === 'string' ? book.email : undefined} withTexts testID="owner-standing" />
             {book.text != null ? <Text>{`Comments by the owner: ${book.text}`}</Text> : null}
           </View>
         </View>
@@ -296,6 +311,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
         ListEmptyComponent={emptycomp}
       />
       {!showlist && info ? <View style={StyleSheet.absoluteFill}>{renderDetail(info)}</View> : null}
+      <ReportSheet visible={reporting && !showlist} onReport={sendReport} onCancel={cancelReport} />
     </View>
   );
 }
@@ -343,5 +359,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 4 },
   bold: { fontWeight: 'bold', marginTop: 8 },
   ownerBand: { marginTop: 12, paddingVertical: 8, backgroundColor: COLOURS.quietBand, borderRadius: 10 },
-  distance: { marginLeft: 12, fontSize: TYPE.body },
+  ownerWords: { marginLeft: 12 },
+  ownerName: { fontSize: TYPE.body, fontWeight: 'bold' },
+  distance: { fontSize: TYPE.body },
 });

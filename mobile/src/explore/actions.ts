@@ -1,3 +1,4 @@
+import type { ReportReason } from '@bookswap/protocol';
 /** Deck actions: loading the Explore deck, likes and passes, and the search settings. */
 import { readDeck, reportAnswerText } from '../backend/answers';
 import { send } from '../backend/http';
@@ -68,10 +69,10 @@ export function swipeleft(
   };
 }
 
-/** Reports a listed book; the backend's answer text is shown, a failure is ignored. */
-export function reportcontent(picid: string | undefined): AppThunk<Promise<void>> {
+/** Reports a listed book and why; the backend's answer text is shown, a failure is ignored. */
+export function reportcontent(picid: string | undefined, reason?: ReportReason, text?: string | null): AppThunk<Promise<void>> {
   return async () => {
-    const answer = await send(reportContentRequest(picid));
+    const answer = await send(reportContentRequest(picid, reason, text));
     if (answer.ok) showAlert(reportAnswerText(answer.body, answer));
   };
 }

@@ -7,8 +7,9 @@ import { pressGestureButton } from '../test/gestureButton';
 import { makeStore } from '../store';
 import * as alert from '../platform/alert';
 import { MESSAGE_MAX_CHARS } from '@bookswap/protocol/chat';
-import ChatScreen, { CHAT_CONFIRMS, MESSAGE_TOO_LONG, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
-import { installFakeBackend } from './testing/fakeBackend';
+import ChatScreen, { CHAT_CONFIRMS, MESSAGE_TOO_LONG, RATE_BAND, SHOWN_MESSAGES, TRADE_COMPLETE, UNMATCH_BUTTON } from './ChatScreen';
+import { RATING_TEXTS } from '../ratings/RatingForm';
+import { installFakeBackend, withoutStandingReads } from './testing/fakeBackend';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { answerFirstQuestion, type Question } from '../test/alertQuestions';
 import { realtime } from './testing/fakeRealtime';
@@ -176,6 +177,53 @@ describe('ChatScreen trade completion', () => {
   });
 });
 
+describe('ChatScreen ratings', () => {
+  const swap = (over: object = {}) => ({ tradedat: 1, until: Date.now() + 24 * 3600_000, given: null, received: null, ...over });
+
+  it("shows the other's standing under their name in the header", async () => {
+    installFakeBackend({ [`/users/${THEM}/standing`]: { swaps: 12, ratings: 9, average: 4.8, texts: [] } });
+    const { nav } = await openChat();
+    await waitFor(() => expect(nav.navigation.setOptions.mock.calls.at(-1)![0].headerTitle).toBeDefined());
+    await waitFor(async () => {
+      const title = await render(nav.navigation.setOptions.mock.calls.at(-1)![0].headerTitle());
+      expect(title.getByTestId('chat-standing')).toHaveTextContent('12 swaps · 4.8★');
+    });
+  });
+
+  it('asks for the rating once the backend has the completed trade', async () => {
+    let traded = false;
+    const backend = installFakeBackend({
+      '/tradecomplete': () => {
+        traded = true;
+        return { status: 'ok' };
+      },
+      [`/ratings/${THEM}`]: () => (traded ? swap() : { tradedat: null, until: null, given: null, received: null }),
+    });
+    await openChat();
+    expect(screen.queryByTestId('rate-swap')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText(TRADE_COMPLETE)));
+    await answerQuestion(CHAT_CONFIRMS.trade);
+    await waitFor(() => expect(screen.getByTestId('rating-sheet')).toBeTruthy());
+    expect(backend.to('/tradecomplete')).toHaveLength(1);
+    expect(screen.getByText(RATING_TEXTS.ask('Bea'))).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('rating-close')));
+    expect(screen.queryByTestId('rating-sheet')).toBeNull();
+    // The band asks again until the window closes.
+    expect(screen.getByText(RATE_BAND.ask('Bea'))).toBeTruthy();
+  });
+
+  it('offers the band for a swap completed elsewhere, and none once its window closed without ratings', async () => {
+    installFakeBackend({ [`/ratings/${THEM}`]: swap({ given: { stars: 5, text: null, at: 1 } }) });
+    const { unmount } = await openChat();
+    await waitFor(() => expect(screen.getByText(RATE_BAND.rated)).toBeTruthy());
+    await unmount();
+    installFakeBackend({ [`/ratings/${THEM}`]: swap({ until: Date.now() - 1 }) });
+    await openChat();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('rate-swap')).toBeNull();
+  });
+});
+
 async function pressUnmatch(nav: Awaited<ReturnType<typeof openChat>>['nav']) {
   const headerRight = nav.navigation.setOptions.mock.calls.at(-1)![0].headerRight;
   const header = await render(headerRight());
@@ -205,7 +253,7 @@ describe('ChatScreen unmatch', () => {
     expect(nav.navigation.goBack).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect(await AsyncStorage.getItem(THEM)).toBeNull());
     // The list behind the chat is reloaded once the backend has ended the match.
-    await waitFor(() => expect(backend.sent.map((r) => r.path)).toEqual(['/unmatch', '/getmatches']));
+    await waitFor(() => expect(withoutStandingReads(backend.sent).map((r) => r.path)).toEqual(['/unmatch', '/getmatches']));
   });
 
   it.each([
@@ -220,7 +268,7 @@ describe('ChatScreen unmatch', () => {
     await pressUnmatch(nav);
     await answerQuestion(CHAT_CONFIRMS.unmatch);
 
-    expect(backend.sent).toEqual([]);
+    expect(withoutStandingReads(backend.sent)).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem(THEM)).toBe('1');
   });
@@ -241,7 +289,7 @@ describe('ChatScreen questions answered with Cancel', () => {
 
     // The header drawn to press its button is the last render: ask the chat's own.
     expect(getByText(TRADE_COMPLETE)).toBeTruthy();
-    expect(backend.sent).toEqual([]);
+    expect(withoutStandingReads(backend.sent)).toEqual([]);
     expect(nav.navigation.goBack).not.toHaveBeenCalled();
     expect(store.getState().bookpictures.title3).toBe('Middlemarch');
     expect(await AsyncStorage.getItem(THEM)).toBeNull();

@@ -20,10 +20,20 @@ import { confirmBlock } from '../blocks/confirmBlock';
 import { isRealtimeKey } from './realtimePaths';
 import { markConversationSeen, readMatchRecord, watchLatestMessages, writeChatMessage } from './realtimeRecords';
 import type { ChatMessage, ChatUser } from '@bookswap/protocol';
+import { loadSwap, type LoadedRatingState } from '../ratings/RatingForm';
+import RatingSheet from '../ratings/RatingSheet';
+import { standingLabel, standingText } from '../ratings/standing';
+import { useStanding } from '../ratings/useStanding';
 
 export const TRADE_COMPLETE = 'Trade complete';
 export const UNMATCH_BUTTON = 'unmatch';
 export const SHOWN_MESSAGES = 20;
+
+/** The band that opens the rating of a completed swap. */
+export const RATE_BAND = {
+  ask: (name: string | undefined) => `Rate your swap with ${name || 'your neighbour'}`,
+  rated: 'Your ratings of this swap',
+} as const;
 
 /** The questions asked before a step that cannot be undone. */
 export const CHAT_CONFIRMS = {
@@ -95,6 +105,22 @@ function renderBubble(props: BubbleProps<IMessage>) {
   return <Bubble {...props} containerStyle={BUBBLE_CONTAINER} wrapperStyle={BUBBLE_WRAPPER} textStyle={BUBBLE_TEXT} />;
 }
 
+/** The chat's title: the other's name, and their standing under it once known. */
+function ChatTitle({ name, standing }: { name: string | undefined; standing: ReturnType<typeof useStanding> }) {
+  return (
+    <View style={styles.title}>
+      <Text style={styles.titleName} numberOfLines={1}>
+        {name}
+      </Text>
+      {standing ? (
+        <Text style={styles.titleStanding} testID="chat-standing" accessibilityLabel={standingLabel(standing)}>
+          {standingText(standing)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function UnmatchButton({ onPress }: { onPress: () => void }) {
   return <HeaderTextButton testID="unmatch-button" label={UNMATCH_BUTTON} onPress={onPress} />;
 }
@@ -112,6 +138,32 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const [trade, setTrade] = useState(true);
   const unmatching = useRef(false);
   const usableIds = isRealtimeKey(phoneid) && isRealtimeKey(matchid);
+  // The swap as the backend knows it: the band to rate it shows once it is complete.
+  const [swap, setSwap] = useState<LoadedRatingState | undefined>(undefined);
+  // The header's standing follows the swap and the ratings made here.
+  const [swapVersion, setSwapVersion] = useState(0);
+  const standing = useStanding(matchid, swapVersion);
+  const [rating, setRating] = useState(false);
+
+  /** Loads the swap again; answers whether there is one (the backend has it). */
+  const reloadSwap = useCallback(async () => {
+    if (!usableIds) return false;
+    const loaded = await loadSwap(matchid);
+    if (loaded) setSwap(loaded);
+    setSwapVersion((v) => v + 1);
+    return loaded?.until != null;
+  }, [usableIds, matchid]);
+
+  useEffect(() => {
+    if (!usableIds) return;
+    let current = true;
+    void loadSwap(matchid).then((loaded) => {
+      if (current && loaded) setSwap(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [usableIds, matchid]);
 
   // Opened by a link (a tapped notice), the chat knows only the match id: the rest comes from the
   // match list, and a match that has ended meanwhile sends the user back to the list, which says so.
@@ -209,6 +261,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: name,
+      headerTitle: () => <ChatTitle name={name} standing={standing} />,
       headerRight: () => (
         <View style={styles.headerButtons}>
           <BlockHeaderButton testID="block-button" onPress={pressBlock} />
@@ -217,7 +270,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
       ),
       headerStyle: { height: 70 },
     });
-  }, [navigation, name, confirmUnmatch, pressBlock]);
+  }, [navigation, name, standing, confirmUnmatch, pressBlock]);
 
   // Every time the chat comes into view, the own unread mark is cleared.
   useFocusEffect(
@@ -242,7 +295,10 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   async function tradecomplete() {
     setTrade(false);
     try {
-      void dispatch(reportTrade(phoneid, matchid));
+      // Once the backend has the swap, the rating is asked for.
+      void Promise.resolve(dispatch(reportTrade(phoneid, matchid))).then(async () => {
+        if (await reloadSwap()) setRating(true);
+      });
       const slot = String(ownbookid ?? '').slice(-4);
       if (!isSlotKey(slot)) return;
       void dispatch(deleteimage(slot, phoneid));
@@ -261,6 +317,8 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   }
 
   const user: User = { _id: phoneid, name: first_name ?? undefined, avatar: awsprofile ?? undefined };
+  // A swap to rate, until its window closes; afterwards only when there are ratings to look at.
+  const showRateBand = swap?.until != null && (swap.open || swap.given !== null || swap.received !== null);
   return (
     <View style={styles.page} testID="ChatScreen">
       {trade ? (
@@ -269,6 +327,20 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
           <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
         </Pressable>
       ) : null}
+      {showRateBand ? (
+        <Pressable testID="rate-swap" accessibilityRole="button" onPress={() => setRating(true)} style={styles.trade}>
+          <Text style={styles.tradeText}>{swap?.given ? RATE_BAND.rated : RATE_BAND.ask(name)}</Text>
+          <MaterialIcons name="star" size={22} color={COLOURS.accentText} />
+        </Pressable>
+      ) : null}
+      <RatingSheet
+        otherId={rating ? matchid : undefined}
+        name={name}
+        onClose={() => {
+          setRating(false);
+          void reloadSwap();
+        }}
+      />
       <View style={styles.chat}>
         <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} renderSend={renderSend} />
       </View>
@@ -284,4 +356,7 @@ const styles = StyleSheet.create({
   tradeText: { fontSize: TYPE.body, color: COLOURS.accentText, marginRight: 6 },
   chat: { flex: 1 },
   headerButtons: { flexDirection: 'row', alignItems: 'center' },
+  title: { alignItems: 'center' },
+  titleName: { fontSize: TYPE.button, fontWeight: '600' },
+  titleStanding: { fontSize: TYPE.small, color: COLOURS.mutedText },
 });

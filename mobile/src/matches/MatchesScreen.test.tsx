@@ -15,6 +15,7 @@ import MatchesScreen, {
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
 import { COLOURS } from '../ui/theme';
 import { installFakeBackend } from './testing/fakeBackend';
+import { RATING_TEXTS } from '../ratings/RatingForm';
 import { asScreen, fakeNavigation } from '../test/fakeNavigation';
 import { realtime } from './testing/fakeRealtime';
 
@@ -312,6 +313,24 @@ describe('MatchesScreen swap prompt', () => {
     expect(backend.to('/deletebook')).toEqual([{ path: '/deletebook', body: { picid: `${ME}pic3` } }]);
     expect(backend.to('/tradecomplete')[0].body).toEqual({ id: ME, otherid: 'userX' });
     expect(store.getState().bookpictures).toMatchObject({ pic3: null, title3: null, isbn3: null, pic3vis: 1 });
+  });
+
+  it('asks for the rating of the swap once the backend has it', async () => {
+    const backend = installFakeBackend({
+      '/getmatches': { userX: entry('userX') },
+      '/checkmatches': [{ picid: 3, otherid: 'userX' }],
+      '/ratings/userX': { tradedat: 1, until: Date.now() + 24 * 3600_000, given: null, received: null },
+    });
+    const { nav } = await renderScreen({ bookpictures: slots });
+    await act(async () => nav.emit('focus'));
+    await act(async () => promptButton(SWAP_PROMPT_YES).onPress!());
+    await waitFor(() => expect(screen.getByTestId('rating-sheet')).toBeTruthy());
+    expect(screen.getByText(RATING_TEXTS.ask('Name userX'))).toBeTruthy();
+    expect(backend.sent.map((r) => r.path).indexOf('/tradecomplete')).toBeLessThan(
+      backend.sent.map((r) => r.path).indexOf('/ratings/userX'),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('rating-close')));
+    expect(screen.queryByTestId('rating-sheet')).toBeNull();
   });
 
   it('sends nothing on "No"', async () => {

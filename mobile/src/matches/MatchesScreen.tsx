@@ -15,6 +15,7 @@ import { matchMark } from './marks';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { PRODUCT_NAME } from '../app/productName';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
+import RatingSheet from '../ratings/RatingSheet';
 
 export const TITLE = 'Matches';
 export const SWAP_PROMPT_TITLE = 'Have you swapped these books yet?';
@@ -56,6 +57,8 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
   // The match a notice asked to show, and whether it has ended since.
   const [shown, setShown] = useState<{ id: string; gone: boolean } | null>(null);
   const askedFor = route.params?.match;
+  // The swap just completed from the prompt, whose rating is asked for next.
+  const [rating, setRating] = useState<{ otherId: string; name: string | undefined } | undefined>(undefined);
 
   /**
    * Reloads the list from the backend; resolves once the list holds an answer given after the call,
@@ -88,9 +91,11 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
   const tradecomplete = useCallback(
     (slot: SlotKey, otherid: string) => {
       void dispatch(deleteimage(slot, phoneid));
-      void dispatch(reportTrade(phoneid, otherid));
+      const name = store.getState().matches.matches.find((entry) => entry.id === otherid)?.firstname ?? undefined;
+      // Once the backend has the swap, the rating is asked for.
+      void Promise.resolve(dispatch(reportTrade(phoneid, otherid))).then(() => setRating({ otherId: otherid, name }));
     },
-    [dispatch, phoneid],
+    [dispatch, store, phoneid],
   );
 
   const matchCompAlert = useCallback(async () => {
@@ -271,6 +276,7 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
           onRefresh={onRefresh}
         />
       </View>
+      <RatingSheet otherId={rating?.otherId} name={rating?.name} onClose={() => setRating(undefined)} />
     </View>
   );
 }

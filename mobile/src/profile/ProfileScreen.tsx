@@ -32,6 +32,7 @@ import { PICTURE_SOURCES, pickProfilePicture, type PickedPicture } from '../plat
 import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
+import StandingLine from '../ratings/StandingLine';
 import MeetingPointMap from './MeetingPointMap';
 import { DATA_EXPORT_TEXTS, downloadMyData } from './dataExport';
 import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
@@ -326,6 +327,7 @@ export default function ProfileScreen({ navigation }: Props) {
         {PROFILE_TEXTS.greeting}
         {first_name}
       </Text>
+      <StandingLine userId={phoneid} style={styles.futura} testID="profile-standing" />
       <Text style={styles.futura}>{PROFILE_TEXTS.travel}</Text>
       <Slider
         testID="distance-slider"

@@ -7,6 +7,7 @@ import { blocksRepository } from './blocks.ts';
 import { wantsRepository } from './wants.ts';
 import { userDataRepository } from './userData.ts';
 import { webPushSubscriptionsRepository } from './webPushSubscriptions.ts';
+import { ratingsRepository } from './ratings.ts';
 
 /** Every repository, over one database. */
 export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
@@ -21,6 +22,7 @@ export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChar
     wants: wantsRepository(db),
     userData: userDataRepository(db),
     webPushSubscriptions: webPushSubscriptionsRepository(db),
+    ratings: ratingsRepository(db),
   };
 }
 

@@ -1,6 +1,7 @@
 import { advisoryKey, type Database, type Queryable } from './db.ts';
 import { blockedBetween } from './blocks.ts';
 import { StampedCache } from './stampedCache.ts';
+import type { ReportReason } from '@bookswap/protocol';
 
 export interface SwipeInput {
   userId: string;
@@ -269,10 +270,23 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
       });
     },
 
+    /**
+     * Marks the pair's match traded and counts the swap in `trades` (which outlives the match), in one
+     * transaction; marking it again changes nothing. Answers whether there is such a match.
+     */
     async markTraded(userId: string, otherId: string, now: number): Promise<boolean> {
       const [a, b] = pairOf(userId, otherId);
-      const r = await db.run('UPDATE matches SET traded_at = COALESCE(traded_at, ?) WHERE user_a = ? AND user_b = ?', [now, a, b]);
-      return r.changes > 0;
+      return db.transaction(async (tx) => {
+        // The row lock makes a second mark at the same time wait, then find it traded.
+        const marked = await tx.run('UPDATE matches SET traded_at = ? WHERE user_a = ? AND user_b = ? AND traded_at IS NULL', [now, a, b]);
+        if (!marked.changes) return !!(await tx.get('SELECT 1 AS one FROM matches WHERE user_a = ? AND user_b = ?', [a, b]));
+        await tx.run(
+          `INSERT INTO trades (user_a, user_b, swaps, traded_at) VALUES (?, ?, 1, ?)
+           ON CONFLICT (user_a, user_b) DO UPDATE SET swaps = trades.swaps + 1, traded_at = excluded.traded_at`,
+          [a, b, now],
+        );
+        return true;
+      });
     },
 
     /** Matches old enough to ask about, not traded, and not asked about since `askedBefore`. Oldest first. */
@@ -294,6 +308,25 @@ export function matchesRepository(db: Database, { keptHeadsChars = KEPT_HEADS_CH
 
 export type MatchesRepository = ReturnType<typeof matchesRepository>;
 
+/**
+ * Why a listing was reported, as the `reports` table keeps it: `reason` one of REPORT_REASONS
+ * (protocol/src/trust.ts) or absent for a report sent without one (NULL in the table); `text`
+ * the reporter's few words, kept with the reason 'other' only.
+ */
+export interface ReportWhy {
+  reason?: ReportReason;
+  text?: string | null;
+}
+
+/** One stored report, as the rows of `reports` hold it. */
+export interface ReportRow {
+  picid: string;
+  reporter_id: string;
+  created_at: number;
+  reason: ReportReason | null;
+  reason_text: string | null;
+}
+
 export function reportsRepository(db: Database) {
   return {
     /**
@@ -301,10 +334,20 @@ export function reportsRepository(db: Database) {
      * count: those whose account was made before `joinedBefore` and who have published a book or have a match.
      * Every report is kept for review; throw-away accounts just cannot suspend a listing.
      */
-    async report(picid: string, reporterId: string, now: number, since: number, joinedBefore: number): Promise<number> {
+    async report(
+      picid: string,
+      reporterId: string,
+      now: number,
+      since: number,
+      joinedBefore: number,
+      why: ReportWhy = {},
+    ): Promise<number> {
+      // A second report of the same listing by the same user replaces the first, reason included.
       await db.run(
-        'INSERT INTO reports (picid, reporter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at',
-        [picid, reporterId, now],
+        `INSERT INTO reports (picid, reporter_id, created_at, reason, reason_text) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (picid, reporter_id) DO UPDATE SET created_at = excluded.created_at, reason = excluded.reason,
+           reason_text = excluded.reason_text`,
+        [picid, reporterId, now, why.reason ?? null, why.text ?? null],
       );
       const row = await db.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM reports r JOIN users u ON u.id = r.reporter_id
@@ -314,6 +357,15 @@ export function reportsRepository(db: Database) {
         [picid, since, joinedBefore],
       );
       return Number(row?.n ?? 0);
+    },
+
+    /** The reports of one listing, newest first, with their reasons. */
+    async ofListing(picid: string): Promise<ReportRow[]> {
+      const rows = await db.all<ReportRow>(
+        'SELECT picid, reporter_id, created_at, reason, reason_text FROM reports WHERE picid = ? ORDER BY created_at DESC, reporter_id',
+        [picid],
+      );
+      return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
     },
   };
 }

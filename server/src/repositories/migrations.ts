@@ -337,6 +337,41 @@ CREATE TABLE web_push_subscriptions (
 CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
 `,
   },
+  {
+    version: 12,
+    name: 'completed swaps, ratings between their two people, reasons of reports',
+    // trades: one row per pair that completed a swap, user_a < user_b as in matches, kept when the
+    // match ends (an unmatch drops the match row): `swaps` counts the pair's completed matches,
+    // `traded_at` is the latest one, which opens the window to rate in. ratings: one per giver and
+    // rated user, changed in place within the window. reports.reason is one of the codes of
+    // REPORT_REASONS in protocol/src/trust.ts, NULL for reports sent without one (older apps);
+    // reason_text is the short text that comes with 'other'.
+    sql: `
+CREATE TABLE trades (
+  user_a TEXT NOT NULL,
+  user_b TEXT NOT NULL,
+  swaps INTEGER NOT NULL,
+  traded_at BIGINT NOT NULL,
+  PRIMARY KEY (user_a, user_b)
+);
+CREATE INDEX trades_by_b ON trades (user_b);
+INSERT INTO trades (user_a, user_b, swaps, traded_at) SELECT user_a, user_b, 1, traded_at FROM matches WHERE traded_at IS NOT NULL;
+
+CREATE TABLE ratings (
+  rater_id TEXT NOT NULL,
+  rated_id TEXT NOT NULL,
+  stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+  text TEXT,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (rater_id, rated_id)
+);
+CREATE INDEX ratings_by_rated ON ratings (rated_id, updated_at);
+
+ALTER TABLE reports ADD COLUMN reason TEXT;
+ALTER TABLE reports ADD COLUMN reason_text TEXT;
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

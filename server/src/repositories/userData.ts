@@ -45,6 +45,9 @@ export const USER_ROWS: UserRows[] = [
   { table: 'match_stamps', match: byColumns('user_id') },
   { table: 'listings', match: byColumns('owner_id') },
   { table: 'blocks', match: byColumns('blocker_id', 'blocked_id') },
+  // The user's swaps and every rating they gave or received: the other's standing loses them.
+  { table: 'trades', match: byColumns('user_a', 'user_b') },
+  { table: 'ratings', match: byColumns('rater_id', 'rated_id') },
   { table: 'push_tokens', match: byColumns('user_id') },
   { table: 'web_push_subscriptions', match: byColumns('user_id') },
   { table: 'data_exports', match: byColumns('user_id') },
@@ -113,7 +116,8 @@ export interface UserRowsForExport {
   swipes: { picid: string; owner_id: string; liked: number; created_at: number }[];
   matches: { other_id: string; created_at: number; traded_at: number | null }[];
   blocks: { blocked_id: string; created_at: number }[];
-  reports: { picid: string; created_at: number }[];
+  reports: { picid: string; created_at: number; reason: string | null; reason_text: string | null }[];
+  swaps: { other_id: string; swaps: number; traded_at: number }[];
   pushTokens: { token: string; updated_at: number }[];
   webPushSubscriptions: { endpoint: string; updated_at: number }[];
 }
@@ -122,7 +126,7 @@ export function userDataRepository(db: Database) {
   return {
     /** The user's own rows, for their data export: what they made, not what others made about them. */
     async rowsOf(userId: string): Promise<UserRowsForExport> {
-      const [user, listings, wants, swipes, matches, blocks, reports, pushTokens, webPushSubscriptions] = await Promise.all([
+      const [user, listings, wants, swipes, matches, blocks, reports, swaps, pushTokens, webPushSubscriptions] = await Promise.all([
         db.get<NonNullable<UserRowsForExport['user']>>(
           'SELECT phone, first_name, birth_year, picture, meeting_lat, meeting_lng, distance, created_at FROM users WHERE id = ?',
           [userId],
@@ -148,9 +152,15 @@ export function userDataRepository(db: Database) {
         db.all<UserRowsForExport['blocks'][number]>('SELECT blocked_id, created_at FROM blocks WHERE blocker_id = ? ORDER BY created_at', [
           userId,
         ]),
-        db.all<UserRowsForExport['reports'][number]>('SELECT picid, created_at FROM reports WHERE reporter_id = ? ORDER BY created_at', [
-          userId,
-        ]),
+        db.all<UserRowsForExport['reports'][number]>(
+          'SELECT picid, created_at, reason, reason_text FROM reports WHERE reporter_id = ? ORDER BY created_at',
+          [userId],
+        ),
+        db.all<UserRowsForExport['swaps'][number]>(
+          `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS other_id, swaps, traded_at
+           FROM trades WHERE user_a = ? OR user_b = ? ORDER BY traded_at`,
+          [userId, userId, userId],
+        ),
         db.all<UserRowsForExport['pushTokens'][number]>('SELECT token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY updated_at', [
           userId,
         ]),
@@ -159,7 +169,7 @@ export function userDataRepository(db: Database) {
           [userId],
         ),
       ]);
-      return { user: user ?? null, listings, wants, swipes, matches, blocks, reports, pushTokens, webPushSubscriptions };
+      return { user: user ?? null, listings, wants, swipes, matches, blocks, reports, swaps, pushTokens, webPushSubscriptions };
     },
 
     /**

@@ -3,12 +3,15 @@
 // holds, as one document in the layout of DataExport (protocol/src/dataExport.ts). A new kind of
 // user data joins here and in that schema.
 import type { DataExport } from '@bookswap/protocol';
+import { RATING_WINDOW_MS } from '@bookswap/protocol';
 import type { UserDataRepository } from '../repositories/userData.ts';
+import type { RatingsRepository } from '../repositories/ratings.ts';
 import type { IdentityProvider } from './auth.ts';
 import type { RealtimeMatches, UserNode } from './realtime.ts';
 
 export interface DataExportDeps {
   userData: UserDataRepository;
+  ratings: RatingsRepository;
   realtime: RealtimeMatches;
   identity: IdentityProvider;
   now: () => number;
@@ -38,8 +41,9 @@ function messagesOf(node: NodeMatch | undefined): DataExport['matches'][number][
 }
 
 export async function buildDataExport(deps: DataExportDeps, userId: string): Promise<DataExport> {
-  const [rows, node, signIn] = await Promise.all([
+  const [rows, ratings, node, signIn] = await Promise.all([
     deps.userData.rowsOf(userId),
+    deps.ratings.allOf(userId, deps.now(), RATING_WINDOW_MS),
     deps.realtime.readUser(userId),
     deps.identity.accountRecord(userId),
   ]);
@@ -100,7 +104,16 @@ export async function buildDataExport(deps: DataExportDeps, userId: string): Pro
       };
     }),
     blocks: rows.blocks.map((b) => ({ blockedId: b.blocked_id, createdAt: b.created_at })),
-    reports: rows.reports.map((r) => ({ picid: r.picid, createdAt: r.created_at })),
+    reports: rows.reports.map((r) => ({ picid: r.picid, createdAt: r.created_at, reason: r.reason, text: r.reason_text })),
+    swaps: rows.swaps.map((s) => ({ otherId: s.other_id, swaps: Number(s.swaps), tradedAt: s.traded_at })),
+    ratings: ratings.map((r) => ({
+      raterId: r.rater_id,
+      ratedId: r.rated_id,
+      stars: r.stars,
+      text: r.text,
+      createdAt: r.created_at,
+      updatedAt: r.updated_at,
+    })),
     pushTokens: rows.pushTokens.map((p) => ({ token: maskToken(p.token), updatedAt: p.updated_at })),
     webPushSubscriptions: rows.webPushSubscriptions.map((w) => ({ pushService: pushServiceOf(w.endpoint), updatedAt: w.updated_at })),
   };

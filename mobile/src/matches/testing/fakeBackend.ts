@@ -7,6 +7,9 @@ export interface SentRequest {
   body: unknown;
 }
 
+/** The requests sent, but for the reads of a swap's ratings and a user's standing that every chat makes as it opens. */
+export const withoutStandingReads = (sent: SentRequest[]) => sent.filter((r) => !/^\/(ratings|users)\//.test(r.path));
+
 type Answer = unknown | ((body: unknown) => unknown);
 
 export function installFakeBackend(answers: Record<string, Answer> = {}) {
