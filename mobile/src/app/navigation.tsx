@@ -36,7 +36,6 @@ export function RootNavigator() {
  * (a Web Push notice's click) is read once at start (platform/notifications.web.ts).
  */
 const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS !== 'web',
   prefixes: [LINK_PREFIX],
   config: linkingConfig,
   async getInitialURL() {
@@ -60,7 +59,14 @@ export function AppNavigation() {
     setTopLevelNavigator(ref);
   }, []);
   return (
-    <NavigationContainer ref={attach} linking={linking} navigationInChildEnabled documentTitle={{ formatter: documentTitle }}>
+    // No linking options at all in the browser: even switched off, they change how the headers'
+    // back buttons are drawn there.
+    <NavigationContainer
+      ref={attach}
+      linking={Platform.OS === 'web' ? undefined : linking}
+      navigationInChildEnabled
+      documentTitle={{ formatter: documentTitle }}
+    >
       <RootNavigator />
     </NavigationContainer>
   );
