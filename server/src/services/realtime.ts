@@ -28,6 +28,11 @@ export interface RealtimeMatches {
   writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
   /** The user's whole node, `Ouser/<user>` (match records, conversations, blocked list), for their data export; null when empty. */
   readUser(userId: string): Promise<UserNode | null>;
+  /**
+   * Writes the user's `suspended/<uid>` flag, which the rules read to refuse their chat writes:
+   * `{ until }` for a suspension (ms since 1970), `{ banned: true }` for a ban, null to remove it.
+   */
+  setSuspended(userId: string, flag: SuspendedFlag | null): Promise<void>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
@@ -37,6 +42,7 @@ export interface UserNode {
   matches?: Record<string, (MatchRecord & { messages?: Record<string, ChatMessage> }) | undefined>;
   blocked?: Record<string, true>;
 }
+export type SuspendedFlag = { until: number } | { banned: true };
 
 export const REALTIME_METHODS = [
   'writeMatch',
@@ -46,6 +52,7 @@ export const REALTIME_METHODS = [
   'readTimedetails',
   'writeNotice',
   'readUser',
+  'setSuspended',
   'ping',
 ] as const;
 
@@ -58,6 +65,7 @@ const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
 export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
 export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
 export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asKey(userId), type);
+export const suspendedPath = (userId: string) => `suspended/${asKey(userId)}`;
 
 /** How many records' marks a process keeps watched, by default (`WATCHED_MARKS`; see markWatches). */
 export const WATCHED_MARKS = 4_000;
@@ -87,6 +95,7 @@ export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}
     readTimedetails: (u, others) => marks.read(asKey(u), others.map(asKey)),
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
     readUser: async (u) => ((await db.ref(userPath(u)).get()).val() as UserNode | null) ?? null,
+    setSuspended: (u, flag) => db.ref(suspendedPath(u)).set(flag),
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -252,6 +261,12 @@ export class MemoryRealtime implements RealtimeMatches {
       ...(matches?.size ? { matches: Object.fromEntries(structuredClone([...matches])) } : {}),
       ...(blocked.length ? { blocked: Object.fromEntries(blocked.map((id) => [id, true as const])) } : {}),
     };
+  }
+  /** The suspended flags by user. */
+  readonly suspended = new Map<string, SuspendedFlag>();
+  async setSuspended(u: string, flag: SuspendedFlag | null) {
+    if (flag) this.suspended.set(asKey(u), structuredClone(flag));
+    else this.suspended.delete(asKey(u));
   }
   async ping() {}
 }
