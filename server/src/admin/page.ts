@@ -26,17 +26,19 @@ export function deskCsp(config: AppConfig): string {
   const auth = config.firebase.authEmulatorHost
     ? [`http://${config.firebase.authEmulatorHost}`]
     : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
-  // Listings' pictures: uploads on this service, or the bucket's public address.
+  // Listings' pictures: uploads on this service or the bucket, and catalogue covers, which may be anywhere on https
+  // (plain http too outside production, where the local stack serves them).
   const storage = config.storage;
-  const pictures =
-    storage.kind === 's3'
-      ? [originOf(storage.publicBaseUrl) ?? `https://${storage.bucket}.s3.${storage.region}.amazonaws.com`]
-      : [originOf(config.publicUrl)].filter((o): o is string => !!o);
+  const pictures = [
+    storage.kind === 's3' ? originOf(storage.publicBaseUrl) : originOf(config.publicUrl),
+    'https:',
+    config.production ? undefined : 'http:',
+  ].filter((o): o is string => !!o);
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' ${pictures.join(' ')}`.trim(),
+    `img-src 'self' ${pictures.join(' ')}`,
     `connect-src 'self' ${auth.join(' ')}`,
     "form-action 'none'",
     "frame-ancestors 'none'",
