@@ -158,11 +158,15 @@ describe('the moderation desk', { timeout: 300_000 }, () => {
     await desk.getByRole('button', { name: 'Refresh' }).click();
     const rows = desk.getByRole('table').getByRole('row');
     await rows.filter({ hasText: 'restore listing' }).waitFor();
-    const texts = await rows.allInnerTexts();
-    const actions = texts.filter((t) => /ban user|restore listing/.test(t));
-    assert.equal(actions.length, 2, texts.join('\n'));
-    assert.match(actions[0], /restore listing/);
-    assert.match(actions[1], /ban user/);
-    for (const t of actions) assert.match(t, /^\d{4}-\d\d-\d\d \d\d:\d\d\s+m•••@e•••\.test/);
+    const cells = await Promise.all((await rows.all()).map((r) => r.getByRole('cell').allInnerTexts()));
+    const actions = cells.filter((c) => /ban user|restore listing/.test(c[2] ?? ''));
+    assert.deepEqual(
+      actions.map(([, who, action, on]) => [who, action, on]),
+      [
+        ['m•••@e•••.test', 'restore listing', `listing ${ann.uid}pic1`],
+        ['m•••@e•••.test', 'ban user', `user ${ann.uid}`],
+      ],
+    );
+    for (const [at] of actions) assert.match(at, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 });
