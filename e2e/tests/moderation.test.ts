@@ -2,7 +2,7 @@
  * The moderation desk: Ben reports Ann's book in the app; a moderator, given the claim by the
  * admin:grant script's function, signs in at /admin, sees the report, bans Ann and restores her
  * listing (suspended by the reports). Ann's next like is refused with the text, her next message
- * never reaches Ben, and the audit log shows both actions.
+ * never reaches Ben and her app tells her why, and the audit log shows both actions.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -149,9 +149,12 @@ describe('the moderation desk', { timeout: 300_000 }, () => {
     await row(page, ben).click({ timeout: 30_000 });
     await page.getByPlaceholder('Type a message...').fill('Are you there?');
     await page.getByTestId('GC_SEND_TOUCHABLE').click();
-    await page.waitForTimeout(2000);
-    assert.deepEqual(await eventually(async () => messagesTo(ben, ann), []), []);
+    // The chat database refuses the message; the notice request that follows it is refused with the text, which the app shows.
+    const told = page.getByRole('alertdialog', { name: 'Account banned' });
+    await told.getByText('Your account is banned: you cannot publish, like or send messages.').waitFor({ timeout: 15_000 });
     await screenshot(page, 'moderation-banned-chat');
+    await page.waitForTimeout(1000);
+    assert.deepEqual(await eventually(async () => messagesTo(ben, ann), []), []);
   });
 
   it('the audit log shows both actions, who took them and when', async () => {

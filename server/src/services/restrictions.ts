@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ModerationRepository, Restriction } from '../repositories/moderation.ts';
 import type { RealtimeMatches, SuspendedFlag } from './realtime.ts';
+import { RESTRICTED_ERROR_PREFIXES } from '@bookswap/protocol/sessions';
 
 /**
  * How long one instance keeps what it read of a user's restriction. The restriction lives in the
@@ -15,12 +16,11 @@ const MAX_CACHED = 20_000;
 const dateOf = (ms: number) =>
   new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
-/** The text a restricted user's writes are refused with. */
+/** The text a restricted user's writes are refused with; the app knows it by its beginning. */
 export function restrictionText(r: Pick<Restriction, 'kind' | 'until'>): string {
   const what = 'you cannot publish, like or send messages.';
-  return r.kind === 'banned' || r.until === null
-    ? `Your account is banned: ${what}`
-    : `Your account is suspended until ${dateOf(r.until)}: ${what}`;
+  const [suspended, banned] = RESTRICTED_ERROR_PREFIXES;
+  return r.kind === 'banned' || r.until === null ? `${banned}${what}` : `${suspended}${dateOf(r.until)}: ${what}`;
 }
 
 /** Whether the restriction holds at `now`. */
