@@ -122,16 +122,22 @@ forEachDatabase('moderation desk', (target) => {
     );
   });
 
-  test('the phone number is masked in the queue', async () => {
+  test("phone numbers and e-mail addresses are masked in the queue, the owner's and those in listing texts", async () => {
     const { t } = await setUp(makeApp);
     // A phone account's number, as /createuser stores it.
     const { openDatabase } = await import('../src/repositories/db.ts');
     const db = openDatabase(t.config.database);
     await db.run('UPDATE users SET phone = ? WHERE id = ?', ['+447700900123', 'own']);
+    await db.run('UPDATE listings SET comment = ? WHERE picid = ?', [
+      'Call 07700 900 123 or write to ann.owner@example.org, ISBN 978',
+      'ownpic1',
+    ]);
     await db.close();
     const body = (await desk(t, 'mod', 'GET', '/admin/api/queue')).body;
-    assert.doesNotMatch(body, /7700900123/);
-    assert.equal(JSON.parse(body).items[0].owner_phone, '+44••••••••23');
+    assert.doesNotMatch(body, /7700900123|07700 900 123|ann\.owner/);
+    const [item] = JSON.parse(body).items;
+    assert.equal(item.owner_phone, '+44••••••••23');
+    assert.equal(item.comment, 'Call 077••••••23 or write to a•••@e•••.org, ISBN 978');
   });
 
   test('a banned or suspended user is refused on every write with the text, reads stay; the flag is written for the rules', async () => {
@@ -152,6 +158,11 @@ forEachDatabase('moderation desk', (target) => {
       ['POST', '/block', () => t.post('/block', 'own', { id: 'own', otherid: 'r1' })],
       ['POST', '/wants', () => t.post('/wants', 'own', { id: 'own', isbn: '9780141439518' })],
       ['POST', '/signup_website', () => t.post('/signup_website', 'own', { email: 'own', name: 'Renamed' })],
+      ['POST', '/deletebook', () => t.post('/deletebook', 'own', { picid: 'ownpic2' })],
+      ['POST', '/unmatch', () => t.post('/unmatch', 'own', { id: 'own', otherid: 'r1' })],
+      ['POST', '/tradecomplete', () => t.post('/tradecomplete', 'own', { id: 'own', otherid: 'r1' })],
+      ['POST', '/unblock', () => t.post('/unblock', 'own', { id: 'own', otherid: 'r1' })],
+      ['DELETE', '/wants', () => t.inject({ method: 'DELETE', url: '/wants?id=own&isbn=9780141439518', headers: auth('own') })],
       ['GET', '/sign-s3', () => t.inject({ method: 'GET', url: '/sign-s3?file-name=ownpic3&file-type=image/jpeg', headers: auth('own') })],
     ];
     const text = `Your account is suspended until ${new Date(until).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' })}: you cannot publish, like or send messages.`;

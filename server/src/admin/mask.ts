@@ -18,3 +18,13 @@ export function maskEmail(email: string | null | undefined): string | null {
   const ending = dot > 0 ? domain.slice(dot) : '';
   return `${email[0]}•••@${domain[0] ?? ''}•••${ending}`;
 }
+
+const EMAILS = /[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[a-z]{2,}/gi;
+// A run of 7 or more digits, with the spaces, dots, dashes, slashes and brackets people write between them.
+const PHONES = /\+?\d(?:[\s().\/-]*\d){6,}/g;
+
+/** A user's text with every e-mail address and phone number in it masked. */
+export function maskContacts(text: string | null): string | null {
+  if (text === null) return null;
+  return text.replace(EMAILS, (m) => maskEmail(m)!).replace(PHONES, (m) => maskPhone(m)!);
+}

@@ -11,7 +11,7 @@ import { restrictionText, writeOwedFlags, type RestrictionChecks } from '../serv
 import type { LogInput } from '../repositories/moderation.ts';
 import { deskCsp, deskPage, DESK_CSS } from '../admin/page.ts';
 import { deskScript } from '../admin/assets.ts';
-import { maskEmail, maskPhone } from '../admin/mask.ts';
+import { maskContacts, maskEmail, maskPhone } from '../admin/mask.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -101,7 +101,19 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
 
   app.get('/admin/api/queue', api, async () => {
     const items = await moderation.queue();
-    return { items: items.map((i) => ({ ...i, owner_phone: maskPhone(i.owner_phone) })) };
+    // Owners write their numbers and addresses into their texts too: those are masked as well.
+    return {
+      items: items.map((i) => ({
+        ...i,
+        owner_phone: maskPhone(i.owner_phone),
+        owner_name: maskContacts(i.owner_name),
+        title: maskContacts(i.title),
+        author: maskContacts(i.author),
+        blurb: maskContacts(i.blurb),
+        comment: maskContacts(i.comment),
+        reasons: i.reasons.map(maskContacts),
+      })),
+    };
   });
 
   app.get('/admin/api/log', api, async () => {
