@@ -90,7 +90,7 @@ export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}
     },
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     // The user's node and their notices, at once.
-    removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null }),
+    removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null, [suspendedPath(u)]: null }),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
     readTimedetails: (u, others) => marks.read(asKey(u), others.map(asKey)),
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
@@ -241,6 +241,7 @@ export class MemoryRealtime implements RealtimeMatches {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
     for (const key of this.blocked) if (key.startsWith(`Ouser/${u}/`)) this.blocked.delete(key);
     for (const key of this.notices.keys()) if (key.startsWith(`${noticesPathOf(u)}/`)) this.notices.delete(key);
+    this.suspended.delete(u);
   }
   async setBlocked(u: string, o: string, blocked: boolean) {
     if (blocked) this.blocked.add(blockedPath(u, o));
