@@ -21,7 +21,7 @@ export function maskEmail(email: string | null | undefined): string | null {
 
 const EMAILS = /[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[a-z]{2,}/gi;
 // A run of 7 or more digits, with the spaces, dots, dashes, slashes and brackets people write between them.
-const PHONES = /\+?\d(?:[\s().\/-]*\d){6,}/g;
+const PHONES = /\+?\d(?:[\s()./-]*\d){6,}/g;
 
 /** A user's text with every e-mail address and phone number in it masked. */
 export function maskContacts(text: string | null): string | null {
