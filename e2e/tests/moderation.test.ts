@@ -1,5 +1,5 @@
 /**
- * The moderation desk: Ben reports Ann's book in the app; a moderator, given the claim by the
+ * The moderation desk: Ben reports Ann's book in the app, with a reason; a moderator, given the claim by the
  * admin:grant script's function, signs in at /admin, sees the report, bans Ann and restores her
  * listing (suspended by the reports). Ann's next like is refused with the text, her next message
  * never reaches Ben and her app tells her why, and the audit log shows both actions.
@@ -89,6 +89,7 @@ describe('the moderation desk', { timeout: 300_000 }, () => {
     await page.getByTestId('detail-view').waitFor();
     const reported = page.waitForResponse((r) => r.url().endsWith('/ReportContent'));
     await page.getByTestId('detail-report').click();
+    await page.getByTestId('report-reason-spam').click();
     await answerAlert(page, await (await reported).text());
     // Ben's report alone comes from a new account and suspends nothing; the listing is taken off as
     // the thresholds take it off, so that the moderator has a suspension to lift.
@@ -100,7 +101,7 @@ describe('the moderation desk', { timeout: 300_000 }, () => {
     }
   });
 
-  it('the moderator signs in at /admin and sees the report, with the owner and the reasons', async () => {
+  it('the moderator signs in at /admin and sees the report with its reason and the owner', async () => {
     const context = await neighbours.browser.newContext({ viewport: { width: 1100, height: 900 } });
     desk = await context.newPage();
     const refused: string[] = [];
@@ -109,7 +110,7 @@ describe('the moderation desk', { timeout: 300_000 }, () => {
     });
     await signInToDesk(desk);
     const item = desk.getByRole('listitem', { name: 'Emma' });
-    await item.getByText('no reason given').waitFor();
+    await item.getByText('Spam or selling', { exact: true }).waitFor();
     await item.getByText('suspended', { exact: true }).waitFor();
     await desk.getByText(/Signed in as m•••@e•••\.test/).waitFor();
     assert.equal(await desk.getByText(moderator.email).count(), 0, 'the e-mail address is never shown in full');

@@ -30,7 +30,14 @@ async function setUp(makeApp: ReturnType<typeof appFactory>) {
   await t.post('/signup_website', 'own', { email: 'own', name: 'Own' });
   await t.post('/up', 'own', upBody('own', [{ slot: 1 }, { slot: 2 }]));
   c.advance(DAY + 1);
-  for (const u of ['r1', 'r2']) assert.equal((await t.post('/ReportContent', u, { ownid: 'quon', picid: 'ownpic1' })).statusCode, 200);
+  // r1 with a reason, r2 from an older app without one.
+  assert.equal(
+    (await t.post('/ReportContent', 'r1', { ownid: 'quon', picid: 'ownpic1', reason: 'other', text: 'Sells it, call 07700 900123' }))
+      .statusCode,
+    200,
+  );
+  c.advance(1000);
+  assert.equal((await t.post('/ReportContent', 'r2', { ownid: 'quon', picid: 'ownpic1' })).statusCode, 200);
   return { t, c, identity, realtime };
 }
 
@@ -80,15 +87,22 @@ forEachDatabase('moderation desk', (target) => {
 
   test('the queue shows the open reports with the owner masked; restore and remove close them, each in the log', async () => {
     const { t, c } = await setUp(makeApp);
+    // The owner swapped a book with r1, and both rated: the owner's standing shows.
+    assert.equal((await t.post('/swiperight', 'own', { email: 'own', emailtwo: 'r1', book_id: 'r1pic1' })).statusCode, 200);
+    assert.equal((await t.post('/swiperight', 'r1', { email: 'r1', emailtwo: 'own', book_id: 'ownpic2' })).statusCode, 200);
+    assert.equal((await t.post('/tradecomplete', 'own', { id: 'own', otherid: 'r1' })).statusCode, 200);
+    assert.equal((await t.post('/ratings', 'r1', { otherid: 'own', stars: 5 })).statusCode, 200);
+    assert.equal((await t.post('/ratings', 'own', { otherid: 'r1', stars: 4 })).statusCode, 200);
     const queue = (await desk(t, 'mod', 'GET', '/admin/api/queue')).json().items;
     assert.equal(queue.length, 1);
     const item = queue[0];
     assert.equal(item.picid, 'ownpic1');
     assert.equal(item.reporters, 2);
     assert.equal(item.suspended, 1, 'two reporters over the threshold of one suspended it');
-    assert.deepEqual(item.reasons, [null, null]);
+    assert.deepEqual(item.reasons, [null, 'Other: Sells it, call 077••••••23'], 'newest first, the number masked');
     assert.equal(item.title, 'Book 1 of own');
-    assert.equal(item.swaps, 0);
+    assert.equal(item.swaps, 1);
+    assert.equal(item.rating, '5★ from 1 rating');
     assert.equal(item.restriction, null);
 
     const deckOf = async () =>
@@ -105,6 +119,7 @@ forEachDatabase('moderation desk', (target) => {
     assert.deepEqual(await deckOf(), ['ownpic1', 'ownpic2'], 'one new reporter is not over the threshold');
     const again = (await desk(t, 'mod', 'GET', '/admin/api/queue')).json().items;
     assert.equal(again[0].reporters, 1);
+    assert.deepEqual(again[0].reasons, [null], "only the open report's reason");
     assert.equal(again[0].earlier_reports, 1, "r2's report before the review; r1's was replaced by its new one");
 
     assert.equal((await desk(t, 'mod', 'POST', '/admin/api/listings/ownpic1/remove')).statusCode, 200);
@@ -158,6 +173,7 @@ forEachDatabase('moderation desk', (target) => {
       ['POST', '/block', () => t.post('/block', 'own', { id: 'own', otherid: 'r1' })],
       ['POST', '/wants', () => t.post('/wants', 'own', { id: 'own', isbn: '9780141439518' })],
       ['POST', '/signup_website', () => t.post('/signup_website', 'own', { email: 'own', name: 'Renamed' })],
+      ['POST', '/ratings', () => t.post('/ratings', 'own', { otherid: 'r1', stars: 1 })],
       ['POST', '/deletebook', () => t.post('/deletebook', 'own', { picid: 'ownpic2' })],
       ['POST', '/unmatch', () => t.post('/unmatch', 'own', { id: 'own', otherid: 'r1' })],
       ['POST', '/tradecomplete', () => t.post('/tradecomplete', 'own', { id: 'own', otherid: 'r1' })],
@@ -180,7 +196,9 @@ forEachDatabase('moderation desk', (target) => {
       ['GET', '/getbooks'],
       ['POST', '/getmatches'],
       ['POST', '/Deleteaccount'],
+      ['POST', '/me/sessions/revoke'],
       ['POST', '/push_notification'],
+      ['POST', '/webpush/subscribe'],
     ])
       assert.equal(refusedWhenRestricted(method, url), false, url);
     // The warning reached the app's notices.

@@ -1,14 +1,20 @@
 // Refuses the writes of a suspended or banned user (403, with the text saying until when).
 // Every signed-in route that changes something is refused; reading stays allowed, and so do
-// the few writes a restricted user still needs: deleting their account and registering a device
-// for notices (a moderator's warning reaches them there).
+// the few writes a restricted user still needs: deleting their account, signing out everywhere,
+// and registering a device for notices (a moderator's warning reaches them there).
 import type { FastifyInstance } from 'fastify';
 import { restrictionText, type RestrictionChecks } from '../services/restrictions.ts';
 
 /** Routes answered by POST that only read. */
 const READS_BY_POST = new Set(['/getmatches', '/checkmatches']);
 /** Writes a restricted user keeps. */
-const STILL_ALLOWED = new Set(['/Deleteaccount', '/push_notification']);
+const STILL_ALLOWED = new Set([
+  '/Deleteaccount',
+  '/me/sessions/revoke',
+  '/push_notification',
+  '/webpush/subscribe',
+  '/webpush/unsubscribe',
+]);
 /** Routes answered by GET that write: the signed upload address leads to a new picture. */
 const WRITES_BY_GET = new Set(['/sign-s3']);
 

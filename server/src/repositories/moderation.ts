@@ -1,6 +1,7 @@
 // What the moderation desk reads and writes: the queue of reported listings, the restrictions on users
 // (suspensions and bans), the reviews that close reports, and the append-only log of every action.
-import type { Database, Queryable } from './db.ts';
+import type { ReportReason } from '@bookswap/protocol';
+import { placeholders, type Database, type Queryable } from './db.ts';
 
 export type RestrictionKind = 'suspended' | 'banned';
 
@@ -29,12 +30,10 @@ export interface QueueItem {
   /** Distinct reporters since the listing was last reviewed. */
   reporters: number;
   latest_report: number;
-  /** The reporters' reasons, newest first; null where a report carries none. */
-  reasons: (string | null)[];
+  /** The open reports' reasons, newest first: a reason is null where a report carries none (older apps). */
+  reasons: { reason: ReportReason | null; text: string | null }[];
   /** The owner's completed swaps. */
   swaps: number;
-  /** The owner's average rating from other swappers; null while there is none. */
-  rating: string | null;
   /** Reports of the owner's listings before this listing's open ones, or of their other listings. */
   earlier_reports: number;
   /** Users who blocked the owner. */
@@ -77,7 +76,7 @@ export function moderationRepository(db: Database) {
      * queue reads: a column added to reports (a reason) or a table added beside them (ratings) joins here.
      */
     async queue(limit = 100): Promise<QueueItem[]> {
-      type Row = Omit<QueueItem, 'reasons' | 'restriction' | 'rating'> & { kind: RestrictionKind | null; until: number | null };
+      type Row = Omit<QueueItem, 'reasons' | 'restriction'> & { kind: RestrictionKind | null; until: number | null };
       const rows = await db.all<Row>(
         `WITH open_reports AS (
            SELECT r.picid, COUNT(*) AS reporters, MAX(r.created_at) AS latest_report
@@ -87,7 +86,7 @@ export function moderationRepository(db: Database) {
          )
          SELECT o.picid, l.owner_id, l.title, l.author, l.blurb, l.comment, l.picurl, l.suspended, l.withdrawn,
            u.first_name AS owner_name, u.phone AS owner_phone, o.reporters, o.latest_report,
-           (SELECT COUNT(*) FROM matches m WHERE (m.user_a = l.owner_id OR m.user_b = l.owner_id) AND m.traded_at IS NOT NULL) AS swaps,
+           (SELECT COALESCE(SUM(t.swaps), 0) FROM trades t WHERE t.user_a = l.owner_id OR t.user_b = l.owner_id) AS swaps,
            (SELECT COUNT(*) FROM reports e JOIN listings el ON el.picid = e.picid LEFT JOIN report_reviews erv ON erv.picid = e.picid
              WHERE el.owner_id = l.owner_id AND (e.picid <> o.picid OR e.created_at <= COALESCE(erv.reviewed_at, -1))) AS earlier_reports,
            (SELECT COUNT(*) FROM blocks b WHERE b.blocked_id = l.owner_id) AS blocked_by,
@@ -100,6 +99,20 @@ export function moderationRepository(db: Database) {
          LIMIT ?`,
         [limit],
       );
+      // The open reports' reasons, for the listings of this page.
+      const reasons = new Map<string, QueueItem['reasons']>();
+      if (rows.length) {
+        const found = await db.all<{ picid: string; reason: ReportReason | null; reason_text: string | null }>(
+          `SELECT r.picid, r.reason, r.reason_text FROM reports r LEFT JOIN report_reviews rv ON rv.picid = r.picid
+           WHERE r.picid IN (${placeholders(rows.length)}) AND r.created_at > COALESCE(rv.reviewed_at, -1)
+           ORDER BY r.created_at DESC, r.reporter_id`,
+          rows.map((r) => r.picid),
+        );
+        for (const f of found) {
+          if (!reasons.has(f.picid)) reasons.set(f.picid, []);
+          reasons.get(f.picid)!.push({ reason: f.reason, text: f.reason_text });
+        }
+      }
       return rows.map(({ kind, until, ...r }) => ({
         ...r,
         suspended: Number(r.suspended),
@@ -109,9 +122,7 @@ export function moderationRepository(db: Database) {
         swaps: Number(r.swaps),
         earlier_reports: Number(r.earlier_reports),
         blocked_by: Number(r.blocked_by),
-        // Reports carry no reason of their own yet, and swaps no rating.
-        reasons: Array.from({ length: Number(r.reporters) }, () => null),
-        rating: null,
+        reasons: reasons.get(r.picid) ?? [],
         restriction: kind ? { kind, until: until === null ? null : Number(until) } : null,
       }));
     },

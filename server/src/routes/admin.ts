@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { isDatabaseKey } from '@bookswap/protocol';
+import { isDatabaseKey, RATING_WINDOW_MS, type ReportReason } from '@bookswap/protocol';
 import { HttpError, parsePicid } from '../http/common.ts';
 import type { RouteOptions } from '../http/types.ts';
 import { bearerToken, type Moderator } from '../services/auth.ts';
@@ -33,6 +33,14 @@ const UserParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128
 const Empty = Type.Object({});
 const WarnBody = Type.Object({ picid: Type.Optional(Type.String({ maxLength: 200 })) });
 const SuspendBody = Type.Object({ days: Type.Integer({ minimum: 1, maximum: 365 }) });
+
+/** The reasons as the app offers them to the reporter. */
+const REASON_LABELS: Record<ReportReason, string> = {
+  not_a_book: 'Not a book, or not the book shown',
+  offensive: 'Offensive picture or text',
+  spam: 'Spam or selling',
+  other: 'Other',
+};
 
 const when = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
@@ -101,9 +109,10 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
 
   app.get('/admin/api/queue', api, async () => {
     const items = await moderation.queue();
+    const standings = await Promise.all(items.map((i) => deps.ratings.standingOf(i.owner_id, now(), RATING_WINDOW_MS, 0)));
     // Owners write their numbers and addresses into their texts too: those are masked as well.
     return {
-      items: items.map((i) => ({
+      items: items.map((i, n) => ({
         ...i,
         owner_phone: maskPhone(i.owner_phone),
         owner_name: maskContacts(i.owner_name),
@@ -111,7 +120,14 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
         author: maskContacts(i.author),
         blurb: maskContacts(i.blurb),
         comment: maskContacts(i.comment),
-        reasons: i.reasons.map(maskContacts),
+        // The ratings others can see: "4.8★ from 5 ratings".
+        rating:
+          standings[n].average === null
+            ? null
+            : `${standings[n].average}★ from ${standings[n].ratings} rating${standings[n].ratings === 1 ? '' : 's'}`,
+        reasons: i.reasons.map((r) =>
+          r.reason ? maskContacts(r.text ? `${REASON_LABELS[r.reason]}: ${r.text}` : REASON_LABELS[r.reason]) : null,
+        ),
       })),
     };
   });
