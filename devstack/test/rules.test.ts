@@ -221,6 +221,35 @@ describe('a blocked user', () => {
   });
 });
 
+describe('a suspended or banned user', () => {
+  test('writes no message or mark anywhere while the flag holds, and again once the suspension has ended', async () => {
+    // The backend writes suspended/<uid> for the desk's suspensions and bans.
+    const adminDb = getAdminDatabase(admin);
+    const message = () => ({ text: 'hello again', createdAt: 8, user: { _id: M.uid, name: 'M', avatar: '' } });
+    const writes: Array<[string, () => PromiseLike<unknown>]> = [
+      ["a message into the other's copy", () => push(ref(M.db, `Ouser/${U.uid}/matches/${M.uid}/messages`), message())],
+      ["the other's marks", () => set(ref(M.db, `Ouser/${U.uid}/matches/${M.uid}/timedetails`), { newmsg: true, lastmsgat: 8 })],
+      ['a message into their own copy', () => push(ref(M.db, `Ouser/${M.uid}/matches/${U.uid}/messages`), message())],
+    ];
+    const flags: Array<[string, unknown, 'allowed' | 'denied']> = [
+      ['banned', { banned: true }, 'denied'],
+      ['suspended for a day', { until: Date.now() + 86_400_000 }, 'denied'],
+      ['a suspension that has ended', { until: Date.now() - 1000 }, 'allowed'],
+      ['no flag', null, 'allowed'],
+    ];
+    for (const [state, flag, expected] of flags) {
+      await adminDb.ref(`suspended/${M.uid}`).set(flag);
+      for (const [name, op] of writes) assert.equal(await outcome(op()), expected, `${state}: ${name}`);
+    }
+    // The user reads their own flag (the app may say so), nobody else's, and cannot lift it.
+    await adminDb.ref(`suspended/${M.uid}`).set({ banned: true });
+    assert.equal(await outcome(get(ref(M.db, `suspended/${M.uid}`))), 'allowed');
+    assert.equal(await outcome(get(ref(U.db, `suspended/${M.uid}`))), 'denied');
+    assert.equal(await outcome(set(ref(M.db, `suspended/${M.uid}`), null)), 'denied');
+    await adminDb.ref(`suspended/${M.uid}`).remove();
+  });
+});
+
 describe('without a user', () => {
   test('nobody signed in reads and writes nothing; the admin SDK everything', async () => {
     const anonymous = clientApp(rtdb);

@@ -9,7 +9,8 @@
 
 export const NOTICES_ROOT = 'notices';
 
-export const NOTICE_TYPES = ['match', 'like', 'message', 'wanted'] as const;
+// moderation: a warning from the people who run the service.
+export const NOTICE_TYPES = ['match', 'like', 'message', 'wanted', 'moderation'] as const;
 export type NoticeType = (typeof NOTICE_TYPES)[number];
 
 export interface RealtimeNotice {

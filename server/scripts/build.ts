@@ -10,6 +10,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { bundleDeskScript } from '../src/admin/assets.ts';
 
 const serverDir = join(import.meta.dirname, '..');
 const root = join(serverDir, '..');
@@ -42,6 +43,7 @@ await build({
     backup: join(serverDir, 'scripts/backup.ts'),
     restore: join(serverDir, 'scripts/restore.ts'),
     'backup-check': join(serverDir, 'scripts/backup-check.ts'),
+    admin: join(serverDir, 'scripts/admin.ts'),
   },
   outdir,
   bundle: true,
@@ -51,7 +53,10 @@ await build({
   platform: 'node',
   target: 'node22',
   sourcemap: true,
-  external: Object.keys(dependencies),
+  // esbuild only bundles the desk's script when the service runs from source.
+  external: [...Object.keys(dependencies), 'esbuild'],
+  // The moderation desk's browser script (with the firebase SDK's auth), bundled once here.
+  define: { DESK_SCRIPT: JSON.stringify(await bundleDeskScript()) },
   logLevel: 'warning',
 });
 
@@ -71,6 +76,8 @@ writeFileSync(
         restore: 'node restore.js',
         'backup:check': 'node backup-check.js',
         reload: 'node reload.mjs',
+        'admin:grant': 'node admin.js grant',
+        'admin:revoke': 'node admin.js revoke',
       },
       dependencies,
       // npm runs no install script it is not told to, and the service needs none: better-sqlite3 ships

@@ -43,6 +43,9 @@ import { matchNotices } from './routes/matches.ts';
 import { notify } from './services/pushNotices.ts';
 import { e164OrUndefined, refuseMalformedText, strictBodies } from './http/validation.ts';
 import { BODY_LIMIT_BYTES, boundedBodies } from './http/bodyLimit.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { refuseRestrictedWrites } from './http/restrictions.ts';
+import { RestrictionChecks, writeOwedFlags } from './services/restrictions.ts';
 
 export type { Services } from './http/types.ts';
 
@@ -155,7 +158,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorateRequest('uid', '');
   app.decorateRequest('emailVerified', false);
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || request.routeOptions.config?.public || !request.routeOptions.url) return;
+    const routeConfig = request.routeOptions.config;
+    // The desk's routes check their tokens themselves (routes/admin.ts).
+    if (request.method === 'OPTIONS' || routeConfig?.public || routeConfig?.moderator || !request.routeOptions.url) return;
     const token = bearerToken(request.headers.authorization);
     if (!token) return reply.code(401).send({ error: 'Sign-in required: send Authorization: Bearer <Firebase ID token>' });
     try {
@@ -168,6 +173,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       return reply.code(401).send({ error: 'Invalid or expired sign-in token' });
     }
   });
+
+  const restrictionChecks = new RestrictionChecks(deps.moderation, deps.now);
+  refuseRestrictedWrites(app, restrictionChecks);
 
   const reportError = await startErrorReports(config.sentryDsn);
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -198,9 +206,22 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(meRoutes, { deps });
   await app.register(sessionRoutes, { deps });
   await app.register(healthRoutes, { deps });
+  await app.register(adminRoutes, { deps, checks: restrictionChecks });
   if (phoneClashes.length)
     app.log.warn({ users: phoneClashes }, 'stored phone numbers left as they were: another account holds their E.164 form');
   scheduleRepair(app, deps.records, config.repairIntervalMs, (sides, log) => notify(deps, log, matchNotices(sides)));
+  // The same pass writes the suspended flags a failed realtime write left owed, on whichever instance runs first.
+  let flagTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const pass = () =>
+      writeOwedFlags(deps, app.log).then(
+        (r) => r.written && app.log.info({ suspendedFlags: r }, 'suspended flags written'),
+        (err) => app.log.error({ err }, 'suspended flags not written'),
+      );
+    void pass();
+    if (config.repairIntervalMs > 0) flagTimer = setInterval(pass, config.repairIntervalMs).unref();
+  });
+  app.addHook('preClose', async () => clearInterval(flagTimer));
 
   app.addHook('onClose', async () => {
     deps.pushReceipts.close();

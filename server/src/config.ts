@@ -69,6 +69,8 @@ export interface AppConfig {
   workers: number;
   database: DatabaseSetting;
   firebase: FirebaseSettings;
+  /** The Firebase project's web API key (public, as in any web app's settings), for the moderation desk's sign-in. */
+  firebaseWebApiKey: string;
   devOutbox: boolean;
   storage: StorageSettings;
   sms: SmsSettings;
@@ -366,6 +368,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     workers,
     database,
     firebase,
+    firebaseWebApiKey: env.FIREBASE_WEB_API_KEY || 'demo-api-key',
     devOutbox,
     storage,
     sms,

@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from '../src/services/firebase.ts';
 import { firebaseRealtime } from '../src/services/realtime.ts';
 import { openDatabase, type Database } from '../src/repositories/db.ts';
-import { TABLES_WITHOUT_USERS, USER_ROWS } from '../src/repositories/userData.ts';
+import { TABLES_KEPT_AFTER_DELETION, TABLES_WITHOUT_USERS, USER_ROWS } from '../src/repositories/userData.ts';
 import { maskToken } from '../src/services/dataExport.ts';
 import { forEachDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
@@ -276,6 +276,10 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
     await ok(exportOf(t, ann));
     // She once signed out everywhere (a change of password): the cut-off names her too.
     await ok(t.post('/me/sessions/revoke', ann, {}));
+    // A moderator restored one of her reported books and then suspended her.
+    identity.admins.add('mod');
+    await ok(t.post(`/admin/api/listings/${ann}pic3/restore`, 'mod', {}));
+    await ok(t.post(`/admin/api/users/${ann}/suspend`, 'mod', { days: 1 }));
     // Bob and Cat are matched too: what is theirs alone must stay.
     await ok(like(t, 'bob', 'cat', 1));
     await ok(like(t, 'cat', 'bob', 1));
@@ -294,7 +298,13 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
 
       await ok(t.post('/Deleteaccount', ann, { id: ann }));
 
-      assert.deepEqual(await scan(db, [ann, PHONE]), []);
+      // Only the moderators' audit log, which nobody may change, keeps her id.
+      const kept = (hit: string) => TABLES_KEPT_AFTER_DELETION.some((table) => hit.startsWith(`${table}.`));
+      assert.deepEqual(
+        (await scan(db, [ann, PHONE])).filter((hit) => !kept(hit)),
+        [],
+      );
+      assert.deepEqual((await scan(db, [PHONE])).filter(kept), [], 'the log holds no phone number');
       const uploads = t.config.storage.kind === 'local' ? readdirSync(t.config.storage.dir) : [];
       assert.deepEqual(
         uploads.filter((f) => f.includes(ann)),
@@ -317,7 +327,7 @@ forEachDatabase('a user’s data export and account deletion', (target) => {
     const t = await makeApp();
     const db = await open(t);
     try {
-      const listed = new Set([...USER_ROWS.map((r) => r.table), ...TABLES_WITHOUT_USERS]);
+      const listed = new Set([...USER_ROWS.map((r) => r.table), ...TABLES_WITHOUT_USERS, ...TABLES_KEPT_AFTER_DELETION]);
       assert.deepEqual(
         [...(await textColumns(db)).keys()].filter((table) => !listed.has(table)),
         [],

@@ -14,6 +14,7 @@ import { upBody } from './support/build.ts';
 import { closeFirebaseAdmin, initFirebaseAdmin } from '../src/services/firebase.ts';
 import { firebaseIdentity } from '../src/services/auth.ts';
 import { SESSION_ENDED_ERROR } from '@bookswap/protocol';
+import { grantModerator, revokeModerator } from '../src/services/moderators.ts';
 
 let auth: RunningAuthEmulator;
 let rtdb: RunningRtdb;
@@ -203,5 +204,34 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.equal(ended.body.ended, true);
     assert.equal(rtdb.read(`Ouser/${a}/matches/${b}`), null);
     assert.equal(rtdb.read(`Ouser/${b}/matches/${a}`), null);
+  });
+
+  test('the desk needs a token carrying the admin claim; admin:revoke refuses the claim and the tokens that carry it', async () => {
+    const password = { email: 'mod@example.com', password: 'secret123', returnSecureToken: true };
+    const plain = await identityToolkit('signUp', password);
+    assert.equal((await call('/admin/api/queue', plain.idToken)).status, 403);
+    const firebase = initFirebaseAdmin(config.firebase);
+    try {
+      await grantModerator(firebase, password.email);
+      // The claim is in the tokens issued after the grant, not in the one from before.
+      assert.equal((await call('/admin/api/queue', plain.idToken)).status, 403, 'a token without the claim');
+      const granted = await identityToolkit('signInWithPassword', password);
+      const queue = await call('/admin/api/queue', granted.idToken);
+      assert.equal(queue.status, 200);
+      assert.deepEqual(queue.body, { items: [] });
+
+      // Revocation counts in whole seconds: a sign-in in the same second would still count.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await revokeModerator(firebase, password.email);
+      // A fresh check (an instance whose desk cache does not hold the token, or this one MODERATOR_VERIFIED_FOR_MS later).
+      const identity = firebaseIdentity(firebase);
+      await assert.rejects(identity.verifyModerator(granted.idToken), /revoked/i);
+      const after = await identityToolkit('signInWithPassword', password);
+      assert.equal((await identity.verifyModerator(after.idToken)).admin, false);
+      assert.equal((await call('/admin/api/queue', after.idToken)).status, 403);
+      await assert.rejects(grantModerator(firebase, 'nobody@example.com'), /no user record/i);
+    } finally {
+      await closeFirebaseAdmin(firebase);
+    }
   });
 });

@@ -106,6 +106,7 @@ describe('metrics', () => {
       accountRecord: async () => null,
       deleteAccount: async () => undefined,
       revokeSessions: async () => 0,
+      verifyModerator: async () => ({ uid: 'x', admin: false }),
     };
     const t = await makeApp({ env: { METRICS_TOKEN: 'scrape-secret' }, services: { realtime: new BrokenRealtime(), identity: hanging } });
     const text = (await scrape(t)).body;

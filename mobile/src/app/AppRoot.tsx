@@ -5,6 +5,7 @@ import { AppShell } from './AppShell';
 import { reportError } from './reportError';
 import { watchUnhandledRejections } from '../platform/unhandledRejections';
 import { installSessionEnded } from '../account/sessionEnded';
+import { installAccountRestricted } from '../account/accountRestricted';
 
 // The restore starts as soon as the root's code is loaded, before the first view
 // is laid out; the persistence gate keeps every screen away until it has finished.
@@ -15,6 +16,8 @@ watchUnhandledRejections((reason) => reportError(reason, { where: 'unhandled rej
 
 // A sign-in ended on another device (a change of password) signs this one out.
 installSessionEnded(store.dispatch);
+// A suspended or banned account's refused writes say so.
+installAccountRestricted();
 
 // Browser tests drive the store of a running page. Only a page that asks for it
 // before the bundle loads gets the handle; a phone never does.

@@ -1,6 +1,6 @@
 import { showBanner } from './BannerHost';
 
-const BANNER_TYPES = new Set(['match', 'like', 'message', 'wanted']);
+const BANNER_TYPES = new Set(['match', 'like', 'message', 'wanted', 'moderation']);
 
 /** The banner a push notification's data asks for, or null for one the app ignores. */
 export function bannerFor(data: unknown): { message: string; type: 'info' } | null {

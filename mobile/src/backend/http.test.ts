@@ -1,4 +1,4 @@
-import { send, setIdTokenSource } from './http';
+import { onAccountRestricted, restrictionOf, send, setIdTokenSource } from './http';
 import { createUserRequest, getMatchesRequest } from './requests';
 import { getWantsRequest } from './wants';
 import { reportError } from '../app/reportError';
@@ -80,5 +80,36 @@ describe('send', () => {
         reported ? [{ where: 'request', request: 'POST http://localhost:3000/getmatches' }] : [],
       );
     });
+  });
+});
+
+describe('a suspended or banned account', () => {
+  let fetchMock: jest.SpyInstance;
+  beforeEach(() => {
+    fetchMock = jest.spyOn(globalThis, 'fetch');
+  });
+  afterEach(() => {
+    fetchMock.mockRestore();
+    onAccountRestricted(() => {});
+  });
+
+  it('hands the refusal text to the listener; other refusals and answers do not', async () => {
+    const heard: string[] = [];
+    onAccountRestricted((text) => heard.push(text));
+    const suspended = 'Your account is suspended until 12 March 2027: you cannot publish, like or send messages.';
+    const answers: [number, string][] = [
+      [403, JSON.stringify({ error: suspended })],
+      [403, JSON.stringify({ error: 'Your account is banned: you cannot publish, like or send messages.' })],
+      [403, JSON.stringify({ error: 'email does not name the signed-in user' })],
+      [400, JSON.stringify({ error: suspended })],
+      [403, 'not json'],
+      [200, JSON.stringify({ status: 'ok' })],
+    ];
+    for (const [status, body] of answers) {
+      fetchMock.mockResolvedValueOnce(new Response(body, { status }));
+      await send(getMatchesRequest('me'));
+    }
+    expect(heard).toEqual([suspended, 'Your account is banned: you cannot publish, like or send messages.']);
+    expect(restrictionOf(403, JSON.stringify({ error: suspended }))).toBe(suspended);
   });
 });

@@ -9,7 +9,7 @@
  * an answer that says the server failed (status 500 and up), and a request
  * that failed for another reason than a missing network.
  */
-import { SESSION_ENDED_ERROR } from '@bookswap/protocol/sessions';
+import { isRestrictedError, SESSION_ENDED_ERROR } from '@bookswap/protocol/sessions';
 import { reportError } from '../app/reportError';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -75,6 +75,29 @@ export function isSessionEnded(status: number, body: string): boolean {
   }
 }
 
+type RestrictedListener = (text: string) => void;
+
+let accountRestricted: RestrictedListener = () => {};
+
+/**
+ * Installs what happens when the backend refuses a write because the account is suspended
+ * or banned (see account/accountRestricted.ts): `text` says until when.
+ */
+export function onAccountRestricted(listener: RestrictedListener): void {
+  accountRestricted = listener;
+}
+
+/** The backend's text when an answer refuses a suspended or banned user's write; undefined otherwise. */
+export function restrictionOf(status: number, body: string): string | undefined {
+  if (status !== 403) return undefined;
+  try {
+    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return isRestrictedError(error) ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface SendOptions {
   /** A token taken earlier, for a request that must still carry it after the sign-in has ended. */
   idToken?: string;
@@ -109,6 +132,8 @@ export async function send(request: HttpRequest, options: SendOptions = {}): Pro
     // Some stand-ins for fetch answer without headers at all.
     const requestId = response.headers?.get('x-request-id') ?? undefined;
     if (token && isSessionEnded(response.status, body)) sessionEnded(token);
+    const restricted = restrictionOf(response.status, body);
+    if (restricted) accountRestricted(restricted);
     if (response.status >= 500) {
       const failure = new Error(`${wire.method} ${reportedAddress(wire.url)} answered ${response.status}`);
       reportError(failure, { where: 'request', status: response.status, ...(requestId ? { requestId } : {}) });

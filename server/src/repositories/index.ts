@@ -8,6 +8,7 @@ import { wantsRepository } from './wants.ts';
 import { userDataRepository } from './userData.ts';
 import { webPushSubscriptionsRepository } from './webPushSubscriptions.ts';
 import { ratingsRepository } from './ratings.ts';
+import { moderationRepository } from './moderation.ts';
 
 /** Every repository, over one database. */
 export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
@@ -23,6 +24,7 @@ export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChar
     userData: userDataRepository(db),
     webPushSubscriptions: webPushSubscriptionsRepository(db),
     ratings: ratingsRepository(db),
+    moderation: moderationRepository(db),
   };
 }
 

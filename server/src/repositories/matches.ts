@@ -332,7 +332,8 @@ export function reportsRepository(db: Database) {
     /**
      * Records the report (once per reporter) and answers how many distinct reporters since `since`
      * count: those whose account was made before `joinedBefore` and who have published a book or have a match.
-     * Every report is kept for review; throw-away accounts just cannot suspend a listing.
+     * Every report is kept for review; throw-away accounts just cannot suspend a listing. Reports made
+     * before a moderator last acted on the listing (report_reviews) no longer count.
      */
     async report(
       picid: string,
@@ -352,6 +353,7 @@ export function reportsRepository(db: Database) {
       const row = await db.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM reports r JOIN users u ON u.id = r.reporter_id
          WHERE r.picid = ? AND r.created_at > ? AND u.created_at <= ?
+           AND r.created_at > COALESCE((SELECT rv.reviewed_at FROM report_reviews rv WHERE rv.picid = r.picid), -1)
            AND (EXISTS (SELECT 1 FROM listings l WHERE l.owner_id = r.reporter_id)
              OR EXISTS (SELECT 1 FROM match_sides ms WHERE ms.user_id = r.reporter_id))`,
         [picid, since, joinedBefore],

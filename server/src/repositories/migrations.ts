@@ -372,6 +372,50 @@ ALTER TABLE reports ADD COLUMN reason TEXT;
 ALTER TABLE reports ADD COLUMN reason_text TEXT;
 `,
   },
+  {
+    version: 13,
+    name: "moderation: restrictions on users, reviewed reports, an append-only log of moderators' actions",
+    // user_restrictions: one row per suspended or banned user; until is NULL for a ban. flag_owed is 1
+    //   while the realtime database's `suspended/<uid>` flag (read by its rules) is still to be written or removed.
+    // report_reviews: when a moderator last acted on a listing; reports before it no longer count towards
+    //   a suspension and leave the desk's queue.
+    // moderation_log: every action of the desk. Triggers refuse any change or removal of its rows.
+    sql: {
+      sqlite: [
+        `CREATE TABLE user_restrictions (
+           user_id TEXT PRIMARY KEY, kind TEXT NOT NULL, until BIGINT, set_at BIGINT NOT NULL, set_by TEXT NOT NULL,
+           flag_owed INTEGER NOT NULL DEFAULT 1)`,
+        'CREATE INDEX user_restrictions_owed ON user_restrictions (flag_owed) WHERE flag_owed = 1',
+        'CREATE TABLE report_reviews (picid TEXT PRIMARY KEY, reviewed_at BIGINT NOT NULL)',
+        'CREATE INDEX reports_by_time ON reports (created_at)',
+        `CREATE TABLE moderation_log (
+           id INTEGER PRIMARY KEY AUTOINCREMENT, at BIGINT NOT NULL, moderator_id TEXT NOT NULL, moderator_email TEXT,
+           action TEXT NOT NULL, target_kind TEXT NOT NULL, target_id TEXT NOT NULL, detail TEXT)`,
+        `CREATE TRIGGER moderation_log_no_update BEFORE UPDATE ON moderation_log
+           BEGIN SELECT RAISE(ABORT, 'moderation_log is append-only'); END`,
+        `CREATE TRIGGER moderation_log_no_delete BEFORE DELETE ON moderation_log
+           BEGIN SELECT RAISE(ABORT, 'moderation_log is append-only'); END`,
+      ],
+      postgres: [
+        `CREATE TABLE user_restrictions (
+           user_id TEXT PRIMARY KEY, kind TEXT NOT NULL, until BIGINT, set_at BIGINT NOT NULL, set_by TEXT NOT NULL,
+           flag_owed INTEGER NOT NULL DEFAULT 1)`,
+        'CREATE INDEX user_restrictions_owed ON user_restrictions (flag_owed) WHERE flag_owed = 1',
+        'CREATE TABLE report_reviews (picid TEXT PRIMARY KEY, reviewed_at BIGINT NOT NULL)',
+        'CREATE INDEX reports_by_time ON reports (created_at)',
+        `CREATE TABLE moderation_log (
+           id BIGSERIAL PRIMARY KEY, at BIGINT NOT NULL, moderator_id TEXT NOT NULL, moderator_email TEXT,
+           action TEXT NOT NULL, target_kind TEXT NOT NULL, target_id TEXT NOT NULL, detail TEXT)`,
+        `CREATE FUNCTION moderation_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN RAISE EXCEPTION 'moderation_log is append-only'; END $$`,
+        `CREATE TRIGGER moderation_log_append_only BEFORE UPDATE OR DELETE ON moderation_log
+           FOR EACH ROW EXECUTE FUNCTION moderation_log_append_only()`,
+        // TRUNCATE skips row triggers: refused by a statement trigger of its own.
+        `CREATE TRIGGER moderation_log_no_truncate BEFORE TRUNCATE ON moderation_log
+           FOR EACH STATEMENT EXECUTE FUNCTION moderation_log_append_only()`,
+      ],
+    },
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -1,6 +1,7 @@
 // Every table that names a user, and how that user's rows are found in it: the one list that
 // account deletion works through. A new table with a user id (or a picture id, which starts
-// with one) joins USER_ROWS; a table that never names a user joins TABLES_WITHOUT_USERS.
+// with one) joins USER_ROWS; a table that never names a user joins TABLES_WITHOUT_USERS; one that
+// must outlive the account (the moderators' audit log) joins TABLES_KEPT_AFTER_DELETION.
 // test/accountDeletion.test.ts fails for a table in neither list.
 import { advisoryKey, placeholders, type Database, type Queryable, type SqlValue } from './db.ts';
 
@@ -52,6 +53,9 @@ export const USER_ROWS: UserRows[] = [
   { table: 'web_push_subscriptions', match: byColumns('user_id') },
   { table: 'data_exports', match: byColumns('user_id') },
   { table: 'session_cutoffs', match: byColumns('user_id') },
+  // A suspension or ban goes with the account (its sign-in account goes too), and so do the reviews of its listings' reports.
+  { table: 'user_restrictions', match: byColumns('user_id') },
+  { table: 'report_reviews', match: (u) => ({ where: `picid IN (${placeholders(u.picids.length)})`, params: u.picids }) },
   { table: 'otp_codes', match: byPhone },
   { table: 'otp_sends', match: byPhone },
   { table: 'users', match: byColumns('id') },
@@ -59,6 +63,13 @@ export const USER_ROWS: UserRows[] = [
 
 /** Tables whose rows never name a user: account_creations counts by client address and time alone. */
 export const TABLES_WITHOUT_USERS = ['account_creations', 'schema_migrations'];
+
+/**
+ * Tables that name users and keep their rows after an account is deleted. moderation_log is the
+ * moderators' audit log, which nobody may change (its triggers refuse any DELETE): it keeps the user
+ * ids its actions were taken on, never a name, phone number or whole e-mail address.
+ */
+export const TABLES_KEPT_AFTER_DELETION = ['moderation_log'];
 
 /** The picture ids of the user's six slots: the user id followed by pic1 to pic6. */
 export const picidsOf = (userId: string) => [1, 2, 3, 4, 5, 6].map((n) => `${userId}pic${n}`);

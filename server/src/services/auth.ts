@@ -26,6 +26,11 @@ export interface IdentityProvider {
    * (ms since 1970) before which sign-ins are ended, as the sign-in service keeps it.
    */
   revokeSessions(uid: string): Promise<number>;
+  /**
+   * The caller of a valid ID token, and whether they may use the moderation desk: the token carries
+   * the `admin` claim and the account still does. Throws for any other token, or one revoked.
+   */
+  verifyModerator(idToken: string): Promise<Moderator>;
 }
 
 export interface SignInRecord {
@@ -35,6 +40,19 @@ export interface SignInRecord {
 }
 
 const isUnknownUser = (err: unknown) => (err as { code?: string })?.code === 'auth/user-not-found';
+
+export interface Moderator {
+  uid: string;
+  email?: string;
+  admin: boolean;
+}
+
+/**
+ * How long a moderator's checked token is kept. A claim revoked (`npm run admin:revoke`) is refused at
+ * most this long afterwards: the check reads the account's current claims, and the revoke script also
+ * revokes the account's tokens.
+ */
+export const MODERATOR_VERIFIED_FOR_MS = 30_000;
 
 /** Tokens already checked, kept for at most this long (and never past their expiry). */
 const VERIFIED_FOR_MS = 5 * 60_000;
@@ -46,6 +64,7 @@ export function firebaseIdentity(app: App, { kept = 10_000 } = {}): IdentityProv
   // (and, against the Auth emulator, a call to it) on every request. Only tokens that passed are kept.
   // A kept token of an ended sign-in is refused by the sign-in cut-off (sessions.ts), not here.
   const verified = new Map<string, { token: VerifiedToken; until: number }>();
+  const moderators = new Map<string, { moderator: Moderator; until: number }>();
   return {
     async verifyIdToken(idToken) {
       const now = Date.now();
@@ -85,6 +104,23 @@ export function firebaseIdentity(app: App, { kept = 10_000 } = {}): IdentityProv
       const after = (await auth.getUser(uid)).tokensValidAfterTime;
       if (!after) throw new Error('the sign-in service kept no revocation time');
       return Date.parse(after);
+    },
+    async verifyModerator(idToken) {
+      const now = Date.now();
+      const known = moderators.get(idToken);
+      if (known && known.until > now) return known.moderator;
+      moderators.delete(idToken);
+      // checkRevoked: a token issued before the account's tokens were revoked is refused.
+      const decoded = await auth.verifyIdToken(idToken, true);
+      const account = await auth.getUser(decoded.uid);
+      const moderator = {
+        uid: decoded.uid,
+        email: decoded.email,
+        admin: decoded.admin === true && account.customClaims?.admin === true && !account.disabled,
+      };
+      if (moderators.size >= 1000) moderators.delete(moderators.keys().next().value!);
+      moderators.set(idToken, { moderator, until: Math.min(decoded.exp * 1000, now + MODERATOR_VERIFIED_FOR_MS) });
+      return moderator;
     },
   };
 }

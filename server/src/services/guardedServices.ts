@@ -40,6 +40,7 @@ export function guardServices<S extends OutsideServices>(s: S, t: Timeouts, stat
       accountRecord: (uid: string) => minting(() => s.identity.accountRecord(uid)),
       deleteAccount: (uid: string) => minting(() => s.identity.deleteAccount(uid)),
       revokeSessions: (uid: string) => minting(() => s.identity.revokeSessions(uid)),
+      verifyModerator: (token: string) => tokens(() => s.identity.verifyModerator(token)),
     },
     realtime: guardMethods(s.realtime, REALTIME_METHODS, guard('realtime', t.realtimeMs)),
     push: guardMethods(s.push, ['send', 'unregistered'], guard('push', t.pushMs)),

@@ -28,6 +28,11 @@ export interface RealtimeMatches {
   writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
   /** The user's whole node, `Ouser/<user>` (match records, conversations, blocked list), for their data export; null when empty. */
   readUser(userId: string): Promise<UserNode | null>;
+  /**
+   * Writes the user's `suspended/<uid>` flag, which the rules read to refuse their chat writes:
+   * `{ until }` for a suspension (ms since 1970), `{ banned: true }` for a ban, null to remove it.
+   */
+  setSuspended(userId: string, flag: SuspendedFlag | null): Promise<void>;
   /** One small read, to tell whether the database answers. */
   ping(): Promise<void>;
 }
@@ -37,6 +42,7 @@ export interface UserNode {
   matches?: Record<string, (MatchRecord & { messages?: Record<string, ChatMessage> }) | undefined>;
   blocked?: Record<string, true>;
 }
+export type SuspendedFlag = { until: number } | { banned: true };
 
 export const REALTIME_METHODS = [
   'writeMatch',
@@ -46,6 +52,7 @@ export const REALTIME_METHODS = [
   'readTimedetails',
   'writeNotice',
   'readUser',
+  'setSuspended',
   'ping',
 ] as const;
 
@@ -58,6 +65,7 @@ const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
 export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
 export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
 export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asKey(userId), type);
+export const suspendedPath = (userId: string) => `suspended/${asKey(userId)}`;
 
 /** How many records' marks a process keeps watched, by default (`WATCHED_MARKS`; see markWatches). */
 export const WATCHED_MARKS = 4_000;
@@ -82,11 +90,12 @@ export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}
     },
     removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
     // The user's node and their notices, at once.
-    removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null }),
+    removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null, [suspendedPath(u)]: null }),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
     readTimedetails: (u, others) => marks.read(asKey(u), others.map(asKey)),
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
     readUser: async (u) => ((await db.ref(userPath(u)).get()).val() as UserNode | null) ?? null,
+    setSuspended: (u, flag) => db.ref(suspendedPath(u)).set(flag),
     async ping() {
       await db.ref('healthprobe').get();
     },
@@ -232,6 +241,7 @@ export class MemoryRealtime implements RealtimeMatches {
     for (const key of this.records.keys()) if (key.startsWith(`Ouser/${u}/`)) this.records.delete(key);
     for (const key of this.blocked) if (key.startsWith(`Ouser/${u}/`)) this.blocked.delete(key);
     for (const key of this.notices.keys()) if (key.startsWith(`${noticesPathOf(u)}/`)) this.notices.delete(key);
+    this.suspended.delete(u);
   }
   async setBlocked(u: string, o: string, blocked: boolean) {
     if (blocked) this.blocked.add(blockedPath(u, o));
@@ -252,6 +262,12 @@ export class MemoryRealtime implements RealtimeMatches {
       ...(matches?.size ? { matches: Object.fromEntries(structuredClone([...matches])) } : {}),
       ...(blocked.length ? { blocked: Object.fromEntries(blocked.map((id) => [id, true as const])) } : {}),
     };
+  }
+  /** The suspended flags by user. */
+  readonly suspended = new Map<string, SuspendedFlag>();
+  async setSuspended(u: string, flag: SuspendedFlag | null) {
+    if (flag) this.suspended.set(asKey(u), structuredClone(flag));
+    else this.suspended.delete(asKey(u));
   }
   async ping() {}
 }

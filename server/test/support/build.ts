@@ -37,6 +37,12 @@ export class FakeIdentity implements IdentityProvider {
   async createCustomToken(uid: string) {
     return `custom:${uid}`;
   }
+  /** The accounts that carry the `admin` claim now; their e-mail addresses are `<uid>@example.com`. */
+  readonly admins = new Set<string>();
+  async verifyModerator(token: string) {
+    const { uid } = await this.verifyIdToken(token);
+    return { uid, email: `${uid}@example.com`, admin: this.admins.has(uid) };
+  }
   /** When each account was made; of one not set here, the sign-in service knows nothing. */
   readonly madeAt = new Map<string, number>();
   async accountCreatedAt(uid: string) {
