@@ -2,7 +2,7 @@ import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchParts, keepSearchStatement, type KeptSearch } from './profiles.ts';
-import { EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
+import { distanceKm, EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -141,21 +141,21 @@ function bandByBand(
   bands: ReturnType<typeof bandsOf>,
   conditions: string,
   tail: (string | number)[],
+  columns = `listings.${key} AS id, lat, lng, deck_json`,
 ) {
   if (dialect === 'postgres') {
     const list = (values: number[]) => `{${values.join(',')}}`;
     return {
-      sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM unnest(?::int[], ?::float8[], ?::float8[]) AS band (cell, west, east)
+      sql: `SELECT ${columns} FROM unnest(?::int[], ?::float8[], ?::float8[]) AS band (cell, west, east)
       JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
       WHERE active = 1 AND ${conditions}`,
       params: [list(bands.map((b) => b.cell)), list(bands.map((b) => b.west)), list(bands.map((b) => b.east)), ...tail],
     };
   }
-  if (!bands.length)
-    return { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
+  if (!bands.length) return { sql: `SELECT ${columns} FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
   return {
     sql: `WITH band (cell, west, east) AS (VALUES ${bands.map(() => '(?, ?, ?)').join(', ')})
-      SELECT listings.${key} AS id, lat, lng, deck_json FROM band
+      SELECT ${columns} FROM band
       JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
       WHERE active = 1 AND ${conditions}`,
     params: [...bands.flatMap((b) => [b.cell, b.west, b.east]), ...tail],
@@ -163,12 +163,66 @@ function bandByBand(
 }
 
 // The whole box over its longitudes, its bands as a range: for boxes of many bands.
-function wholeBox(key: string, box: Box, conditions: string, tail: (string | number)[]) {
+function wholeBox(key: string, box: Box, conditions: string, tail: (string | number)[], columns = `${key} AS id, lat, lng, deck_json`) {
   return {
-    sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
+    sql: `SELECT ${columns} FROM listings
       WHERE active = 1 AND cell BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${conditions}`,
     params: [cellOf(box.south), cellOf(box.north), box.west, box.east, ...tail],
   };
+}
+
+/**
+ * A deck search: the words of a query, its last word a prefix (the user may still be typing it),
+ * and a genre. Either may be absent.
+ */
+export interface DeckSearch {
+  words?: string[];
+  genre?: string;
+}
+
+// Words as both databases' tokenizers cut them: runs of letters, digits and combining marks. Anything
+// else (quotes, `*`, `-`, parentheses) only parts words, so no text can reach either query language.
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+// More words than this narrow nothing a user could want; the rest are left out.
+const MAX_WORDS = 12;
+
+/** The words of a search text, at most MAX_WORDS of them; none for a text without a letter or digit. */
+export function searchWords(text: string): string[] {
+  return (text.normalize('NFC').match(WORD) ?? []).slice(0, MAX_WORDS);
+}
+
+/**
+ * The query text of the words: each quoted, so that OR, NEAR or AND are plain words; the last one a
+ * prefix. SQLite's FTS5 runs the quoted words through the table's tokenizer (case and accents folded);
+ * PostgreSQL's search_words() unaccents the text before to_tsquery folds the case.
+ */
+export function fullTextQuery(dialect: Database['dialect'], words: string[]): string {
+  const last = words.length - 1;
+  return dialect === 'sqlite'
+    ? words.map((w, i) => `"${w}"${i === last ? '*' : ''}`).join(' ')
+    : words.map((w, i) => `'${w}'${i === last ? ':*' : ''}`).join(' & ');
+}
+
+/**
+ * The conditions a search adds to a query of listings. `driving`: the words may lead the query (an
+ * index read of the matches); otherwise they only filter rows found by another index, the deck's.
+ */
+function searchConditions(dialect: Database['dialect'], key: string, search: DeckSearch | undefined, driving = false) {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (search?.words) {
+    if (!search.words.length) return { sql: 'AND 1 = 0', params };
+    // The unary plus keeps SQLite's planner from reading the matches first and the box after.
+    if (dialect === 'sqlite')
+      parts.push(`AND ${driving ? '' : '+'}listings.${key} IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ?)`);
+    else parts.push('AND listings.words @@ search_words(?)');
+    params.push(fullTextQuery(dialect, search.words));
+  }
+  if (search?.genre !== undefined) {
+    parts.push('AND listings.genre = ?');
+    params.push(search.genre);
+  }
+  return { sql: parts.join(' '), params };
 }
 
 /** What a box query may carry besides the box. */
@@ -181,6 +235,8 @@ export interface BoxOptions {
   blocked?: string[];
   /** On PostgreSQL with `nearest`, the statement also answers the ISBNs of the viewer's wanted list. */
   wanted?: boolean;
+  /** Only the listings this search finds. */
+  search?: DeckSearch;
 }
 
 /**
@@ -192,15 +248,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   const { nearest, keep, blocked } = options;
   const key = rowKey(dialect);
   const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
-  const notBlocked = blocked
-    ? blocked.length
-      ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
-      : { sql: '', params: [] }
-    : { sql: `AND ${notBlockedWith('?', 'listings.owner_id')}`, params: [viewerId, viewerId] };
-  const conditions = `lat BETWEEN ? AND ? AND owner_id <> ?
-        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-        ${notBlocked.sql}`;
-  const tail = [box.south, box.north, viewerId, viewerId, ...notBlocked.params];
+  const { conditions, tail } = viewerConditions(dialect, box, viewerId, blocked, searchConditions(dialect, key, options.search));
   // Few bands: each over its own stretch of longitude; otherwise the box as a whole.
   const inBox = few ? bandByBand(dialect, key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, conditions, tail);
   if (dialect !== 'postgres' || !nearest) return inBox;
@@ -232,6 +280,49 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
     aggregated: true,
     keeps: !!kept,
     wanted: !!wanted,
+  };
+}
+
+/**
+ * The conditions of every deck read: inside the box's latitudes, neither published nor swiped by the
+ * viewer, nor blocked either way (`blocked`: read by the caller), and what the search adds.
+ */
+function viewerConditions(
+  dialect: Database['dialect'],
+  box: Box,
+  viewerId: string,
+  blocked: string[] | undefined,
+  search: { sql: string; params: string[] },
+) {
+  const notBlocked = blocked
+    ? blocked.length
+      ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
+      : { sql: '', params: [] }
+    : { sql: `AND ${notBlockedWith('?', 'listings.owner_id')}`, params: [viewerId, viewerId] };
+  const conditions = `lat BETWEEN ? AND ? AND owner_id <> ?
+        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
+        ${notBlocked.sql} ${search.sql}`;
+  return { conditions, tail: [box.south, box.north, viewerId, viewerId, ...notBlocked.params, ...search.params] };
+}
+
+/**
+ * The listings a search finds inside the boxes, read from the full-text index first: for words few
+ * listings hold, where reading the deck index around the viewer until a page of them turned up would
+ * cost more. The caller cuts them to the circle and orders them.
+ */
+export function matchesInBoxesQuery(dialect: Database['dialect'], boxes: Box[], viewerId: string, search: DeckSearch, blocked?: string[]) {
+  const key = rowKey(dialect);
+  const { conditions, tail } = viewerConditions(
+    dialect,
+    { south: Math.min(...boxes.map((b) => b.south)), north: Math.max(...boxes.map((b) => b.north)), west: -180, east: 180 },
+    viewerId,
+    blocked,
+    searchConditions(dialect, key, search, true),
+  );
+  const longitudes = boxes.map(() => 'lng BETWEEN ? AND ?').join(' OR ');
+  return {
+    sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM listings WHERE active = 1 AND (${longitudes}) AND ${conditions}`,
+    params: [...boxes.flatMap((b) => [b.west, b.east]), ...tail],
   };
 }
 
@@ -297,6 +388,63 @@ export function listingsRepository(db: Database) {
       if (!('wanted' in q && q.wanted)) return { points };
       const wanted = (rows[0] as AggregatedRow | undefined)?.wanted;
       return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };
+    },
+
+    /**
+     * How many active listings the search's words find, counted up to `upTo`: past it the words are
+     * common enough for the deck index to lead. Undefined for a search without words.
+     */
+    async countMatches(search: DeckSearch, upTo: number): Promise<number | undefined> {
+      if (!search.words?.length) return undefined;
+      const sql =
+        db.dialect === 'sqlite'
+          ? 'SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)'
+          : 'SELECT count(*) AS n FROM (SELECT 1 FROM listings WHERE active = 1 AND words @@ search_words(?) LIMIT ?) m';
+      const row = await db.get<{ n: number | string }>(sql, [fullTextQuery(db.dialect, search.words), upTo]);
+      return Number(row?.n ?? 0);
+    },
+
+    /** The points the search finds in the boxes, read from the full-text index first (see matchesInBoxesQuery). */
+    async matchesInBoxes(boxes: Box[], viewerId: string, search: DeckSearch, keep?: KeptSearch): Promise<DeckPoint[]> {
+      const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
+      const q = matchesInBoxesQuery(db.dialect, boxes, viewerId, search, blocked);
+      const keeping = keep && keepSearchStatement(keep);
+      const [rows] = await Promise.all([db.all<DeckPoint>(q.sql, q.params), keeping && db.runGrouped(keeping.sql, keeping.params)]);
+      return rows;
+    },
+
+    /** Of the listings with these keys, those the search finds. */
+    async matchingKeys(ids: number[], search: DeckSearch): Promise<Set<number>> {
+      if (!ids.length) return new Set();
+      const key = rowKey(db.dialect);
+      const s = searchConditions(db.dialect, key, search, true);
+      const rows = await db.all<{ id: number | string }>(
+        `SELECT ${key} AS id FROM listings WHERE ${key} IN (${placeholders(ids.length)}) ${s.sql}`,
+        [...ids, ...s.params],
+      );
+      return new Set(rows.map((r) => Number(r.id)));
+    },
+
+    /**
+     * The genres of the active listings within `nearest.km` of its centre that the viewer's deck can
+     * hold: neither theirs nor swiped by them, nor blocked either way. Read from the deck index
+     * over the boxes' bands, cut to the circle here.
+     */
+    async genresInCircle(boxes: Box[], viewerId: string, nearest: Pick<Nearest, 'lat' | 'lng' | 'km'>): Promise<string[]> {
+      const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
+      const key = rowKey(db.dialect);
+      const genres = new Set<string>();
+      for (const box of boxes) {
+        const { conditions, tail } = viewerConditions(db.dialect, box, viewerId, blocked, { sql: 'AND genre IS NOT NULL', params: [] });
+        const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
+        const q = few
+          ? bandByBand(db.dialect, key, bandsOf(box, nearest), conditions, tail, 'genre, lat, lng')
+          : wholeBox(key, box, conditions, tail, 'genre, lat, lng');
+        for (const row of await db.all<{ genre: string; lat: number; lng: number }>(q.sql, q.params)) {
+          if (!genres.has(row.genre) && distanceKm(nearest.lat, nearest.lng, row.lat, row.lng) <= nearest.km) genres.add(row.genre);
+        }
+      }
+      return [...genres].sort((a, b) => a.localeCompare(b));
     },
 
     async suspend(picid: string, now: number) {
