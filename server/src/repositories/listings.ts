@@ -191,6 +191,27 @@ export function searchWords(text: string): string[] {
   return (text.normalize('NFC').match(WORD) ?? []).slice(0, MAX_WORDS);
 }
 
+/** A word as SQLite's unicode61 tokenizer (remove_diacritics 2) indexes it: accents off, lower case. */
+export const foldWord = (word: string) =>
+  word
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+
+/**
+ * Whether a DeckBook's title and author hold every word, the last as a prefix, folded as the full-text
+ * index folds them: the filter of the deck's box on SQLite.
+ */
+export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
+  const wanted = words.map(foldWord);
+  const last = wanted.length - 1;
+  return (deckJson) => {
+    const book = JSON.parse(deckJson) as { title?: string | null; author?: string | null };
+    const held = `${book.title ?? ''} ${book.author ?? ''}`.match(WORD)?.map(foldWord) ?? [];
+    return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
+  };
+}
+
 /**
  * The query text of the words: each quoted, so that OR, NEAR or AND are plain words; the last one a
  * prefix. SQLite's FTS5 runs the quoted words through the table's tokenizer (case and accents folded);
@@ -212,11 +233,17 @@ function searchConditions(dialect: Database['dialect'], key: string, search: Dec
   const params: string[] = [];
   if (search?.words) {
     if (!search.words.length) return { sql: 'AND 1 = 0', params };
-    // The unary plus keeps SQLite's planner from reading the matches first and the box after.
-    if (dialect === 'sqlite')
-      parts.push(`AND ${driving ? '' : '+'}listings.${key} IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ?)`);
-    else parts.push('AND listings.words @@ search_words(?)');
-    params.push(fullTextQuery(dialect, search.words));
+    if (dialect === 'sqlite') {
+      // FTS5 answers a query as a whole: as a filter of the deck's box it would read every match each
+      // time, so the box's rows are filtered by wordsMatcher instead (the words are common ones there).
+      if (driving) {
+        parts.push(`AND listings.${key} IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ?)`);
+        params.push(fullTextQuery(dialect, search.words));
+      }
+    } else {
+      parts.push('AND listings.words @@ search_words(?)');
+      params.push(fullTextQuery(dialect, search.words));
+    }
   }
   if (search?.genre !== undefined) {
     parts.push('AND listings.genre = ?');
@@ -384,7 +411,11 @@ export function listingsRepository(db: Database) {
         db.all<DeckPoint | AggregatedRow>(q.sql, q.params),
         keeping && db.runGrouped(keeping.sql, keeping.params),
       ]);
-      const points = deckPointsOf(rows, 'aggregated' in q);
+      let points = deckPointsOf(rows, 'aggregated' in q);
+      if (db.dialect === 'sqlite' && options.search?.words?.length) {
+        const matches = wordsMatcher(options.search.words);
+        points = points.filter((p) => matches(p.deck_json));
+      }
       if (!('wanted' in q && q.wanted)) return { points };
       const wanted = (rows[0] as AggregatedRow | undefined)?.wanted;
       return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };

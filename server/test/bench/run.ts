@@ -208,7 +208,8 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
       };
       const searched = async (i: number, q: string, full: boolean) => {
         const books = JSON.parse(await hit(`${query(i, 'getbooks')}&q=${encodeURIComponent(q)}`, { uid: `viewer${i % 500}` }));
-        if (size >= 100_000 && (full ? books.length !== 60 : !books.length)) throw new Error(`search ${q}: got ${books.length} books`);
+        // A rare author may have no book in a circle: only the page of a common word must be full.
+        if (size >= 100_000 && full && books.length !== 60) throw new Error(`search ${q}: got ${books.length} books`);
       };
       return {
         deck: async (i: number) => {

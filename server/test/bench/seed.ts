@@ -31,8 +31,8 @@ export const CITIES = [
 ] as const;
 
 /**
- * Authors with accents and their books: each is one listing in every thousand (the search benchmark
- * looks one up without its accents); the other listings are by "Some Author".
+ * Authors with accents and their books: each has two listings in every thousand, one spread evenly and
+ * one in a city (the search benchmark looks one up without its accents); the others are by "Some Author".
  */
 export const NAMED_BOOKS = [
   ['Gabriel García Márquez', 'Cien años de soledad'],
@@ -46,8 +46,9 @@ export const NAMED_BOOKS = [
   ['José Saramago', 'Ensaio sobre a cegueira'],
   ['Orhan Pamuk', 'Benim Adım Kırmızı'],
 ] as const;
-const authorOf = (i: number) => NAMED_BOOKS[i % 1000]?.[0] ?? 'Some Author';
-const titleOf = (i: number) => NAMED_BOOKS[i % 1000]?.[1] ?? `Book ${i}`;
+const namedOf = (i: number) => NAMED_BOOKS[(i % 1000) >> 1];
+const authorOf = (i: number) => namedOf(i)?.[0] ?? 'Some Author';
+const titleOf = (i: number) => namedOf(i)?.[1] ?? `Book ${i}`;
 
 /** A small, fast, seeded generator, so every run seeds the same country. */
 function random(seed: number) {
@@ -145,7 +146,7 @@ export async function preparePostgres(
   const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
   const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
   const named = (column: 0 | 1, otherwise: string) =>
-    `CASE ${NAMED_BOOKS.map((b, n) => `WHEN i % 1000 = ${n} THEN ${quote(b[column])}`).join(' ')} ELSE ${otherwise} END`;
+    `CASE ${NAMED_BOOKS.map((b, n) => `WHEN i % 1000 / 2 = ${n} THEN ${quote(b[column])}`).join(' ')} ELSE ${otherwise} END`;
   await client.query('SELECT setseed(0.42)');
   await client.query(`
     WITH cities (n, clat, clng) AS (VALUES ${cities}),
