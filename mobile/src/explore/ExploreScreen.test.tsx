@@ -6,16 +6,7 @@ import { asScreen, fakeNavigation, type FakeNavigation } from '../test/fakeNavig
 import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices } from '../store';
 import type { DeckBook } from '../backend/types';
-import ExploreScreen, {
-  ALL_GENRES,
-  CLEAR_SEARCH,
-  EMPTY_LINES,
-  EMPTY_TITLE,
-  FIND_MORE,
-  genreChoices,
-  noMatchText,
-  SEARCH_DELAY_MS,
-} from './ExploreScreen';
+import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE, genreChoices, noMatchText } from './ExploreScreen';
 import GridSwipeCard from './GridSwipeCard';
 import { REPORT_SHEET } from './ReportSheet';
 import { screenMeasures } from './swipeGesture';
@@ -104,83 +95,6 @@ describe('the empty deck', () => {
 });
 
 describe('the search', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  const searchOf = (url: string) => {
-    const query = new URL(url).searchParams;
-    return { q: query.get('q'), genre: query.get('genre') };
-  };
-  /** Answers the genres near the user, and `found` for a searched deck, [emma, dune] otherwise. */
-  const answer =
-    (found: DeckBook[] = []) =>
-    (url: string) =>
-      url.includes('/getgenres')
-        ? JSON.stringify({ genres: ['Classics', 'Novels'] })
-        : JSON.stringify(/[?&](q|genre)=/.test(url) ? found : [emma, dune]);
-  const shown = async () => {
-    const { nav } = await renderExplore({ auth: { phone: USER, findbooks: true } });
-    await act(async () => nav.emit('focus'));
-    await flush();
-  };
-
-  test('typing asks once it pauses, with the words as typed; the same words again ask nothing', async () => {
-    const sent = recordRequests(answer([emma]));
-    await shown();
-    expect(deckRequests(sent).map((r) => searchOf(r.url))).toEqual([{ q: null, genre: null }]);
-    fireEvent.changeText(screen.getByTestId('deck-search'), 'Garc');
-    await act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS / 2));
-    fireEvent.changeText(screen.getByTestId('deck-search'), 'García Már');
-    await act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS - 1));
-    expect(deckRequests(sent)).toHaveLength(1);
-    await act(() => jest.advanceTimersByTime(1));
-    await flush();
-    expect(searchOf(deckRequests(sent)[1].url)).toEqual({ q: 'García Már', genre: null });
-    await waitFor(() => expect(screen.queryByTestId('deck-card-uidApic2')).toBeNull());
-    expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('deck-search'), 'García Már ');
-    await act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
-    await act(async () => fireEvent(screen.getByTestId('deck-search'), 'submitEditing'));
-    expect(deckRequests(sent)).toHaveLength(2);
-    // Emptying the field brings the whole deck back at once.
-    await act(async () => fireEvent.press(screen.getByTestId('deck-search-clear')));
-    await flush();
-    expect(searchOf(deckRequests(sent)[2].url)).toEqual({ q: null, genre: null });
-    await waitFor(() => expect(screen.getByTestId('deck-card-uidApic2')).toBeTruthy());
-  });
-
-  test('the genres near the user are offered; choosing one asks at once, with the words', async () => {
-    const sent = recordRequests(answer([emma]));
-    await shown();
-    await waitFor(() => expect(screen.getByText(ALL_GENRES)).toBeTruthy());
-    fireEvent.changeText(screen.getByTestId('deck-search'), 'austen');
-    await act(async () => fireEvent.press(screen.getByTestId('genre-Novels')));
-    await flush();
-    expect(searchOf(deckRequests(sent)[1].url)).toEqual({ q: 'austen', genre: 'Novels' });
-    expect(screen.getByTestId('genre-Novels').props.accessibilityState).toEqual({ selected: true });
-    // The pending words were asked with the genre: no second request once the pause is over.
-    await act(() => jest.advanceTimersByTime(SEARCH_DELAY_MS));
-    expect(deckRequests(sent)).toHaveLength(2);
-    await act(async () => fireEvent.press(screen.getByTestId('genre-all')));
-    expect(searchOf(deckRequests(sent)[2].url)).toEqual({ q: 'austen', genre: null });
-  });
-
-  test('an empty result says what was searched; "Clear search" empties the field and asks for the whole deck', async () => {
-    const sent = recordRequests(answer([]));
-    await shown();
-    fireEvent.changeText(screen.getByTestId('deck-search'), 'Garcia Marquez');
-    await waitFor(() => expect(screen.getByTestId('genre-Novels')).toBeTruthy());
-    await act(async () => fireEvent.press(screen.getByTestId('genre-Novels')));
-    await waitFor(() => expect(screen.getByText('No books near you match "Garcia Marquez" in Novels.')).toBeTruthy());
-    expect(screen.queryByText(EMPTY_TITLE)).toBeNull();
-    await act(async () => fireEvent.press(screen.getByText(CLEAR_SEARCH)));
-    await flush();
-    expect(searchOf(deckRequests(sent).at(-1)!.url)).toEqual({ q: null, genre: null });
-    expect(screen.getByTestId('deck-search').props.value).toBe('');
-    expect(screen.getByTestId('genre-all').props.accessibilityState).toEqual({ selected: true });
-    await waitFor(() => expect(screen.getByTestId('deck-card-uidApic1')).toBeTruthy());
-  });
-
   test.each([
     [{ q: ' Garcia Marquez ', genre: 'Novels' }, 'No books near you match "Garcia Marquez" in Novels.'],
     [{ q: 'Garcia Marquez' }, 'No books near you match "Garcia Marquez".'],

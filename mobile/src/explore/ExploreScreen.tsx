@@ -185,6 +185,8 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   // The words typed and the genre chosen; `searched` is the search of the deck last asked for, which
   // an empty deck tells of. Typing asks once it pauses; a genre, a submit or a clear asks at once.
   const [text, setText] = useState('');
+  // The words as typed, for the handlers: the field's latest text even before the screen redraws.
+  const textRef = useRef('');
   const [genre, setGenre] = useState<string | undefined>(undefined);
   const [genres, setGenres] = useState<string[]>([]);
   const [searched, setSearched] = useState<DeckFilter>({});
@@ -226,6 +228,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
 
   const onChangeText = useCallback(
     (typed: string) => {
+      textRef.current = typed;
       setText(typed);
       clearTimeout(typingTimer.current);
       const filter = { q: typed, genre: searchedRef.current.genre };
@@ -236,17 +239,18 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
     [searchNow],
   );
 
-  const onSubmit = useCallback(() => searchNow({ q: text, genre }), [searchNow, text, genre]);
+  const onSubmit = useCallback(() => searchNow({ q: textRef.current, genre: searchedRef.current.genre }), [searchNow]);
 
   const onGenre = useCallback(
     (chosen: string | undefined) => {
       setGenre(chosen);
-      searchNow({ q: text, genre: chosen });
+      searchNow({ q: textRef.current, genre: chosen });
     },
-    [searchNow, text],
+    [searchNow],
   );
 
   const clearSearch = useCallback(() => {
+    textRef.current = '';
     setText('');
     setGenre(undefined);
     searchNow({});

@@ -1,4 +1,4 @@
-import { installFetch, type FakeNetwork } from '../backend/testFetch';
+import { installFetch, settle, type FakeNetwork } from '../backend/testFetch';
 import { makeStore } from '../store';
 import { fetchbooks, fetchgenres, swipeleft, swiperight } from './actions';
 
@@ -42,6 +42,7 @@ describe('deck actions', () => {
     const store = makeStore();
     const first = store.dispatch(fetchbooks(1, 2, 3, 'me', { q: ' García Márquez ', genre: 'Science & Nature' }));
     const second = store.dispatch(fetchbooks(1, 2, 3, 'me', { q: '', genre: '' }));
+    await settle();
     const [searched, plain] = network.calls.map((c) => c.url);
     expect(searched).toBe(
       'http://localhost:3000/getbooks?distance=3&Latitude=1&Longitude=2&id=me&q=Garc%C3%ADa%20M%C3%A1rquez&genre=Science%20%26%20Nature',

@@ -48,7 +48,7 @@ export function fetchgenres(
 ): AppThunk<Promise<string[] | undefined>> {
   return async () => {
     const answer = await send(getGenresRequest({ distance, Latitude: latitude, Longitude: longitude, id: userId }));
-    return answer.ok ? readGenres(answer.body) : undefined;
+    return answer.ok && answer.status === 200 ? readGenres(answer.body) : undefined;
   };
 }
 
