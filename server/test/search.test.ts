@@ -220,9 +220,9 @@ forEachDatabase('searching the deck', (target) => {
         ['volume', 'Essays'],
       ] as const) {
         const s = deckSearchOf(q, genre);
-        const page = async (textFirstMax: number) =>
-          (await nearestListings(listings, 'owner0', 51.7, -0.1, 30, 20, undefined, s, textFirstMax)).books.map((b) => b.id);
-        const [fromIndex, fromDeck] = [await page(10_000), await page(0)];
+        const page = async (boxGrowth: number) =>
+          (await nearestListings(listings, 'owner0', 51.7, -0.1, 30, 20, undefined, s, boxGrowth)).books.map((b) => b.id);
+        const [fromIndex, fromDeck] = [await page(0), await page(Infinity)];
         assert.ok(fromIndex.length > 5, q);
         assert.deepEqual(fromIndex, fromDeck, q);
       }

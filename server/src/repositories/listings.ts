@@ -421,20 +421,6 @@ export function listingsRepository(db: Database) {
       return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };
     },
 
-    /**
-     * How many active listings the search's words find, counted up to `upTo`: past it the words are
-     * common enough for the deck index to lead. Undefined for a search without words.
-     */
-    async countMatches(search: DeckSearch, upTo: number): Promise<number | undefined> {
-      if (!search.words?.length) return undefined;
-      const sql =
-        db.dialect === 'sqlite'
-          ? 'SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)'
-          : 'SELECT count(*) AS n FROM (SELECT 1 FROM listings WHERE active = 1 AND words @@ search_words(?) LIMIT ?) m';
-      const row = await db.get<{ n: number | string }>(sql, [fullTextQuery(db.dialect, search.words), upTo]);
-      return Number(row?.n ?? 0);
-    },
-
     /** The points the search finds in the boxes, read from the full-text index first (see matchesInBoxesQuery). */
     async matchesInBoxes(boxes: Box[], viewerId: string, search: DeckSearch, keep?: KeptSearch): Promise<DeckPoint[]> {
       const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
@@ -448,12 +434,14 @@ export function listingsRepository(db: Database) {
     async matchingKeys(ids: number[], search: DeckSearch): Promise<Set<number>> {
       if (!ids.length) return new Set();
       const key = rowKey(db.dialect);
-      const s = searchConditions(db.dialect, key, search, true);
-      const rows = await db.all<{ id: number | string }>(
-        `SELECT ${key} AS id FROM listings WHERE ${key} IN (${placeholders(ids.length)}) ${s.sql}`,
+      // Not driving: on SQLite the words are matched here, as in the deck's box.
+      const s = searchConditions(db.dialect, key, search);
+      const rows = await db.all<{ id: number | string; deck_json: string }>(
+        `SELECT ${key} AS id, deck_json FROM listings WHERE ${key} IN (${placeholders(ids.length)}) ${s.sql}`,
         [...ids, ...s.params],
       );
-      return new Set(rows.map((r) => Number(r.id)));
+      const matches = db.dialect === 'sqlite' && search.words?.length ? wordsMatcher(search.words) : () => true;
+      return new Set(rows.filter((r) => matches(r.deck_json)).map((r) => Number(r.id)));
     },
 
     /**

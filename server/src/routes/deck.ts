@@ -13,10 +13,10 @@ const FIRST_BOX_KM = 2;
 // A box cut to its nearest listings by the database keeps this many more than a page, for listings
 // whose distances the database and this process reckon in a different order in the last bits.
 const NEAR_TIES = 8;
-// A search whose words at most this many listings hold reads them from the full-text index and keeps
-// those in the circle: cheaper than reading the deck index around the viewer until a page of them
-// turned up, which for such words means a wide box. Commoner words filter the deck's box instead.
-export const TEXT_FIRST_MAX = 3000;
+// A search's box grows like the deck's, from the box that held a plain page there. Past this many times
+// that box's reach (some 16 pages of listings read) the words are ones few listings hold: they are read
+// from the full-text index instead, and cut to the circle, which costs what they hold.
+export const SEARCH_BOX_GROWTH = 4;
 
 /** The search of a deck query; undefined for a query with neither words nor a genre, as old apps send. */
 export function deckSearchOf(q: string | undefined, genre: string | undefined): DeckSearch | undefined {
@@ -84,21 +84,24 @@ export async function nearestListings(
   page: number,
   keep?: KeptSearch,
   search?: DeckSearch,
-  textFirstMax = TEXT_FIRST_MAX,
+  searchBoxGrowth = SEARCH_BOX_GROWTH,
 ): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[] }> {
-  if (search?.words) {
-    const matches = await listings.countMatches(search, textFirstMax + 1);
-    if (matches !== undefined && matches <= textFirstMax) {
-      const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search, keep);
-      const found = points
-        .map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) }))
-        .filter((p) => p.km <= radiusKm)
-        .sort((a, b) => a.km - b.km || a.point.id - b.point.id);
-      return { books: found.slice(0, page).map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })) };
-    }
-  }
+  // The matches in the whole circle, from the full-text index, nearest first.
+  const fromTextIndex = async (keepToo: boolean) => {
+    const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!, keepToo ? keep : undefined);
+    const inCircle = points
+      .map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) }))
+      .filter((p) => p.km <= radiusKm)
+      .sort((a, b) => a.km - b.km || a.point.id - b.point.id);
+    return { books: inCircle.slice(0, page).map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })) };
+  };
+  // A text without a word (only signs) finds nothing.
+  if (search?.words && !search.words.length) return { books: [] };
+  const words = !!search?.words;
+  if (words && searchBoxGrowth <= 0) return fromTextIndex(true);
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
+  const searchReach = boxKm * searchBoxGrowth;
   let found: { point: DeckPoint; km: number }[];
   let wantedIsbns: string[] | undefined;
   for (let first = true; ; first = false) {
@@ -117,6 +120,7 @@ export async function nearestListings(
     // too far reads every listing of the ring around the page for nothing.
     const growth = found.length ? Math.max(1.25, Math.sqrt(page / found.length) * 1.15) : 4;
     boxKm = Math.min(radiusKm, boxKm * growth);
+    if (words && boxKm >= searchReach) return { ...(await fromTextIndex(false)), wantedIsbns };
   }
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
