@@ -199,6 +199,17 @@ export const foldWord = (word: string) =>
     .toLowerCase();
 
 /**
+ * The title and author of a stored DeckBook, read from their stretch of the text alone: it keeps its
+ * members in the order deckBookJson (and migration 2) wrote them, title then author then rating.
+ */
+function titleAndAuthor(deckJson: string): { title?: string | null; author?: string | null } {
+  const from = deckJson.indexOf(',"title":');
+  const to = deckJson.indexOf(',"rating":', from);
+  if (from < 0 || to < 0) return JSON.parse(deckJson) as { title?: string | null; author?: string | null };
+  return JSON.parse(`{${deckJson.slice(from + 1, to)}}`) as { title?: string | null; author?: string | null };
+}
+
+/**
  * Whether a DeckBook's title and author hold every word, the last as a prefix, folded as the full-text
  * index folds them: the filter of the deck's box on SQLite.
  */
@@ -206,8 +217,10 @@ export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
   const wanted = words.map(foldWord);
   const last = wanted.length - 1;
   return (deckJson) => {
-    const book = JSON.parse(deckJson) as { title?: string | null; author?: string | null };
-    const held = `${book.title ?? ''} ${book.author ?? ''}`.match(WORD)?.map(foldWord) ?? [];
+    const book = titleAndAuthor(deckJson);
+    const text = `${book.title ?? ''} ${book.author ?? ''}`;
+    // Most titles are plain ASCII: only case to fold.
+    const held = (/[^\x00-\x7f]/.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
     return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
   };
 }
@@ -419,6 +432,27 @@ export function listingsRepository(db: Database) {
       if (!('wanted' in q && q.wanted)) return { points };
       const wanted = (rows[0] as AggregatedRow | undefined)?.wanted;
       return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };
+    },
+
+    /**
+     * At least how many active listings the search's words find, counted up to `upTo`, where it is cheap
+     * to count: on SQLite, whose FTS5 index yields its matches one by one. The last word is counted by its
+     * first four letters at most (an indexed prefix, so no more is read than is counted); a last word of one
+     * letter is left out. Undefined where nothing was counted (PostgreSQL, whose GIN index reads every
+     * match before the first, or a single letter).
+     */
+    async countMatches(search: DeckSearch, upTo: number): Promise<number | undefined> {
+      if (db.dialect !== 'sqlite' || !search.words?.length) return undefined;
+      const last = [...search.words[search.words.length - 1]];
+      const counted = [...search.words.slice(0, -1), ...(last.length >= 2 ? [last.slice(0, 4).join('')] : [])];
+      if (!counted.length) return undefined;
+      // The words but the last are whole: a prefix only when the last one was kept.
+      const query = last.length >= 2 ? fullTextQuery('sqlite', counted) : counted.map((w) => `"${w}"`).join(' ');
+      const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)', [
+        query,
+        upTo,
+      ]);
+      return Number(row?.n ?? 0);
     },
 
     /** The points the search finds in the boxes, read from the full-text index first (see matchesInBoxesQuery). */

@@ -377,14 +377,15 @@ ALTER TABLE reports ADD COLUMN reason_text TEXT;
     name: 'full-text search over the titles and authors of listings',
     // Explore's search finds listings by the words of their title and author, whatever their case and
     // accents. SQLite: an FTS5 index over the listings table itself (external content, keyed by rowid),
-    // kept in step by triggers and filled from the rows already there; the deck index also holds the
+    // kept in step by triggers and filled from the rows already there, with indexes of the words'
+    // first 2, 3 and 4 letters, which let a word being typed be counted without reading all it finds; the deck index also holds the
     // genre, so that a genre filter is read from it alone. PostgreSQL: the words as a generated tsvector
     // (unaccented, the 'simple' configuration: no stemming, no stop words, as in SQLite) with a GIN index.
     // The functions keep the search_path they were made under, so a restore (which empties it) finds unaccent.
     sql: {
       sqlite: [
         `CREATE VIRTUAL TABLE listings_fts USING fts5(title, author, content = 'listings', content_rowid = 'rowid',
-           tokenize = 'unicode61 remove_diacritics 2')`,
+           tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4')`,
         `CREATE TRIGGER listings_fts_insert AFTER INSERT ON listings BEGIN
            INSERT INTO listings_fts (rowid, title, author) VALUES (NEW.rowid, NEW.title, NEW.author);
          END`,

@@ -13,9 +13,12 @@ const FIRST_BOX_KM = 2;
 // A box cut to its nearest listings by the database keeps this many more than a page, for listings
 // whose distances the database and this process reckon in a different order in the last bits.
 const NEAR_TIES = 8;
-// A search's box grows like the deck's, from the box that held a plain page there. Past this many times
-// that box's reach (some 16 pages of listings read) the words are ones few listings hold: they are read
-// from the full-text index instead, and cut to the circle, which costs what they hold.
+// Words that at most this many listings hold are read from the full-text index and cut to the circle,
+// which costs what they hold; commoner words filter the deck's growing box, which costs some pages.
+export const TEXT_FIRST_MAX = 3000;
+// Where the matches were not counted (see countMatches), a search's box grows from the box that held a
+// plain page there; past this many times its reach (some 16 pages of listings read) the words are taken
+// for ones few listings hold and read from the full-text index instead.
 export const SEARCH_BOX_GROWTH = 4;
 
 /** The search of a deck query; undefined for a query with neither words nor a genre, as old apps send. */
@@ -84,11 +87,11 @@ export async function nearestListings(
   page: number,
   keep?: KeptSearch,
   search?: DeckSearch,
-  searchBoxGrowth = SEARCH_BOX_GROWTH,
+  { textFirstMax = TEXT_FIRST_MAX, searchBoxGrowth = SEARCH_BOX_GROWTH } = {},
 ): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[] }> {
   // The matches in the whole circle, from the full-text index, nearest first.
-  const fromTextIndex = async (keepToo: boolean) => {
-    const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!, keepToo ? keep : undefined);
+  const fromTextIndex = async () => {
+    const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!);
     const inCircle = points
       .map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) }))
       .filter((p) => p.km <= radiusKm)
@@ -98,7 +101,9 @@ export async function nearestListings(
   // A text without a word (only signs) finds nothing.
   if (search?.words && !search.words.length) return { books: [] };
   const words = !!search?.words;
-  if (words && searchBoxGrowth <= 0) return fromTextIndex(true);
+  // Whether the words were counted, once the first box came short of a page; what was counted.
+  let checked = false;
+  let counted: number | undefined;
   const area = areaKey(lat, lng);
   let boxKm = Math.min(radiusKm, firstBoxKm.get(area) ?? FIRST_BOX_KM);
   const searchReach = boxKm * searchBoxGrowth;
@@ -116,11 +121,17 @@ export async function nearestListings(
     const points = answers.flatMap((a) => a.points);
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
+    // A search short of a page in the deck's first box: rare words are read from the full-text index.
+    if (words && !checked) {
+      checked = true;
+      counted = await listings.countMatches(search!, textFirstMax + 1);
+      if (counted !== undefined && counted <= textFirstMax) return { ...(await fromTextIndex()), wantedIsbns };
+    }
     // Grow by the area still missing, as if the density held, with a little to spare: a box grown
     // too far reads every listing of the ring around the page for nothing.
     const growth = found.length ? Math.max(1.25, Math.sqrt(page / found.length) * 1.15) : 4;
     boxKm = Math.min(radiusKm, boxKm * growth);
-    if (words && boxKm >= searchReach) return { ...(await fromTextIndex(false)), wantedIsbns };
+    if (words && counted === undefined && boxKm >= searchReach) return { ...(await fromTextIndex()), wantedIsbns };
   }
   found.sort((a, b) => a.km - b.km || a.point.id - b.point.id);
   const nearest = found.slice(0, page);
