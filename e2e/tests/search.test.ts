@@ -56,7 +56,8 @@ describe('searching the nearby deck', { timeout: 240_000 }, () => {
   async function search(words: string) {
     const { page } = benPage;
     const field = page.getByRole('searchbox', { name: 'Search the books near you by title or author' });
-    const answered = page.waitForResponse((r) => r.url().includes('/getbooks') && r.url().includes('q='));
+    // An empty field asks for the deck without a query.
+    const answered = page.waitForResponse((r) => r.url().includes('/getbooks') && r.url().includes('q=') === !!words.trim());
     await field.fill(words);
     await answered;
   }
