@@ -220,7 +220,7 @@ export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
     const book = titleAndAuthor(deckJson);
     const text = `${book.title ?? ''} ${book.author ?? ''}`;
     // Most titles are plain ASCII: only case to fold.
-    const held = (/[^\x00-\x7f]/.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
+    const held = (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
     return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
   };
 }
