@@ -57,8 +57,20 @@ export const USER_ROWS: UserRows[] = [
   { table: 'users', match: byColumns('id') },
 ];
 
-/** Tables whose rows never name a user: account_creations counts by client address and time alone. */
-export const TABLES_WITHOUT_USERS = ['account_creations', 'schema_migrations'];
+/**
+ * Tables whose rows never name a user: account_creations counts by client address and time alone;
+ * listings_fts and its shadow tables (SQLite's full-text index of the listings) hold the words of
+ * titles and authors by listing key, and lose a listing's entries with it through its triggers.
+ */
+export const TABLES_WITHOUT_USERS = [
+  'account_creations',
+  'schema_migrations',
+  'listings_fts',
+  'listings_fts_data',
+  'listings_fts_idx',
+  'listings_fts_docsize',
+  'listings_fts_config',
+];
 
 /** The picture ids of the user's six slots: the user id followed by pic1 to pic6. */
 export const picidsOf = (userId: string) => [1, 2, 3, 4, 5, 6].map((n) => `${userId}pic${n}`);
