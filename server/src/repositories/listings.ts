@@ -352,17 +352,23 @@ function viewerConditions(
  */
 export function matchesInBoxesQuery(dialect: Database['dialect'], boxes: Box[], viewerId: string, search: DeckSearch, blocked?: string[]) {
   const key = rowKey(dialect);
+  // SQLite walks the FTS5 matches and looks each listing up by its rowid (CROSS JOIN keeps that order);
+  // PostgreSQL reads them through the GIN index.
+  const fts = dialect === 'sqlite' && !!search.words?.length;
   const { conditions, tail } = viewerConditions(
     dialect,
     { south: Math.min(...boxes.map((b) => b.south)), north: Math.max(...boxes.map((b) => b.north)), west: -180, east: 180 },
     viewerId,
     blocked,
-    searchConditions(dialect, key, search, true),
+    searchConditions(dialect, key, search, !fts),
   );
   const longitudes = boxes.map(() => 'lng BETWEEN ? AND ?').join(' OR ');
+  const from = fts
+    ? 'listings_fts CROSS JOIN listings ON listings.rowid = listings_fts.rowid WHERE listings_fts MATCH ? AND'
+    : 'listings WHERE';
   return {
-    sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM listings WHERE active = 1 AND (${longitudes}) AND ${conditions}`,
-    params: [...boxes.flatMap((b) => [b.west, b.east]), ...tail],
+    sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM ${from} active = 1 AND (${longitudes}) AND ${conditions}`,
+    params: [...(fts ? [fullTextQuery(dialect, search.words!)] : []), ...boxes.flatMap((b) => [b.west, b.east]), ...tail],
   };
 }
 
