@@ -220,12 +220,19 @@ forEachDatabase('searching the deck', (target) => {
         ['volume', 'Essays'],
       ] as const) {
         const s = deckSearchOf(q, genre);
-        const page = async (textFirstMax: number, searchBoxGrowth: number) =>
-          (await nearestListings(listings, 'owner0', 51.7, -0.1, 30, 20, undefined, s, { textFirstMax, searchBoxGrowth })).books.map(
-            (b) => b.id,
-          );
-        // From the index at once; the deck's box to the end; the box handing over (PostgreSQL, which counts nothing).
-        const [fromIndex, fromDeck, handedOver] = [await page(10_000, 0), await page(-1, Infinity), await page(-1, 1.5)];
+        const page = async (textFirstMax: number, searchBoxGrowth: number, textAtOnceMax = -1) =>
+          (
+            await nearestListings(listings, 'owner0', 51.7, -0.1, 30, 20, undefined, s, { textFirstMax, textAtOnceMax, searchBoxGrowth })
+          ).books.map((b) => b.id);
+        // From the index before any box; after the first box; the deck's box to the end; the box handing
+        // over (PostgreSQL, which counts nothing).
+        const [atOnce, fromIndex, fromDeck, handedOver] = [
+          await page(10_000, 0, 10_000),
+          await page(10_000, 0),
+          await page(-1, Infinity),
+          await page(-1, 1.5),
+        ];
+        assert.deepEqual(atOnce, fromDeck, q);
         assert.ok(fromIndex.length > 5, q);
         assert.deepEqual(fromIndex, fromDeck, q);
         assert.deepEqual(handedOver, fromDeck, q);

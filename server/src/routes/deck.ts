@@ -16,6 +16,9 @@ const NEAR_TIES = 8;
 // Words that at most this many listings hold are read from the full-text index and cut to the circle,
 // which costs what they hold; commoner words filter the deck's growing box, which costs some pages.
 export const TEXT_FIRST_MAX = 3000;
+// Words that at most this many listings hold are counted (cheaply: the count stops there) and read from
+// the full-text index before any box: the deck's first box would only find none of them.
+export const TEXT_AT_ONCE_MAX = 300;
 // Where the matches were not counted (see countMatches), a search's box grows from the box that held a
 // plain page there; past this many times its reach (some 16 pages of listings read) the words are taken
 // for ones few listings hold and read from the full-text index instead.
@@ -87,11 +90,11 @@ export async function nearestListings(
   page: number,
   keep?: KeptSearch,
   search?: DeckSearch,
-  { textFirstMax = TEXT_FIRST_MAX, searchBoxGrowth = SEARCH_BOX_GROWTH } = {},
+  { textFirstMax = TEXT_FIRST_MAX, textAtOnceMax = Math.min(TEXT_AT_ONCE_MAX, textFirstMax), searchBoxGrowth = SEARCH_BOX_GROWTH } = {},
 ): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[] }> {
   // The matches in the whole circle, from the full-text index, nearest first.
-  const fromTextIndex = async () => {
-    const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!);
+  const fromTextIndex = async (keepToo = false) => {
+    const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!, keepToo ? keep : undefined);
     const inCircle = points
       .map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) }))
       .filter((p) => p.km <= radiusKm)
@@ -101,6 +104,10 @@ export async function nearestListings(
   // A text without a word (only signs) finds nothing.
   if (search?.words && !search.words.length) return { books: [] };
   const words = !!search?.words;
+  if (words) {
+    const few = await listings.countMatches(search!, textAtOnceMax + 1);
+    if (few !== undefined && few <= textAtOnceMax) return fromTextIndex(true);
+  }
   // Whether the words were counted, once the first box came short of a page; what was counted.
   let checked = false;
   let counted: number | undefined;
