@@ -128,8 +128,9 @@ export async function nearestListings(
     const points = answers.flatMap((a) => a.points);
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
     if (found.length >= page || boxKm >= radiusKm) break;
-    // A search short of a page in the deck's first box: rare words are read from the full-text index.
-    if (words && !checked) {
+    // A search far short of a page in the deck's first box: rare words are read from the full-text index.
+    // A box that held a quarter of a page or more grows cheaply to hold the rest.
+    if (words && !checked && found.length * 4 < page) {
       checked = true;
       counted = await listings.countMatches(search!, textFirstMax + 1);
       if (counted !== undefined && counted <= textFirstMax) return { ...(await fromTextIndex()), wantedIsbns };
