@@ -396,6 +396,16 @@ function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean):
 }
 
 export function listingsRepository(db: Database) {
+  /** How many listings an FTS5 query finds, counted up to `upTo`. */
+  const countOf = async (query: string, upTo: number) =>
+    Number(
+      (
+        await db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)', [
+          query,
+          upTo,
+        ])
+      )?.n ?? 0,
+    );
   return {
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
@@ -444,21 +454,20 @@ export function listingsRepository(db: Database) {
      * At least how many active listings the search's words find, counted up to `upTo`, where it is cheap
      * to count: on SQLite, whose FTS5 index yields its matches one by one. The last word is counted by its
      * first four letters at most (an indexed prefix, so no more is read than is counted); a last word of one
-     * letter is left out. Undefined where nothing was counted (PostgreSQL, whose GIN index reads every
+     * letter is left out (`wholeWords` counts the words before the last alone). Undefined where nothing was counted (PostgreSQL, whose GIN index reads every
      * match before the first, or a single letter).
      */
-    async countMatches(search: DeckSearch, upTo: number): Promise<number | undefined> {
+    async countMatches(search: DeckSearch, upTo: number, { wholeWords = false } = {}): Promise<number | undefined> {
       if (db.dialect !== 'sqlite' || !search.words?.length) return undefined;
       const last = [...search.words[search.words.length - 1]];
-      const counted = [...search.words.slice(0, -1), ...(last.length >= 2 ? [last.slice(0, 4).join('')] : [])];
+      // `wholeWords`: only the words before the last, where there are any: the cheapest count, and still
+      // at least as many as the search finds.
+      const whole = search.words.slice(0, -1);
+      if (wholeWords && whole.length) return countOf(whole.map((w) => `"${w}"`).join(' '), upTo);
+      const counted = [...whole, ...(last.length >= 2 ? [last.slice(0, 4).join('')] : [])];
       if (!counted.length) return undefined;
       // The words but the last are whole: a prefix only when the last one was kept.
-      const query = last.length >= 2 ? fullTextQuery('sqlite', counted) : counted.map((w) => `"${w}"`).join(' ');
-      const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)', [
-        query,
-        upTo,
-      ]);
-      return Number(row?.n ?? 0);
+      return countOf(last.length >= 2 ? fullTextQuery('sqlite', counted) : counted.map((w) => `"${w}"`).join(' '), upTo);
     },
 
     /** The points the search finds in the boxes, read from the full-text index first (see matchesInBoxesQuery). */

@@ -105,7 +105,7 @@ export async function nearestListings(
   if (search?.words && !search.words.length) return { books: [] };
   const words = !!search?.words;
   if (words) {
-    const few = await listings.countMatches(search!, textAtOnceMax + 1);
+    const few = await listings.countMatches(search!, textAtOnceMax + 1, { wholeWords: true });
     if (few !== undefined && few <= textAtOnceMax) return fromTextIndex(true);
   }
   // Whether the words were counted, once the first box came short of a page; what was counted.
