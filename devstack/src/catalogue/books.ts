@@ -169,6 +169,19 @@ export const catalogueBooks: CatalogueBook[] = [
     },
     coverColour: [214, 96, 24],
   },
+  {
+    // An author written with accents, for searches typed with and without them.
+    isbn: '9780060883287',
+    title: 'Cien años de soledad',
+    author: 'Gabriel García Márquez',
+    google: {
+      description: 'Seven generations of the Buendía family in Macondo.',
+      thumbnail: true,
+      publishedDate: '2006',
+      pageCount: 417,
+    },
+    coverColour: [196, 150, 40],
+  },
 ];
 
 /** The book that only Open Library knows. */

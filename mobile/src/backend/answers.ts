@@ -73,6 +73,13 @@ export function readDeck(body: string): { deck: unknown } | undefined {
   return undefined;
 }
 
+/** Reads `/getgenres`: its list of genres, the texts only; undefined for anything else. */
+export function readGenres(body: string): string[] | undefined {
+  const value = parseJson(body)?.value as { genres?: unknown } | null | undefined;
+  if (!isRecord(value) || !Array.isArray(value.genres)) return undefined;
+  return value.genres.filter((g): g is string => typeof g === 'string' && g !== '');
+}
+
 /** Reads `/sign-s3`: the presigned address to PUT to and the picture's public address. */
 export function readSignS3(body: string): { signedRequest: string; url: string } | undefined {
   const parsed = parseJson(body);

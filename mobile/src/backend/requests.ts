@@ -16,6 +16,7 @@ import type {
   ChatNotificationBody,
   CheckMatchesBody,
   DeckQuery,
+  GenresQuery,
   DeleteAccountBody,
   DeleteBookBody,
   GetMatchesBody,
@@ -152,8 +153,22 @@ export function getBooksRequest(query: GetBooksQuery): HttpRequest {
     ['Latitude', query.Latitude],
     ['Longitude', query.Longitude],
     ['id', query.id],
+    // A deck without a search sends neither, as it always did.
+    ['q', query.q],
+    ['genre', query.genre],
   ]);
   return { method: 'GET', url: `${backendUrl('/getbooks')}?${search}`, headers: { ...BOTH }, signedIn: true };
+}
+
+/** GET /getgenres?distance=..&Latitude=..&Longitude=..&id=..: the genres of the books near the user. */
+export function getGenresRequest(query: { [K in keyof GenresQuery]: GenresQuery[K] | null | undefined }): HttpRequest {
+  const search = queryString<GenresQuery>([
+    ['distance', query.distance],
+    ['Latitude', query.Latitude],
+    ['Longitude', query.Longitude],
+    ['id', query.id],
+  ]);
+  return { method: 'GET', url: `${backendUrl('/getgenres')}?${search}`, headers: { ...BOTH }, signedIn: true };
 }
 
 /** Members of a like, in the order the backend reads them. */

@@ -6,7 +6,7 @@ import { asScreen, fakeNavigation, type FakeNavigation } from '../test/fakeNavig
 import { recordRequests, type SentRequest } from '../test/recordRequests';
 import type { PreloadedSlices } from '../store';
 import type { DeckBook } from '../backend/types';
-import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE } from './ExploreScreen';
+import ExploreScreen, { EMPTY_LINES, EMPTY_TITLE, FIND_MORE, genreChoices, noMatchText, sameSearch } from './ExploreScreen';
 import GridSwipeCard from './GridSwipeCard';
 import { REPORT_SHEET } from './ReportSheet';
 import { screenMeasures } from './swipeGesture';
@@ -91,6 +91,31 @@ describe('the empty deck', () => {
     for (const line of EMPTY_LINES) expect(screen.getByText(line)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(FIND_MORE)));
     expect(deckRequests(sent)).toHaveLength(1);
+  });
+});
+
+describe('the search, as the screen words and compares it', () => {
+  test.each([
+    [{ q: ' Garcia Marquez ', genre: 'Novels' }, 'No books near you match "Garcia Marquez" in Novels.'],
+    [{ q: 'Garcia Marquez' }, 'No books near you match "Garcia Marquez".'],
+    [{ q: '  ', genre: 'Poetry' }, 'No books near you in Poetry.'],
+  ])('the empty result for %j: %s', (filter, text) => {
+    expect(noMatchText(filter)).toBe(text);
+  });
+
+  test.each([
+    [{ q: 'García Már' }, { q: 'García Már ' }, true],
+    [{ q: '' }, {}, true],
+    [{ q: 'austen', genre: 'Novels' }, { q: 'austen' }, false],
+    [{ q: 'austen' }, { q: 'austin' }, false],
+  ])('%j and %j ask the same: %s', (a, b, same) => {
+    expect(sameSearch(a, b)).toBe(same);
+  });
+
+  test('a chosen genre stays on offer after it has left the books near the user', () => {
+    expect(genreChoices(['Novels'], 'Poetry')).toEqual(['Poetry', 'Novels']);
+    expect(genreChoices(['Novels'], 'Novels')).toEqual(['Novels']);
+    expect(genreChoices([], undefined)).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
-import React, { useCallback, useRef, useState } from 'react';
-import { Dimensions, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialIcons from '../ui/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { ExploreScreenProps } from '../app/navigationTypes';
@@ -7,7 +7,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import type { DeckBook } from '../backend/types';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { PRODUCT_NAME } from '../app/productName';
-import { deletebooks, fetchbooks, reportcontent, swipeleft, swiperight } from './actions';
+import { deletebooks, fetchbooks, fetchgenres, reportcontent, swipeleft, swiperight, type DeckFilter } from './actions';
 import { blockuser } from '../blocks/actions';
 import BlockHeaderButton from '../blocks/BlockHeaderButton';
 import HeaderTextButton from '../ui/HeaderTextButton';
@@ -39,7 +39,110 @@ export const EMPTY_LINES = [
   `Things are weird until people start doing them, you can help ${PRODUCT_NAME} become less weird!`,
 ];
 
+export const SEARCH_PLACEHOLDER = 'Search by title or author';
+export const SEARCH_LABEL = 'Search the books near you by title or author';
+export const CLEAR_TEXT_LABEL = 'Clear the search text';
+export const GENRES_LABEL = 'Genres';
+export const ALL_GENRES = 'All genres';
+export const CLEAR_SEARCH = 'Clear search';
+
+/** How long typing must pause before the deck is searched, in ms. */
+export const SEARCH_DELAY_MS = 300;
+
+/** What an empty searched deck says: `No books near you match "Garcia Marquez" in Novels.` */
+export function noMatchText(filter: DeckFilter): string {
+  const words = filter.q?.trim();
+  const inGenre = filter.genre ? ` in ${filter.genre}` : '';
+  return words ? `No books near you match "${words}"${inGenre}.` : `No books near you${inGenre}.`;
+}
+
+/** True when the filter searches for something: words, or a genre. */
+export const isSearch = (filter: DeckFilter) => !!filter.q?.trim() || !!filter.genre;
+
+/** True when two filters ask the backend the same: the same words (spaces aside) and genre. */
+export const sameSearch = (a: DeckFilter, b: DeckFilter) => (a.q?.trim() ?? '') === (b.q?.trim() ?? '') && a.genre === b.genre;
+
+/** The genres the filter offers: those near the user, and the one chosen even when it has left them. */
+export function genreChoices(nearby: string[], chosen: string | undefined): string[] {
+  return chosen && !nearby.includes(chosen) ? [chosen, ...nearby] : nearby;
+}
+
 const EMPTY_DECK: DeckBook[] = [];
+
+interface SearchBarProps {
+  text: string;
+  genre: string | undefined;
+  genres: string[];
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  onGenre: (genre: string | undefined) => void;
+}
+
+/** The search field over the grid, and the genres near the user as a row of choices under it. */
+const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeText, onSubmit, onGenre }: SearchBarProps) {
+  const choices = genreChoices(genres, genre);
+  const chip = (value: string | undefined, label: string, testID: string) => {
+    const selected = genre === value;
+    return (
+      <TouchableOpacity
+        key={testID}
+        style={[styles.chip, selected && styles.chipSelected]}
+        onPress={() => onGenre(value)}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        testID={testID}
+      >
+        <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+      </TouchableOpacity>
+    );
+  };
+  return (
+    <View style={styles.searchBar}>
+      <View style={styles.searchRow}>
+        <MaterialIcons name="search" size={22} color={COLOURS.mutedText} />
+        <TextInput
+          style={styles.searchField}
+          value={text}
+          onChangeText={onChangeText}
+          onSubmitEditing={onSubmit}
+          placeholder={SEARCH_PLACEHOLDER}
+          placeholderTextColor={COLOURS.mutedText}
+          accessibilityLabel={SEARCH_LABEL}
+          role="searchbox"
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+          underlineColorAndroid={COLOURS.transparent}
+          testID="deck-search"
+        />
+        {text ? (
+          <TouchableOpacity
+            onPress={() => onChangeText('')}
+            style={styles.clearText}
+            accessibilityRole="button"
+            accessibilityLabel={CLEAR_TEXT_LABEL}
+            testID="deck-search-clear"
+          >
+            <MaterialIcons name="close" size={20} color={COLOURS.mutedText} />
+          </TouchableOpacity>
+        ) : null}
+      </View>
+      {choices.length ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          role="group"
+          aria-label={GENRES_LABEL}
+          testID="genre-filter"
+        >
+          {chip(undefined, ALL_GENRES, 'genre-all')}
+          {choices.map((g) => chip(g, g, `genre-${g}`))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+});
 
 /** How far the book is from the meeting point, in whole miles, as the detail view shows it. */
 function milesAway(book: DeckBook, region: { latitude: number; longitude: number }): number {
@@ -79,19 +182,79 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   const shownBook = useRef<DeckBook | undefined>(undefined);
   const detailCard = useRef<DetailSwipeCard<DeckBook>>(null);
 
-  // The search as it stands when the deck is asked for: a change of it while
-  // the screen is shown loads nothing by itself.
-  const loadDeck = useCallback(() => {
-    const { auth, database } = store.getState();
-    void dispatch(fetchbooks(database.region.latitude, database.region.longitude, database.distance, auth.phone));
-  }, [dispatch, store]);
+  // The words typed and the genre chosen; `searched` is the search of the deck last asked for, which
+  // an empty deck tells of. Typing asks once it pauses; a genre, a submit or a clear asks at once.
+  const [text, setText] = useState('');
+  // The words as typed, for the handlers: the field's latest text even before the screen redraws.
+  const textRef = useRef('');
+  const [genre, setGenre] = useState<string | undefined>(undefined);
+  const [genres, setGenres] = useState<string[]>([]);
+  const [searched, setSearched] = useState<DeckFilter>({});
+  const searchedRef = useRef<DeckFilter>({});
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(typingTimer.current), []);
+
+  // The meeting point and distance as they stand when the deck is asked for: a change of them while
+  // the screen is shown loads nothing by itself. The deck is searched as last asked.
+  const loadDeck = useCallback(
+    (filter: DeckFilter = searchedRef.current) => {
+      const { auth, database } = store.getState();
+      searchedRef.current = filter;
+      setSearched(filter);
+      void dispatch(fetchbooks(database.region.latitude, database.region.longitude, database.distance, auth.phone, filter));
+    },
+    [dispatch, store],
+  );
+  const findMoreBooks = useCallback(() => loadDeck(), [loadDeck]);
 
   useFocusEffect(
     useCallback(() => {
       const { auth, database } = store.getState();
-      if (auth.findbooks || database.update) loadDeck();
-    }, [store, loadDeck]),
+      if (!(auth.findbooks || database.update)) return;
+      loadDeck();
+      void Promise.resolve(dispatch(fetchgenres(database.region.latitude, database.region.longitude, database.distance, auth.phone))).then(
+        (nearby) => nearby && setGenres(nearby),
+      );
+    }, [store, loadDeck, dispatch]),
   );
+
+  const searchNow = useCallback(
+    (filter: DeckFilter) => {
+      clearTimeout(typingTimer.current);
+      if (!sameSearch(filter, searchedRef.current)) loadDeck(filter);
+    },
+    [loadDeck],
+  );
+
+  const onChangeText = useCallback(
+    (typed: string) => {
+      textRef.current = typed;
+      setText(typed);
+      clearTimeout(typingTimer.current);
+      const filter = { q: typed, genre: searchedRef.current.genre };
+      // A cleared field searches at once; words wait for a pause in the typing.
+      if (!typed.trim()) searchNow(filter);
+      else typingTimer.current = setTimeout(() => searchNow(filter), SEARCH_DELAY_MS);
+    },
+    [searchNow],
+  );
+
+  const onSubmit = useCallback(() => searchNow({ q: textRef.current, genre: searchedRef.current.genre }), [searchNow]);
+
+  const onGenre = useCallback(
+    (chosen: string | undefined) => {
+      setGenre(chosen);
+      searchNow({ q: textRef.current, genre: chosen });
+    },
+    [searchNow],
+  );
+
+  const clearSearch = useCallback(() => {
+    textRef.current = '';
+    setText('');
+    setGenre(undefined);
+    searchNow({});
+  }, [searchNow]);
 
   const hideHeader = useCallback(() => {
     navigation.setOptions({ headerShown: false, headerLeft: undefined, headerRight: undefined, title: undefined });
@@ -190,23 +353,33 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   const setparam = useCallback(() => setShowlist(true), []);
 
   const emptycomp = useCallback(
-    () => (
-      <View style={styles.emptyCard} testID="empty-deck">
-        <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
-          {EMPTY_TITLE}
-        </Text>
-        <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-        <TouchableOpacity style={styles.findMore} onPress={loadDeck} accessibilityRole="button">
-          <Text style={styles.findMoreText}>{FIND_MORE}</Text>
-        </TouchableOpacity>
-        {EMPTY_LINES.map((line) => (
-          <Text key={line} style={styles.emptyLine}>
-            {line}
+    () =>
+      isSearch(searched) ? (
+        <View style={styles.emptyCard} testID="empty-search">
+          <Text style={styles.emptySearch} accessibilityRole="header" aria-level={2}>
+            {noMatchText(searched)}
           </Text>
-        ))}
-      </View>
-    ),
-    [loadDeck],
+          <TouchableOpacity style={styles.findMore} onPress={clearSearch} accessibilityRole="button" testID="clear-search">
+            <Text style={styles.findMoreText}>{CLEAR_SEARCH}</Text>
+          </TouchableOpacity>
+        </View>
+      ) : (
+        <View style={styles.emptyCard} testID="empty-deck">
+          <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
+            {EMPTY_TITLE}
+          </Text>
+          <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+          <TouchableOpacity style={styles.findMore} onPress={findMoreBooks} accessibilityRole="button">
+            <Text style={styles.findMoreText}>{FIND_MORE}</Text>
+          </TouchableOpacity>
+          {EMPTY_LINES.map((line) => (
+            <Text key={line} style={styles.emptyLine}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      ),
+    [findMoreBooks, searched, clearSearch],
   );
 
   function renderDetail(book: DeckBook) {
@@ -297,6 +470,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
         {HEADING_LIKE}
       </Text>
       <Text style={styles.heading}>{HEADING_TAP}</Text>
+      <SearchBar text={text} genre={genre} genres={genres} onChangeText={onChangeText} onSubmit={onSubmit} onGenre={onGenre} />
       <DeckGrid
         deck={deck ?? EMPTY_DECK}
         scrollEnabled={enable}
@@ -332,6 +506,34 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   emptyTitle: { fontSize: 22, fontWeight: 'bold', marginBottom: 8 },
+  emptySearch: { fontSize: TYPE.button, fontWeight: 'bold', marginBottom: 12 },
+  searchBar: { paddingHorizontal: 10, paddingTop: 8 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingHorizontal: 10,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: COLOURS.fieldBorder,
+    backgroundColor: COLOURS.white,
+  },
+  searchField: { flex: 1, minWidth: 0, marginLeft: 6, paddingVertical: 8, fontSize: TYPE.body, color: COLOURS.black },
+  clearText: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  chips: { paddingVertical: 8 },
+  chip: {
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    marginRight: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: COLOURS.fieldBorder,
+    backgroundColor: COLOURS.white,
+  },
+  chipSelected: { backgroundColor: COLOURS.button, borderColor: COLOURS.button },
+  chipText: { fontSize: TYPE.body, color: COLOURS.black },
+  chipTextSelected: { color: COLOURS.onButton, fontWeight: 'bold' },
   emptyText: { marginBottom: 10 },
   findMore: { backgroundColor: COLOURS.button, borderRadius: 5, padding: 10, alignItems: 'center', marginBottom: 10 },
   findMoreText: { color: COLOURS.onButton, fontWeight: 'bold' },

@@ -1,6 +1,6 @@
-import { installFetch, type FakeNetwork } from '../backend/testFetch';
+import { installFetch, settle, type FakeNetwork } from '../backend/testFetch';
 import { makeStore } from '../store';
-import { fetchbooks, swipeleft, swiperight } from './actions';
+import { fetchbooks, fetchgenres, swipeleft, swiperight } from './actions';
 
 describe('deck actions', () => {
   let network: FakeNetwork;
@@ -34,6 +34,36 @@ describe('deck actions', () => {
     const before = store.getState();
     await store.dispatch(fetchbooks(1, 2, 3, 'me'));
     expect(store.getState()).toEqual(before);
+  });
+
+  it('sends a search as q and genre, encoded; an answer overtaken by a later request is dropped', async () => {
+    const answers: Record<string, (reply: { body: string }) => void> = {};
+    network = installFetch((call) => new Promise((resolve) => (answers[call.url] = resolve)));
+    const store = makeStore();
+    const first = store.dispatch(fetchbooks(1, 2, 3, 'me', { q: ' García Márquez ', genre: 'Science & Nature' }));
+    const second = store.dispatch(fetchbooks(1, 2, 3, 'me', { q: '', genre: '' }));
+    await settle();
+    const [searched, plain] = network.calls.map((c) => c.url);
+    expect(searched).toBe(
+      'http://localhost:3000/getbooks?distance=3&Latitude=1&Longitude=2&id=me&q=Garc%C3%ADa%20M%C3%A1rquez&genre=Science%20%26%20Nature',
+    );
+    // An empty search sends what a deck without one always sent.
+    expect(plain).toBe('http://localhost:3000/getbooks?distance=3&Latitude=1&Longitude=2&id=me');
+    answers[plain]({ body: JSON.stringify([book('latest')]) });
+    await second;
+    answers[searched]({ body: JSON.stringify([book('overtaken')]) });
+    await first;
+    expect(store.getState().data.data?.map((b) => b.picid)).toEqual(['latest']);
+  });
+
+  it.each([
+    [{ body: '{"genres":["Novels","",3,"Poetry"]}' }, ['Novels', 'Poetry']],
+    [{ body: '["Novels"]' }, undefined],
+    [{ status: 500, body: '{"genres":["Novels"]}' }, undefined],
+  ])('reads the genres near the user from %j', async (reply, genres) => {
+    network = installFetch(() => reply);
+    await expect(makeStore().dispatch(fetchgenres(1, 2, 3, 'me'))).resolves.toEqual(genres);
+    expect(network.calls[0].url).toBe('http://localhost:3000/getgenres?distance=3&Latitude=1&Longitude=2&id=me');
   });
 
   it('sends a like with every member in order, leaving out a missing owner picture', async () => {

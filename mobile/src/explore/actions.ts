@@ -1,25 +1,54 @@
 import type { ReportReason } from '@bookswap/protocol';
 /** Deck actions: loading the Explore deck, likes and passes, and the search settings. */
-import { readDeck, reportAnswerText } from '../backend/answers';
+import { readDeck, readGenres, reportAnswerText } from '../backend/answers';
 import { send } from '../backend/http';
-import { getBooksRequest, reportContentRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
+import { getBooksRequest, getGenresRequest, reportContentRequest, swipeLeftRequest, swipeRightRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { BOOKSFOUND, DB_UPDATE, DISTANCECHANGE, REGIONCHANGE, THROWBOOKAWAY, UPDATECOMPLETE } from '../store/actionTypes';
 import type { AppThunk } from '../store';
 import type { Region } from '../store/types';
 
-/** Loads the deck of nearby books; a failed or unreadable answer leaves the deck as it was. */
+/** What Explore's search asks of the deck: words of the title or author, and a genre. */
+export interface DeckFilter {
+  q?: string;
+  genre?: string;
+}
+
+// The latest deck asked for: an answer to an earlier request (a search the user has since typed past) is dropped.
+let latestDeckRequest = 0;
+
+/**
+ * Loads the deck of nearby books, searched by `filter` where it holds words or a genre; a failed or
+ * unreadable answer leaves the deck as it was, and so does an answer overtaken by a later request.
+ */
 export function fetchbooks(
   latitude: number | null | undefined,
   longitude: number | null | undefined,
   distance: number | null | undefined,
   userId: string | null | undefined,
+  filter: DeckFilter = {},
 ): AppThunk<Promise<void>> {
   return async (dispatch) => {
-    const answer = await send(getBooksRequest({ distance, Latitude: latitude, Longitude: longitude, id: userId }));
-    if (!answer.ok) return;
+    const request = ++latestDeckRequest;
+    const q = filter.q?.trim() || undefined;
+    const genre = filter.genre || undefined;
+    const answer = await send(getBooksRequest({ distance, Latitude: latitude, Longitude: longitude, id: userId, q, genre }));
+    if (!answer.ok || request !== latestDeckRequest) return;
     const read = readDeck(answer.body);
     if (read) dispatch({ type: BOOKSFOUND, payload: read.deck });
+  };
+}
+
+/** The genres of the books near the user, for Explore's filter; undefined when the backend did not answer them. */
+export function fetchgenres(
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+  distance: number | null | undefined,
+  userId: string | null | undefined,
+): AppThunk<Promise<string[] | undefined>> {
+  return async () => {
+    const answer = await send(getGenresRequest({ distance, Latitude: latitude, Longitude: longitude, id: userId }));
+    return answer.ok && answer.status === 200 ? readGenres(answer.body) : undefined;
   };
 }
 

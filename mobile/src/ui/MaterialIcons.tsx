@@ -24,6 +24,7 @@ const GLYPHS = {
   message: 57545,
   people: 59387,
   person: 59389,
+  search: 59574,
   star: 59448,
   tag: 59887,
   visibility: 59636,

@@ -2,7 +2,7 @@ import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchParts, keepSearchStatement, type KeptSearch } from './profiles.ts';
-import { EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
+import { distanceKm, EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -141,21 +141,21 @@ function bandByBand(
   bands: ReturnType<typeof bandsOf>,
   conditions: string,
   tail: (string | number)[],
+  columns = `listings.${key} AS id, lat, lng, deck_json`,
 ) {
   if (dialect === 'postgres') {
     const list = (values: number[]) => `{${values.join(',')}}`;
     return {
-      sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM unnest(?::int[], ?::float8[], ?::float8[]) AS band (cell, west, east)
+      sql: `SELECT ${columns} FROM unnest(?::int[], ?::float8[], ?::float8[]) AS band (cell, west, east)
       JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
       WHERE active = 1 AND ${conditions}`,
       params: [list(bands.map((b) => b.cell)), list(bands.map((b) => b.west)), list(bands.map((b) => b.east)), ...tail],
     };
   }
-  if (!bands.length)
-    return { sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
+  if (!bands.length) return { sql: `SELECT ${columns} FROM listings WHERE 1 = 0`, params: [] as (string | number)[] };
   return {
     sql: `WITH band (cell, west, east) AS (VALUES ${bands.map(() => '(?, ?, ?)').join(', ')})
-      SELECT listings.${key} AS id, lat, lng, deck_json FROM band
+      SELECT ${columns} FROM band
       JOIN listings ON listings.cell = band.cell AND listings.lng BETWEEN band.west AND band.east
       WHERE active = 1 AND ${conditions}`,
     params: [...bands.flatMap((b) => [b.cell, b.west, b.east]), ...tail],
@@ -163,12 +163,106 @@ function bandByBand(
 }
 
 // The whole box over its longitudes, its bands as a range: for boxes of many bands.
-function wholeBox(key: string, box: Box, conditions: string, tail: (string | number)[]) {
+function wholeBox(key: string, box: Box, conditions: string, tail: (string | number)[], columns = `${key} AS id, lat, lng, deck_json`) {
   return {
-    sql: `SELECT ${key} AS id, lat, lng, deck_json FROM listings
+    sql: `SELECT ${columns} FROM listings
       WHERE active = 1 AND cell BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND ${conditions}`,
     params: [cellOf(box.south), cellOf(box.north), box.west, box.east, ...tail],
   };
+}
+
+/**
+ * A deck search: the words of a query, its last word a prefix (the user may still be typing it),
+ * and a genre. Either may be absent.
+ */
+export interface DeckSearch {
+  words?: string[];
+  genre?: string;
+}
+
+// Words as both databases' tokenizers cut them: runs of letters, digits and combining marks. Anything
+// else (quotes, `*`, `-`, parentheses) only parts words, so no text can reach either query language.
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+// More words than this narrow nothing a user could want; the rest are left out.
+const MAX_WORDS = 12;
+
+/** The words of a search text, at most MAX_WORDS of them; none for a text without a letter or digit. */
+export function searchWords(text: string): string[] {
+  return (text.normalize('NFC').match(WORD) ?? []).slice(0, MAX_WORDS);
+}
+
+/** A word as SQLite's unicode61 tokenizer (remove_diacritics 2) indexes it: accents off, lower case. */
+export const foldWord = (word: string) =>
+  word
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+
+/**
+ * The title and author of a stored DeckBook, read from their stretch of the text alone: it keeps its
+ * members in the order deckBookJson (and migration 2) wrote them, title then author then rating.
+ */
+function titleAndAuthor(deckJson: string): { title?: string | null; author?: string | null } {
+  const from = deckJson.indexOf(',"title":');
+  const to = deckJson.indexOf(',"rating":', from);
+  if (from < 0 || to < 0) return JSON.parse(deckJson) as { title?: string | null; author?: string | null };
+  return JSON.parse(`{${deckJson.slice(from + 1, to)}}`) as { title?: string | null; author?: string | null };
+}
+
+/**
+ * Whether a DeckBook's title and author hold every word, the last as a prefix, folded as the full-text
+ * index folds them: the filter of the deck's box on SQLite.
+ */
+export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
+  const wanted = words.map(foldWord);
+  const last = wanted.length - 1;
+  return (deckJson) => {
+    const book = titleAndAuthor(deckJson);
+    const text = `${book.title ?? ''} ${book.author ?? ''}`;
+    // Most titles are plain ASCII: only case to fold.
+    const held = (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
+    return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
+  };
+}
+
+/**
+ * The query text of the words: each quoted, so that OR, NEAR or AND are plain words; the last one a
+ * prefix. SQLite's FTS5 runs the quoted words through the table's tokenizer (case and accents folded);
+ * PostgreSQL's search_words() unaccents the text before to_tsquery folds the case.
+ */
+export function fullTextQuery(dialect: Database['dialect'], words: string[]): string {
+  const last = words.length - 1;
+  return dialect === 'sqlite'
+    ? words.map((w, i) => `"${w}"${i === last ? '*' : ''}`).join(' ')
+    : words.map((w, i) => `'${w}'${i === last ? ':*' : ''}`).join(' & ');
+}
+
+/**
+ * The conditions a search adds to a query of listings. `driving`: the words may lead the query (an
+ * index read of the matches); otherwise they only filter rows found by another index, the deck's.
+ */
+function searchConditions(dialect: Database['dialect'], key: string, search: DeckSearch | undefined, driving = false) {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (search?.words) {
+    if (!search.words.length) return { sql: 'AND 1 = 0', params };
+    if (dialect === 'sqlite') {
+      // FTS5 answers a query as a whole: as a filter of the deck's box it would read every match each
+      // time, so the box's rows are filtered by wordsMatcher instead (the words are common ones there).
+      if (driving) {
+        parts.push(`AND listings.${key} IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ?)`);
+        params.push(fullTextQuery(dialect, search.words));
+      }
+    } else {
+      parts.push('AND listings.words @@ search_words(?)');
+      params.push(fullTextQuery(dialect, search.words));
+    }
+  }
+  if (search?.genre !== undefined) {
+    parts.push('AND listings.genre = ?');
+    params.push(search.genre);
+  }
+  return { sql: parts.join(' '), params };
 }
 
 /** What a box query may carry besides the box. */
@@ -181,6 +275,8 @@ export interface BoxOptions {
   blocked?: string[];
   /** On PostgreSQL with `nearest`, the statement also answers the ISBNs of the viewer's wanted list. */
   wanted?: boolean;
+  /** Only the listings this search finds. */
+  search?: DeckSearch;
 }
 
 /**
@@ -192,15 +288,7 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   const { nearest, keep, blocked } = options;
   const key = rowKey(dialect);
   const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
-  const notBlocked = blocked
-    ? blocked.length
-      ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
-      : { sql: '', params: [] }
-    : { sql: `AND ${notBlockedWith('?', 'listings.owner_id')}`, params: [viewerId, viewerId] };
-  const conditions = `lat BETWEEN ? AND ? AND owner_id <> ?
-        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-        ${notBlocked.sql}`;
-  const tail = [box.south, box.north, viewerId, viewerId, ...notBlocked.params];
+  const { conditions, tail } = viewerConditions(dialect, box, viewerId, blocked, searchConditions(dialect, key, options.search));
   // Few bands: each over its own stretch of longitude; otherwise the box as a whole.
   const inBox = few ? bandByBand(dialect, key, bandsOf(box, nearest), conditions, tail) : wholeBox(key, box, conditions, tail);
   if (dialect !== 'postgres' || !nearest) return inBox;
@@ -235,6 +323,55 @@ export function pointsInBoxQuery(dialect: Database['dialect'], box: Box, viewerI
   };
 }
 
+/**
+ * The conditions of every deck read: inside the box's latitudes, neither published nor swiped by the
+ * viewer, nor blocked either way (`blocked`: read by the caller), and what the search adds.
+ */
+function viewerConditions(
+  dialect: Database['dialect'],
+  box: Box,
+  viewerId: string,
+  blocked: string[] | undefined,
+  search: { sql: string; params: string[] },
+) {
+  const notBlocked = blocked
+    ? blocked.length
+      ? { sql: `AND owner_id NOT IN (${placeholders(blocked.length)})`, params: blocked }
+      : { sql: '', params: [] }
+    : { sql: `AND ${notBlockedWith('?', 'listings.owner_id')}`, params: [viewerId, viewerId] };
+  const conditions = `lat BETWEEN ? AND ? AND owner_id <> ?
+        AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
+        ${notBlocked.sql} ${search.sql}`;
+  return { conditions, tail: [box.south, box.north, viewerId, viewerId, ...notBlocked.params, ...search.params] };
+}
+
+/**
+ * The listings a search finds inside the boxes, read from the full-text index first: for words few
+ * listings hold, where reading the deck index around the viewer until a page of them turned up would
+ * cost more. The caller cuts them to the circle and orders them.
+ */
+export function matchesInBoxesQuery(dialect: Database['dialect'], boxes: Box[], viewerId: string, search: DeckSearch, blocked?: string[]) {
+  const key = rowKey(dialect);
+  // SQLite walks the FTS5 matches and looks each listing up by its rowid (CROSS JOIN keeps that order);
+  // PostgreSQL reads them through the GIN index.
+  const fts = dialect === 'sqlite' && !!search.words?.length;
+  const { conditions, tail } = viewerConditions(
+    dialect,
+    { south: Math.min(...boxes.map((b) => b.south)), north: Math.max(...boxes.map((b) => b.north)), west: -180, east: 180 },
+    viewerId,
+    blocked,
+    searchConditions(dialect, key, search, !fts),
+  );
+  const longitudes = boxes.map(() => 'lng BETWEEN ? AND ?').join(' OR ');
+  const from = fts
+    ? 'listings_fts CROSS JOIN listings ON listings.rowid = listings_fts.rowid WHERE listings_fts MATCH ? AND'
+    : 'listings WHERE';
+  return {
+    sql: `SELECT listings.${key} AS id, lat, lng, deck_json FROM ${from} active = 1 AND (${longitudes}) AND ${conditions}`,
+    params: [...(fts ? [fullTextQuery(dialect, search.words!)] : []), ...boxes.flatMap((b) => [b.west, b.east]), ...tail],
+  };
+}
+
 interface AggregatedRow {
   books: string | null;
   wanted?: string | null;
@@ -259,6 +396,16 @@ function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean):
 }
 
 export function listingsRepository(db: Database) {
+  /** How many listings an FTS5 query finds, counted up to `upTo`. */
+  const countOf = async (query: string, upTo: number) =>
+    Number(
+      (
+        await db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ? LIMIT ?)', [
+          query,
+          upTo,
+        ])
+      )?.n ?? 0,
+    );
   return {
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
@@ -293,10 +440,79 @@ export function listingsRepository(db: Database) {
         db.all<DeckPoint | AggregatedRow>(q.sql, q.params),
         keeping && db.runGrouped(keeping.sql, keeping.params),
       ]);
-      const points = deckPointsOf(rows, 'aggregated' in q);
+      let points = deckPointsOf(rows, 'aggregated' in q);
+      if (db.dialect === 'sqlite' && options.search?.words?.length) {
+        const matches = wordsMatcher(options.search.words);
+        points = points.filter((p) => matches(p.deck_json));
+      }
       if (!('wanted' in q && q.wanted)) return { points };
       const wanted = (rows[0] as AggregatedRow | undefined)?.wanted;
       return { points, wantedIsbns: wanted ? (JSON.parse(wanted) as string[]) : [] };
+    },
+
+    /**
+     * At least how many active listings the search's words find, counted up to `upTo`, where it is cheap
+     * to count: on SQLite, whose FTS5 index yields its matches one by one. The last word is counted by its
+     * first four letters at most (an indexed prefix, so no more is read than is counted); a last word of one
+     * letter is left out (`wholeWords` counts the words before the last alone). Undefined where nothing was counted (PostgreSQL, whose GIN index reads every
+     * match before the first, or a single letter).
+     */
+    async countMatches(search: DeckSearch, upTo: number, { wholeWords = false } = {}): Promise<number | undefined> {
+      if (db.dialect !== 'sqlite' || !search.words?.length) return undefined;
+      const last = [...search.words[search.words.length - 1]];
+      // `wholeWords`: only the words before the last, where there are any: the cheapest count, and still
+      // at least as many as the search finds.
+      const whole = search.words.slice(0, -1);
+      if (wholeWords && whole.length) return countOf(whole.map((w) => `"${w}"`).join(' '), upTo);
+      const counted = [...whole, ...(last.length >= 2 ? [last.slice(0, 4).join('')] : [])];
+      if (!counted.length) return undefined;
+      // The words but the last are whole: a prefix only when the last one was kept.
+      return countOf(last.length >= 2 ? fullTextQuery('sqlite', counted) : counted.map((w) => `"${w}"`).join(' '), upTo);
+    },
+
+    /** The points the search finds in the boxes, read from the full-text index first (see matchesInBoxesQuery). */
+    async matchesInBoxes(boxes: Box[], viewerId: string, search: DeckSearch, keep?: KeptSearch): Promise<DeckPoint[]> {
+      const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
+      const q = matchesInBoxesQuery(db.dialect, boxes, viewerId, search, blocked);
+      const keeping = keep && keepSearchStatement(keep);
+      const [rows] = await Promise.all([db.all<DeckPoint>(q.sql, q.params), keeping && db.runGrouped(keeping.sql, keeping.params)]);
+      return rows;
+    },
+
+    /** Of the listings with these keys, those the search finds. */
+    async matchingKeys(ids: number[], search: DeckSearch): Promise<Set<number>> {
+      if (!ids.length) return new Set();
+      const key = rowKey(db.dialect);
+      // Not driving: on SQLite the words are matched here, as in the deck's box.
+      const s = searchConditions(db.dialect, key, search);
+      const rows = await db.all<{ id: number | string; deck_json: string }>(
+        `SELECT ${key} AS id, deck_json FROM listings WHERE ${key} IN (${placeholders(ids.length)}) ${s.sql}`,
+        [...ids, ...s.params],
+      );
+      const matches = db.dialect === 'sqlite' && search.words?.length ? wordsMatcher(search.words) : () => true;
+      return new Set(rows.filter((r) => matches(r.deck_json)).map((r) => Number(r.id)));
+    },
+
+    /**
+     * The genres of the active listings within `nearest.km` of its centre that the viewer's deck can
+     * hold: neither theirs nor swiped by them, nor blocked either way. Read from the deck index
+     * over the boxes' bands, cut to the circle here.
+     */
+    async genresInCircle(boxes: Box[], viewerId: string, nearest: Pick<Nearest, 'lat' | 'lng' | 'km'>): Promise<string[]> {
+      const blocked = db.dialect === 'sqlite' ? await blockedEitherWay(db, viewerId) : undefined;
+      const key = rowKey(db.dialect);
+      const genres = new Set<string>();
+      for (const box of boxes) {
+        const { conditions, tail } = viewerConditions(db.dialect, box, viewerId, blocked, { sql: 'AND genre IS NOT NULL', params: [] });
+        const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
+        const q = few
+          ? bandByBand(db.dialect, key, bandsOf(box, nearest), conditions, tail, 'genre, lat, lng')
+          : wholeBox(key, box, conditions, tail, 'genre, lat, lng');
+        for (const row of await db.all<{ genre: string; lat: number; lng: number }>(q.sql, q.params)) {
+          if (!genres.has(row.genre) && distanceKm(nearest.lat, nearest.lng, row.lat, row.lng) <= nearest.km) genres.add(row.genre);
+        }
+      }
+      return [...genres].sort((a, b) => a.localeCompare(b));
     },
 
     async suspend(picid: string, now: number) {

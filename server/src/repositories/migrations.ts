@@ -416,6 +416,49 @@ ALTER TABLE reports ADD COLUMN reason_text TEXT;
       ],
     },
   },
+  {
+    version: 14,
+    name: 'full-text search over the titles and authors of listings',
+    // Explore's search finds listings by the words of their title and author, whatever their case and
+    // accents. SQLite: an FTS5 index over the listings table itself (external content, keyed by rowid),
+    // kept in step by triggers and filled from the rows already there, with indexes of the words'
+    // first 2, 3 and 4 letters, which let a word being typed be counted without reading all it finds; the deck index also holds the
+    // genre, so that a genre filter is read from it alone. PostgreSQL: the words as a generated tsvector
+    // (unaccented, the 'simple' configuration: no stemming, no stop words, as in SQLite) with a GIN index.
+    // The functions keep the search_path they were made under, so a restore (which empties it) finds unaccent.
+    sql: {
+      sqlite: [
+        `CREATE VIRTUAL TABLE listings_fts USING fts5(title, author, content = 'listings', content_rowid = 'rowid',
+           tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4')`,
+        `CREATE TRIGGER listings_fts_insert AFTER INSERT ON listings BEGIN
+           INSERT INTO listings_fts (rowid, title, author) VALUES (NEW.rowid, NEW.title, NEW.author);
+         END`,
+        `CREATE TRIGGER listings_fts_delete AFTER DELETE ON listings BEGIN
+           INSERT INTO listings_fts (listings_fts, rowid, title, author) VALUES ('delete', OLD.rowid, OLD.title, OLD.author);
+         END`,
+        `CREATE TRIGGER listings_fts_update AFTER UPDATE OF title, author ON listings
+         WHEN OLD.title IS NOT NEW.title OR OLD.author IS NOT NEW.author BEGIN
+           INSERT INTO listings_fts (listings_fts, rowid, title, author) VALUES ('delete', OLD.rowid, OLD.title, OLD.author);
+           INSERT INTO listings_fts (rowid, title, author) VALUES (NEW.rowid, NEW.title, NEW.author);
+         END`,
+        "INSERT INTO listings_fts (listings_fts) VALUES ('rebuild')",
+        'DROP INDEX listings_deck',
+        'CREATE INDEX listings_deck ON listings (cell, lng, lat, owner_id, picid, deck_json, genre) WHERE active = 1',
+      ],
+      postgres: [
+        'CREATE EXTENSION IF NOT EXISTS unaccent',
+        `CREATE FUNCTION listing_words(title TEXT, author TEXT) RETURNS tsvector
+           LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path FROM CURRENT
+           AS $$ SELECT to_tsvector('simple', unaccent('unaccent', coalesce(title, '') || ' ' || coalesce(author, ''))) $$`,
+        // A query text made of quoted words, the last one marked as a prefix ('garcia' & 'marq':*).
+        `CREATE FUNCTION search_words(query TEXT) RETURNS tsquery
+           LANGUAGE sql STABLE PARALLEL SAFE SET search_path FROM CURRENT
+           AS $$ SELECT to_tsquery('simple', unaccent('unaccent', query)) $$`,
+        'ALTER TABLE listings ADD COLUMN words tsvector GENERATED ALWAYS AS (listing_words(title, author)) STORED',
+        'CREATE INDEX listings_words ON listings USING gin (words) WHERE active = 1',
+      ],
+    },
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

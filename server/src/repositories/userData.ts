@@ -61,8 +61,20 @@ export const USER_ROWS: UserRows[] = [
   { table: 'users', match: byColumns('id') },
 ];
 
-/** Tables whose rows never name a user: account_creations counts by client address and time alone. */
-export const TABLES_WITHOUT_USERS = ['account_creations', 'schema_migrations'];
+/**
+ * Tables whose rows never name a user: account_creations counts by client address and time alone;
+ * listings_fts and its shadow tables (SQLite's full-text index of the listings) hold the words of
+ * titles and authors by listing key, and lose a listing's entries with it through its triggers.
+ */
+export const TABLES_WITHOUT_USERS = [
+  'account_creations',
+  'schema_migrations',
+  'listings_fts',
+  'listings_fts_data',
+  'listings_fts_idx',
+  'listings_fts_docsize',
+  'listings_fts_config',
+];
 
 /**
  * Tables that name users and keep their rows after an account is deleted. moderation_log is the

@@ -13,7 +13,7 @@
 //     list and with 100k wanted entries (10k users), whose ISBNs the books published
 //     are; the ratio must stay within 2.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { findPostgres, freshDatabase, startPostgres, type PgCluster } from '../support/postgres.ts';
@@ -182,6 +182,8 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
       deck: Awaited<ReturnType<typeof load>>;
       trivial: Awaited<ReturnType<typeof load>>;
       floor: Awaited<ReturnType<typeof load>>;
+      searchRare: Awaited<ReturnType<typeof load>>;
+      searchCommon: Awaited<ReturnType<typeof load>>;
       inCircle: number;
     }
   > = {};
@@ -204,11 +206,20 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
         const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
         return `${base}/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
       };
+      const searched = async (i: number, q: string, full: boolean) => {
+        const books = JSON.parse(await hit(`${query(i, 'getbooks')}&q=${encodeURIComponent(q)}`, { uid: `viewer${i % 500}` }));
+        // A rare author may have no book in a circle: only the page of a common word must be full.
+        if (size >= 100_000 && full && books.length !== 60) throw new Error(`search ${q}: got ${books.length} books`);
+      };
       return {
         deck: async (i: number) => {
           const books = JSON.parse(await hit(query(i, 'getbooks'), { uid: `viewer${i % 500}` }));
           if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
         },
+        // An author one listing in a thousand has, without the accents: read from the full-text index first.
+        searchRare: (i: number) => searched(i, 'Garcia Marquez', false),
+        // A word nearly every listing has, its last word a prefix: the deck's box, filtered.
+        searchCommon: (i: number) => searched(i, 'some auth', true),
         trivial: () => hit(`${base}/health`, { uid: 'x' }),
         // The floor: the same sign-in, checks and 60-book body, from memory.
         floor: async (i: number) => JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` })),
@@ -221,18 +232,35 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
       for (const make of Object.values(routes)) await load(300, CONCURRENCY, make);
     }
     // Twelve turns of 500 requests each: the page from memory, bound by this process's parsing, swings with the machine's load.
+    const [ownCpu, serviceCpu, turnsStarted] = [process.cpuUsage(), cpuSecondsOf(servers[0].child.pid!), performance.now()];
     const m = await loadInTurns(
       6000,
       CONCURRENCY,
       {
         ...plain,
         ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
-      } as Record<'deck' | 'trivial' | 'floor' | 'deckLogged' | 'trivialLogged' | 'floorLogged', (i: number) => Promise<unknown>>,
+      } as Record<
+        'deck' | 'trivial' | 'floor' | 'searchRare' | 'searchCommon' | 'deckLogged' | 'trivialLogged' | 'floorLogged',
+        (i: number) => Promise<unknown>
+      >,
       12,
     );
+    const wall = (performance.now() - turnsStarted) / 1000;
+    const generatorCores = (() => {
+      const used = process.cpuUsage(ownCpu);
+      return (used.user + used.system) / 1e6 / wall;
+    })();
+    const serviceCores = ((cpuSecondsOf(servers[0].child.pid!) ?? NaN) - (serviceCpu ?? NaN)) / wall;
     for (const server of servers) await server.close();
-    const { deck, trivial, floor } = m;
-    results[size] = { deck, trivial, floor, inCircle };
+    const { deck, trivial, floor, searchRare, searchCommon } = m;
+    results[size] = { deck, trivial, floor, searchRare, searchCommon, inCircle };
+    console.log(
+      `  ${String(size).padStart(9)} listings, searched: "Garcia Marquez" ${f(searchRare.rps, 0)} req/s (p50 ${f(searchRare.p50, 2)} ms), ` +
+        `"some auth" ${f(searchCommon.rps, 0)} req/s (p50 ${f(searchCommon.p50, 2)} ms); CPU in the measured turns, load generator ` +
+        `${f(generatorCores, 2)} cores, service (unlogged) ${f(serviceCores, 2)} cores; load average ${loadavg()
+          .map((l) => f(l, 1))
+          .join(' ')}`,
+    );
     console.log(
       `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
         `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
@@ -246,6 +274,22 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
       );
     }
     await prepared.drop();
+  }
+  // A searched page against the same page without a query, measured in the same turns: within 2 at 100k and 1M.
+  for (const [name, key] of [
+    ['"Garcia Marquez" (rare, from the full-text index)', 'searchRare'],
+    ['"some auth" (common, the deck box filtered)', 'searchCommon'],
+  ] as const) {
+    const ratios = [100_000, 1_000_000].map((size) => ({
+      size,
+      time: results[size].deck.rps / results[size][key].rps,
+      p50: results[size][key].p50 / results[size].deck.p50,
+    }));
+    console.log(
+      `  search ${name} against no query, time ratio and p50 ratio (goal: within 2): ` +
+        ratios.map((r) => `${r.size === 100_000 ? '100k' : '1M'} ${f(r.time, 2)} and ${f(r.p50, 2)}`).join(', '),
+    );
+    if (ratios.some((r) => r.time > 2 || r.p50 > 2)) process.exitCode = 1;
   }
   const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
   console.log(`  p99 at 1M / p99 at 10k = ${f(p99Ratio, 2)}`);

@@ -30,6 +30,26 @@ export const CITIES = [
   [50.909, -1.404],
 ] as const;
 
+/**
+ * Authors with accents and their books: each has two listings in every thousand, one spread evenly and
+ * one in a city (the search benchmark looks one up without its accents); the others are by "Some Author".
+ */
+export const NAMED_BOOKS = [
+  ['Gabriel García Márquez', 'Cien años de soledad'],
+  ['Émile Zola', 'Thérèse Raquin'],
+  ['Victor Hugo', 'Les Misérables'],
+  ['Antoine de Saint-Exupéry', 'Le Petit Prince'],
+  ['Günter Grass', 'Die Blechtrommel'],
+  ['Stanisław Lem', 'Solaris'],
+  ['Karel Čapek', 'Válka s mloky'],
+  ['Halldór Laxness', 'Sjálfstætt fólk'],
+  ['José Saramago', 'Ensaio sobre a cegueira'],
+  ['Orhan Pamuk', 'Benim Adım Kırmızı'],
+] as const;
+const namedOf = (i: number) => NAMED_BOOKS[(i % 1000) >> 1];
+const authorOf = (i: number) => namedOf(i)?.[0] ?? 'Some Author';
+const titleOf = (i: number) => namedOf(i)?.[1] ?? `Book ${i}`;
+
 /** A small, fast, seeded generator, so every run seeds the same country. */
 function random(seed: number) {
   let s = seed >>> 0;
@@ -48,7 +68,7 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
   const insert = db.prepare(
     `INSERT INTO listings (picid, owner_id, slot, first_name, picture, lat, lng, cell, picurl, blurb, author, comment,
        title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
-     VALUES (?, ?, ?, 'Sam', ?, ?, ?, ?, ?, 'A fine book about many things.', 'Some Author', NULL,
+     VALUES (?, ?, ?, 'Sam', ?, ?, ?, ?, ?, 'A fine book about many things.', ?, NULL,
        ?, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0, ?)`,
   );
   const batch = db.transaction((from: number, to: number) => {
@@ -77,9 +97,9 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
         lng,
         picurl: `http://pics/${picid}`,
         blurb: 'A fine book about many things.',
-        author: 'Some Author',
+        author: authorOf(i),
         comment: null,
-        title: `Book ${i}`,
+        title: titleOf(i),
         rating: '4.0',
         isbn: '9780000000000',
         age: '1990',
@@ -87,7 +107,19 @@ export function seedListings(db: BetterSqlite3.Database, count: number, seed = 1
         visible: 1,
         withdrawn: false,
       };
-      insert.run(picid, owner, slot, listing.picture, lat, lng, cellOf(lat), listing.picurl, listing.title, deckBookJson(listing));
+      insert.run(
+        picid,
+        owner,
+        slot,
+        listing.picture,
+        lat,
+        lng,
+        cellOf(lat),
+        listing.picurl,
+        listing.author,
+        listing.title,
+        deckBookJson(listing),
+      );
     }
   });
   for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
@@ -112,6 +144,9 @@ export async function preparePostgres(
   const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
   const cities = CITIES.map(([lat, lng], i) => `(${i}, ${lat}, ${lng})`).join(', ');
+  const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  const named = (column: 0 | 1, otherwise: string) =>
+    `CASE ${NAMED_BOOKS.map((b, n) => `WHEN i % 1000 / 2 = ${n} THEN ${quote(b[column])}`).join(' ')} ELSE ${otherwise} END`;
   await client.query('SELECT setseed(0.42)');
   await client.query(`
     WITH cities (n, clat, clng) AS (VALUES ${cities}),
@@ -131,10 +166,11 @@ export async function preparePostgres(
       title, rating, isbn, age, genre, visible, withdrawn, suspended, active, updated_at, deck_json)
     SELECT 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'owner' || (i / 6), i % 6 + 1, 'Sam', 'http://pics/owner' || (i / 6) || 'profile',
       lat, lng, floor(lat / 0.01)::int, 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1), 'A fine book about many things.',
-      'Some Author', NULL, 'Book ' || i, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
+      ${named(0, "'Some Author'")}, NULL, ${named(1, "'Book ' || i")}, '4.0', '9780000000000', '1990', 'fiction', 1, 0, 0, 1, 0,
       json_build_object('picid', 'owner' || (i / 6) || 'pic' || (i % 6 + 1), 'uri', 'http://pics/owner' || (i / 6) || 'pic' || (i % 6 + 1),
         'email', 'owner' || (i / 6), 'firstname', 'Sam', 'picture', 'http://pics/owner' || (i / 6) || 'profile',
-        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', 'Book ' || i, 'author', 'Some Author',
+        'lati', round(lat::numeric, 3)::float8, 'long', round(lng::numeric, 3)::float8, 'title', ${named(1, "'Book ' || i")},
+        'author', ${named(0, "'Some Author'")},
         'rating', '4.0', 'genre', 'fiction', 'blurb', 'A fine book about many things.', 'text', NULL)::text
     FROM pts`);
   await client.query('VACUUM ANALYZE listings');

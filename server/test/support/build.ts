@@ -132,7 +132,17 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
 /** The `/up` body for some slots of one user, as the app builds it. */
 export function upBody(
   uid: string,
-  slots: { slot: number; lat?: number; lng?: number; title?: string | null; picurl?: string | null; isbn?: string; cleared?: boolean }[],
+  slots: {
+    slot: number;
+    lat?: number;
+    lng?: number;
+    title?: string | null;
+    author?: string;
+    genre?: string;
+    picurl?: string | null;
+    isbn?: string;
+    cleared?: boolean;
+  }[],
   firstName = 'Ann',
 ) {
   const lists: Record<string, unknown[]> = {};
@@ -148,13 +158,13 @@ export function upBody(
     push('picid', `${uid}pic${s.slot}`);
     push('visible', 1);
     push('blurb', book ? 'A book.' : null);
-    push('author', book ? 'An Author' : null);
+    push('author', book ? (s.author ?? 'An Author') : null);
     push('text', book ? 'Good read' : null);
     push('title', book ? (s.title === undefined ? `Book ${s.slot} of ${uid}` : s.title) : null);
     push('rating', book ? '4.1' : null);
     push('isbn', book ? (s.isbn ?? '9780141439518') : null);
     push('age', '1990');
-    push('genre', book ? 'fiction' : null);
+    push('genre', book ? (s.genre ?? 'fiction') : null);
   }
   return lists;
 }
