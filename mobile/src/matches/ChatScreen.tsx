@@ -109,7 +109,8 @@ function renderBubble(props: BubbleProps<IMessage>) {
 function ChatTitle({ name, standing }: { name: string | undefined; standing: ReturnType<typeof useStanding> }) {
   return (
     <View style={styles.title}>
-      <Text style={styles.titleName} numberOfLines={1}>
+      {/* The screen's one level-one heading, as a stack's own title is. */}
+      <Text style={styles.titleName} numberOfLines={1} accessibilityRole="header" aria-level={1}>
         {name}
       </Text>
       {standing ? (
