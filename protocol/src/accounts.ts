@@ -24,8 +24,24 @@ export const SignupWebsiteBody = Type.Object({
 });
 export type SignupWebsiteBody = Static<typeof SignupWebsiteBody>;
 
-/** POST /push_notification: this device's push token for the user. */
-export const PushNotificationBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 512 }), id: UserId });
+/** The languages the notices are written in; the app's own. */
+export const NoticeLanguage = Type.Union([Type.Literal('en'), Type.Literal('es'), Type.Literal('de'), Type.Literal('fr')]);
+export type NoticeLanguage = Static<typeof NoticeLanguage>;
+/** The unit a notice gives distances in. */
+export const DistanceUnit = Type.Union([Type.Literal('km'), Type.Literal('miles')]);
+export type DistanceUnit = Static<typeof DistanceUnit>;
+
+/**
+ * POST /push_notification: this device's push token for the user, with the
+ * language and distance unit its notices are written in (English and miles
+ * when left out, as before these existed).
+ */
+export const PushNotificationBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 512 }),
+  id: UserId,
+  language: Type.Optional(NoticeLanguage),
+  unit: Type.Optional(DistanceUnit),
+});
 export type PushNotificationBody = Static<typeof PushNotificationBody>;
 
 /** POST /Deleteaccount. */

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { COLOURS } from '../ui/theme';
+import { i18n } from '../i18n';
 
 const DOT_COUNT = 4;
 const ACTIVE_COLOUR = COLOURS.brand;
@@ -19,7 +20,7 @@ function PageDots({ active }: Props) {
       testID="page-dots"
       accessible
       accessibilityRole="image"
-      accessibilityLabel={`Page ${active + 1} of ${DOT_COUNT}`}
+      accessibilityLabel={i18n.t('slides.page', { n: active + 1, count: DOT_COUNT })}
     >
       {Array.from({ length: DOT_COUNT }, (_, i) => (
         <View

@@ -4,6 +4,7 @@ import Button from '../ui/Button';
 import { COLOURS, TYPE } from '../ui/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
+import { en, i18n } from '../i18n';
 
 export interface IntroSlide {
   idx: number;
@@ -15,7 +16,7 @@ interface Props {
   onComplete: () => void;
 }
 
-export const LAST_SLIDE_BUTTON = 'Sign up/Login';
+export const LAST_SLIDE_BUTTON = en.slides.lastButton;
 
 // A horizontal pager that moves only under the user's finger: no autoplay, no
 // looping, one whole slide per page.
@@ -41,7 +42,7 @@ export default function SlidePager({ data, onComplete }: Props) {
         {item.text}
         {isLast && (
           <Button
-            title={LAST_SLIDE_BUTTON}
+            title={i18n.t('slides.lastButton')}
             colour={COLOURS.white}
             onPress={onComplete}
             style={styles.button}

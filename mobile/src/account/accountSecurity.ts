@@ -12,32 +12,33 @@ import { revokeSessionsRequest } from '../backend/requests';
 import { authErrorCode } from './passwordReset';
 import { whileRenewingSignIn } from './sessionEnded';
 import { validateEmail, validatePassword } from './validators';
+import { texts } from '../i18n';
 
-export const SECURITY_TEXTS = {
-  unverified: 'Your e-mail address is not verified yet.',
-  sendAgain: 'Send again',
-  verificationSent: 'We have sent a new link to your address. Open it to verify the address.',
-  changeEmail: 'Change e-mail address',
-  changePassword: 'Change password',
-  currentPassword: 'Current password',
-  newEmail: 'New e-mail address',
-  newPassword: 'New password',
-  save: 'Save',
-  cancel: 'Cancel',
-  emailLinkSent: 'We have sent a link to the new address. Your address changes once you open it.',
-  passwordChanged: 'Your password has been changed, and you have been signed out on your other devices.',
-} as const;
+export const SECURITY_TEXTS = texts('security', [
+  'unverified',
+  'sendAgain',
+  'verificationSent',
+  'changeEmail',
+  'changePassword',
+  'currentPassword',
+  'newEmail',
+  'newPassword',
+  'save',
+  'cancel',
+  'emailLinkSent',
+  'passwordChanged',
+]);
 
-export const SECURITY_ERRORS = {
-  wrongPassword: 'The current password is not right',
-  weakPassword: 'Choose a new password of at least 6 characters',
-  invalidEmail: 'Enter a valid e-mail address',
-  sameEmail: 'That is already your address',
-  emailInUse: 'Another account uses this address',
-  tooMany: 'Too many tries: please wait a while and try again',
-  network: 'The change could not be made: check your connection and try again',
-  othersNotSignedOut: 'Your password has been changed, but your other devices could not be signed out now: they will be within the hour.',
-} as const;
+export const SECURITY_ERRORS = texts('securityErrors', [
+  'wrongPassword',
+  'weakPassword',
+  'invalidEmail',
+  'sameEmail',
+  'emailInUse',
+  'tooMany',
+  'network',
+  'othersNotSignedOut',
+]);
 
 /** What the user is told of a failed Firebase call. */
 export function securityFailureText(failure: unknown): string {

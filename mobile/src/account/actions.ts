@@ -23,16 +23,17 @@ import { SLOT_NUMBERS } from '../store/actionTypes';
 import { readSlot } from '../store/slices/bookpictures';
 
 /** Texts the account actions show, exactly as users know them. */
-export const ACCOUNT_ALERTS = {
-  createUserFailed: 'proceed as normal',
-  phoneNotStored: 'problem with your phone number',
-  signInFailed: 'sign in failed',
-  signUpNotRecorded: 'couldnt sign you up',
-  deleteFailed: 'Deleting your account did not finish',
-} as const;
+export const ACCOUNT_ALERTS = texts('accountAlerts', [
+  'createUserFailed',
+  'phoneNotStored',
+  'signInFailed',
+  'signUpNotRecorded',
+  'deleteFailed',
+]);
 
 /** Device storage keys written at sign-up. */
 import { STORED_KEYS } from './storedKeys';
+import { texts } from '../i18n';
 
 export { STORED_KEYS };
 

@@ -7,14 +7,9 @@
  */
 import { loadFirebaseAuth } from '../app/authLoader';
 import { validateEmail } from './validators';
+import { texts } from '../i18n';
 
-export const RESET_TEXTS = {
-  forgot: 'Forgot password?',
-  sent: 'If an account uses this address, we have sent it a link',
-  invalid: 'Enter the e-mail address of your account first',
-  limited: 'A link was asked for a moment ago: please wait a while before asking again',
-  failed: 'The link could not be asked for: check your connection and try again',
-} as const;
+export const RESET_TEXTS = texts('reset', ['forgot', 'sent', 'invalid', 'limited', 'failed']);
 
 export const RESET_LIMITS = { perAddressMs: 60_000, perDevice: 5, perDeviceWindowMs: 60 * 60_000 } as const;
 

@@ -4,12 +4,13 @@ import type { PermissionAnswer } from '../platform/permissions';
 import { requestNotificationPermission } from '../platform/pushToken';
 import { registerPushDevice } from '../platform/pushDevice';
 import { DeviceStore } from '../platform/storage';
+import { en, i18n } from '../i18n';
 
 export const PUSH_TOKEN_KEY = 'pushtokens';
 /** Set once the refusal has been explained on this device, so it is not repeated at every start. */
 export const NOTIFICATIONS_REFUSAL_SHOWN_KEY = 'notificationsrefused';
-export const PERMISSION_ALERT = 'please grant us permissions to use the services needed for the app e.g. notifications';
-export const NOTIFICATIONS_PURPOSE = 'We use notifications to tell you about new matches and messages.';
+export const PERMISSION_ALERT = en.notifications.permission;
+export const NOTIFICATIONS_PURPOSE = en.notifications.purpose;
 
 /** The answer of this run: the user is asked for notifications at most once per run. */
 export const notificationPermission: { answer: Promise<PermissionAnswer> | null } = { answer: null };
@@ -22,7 +23,9 @@ function askForNotifications(): Promise<PermissionAnswer> {
 async function explainRefusal(): Promise<void> {
   const shown = await DeviceStore.getItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY).catch(() => null);
   if (shown != null) return;
-  showAlert(refusedPermissionText('notifications', { phone: PERMISSION_ALERT, purpose: NOTIFICATIONS_PURPOSE }));
+  showAlert(
+    refusedPermissionText('notifications', { phone: i18n.t('notifications.permission'), purpose: i18n.t('notifications.purpose') }),
+  );
   DeviceStore.setItem(NOTIFICATIONS_REFUSAL_SHOWN_KEY, '1').catch(() => {});
 }
 
@@ -43,6 +46,14 @@ export async function registerPushToken(userId: string): Promise<void> {
   const token = await registerPushDevice(userId);
 
   DeviceStore.setItem(PUSH_TOKEN_KEY, token).catch(() => {});
+}
+
+/**
+ * After a change of language or unit: registers the device's token again with
+ * them, when this device has registered one for the user.
+ */
+export async function tellLanguage(userId: string): Promise<void> {
+  if (await DeviceStore.getItem(PUSH_TOKEN_KEY)) await registerPushDevice(userId);
 }
 
 /** Forgets the token this device registered, once nobody is signed in to receive its notices. */

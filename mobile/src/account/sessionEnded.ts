@@ -9,9 +9,10 @@ import { onSessionEnded } from '../backend/http';
 import { showAlert } from '../platform/alert';
 import type { AppDispatch } from '../store';
 import { LogOut } from './actions';
+import { en, i18n } from '../i18n';
 
-export const SESSION_ENDED_TEXT =
-  'You have been signed out: the password of this account was changed on another device. Log in with the new password.';
+/** The English text, as the tests read it; the alert is in the language shown. */
+export const SESSION_ENDED_TEXT = en.account.sessionEnded;
 
 // While this device ends its other sign-ins and signs itself in again (a change of
 // password), refusals of its own old token are expected and end nothing.
@@ -44,7 +45,7 @@ export async function endRefusedSignIn(dispatch: AppDispatch, refusedToken: stri
     dispatch(LogOut());
     navigate('welcome');
     navigate('auth');
-    showAlert(SESSION_ENDED_TEXT);
+    showAlert(i18n.t('account.sessionEnded'));
   } finally {
     ending = false;
   }

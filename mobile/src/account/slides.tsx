@@ -7,6 +7,8 @@ import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 import { appWindow } from '../platform/appWindow';
+import { texts } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
 const { width: W, height: H } = appWindow();
 
@@ -16,23 +18,25 @@ const GREEN = COLOURS.slideGreen;
 const BLUE = COLOURS.slideBlue;
 const PURPLE = COLOURS.slidePurple;
 
-export const SLIDE_TEXTS = {
-  swipeHint: 'Swipe left for introduction',
-  trade: 'Trade your books',
-  meet: 'Meet new people',
-  planet: 'Save the planet',
-  signUp: 'Sign up',
-  profileTitle: 'Make your profile',
-  profileBody:
-    "Choose your profile picture, location and the maximum distance you would like to travel. Then click on the 'My books' tab at the bottom.",
-  scanTitle: 'Scan your books',
-  scanBody:
-    "Press the 'Scan a book' button to scan the ISBN barcode at the back of your book. You can scan up to 6 books. Leave an optional comment about the book for others to see.",
-  exploreTitle: 'Explore',
-  exploreBody: "Swipe right on a book if you like it, swipe left if you don't. Tap on the book to view details.",
-  exploreMatch:
-    'The universe will then match you with other people who you can then message on the Matches tab to arrange the book swap for your chosen books.',
-} as const;
+export const SLIDE_TEXTS = texts('slides', [
+  'swipeHint',
+  'trade',
+  'meet',
+  'planet',
+  'signUp',
+  'profileTitle',
+  'profileBody',
+  'scanTitle',
+  'scanBody',
+  'exploreTitle',
+  'exploreBody',
+  'exploreMatch',
+  'pictureProfile',
+  'pictureMyBooks',
+  'pictureScan',
+  'pictureExplore',
+  'pictureDetails',
+]);
 
 // Declared before the slides: the slide list below is built when the module loads.
 const styles = StyleSheet.create({
@@ -74,6 +78,7 @@ function openSignIn() {
 }
 
 function FirstSlide() {
+  useTranslation();
   return (
     <View style={styles.fill}>
       {/* Only the picture is faded: faded words and a faded button would lose their contrast. */}
@@ -134,40 +139,52 @@ function SlideBody({ children }: { children: string }) {
   return <Text style={[styles.futura, styles.body]}>{children}</Text>;
 }
 
+// Each slide is a component, so that its texts are read when it is drawn, in the language shown.
+function ProfileSlide() {
+  useTranslation();
+  return (
+    <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
+      <ScreenPicture source={require('../../assets/welc1.png')} label={SLIDE_TEXTS.pictureProfile} />
+      <SlideBody>{SLIDE_TEXTS.profileBody}</SlideBody>
+    </ColouredSlide>
+  );
+}
+
+function ScanSlide() {
+  useTranslation();
+  return (
+    <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
+      <View style={styles.row}>
+        <ScreenPicture source={require('../../assets/Welc7.png')} label={SLIDE_TEXTS.pictureMyBooks} />
+        <ScreenPicture
+          source={require('../../assets/scan.png')}
+          label={SLIDE_TEXTS.pictureScan}
+          height={H / 3}
+          style={{ borderRadius: 12 }}
+        />
+      </View>
+      <SlideBody>{SLIDE_TEXTS.scanBody}</SlideBody>
+    </ColouredSlide>
+  );
+}
+
+function ExploreSlide() {
+  useTranslation();
+  return (
+    <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
+      <View style={styles.row}>
+        <ScreenPicture source={require('../../assets/Welc8.png')} label={SLIDE_TEXTS.pictureExplore} />
+        <ScreenPicture source={require('../../assets/Welc9.png')} label={SLIDE_TEXTS.pictureDetails} />
+      </View>
+      <SlideBody>{SLIDE_TEXTS.exploreBody}</SlideBody>
+      <SlideBody>{SLIDE_TEXTS.exploreMatch}</SlideBody>
+    </ColouredSlide>
+  );
+}
+
 export const introSlides: IntroSlide[] = [
   { idx: 1, text: <FirstSlide /> },
-  {
-    idx: 2,
-    text: (
-      <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
-        <ScreenPicture source={require('../../assets/welc1.png')} label="The profile screen" />
-        <SlideBody>{SLIDE_TEXTS.profileBody}</SlideBody>
-      </ColouredSlide>
-    ),
-  },
-  {
-    idx: 3,
-    text: (
-      <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
-        <View style={styles.row}>
-          <ScreenPicture source={require('../../assets/Welc7.png')} label="The My books screen" />
-          <ScreenPicture source={require('../../assets/scan.png')} label="Scanning a barcode" height={H / 3} style={{ borderRadius: 12 }} />
-        </View>
-        <SlideBody>{SLIDE_TEXTS.scanBody}</SlideBody>
-      </ColouredSlide>
-    ),
-  },
-  {
-    idx: 4,
-    text: (
-      <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
-        <View style={styles.row}>
-          <ScreenPicture source={require('../../assets/Welc8.png')} label="The Explore screen" />
-          <ScreenPicture source={require('../../assets/Welc9.png')} label="A book's details" />
-        </View>
-        <SlideBody>{SLIDE_TEXTS.exploreBody}</SlideBody>
-        <SlideBody>{SLIDE_TEXTS.exploreMatch}</SlideBody>
-      </ColouredSlide>
-    ),
-  },
+  { idx: 2, text: <ProfileSlide /> },
+  { idx: 3, text: <ScanSlide /> },
+  { idx: 4, text: <ExploreSlide /> },
 ];

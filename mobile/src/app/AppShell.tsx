@@ -18,13 +18,14 @@ import { loadAppFonts } from './fonts';
 import { showNotificationBanner } from './notificationBanner';
 import { noticeLink, openLink } from './links';
 import { COLOURS } from '../ui/theme';
+import { en, i18n } from '../i18n';
 
-export const RESTORING_TEXT = 'lol';
+export const RESTORING_TEXT = en.app.restoring;
 
-function Restoring() {
+export function Restoring() {
   return (
     <View style={styles.restoring} testID="restoring">
-      <Text>{RESTORING_TEXT}</Text>
+      <Text>{i18n.t('app.restoring')}</Text>
     </View>
   );
 }

@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reloadApp } from '../platform/reload';
 import { reportError as reportToSeam, type ErrorContext } from './reportError';
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { en, i18n } from '../i18n';
 
-export const CRASH_TITLE = 'Something went wrong';
-export const CRASH_TEXT = 'This screen could not be shown. Reload the app to go on; what you have saved is kept.';
-export const RELOAD_LABEL = 'Reload';
+export const CRASH_TITLE = en.crash.title;
+export const CRASH_TEXT = en.crash.text;
+export const RELOAD_LABEL = en.crash.reload;
 
 interface Props {
   children: React.ReactNode;
@@ -92,11 +93,11 @@ export class ErrorBoundary extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="crash-page">
         <Text style={styles.title} role="heading">
-          {CRASH_TITLE}
+          {i18n.t('crash.title')}
         </Text>
-        <Text style={styles.text}>{CRASH_TEXT}</Text>
+        <Text style={styles.text}>{i18n.t('crash.text')}</Text>
         <Pressable style={styles.button} role="button" onPress={() => void this.onReload()} testID="crash-reload">
-          <Text style={styles.buttonText}>{RELOAD_LABEL}</Text>
+          <Text style={styles.buttonText}>{i18n.t('crash.reload')}</Text>
         </Pressable>
       </View>
     );

@@ -9,6 +9,8 @@ import type { ExploreStackParamList, MainTabsParamList, MatchesStackParamList } 
 import { returnToExistingRoute } from './returnToExistingRoute';
 import { bannerHeader } from './bannerHeader';
 import { TabScreens as Screens } from './tabScreens';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../i18n';
 
 // The tabs a signed-in user moves between, with the tab bar and its icons.
 // This code loads, as each tab's screen does, once it is first opened: the
@@ -53,7 +55,7 @@ function tabIcon(name: keyof MainTabsParamList) {
 // The tab bar is the page's navigation landmark on the web.
 function TabBar(props: BottomTabBarProps) {
   return (
-    <View role="navigation" aria-label="Tabs">
+    <View role="navigation" aria-label={i18n.t('tabs.label')}>
       <BottomTabBar {...props} />
     </View>
   );
@@ -61,6 +63,8 @@ function TabBar(props: BottomTabBarProps) {
 
 // The action sheets (a picture's source, a book's slot) belong to two of the tabs.
 export default function MainTabs() {
+  // The tab labels follow the language shown.
+  useTranslation();
   return (
     <ActionSheetProvider>
       <Tabs.Navigator
@@ -76,10 +80,10 @@ export default function MainTabs() {
           tabBarButtonTestID: `tab-${route.name}`,
         })}
       >
-        <Tabs.Screen name="Profile" component={Screens.Profile} options={{ tabBarLabel: 'Profile' }} />
-        <Tabs.Screen name="my_books" component={Screens.my_books} options={{ tabBarLabel: 'My books' }} />
-        <Tabs.Screen name="Explore" component={DeckScreenStackComponent} options={{ tabBarLabel: 'Explore' }} />
-        <Tabs.Screen name="matches" component={matchStackNavigator} options={{ tabBarLabel: 'Matches' }} />
+        <Tabs.Screen name="Profile" component={Screens.Profile} options={{ tabBarLabel: i18n.t('tabs.profile') }} />
+        <Tabs.Screen name="my_books" component={Screens.my_books} options={{ tabBarLabel: i18n.t('tabs.myBooks') }} />
+        <Tabs.Screen name="Explore" component={DeckScreenStackComponent} options={{ tabBarLabel: i18n.t('tabs.explore') }} />
+        <Tabs.Screen name="matches" component={matchStackNavigator} options={{ tabBarLabel: i18n.t('tabs.matches') }} />
       </Tabs.Navigator>
     </ActionSheetProvider>
   );

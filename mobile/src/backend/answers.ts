@@ -17,6 +17,7 @@ import type {
 import { parseJson } from './http';
 import type { MatchEntry, Unread } from './types';
 import type { AccountSnapshot } from '../store/types';
+import { i18n } from '../i18n';
 
 /** What a `/verifypassword` answer asks for. */
 export type VerifyPasswordAnswer =
@@ -39,7 +40,7 @@ export interface AnswerMeta {
  */
 export function serverFailureText(answer: AnswerMeta): string | undefined {
   if (answer.status < 500) return undefined;
-  return answer.requestId ? `Something went wrong (ref ${answer.requestId})` : 'Something went wrong';
+  return answer.requestId ? i18n.t('errors.wentWrongRef', { ref: answer.requestId }) : i18n.t('errors.wentWrong');
 }
 
 /** Reads `/verifypassword`: a non-empty `error` refuses the code, otherwise `token` signs in. */
@@ -193,7 +194,7 @@ export function readOutcome(body: string, answer: AnswerMeta): { done: true } | 
   const own = answer.status < 500 || answer.status === 502 || answer.status === 503;
   const error = (parseJson(body)?.value as { error?: unknown } | null | undefined)?.error;
   if (own && typeof error === 'string' && error !== '') return { done: false, message: error };
-  return { done: false, message: serverFailureText(answer) ?? 'Something went wrong' };
+  return { done: false, message: serverFailureText(answer) ?? i18n.t('errors.wentWrong') };
 }
 
 /** Reads GET /me/export: the document laid out for reading, or the text to show when there is none. */
@@ -201,6 +202,6 @@ export function readDataExport(body: string, answer: AnswerMeta): { text: string
   const outcome = readOutcome(body, answer);
   if (!outcome.done) return { message: outcome.message };
   const parsed = parseJson(body);
-  if (!parsed || parsed.value === null || typeof parsed.value !== 'object') return { message: 'Something went wrong' };
+  if (!parsed || parsed.value === null || typeof parsed.value !== 'object') return { message: i18n.t('errors.wentWrong') };
   return { text: `${JSON.stringify(parsed.value, null, 2)}\n` };
 }

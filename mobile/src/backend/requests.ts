@@ -103,8 +103,8 @@ export function deleteAccountRequest(id: string): HttpRequest {
 }
 
 /** POST /push_notification: registers this device's push token for the user. */
-export function pushNotificationRequest(token: string, id: string): HttpRequest {
-  return post<PushNotificationBody>('/push_notification', { token, id });
+export function pushNotificationRequest(token: string, id: string, reader?: Pick<PushNotificationBody, 'language' | 'unit'>): HttpRequest {
+  return post<PushNotificationBody>('/push_notification', { token, id, ...reader });
 }
 
 /** GET /webpush/key: the backend's VAPID public key, which a browser subscribes to Web Push with. */

@@ -110,7 +110,7 @@ export default function BlockedUsers({ onShown }: { onShown?: (section: Span) =>
               style={[styles.unblock, lifting === user.id && styles.unblockBusy]}
               onPress={() => void unblock(user.id)}
               accessibilityRole="button"
-              accessibilityLabel={`${BLOCK_TEXTS.unblock} ${name}`}
+              accessibilityLabel={BLOCK_TEXTS.unblockNamed(name)}
               testID={`unblock-${user.id}`}
             >
               <Text style={styles.unblockText}>{BLOCK_TEXTS.unblock}</Text>

@@ -9,22 +9,23 @@ import { getmatches } from '../matches/actions';
 import { showAlert } from '../platform/alert';
 import { THROWBOOKAWAY } from '../store/actionTypes';
 import type { AppThunk } from '../store';
+import { en, i18n } from '../i18n';
 
-export const BLOCK_FAILED = 'Could not block this user';
-export const UNBLOCK_FAILED = 'Could not unblock this user';
-export const BLOCKS_NOT_LOADED = 'Could not retrieve data';
+export const BLOCK_FAILED = en.blocks.blockFailed;
+export const UNBLOCK_FAILED = en.blocks.unblockFailed;
+export const BLOCKS_NOT_LOADED = en.blocks.notLoaded;
 
 /** Blocks `otherId`; answers whether the backend did. A refusal or a failure is shown. */
 export function blockuser(userId: string, otherId: string): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
     const answer = await send(blockRequest(userId, otherId));
     if (!answer.ok) {
-      showAlert(BLOCK_FAILED);
+      showAlert(i18n.t('blocks.blockFailed'));
       return false;
     }
     const read = readBlockAnswer(answer.body, answer);
     if (!read.done) {
-      showAlert(BLOCK_FAILED, read.message);
+      showAlert(i18n.t('blocks.blockFailed'), read.message);
       return false;
     }
     // The deck already loaded still holds the blocked user's books: they go now, not at the next load.
@@ -40,11 +41,11 @@ export function unblockuser(userId: string, otherId: string): AppThunk<Promise<b
   return async () => {
     const answer = await send(unblockRequest(userId, otherId));
     if (!answer.ok) {
-      showAlert(UNBLOCK_FAILED);
+      showAlert(i18n.t('blocks.unblockFailed'));
       return false;
     }
     const read = readBlockAnswer(answer.body, answer);
-    if (!read.done) showAlert(UNBLOCK_FAILED, read.message);
+    if (!read.done) showAlert(i18n.t('blocks.unblockFailed'), read.message);
     return read.done;
   };
 }
@@ -54,7 +55,7 @@ export function getblocks(userId: string): AppThunk<Promise<BlockedUser[] | unde
   return async () => {
     const answer = await send(getBlocksRequest(userId));
     const users = answer.ok && answer.status < 300 ? readBlocks(answer.body) : undefined;
-    if (!users) showAlert(BLOCKS_NOT_LOADED);
+    if (!users) showAlert(i18n.t('blocks.notLoaded'));
     return users;
   };
 }

@@ -1,17 +1,14 @@
 import { showAlert } from '../platform/alert';
+import { i18n, texts } from '../i18n';
 
 /** The words of blocking, wherever the app offers it. */
-export const BLOCK_TEXTS = {
-  button: 'Block',
-  title: (name: string | null | undefined) => (name ? `Block ${name}?` : 'Block this user?'),
-  message: "They will not be told. Any match between you ends, and neither of you will see the other's books.",
-  confirm: 'Block',
-  cancel: 'Cancel',
-  section: 'Blocked users',
-  none: 'You have not blocked anyone.',
-  unblock: 'Unblock',
-  unnamed: 'A user',
-} as const;
+export const BLOCK_TEXTS = Object.assign(
+  texts('blocks', ['button', 'message', 'confirm', 'cancel', 'section', 'none', 'unblock', 'unnamed']),
+  {
+    unblockNamed: (name: string) => i18n.t('blocks.unblockNamed', { name }),
+    title: (name: string | null | undefined) => (name ? i18n.t('blocks.titleNamed', { name }) : i18n.t('blocks.title')),
+  },
+);
 
 /** Asks before blocking; only "Block" goes on, Cancel (or dismissing the question) changes nothing. */
 export function confirmBlock(name: string | null | undefined, onBlock: () => unknown): void {

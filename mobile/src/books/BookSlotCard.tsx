@@ -4,9 +4,10 @@ import MaterialIcons from '../ui/MaterialIcons';
 import type { SlotKey } from '../store/actionTypes';
 import { COLOURS, TYPE } from '../ui/theme';
 import ManualBookForm, { type ManualBook } from './ManualBookForm';
+import { i18n } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
 export const COMMENT_PLACEHOLDER = ' Describe your relationship with  your book';
-export const SCAN_BUTTON = 'Scan a book';
 
 const logo = require('../../logo.png');
 
@@ -47,12 +48,13 @@ function shownAddress(slot: SlotView): string | null {
 
 /** The slot as a screen reader names it: the book's title, or its number. */
 function slotName(title: string | null, slotKey: SlotKey): string {
-  return typeof title === 'string' && title ? title : `book ${slotKey.slice(3)}`;
+  return typeof title === 'string' && title ? title : i18n.t('slot.unnamed', { n: slotKey.slice(3) });
 }
 
 /** One of the six book slots of the My books screen. */
 function BookSlotCard(slot: BookSlotCardProps) {
   const { slotKey, pictureHeight, onScan, onDelete, onCamera, onChangeText, onManualSave, onManualCancel } = slot;
+  useTranslation();
   const scan = useCallback(() => onScan(slotKey), [onScan, slotKey]);
   const remove = useCallback(() => onDelete(slotKey), [onDelete, slotKey]);
   const camera = useCallback(() => onCamera(slotKey), [onCamera, slotKey]);
@@ -70,7 +72,7 @@ function BookSlotCard(slot: BookSlotCardProps) {
         onPress={remove}
         testID={`${slotKey}-delete`}
         accessibilityRole="button"
-        accessibilityLabel={`Remove ${name}`}
+        accessibilityLabel={i18n.t('slot.remove', { name })}
       >
         <MaterialIcons name="close" size={28} color={COLOURS.scanFrame} />
       </TouchableOpacity>
@@ -82,7 +84,7 @@ function BookSlotCard(slot: BookSlotCardProps) {
         onPress={camera}
         testID={`${slotKey}-camera`}
         accessibilityRole="button"
-        accessibilityLabel={`Add a photo of ${name}`}
+        accessibilityLabel={i18n.t('slot.addPhoto', { name })}
       >
         <MaterialIcons name="camera-alt" size={28} color={COLOURS.scanFrame} />
       </TouchableOpacity>
@@ -106,9 +108,9 @@ function BookSlotCard(slot: BookSlotCardProps) {
           onPress={scan}
           testID={`${slotKey}-scan`}
           accessibilityRole="button"
-          accessibilityLabel={`${SCAN_BUTTON}, slot ${slotKey.slice(3)}`}
+          accessibilityLabel={i18n.t('slot.scanSlot', { n: slotKey.slice(3) })}
         >
-          <Text style={styles.scanText}>{SCAN_BUTTON}</Text>
+          <Text style={styles.scanText}>{i18n.t('slot.scan')}</Text>
         </TouchableOpacity>
       </View>
       {slot.manualIsbn ? (
@@ -147,7 +149,7 @@ function BookSlotCard(slot: BookSlotCardProps) {
             placeholder={COMMENT_PLACEHOLDER}
             onChangeText={changeText}
             testID={`${slotKey}-comment`}
-            accessibilityLabel={`Comment on ${name}`}
+            accessibilityLabel={i18n.t('slot.comment', { name })}
           />
         </View>
       </View>

@@ -3,17 +3,11 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Button from '../ui/Button';
 import { COLOURS } from '../ui/theme';
 import { LOOKUP_ALERTS } from './newfetch';
+import { i18n, texts } from '../i18n';
 
-export const MANUAL_FORM_TEXTS = {
-  notFound: (isbn: string) =>
-    `No catalogue knows the ISBN ${isbn}. Enter the book's details, and add a photo of it with the camera button.`,
-  title: 'Title',
-  author: 'Author',
-  genre: 'Genre (optional)',
-  save: 'Add book',
-  cancel: 'Cancel',
-  missing: 'Enter the title and the author.',
-} as const;
+export const MANUAL_FORM_TEXTS = Object.assign(texts('manualBook', ['title', 'author', 'genre', 'save', 'cancel', 'missing']), {
+  notFound: (isbn: string) => i18n.t('manualBook.notFound', { isbn }),
+});
 
 export interface ManualBook {
   isbn: string;

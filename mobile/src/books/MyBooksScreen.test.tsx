@@ -13,7 +13,7 @@ import { MANUAL_FORM_TEXTS } from './ManualBookForm';
 import { LOOKUP_ALERTS } from './newfetch';
 import { ISBN_CHECK_DIGIT_MESSAGE } from './isbn';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { PICTURE_SOURCES, pickFromLibrary, takePhoto } from '../platform/picker';
+import { pictureSources, pickFromLibrary, takePhoto } from '../platform/picker';
 import { DeviceStore } from '../platform/storage';
 
 jest.mock('../platform/permissions', () => ({
@@ -301,7 +301,7 @@ describe('the slot card', () => {
 
   test('a picked photo is copied as SlotKey + time + .jpg and uploaded; returning raises the flag', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const sheet = answerActionSheet(PICTURE_SOURCES, 1);
+    const sheet = answerActionSheet(pictureSources(), 1);
     const sent = recordRequests((url) =>
       url.includes('/sign-s3') ? '{"signedRequest":"http://store/put","url":"http://store/uidApic1"}' : '{"items":[]}',
     );
@@ -326,7 +326,7 @@ describe('the slot card', () => {
 
   test('a cancelled camera still raises the flag, and nothing is uploaded', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    const sheet = answerActionSheet(PICTURE_SOURCES, 2);
+    const sheet = answerActionSheet(pictureSources(), 2);
     const sent = recordRequests(() => '{"items":[]}');
     const { store } = await renderScreen();
     await fireEvent.press(screen.getByTestId('pic5-scan'));

@@ -13,7 +13,7 @@ import { updatedb } from '../explore/actions';
 import { showAlert } from '../platform/alert';
 import { requestPhotoAndCameraPermissions } from '../platform/permissions';
 import { refusedPermissionText } from '../platform/permissionHelp';
-import { PICTURE_SOURCES, pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
+import { pictureSources, pickFromLibrary, takePhoto, type PickedPicture } from '../platform/picker';
 import { copyIntoDocuments } from '../platform/files';
 import { choosetext, deleteimage, enterbook, publishBooks, uploadphoto } from './actions';
 import type { ManualBook } from './ManualBookForm';
@@ -23,11 +23,10 @@ import ScannerOverlay from './ScannerOverlay';
 import WantedSection from './WantedSection';
 import MaterialIcons from '../ui/MaterialIcons';
 import { appWindow } from '../platform/appWindow';
+import { en, i18n } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
-export const HEADING = "Press 'Scan a book'";
-export const PERMISSION_MESSAGE = 'We need access to your camera to scan the books. Please go to phone settings to turn them on';
-export const JUMP_TO_WANTED = 'Go to your wanted list';
-export const CAMERA_PURPOSE = 'We need access to your camera to scan the books.';
+export const PERMISSION_MESSAGE = en.myBooks.permission;
 
 type Props = Pick<
   CompositeScreenProps<BottomTabScreenProps<MainTabsParamList, 'my_books'>, StackScreenProps<RootStackParamList>>,
@@ -42,6 +41,7 @@ type ManualForms = Partial<Record<SlotKey, string>>;
 
 // The screen reads its focus from the navigation context; its props are the navigator's.
 const MyBooksScreen: React.FC<Props> = () => {
+  useTranslation();
   const dispatch = useAppDispatch();
   const { showActionSheetWithOptions } = useActionSheet();
   const phoneid = useAppSelector((state) => state.auth.phone);
@@ -70,7 +70,7 @@ const MyBooksScreen: React.FC<Props> = () => {
       .catch(() => 'denied' as const)
       .then((answer) => {
         if (answer !== 'granted') {
-          showAlert(refusedPermissionText('camera', { phone: PERMISSION_MESSAGE, purpose: CAMERA_PURPOSE }));
+          showAlert(refusedPermissionText('camera', { phone: i18n.t('myBooks.permission'), purpose: i18n.t('myBooks.cameraPurpose') }));
         }
         setPermissionAnswered(true);
       });
@@ -169,7 +169,7 @@ const MyBooksScreen: React.FC<Props> = () => {
 
   const _onOpenActionSheet = useCallback(
     (key: SlotKey) => {
-      showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
+      showActionSheetWithOptions({ options: pictureSources(), cancelButtonIndex: 0 }, (index) => {
         if (index === 1) void addPhoto(key, pickFromLibrary);
         else if (index === 2) void addPhoto(key, takePhoto);
       });
@@ -183,11 +183,11 @@ const MyBooksScreen: React.FC<Props> = () => {
       <ScrollView style={styles.list} ref={scrollRef}>
         <View style={{ height: H / 22 }} />
         <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
-          {HEADING}
+          {i18n.t('myBooks.heading')}
         </Text>
         {/* The wanted list comes after the six slots: one press away from the top. */}
         <Pressable onPress={jumpToWanted} accessibilityRole="link" testID="jump-to-wanted" style={styles.jump}>
-          <Text style={styles.jumpText}>{JUMP_TO_WANTED}</Text>
+          <Text style={styles.jumpText}>{i18n.t('myBooks.jumpToWanted')}</Text>
           <MaterialIcons name="arrow-downward" size={18} color={COLOURS.accentText} />
         </Pressable>
         {SLOT_NUMBERS.map((n) => {

@@ -5,10 +5,8 @@ import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { prepareBarcodeScanner } from '../platform/camera';
 import { COLOURS, TYPE } from '../ui/theme';
 import { readTypedIsbn } from './isbn';
-
-export const CANCEL_BUTTON = 'cancel';
-export const TYPE_ISBN_PLACEHOLDER = 'or type the ISBN';
-export const LOOK_UP_BUTTON = 'look up';
+import { i18n } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
 export interface ScannerOverlayProps {
   /** Open covers the screen; collapsed keeps the camera running at no size, behind the list. */
@@ -42,6 +40,7 @@ const EAN13_ONLY = { barcodeTypes: ['ean13' as const] };
 prepareBarcodeScanner();
 
 function ScannerOverlay({ open, width, height, onBarcode, onCancel }: ScannerOverlayProps) {
+  useTranslation();
   const [cameraFailed, setCameraFailed] = useState(false);
   const [typed, setTyped] = useState('');
   const [typedError, setTypedError] = useState<string | undefined>(undefined);
@@ -95,7 +94,7 @@ function ScannerOverlay({ open, width, height, onBarcode, onCancel }: ScannerOve
           <View style={[styles.frame, frame]} pointerEvents="none" testID="scanner-frame" />
           <TouchableOpacity style={[styles.cancel, { width: width / 2, left: width / 4 }]} onPress={onCancel} accessibilityRole="button">
             <MaterialIcons name="close" size={24} color={COLOURS.scanFrame} />
-            <Text style={styles.cancelText}>{CANCEL_BUTTON}</Text>
+            <Text style={styles.cancelText}>{i18n.t('scanner.cancel')}</Text>
           </TouchableOpacity>
           <View style={[styles.typeBox, { top: frame.top + frame.height + 20, width: width * 0.8, left: width * 0.1 }]}>
             <View style={styles.typeRow}>
@@ -104,14 +103,14 @@ function ScannerOverlay({ open, width, height, onBarcode, onCancel }: ScannerOve
                 value={typed}
                 onChangeText={onTyped}
                 onSubmitEditing={submitTyped}
-                placeholder={TYPE_ISBN_PLACEHOLDER}
+                placeholder={i18n.t('scanner.typeIsbn')}
                 keyboardType="numbers-and-punctuation"
                 autoCorrect={false}
                 testID="scanner-isbn-input"
-                accessibilityLabel="ISBN"
+                accessibilityLabel={i18n.t('scanner.isbnLabel')}
               />
               <TouchableOpacity style={styles.lookUp} onPress={submitTyped} testID="scanner-isbn-submit" accessibilityRole="button">
-                <Text style={styles.lookUpText}>{LOOK_UP_BUTTON}</Text>
+                <Text style={styles.lookUpText}>{i18n.t('scanner.lookUp')}</Text>
               </TouchableOpacity>
             </View>
             {typedError ? (

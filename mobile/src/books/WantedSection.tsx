@@ -6,20 +6,20 @@ import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { appWindow } from '../platform/appWindow';
 import ScannerOverlay from './ScannerOverlay';
 import { addWant, loadWants, MAX_WANTED, removeWant } from './wants';
+import { en, i18n } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
-export const WANTED_HEADING = 'Wanted';
-export const WANTED_HINT = 'Books you are looking for. When someone nearby lists one, we tell you and show it first in Explore.';
-export const ADD_WANTED_BUTTON = 'Add a wanted book';
-export const LOOKING_UP = 'Looking up the book…';
-export const wantedCount = (n: number) => `${n} of ${MAX_WANTED}`;
+export const ADD_WANTED_BUTTON = en.wanted.add;
+export const wantedCount = (n: number) => i18n.t('wanted.count', { n, max: MAX_WANTED });
 
 /** What a wanted entry is called: its title, or its ISBN when no catalogue knew it. */
-const nameOf = (book: { isbn: string; title: string | null }) => book.title ?? `ISBN ${book.isbn}`;
+const nameOf = (book: { isbn: string; title: string | null }) => book.title ?? i18n.t('wanted.isbnName', { isbn: book.isbn });
 
 /** The wanted list on My books: its entries with their titles, adding by the scanner or a typed ISBN, and removing. */
 export default function WantedSection() {
   const dispatch = useAppDispatch();
   const books = useAppSelector((state) => state.wants.books);
+  useTranslation();
   const [scanning, setScanning] = useState(false);
   const [adding, setAdding] = useState(false);
 
@@ -42,9 +42,9 @@ export default function WantedSection() {
   return (
     <View style={styles.section} testID="wanted-section">
       <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-        {WANTED_HEADING}
+        {i18n.t('wanted.heading')}
       </Text>
-      <Text style={styles.hint}>{WANTED_HINT}</Text>
+      <Text style={styles.hint}>{i18n.t('wanted.hint')}</Text>
       {books.map((book) => (
         <View key={book.isbn} style={styles.row} testID={`wanted-${book.isbn}`}>
           <View style={styles.names}>
@@ -54,7 +54,7 @@ export default function WantedSection() {
           <Pressable
             onPress={() => dispatch(removeWant(book.isbn))}
             accessibilityRole="button"
-            accessibilityLabel={`Remove ${nameOf(book)} from the wanted list`}
+            accessibilityLabel={i18n.t('wanted.remove', { name: nameOf(book) })}
             testID={`wanted-remove-${book.isbn}`}
             style={styles.remove}
           >
@@ -64,7 +64,7 @@ export default function WantedSection() {
       ))}
       {adding ? (
         <Text style={styles.hint} accessibilityLiveRegion="polite">
-          {LOOKING_UP}
+          {i18n.t('wanted.lookingUp')}
         </Text>
       ) : null}
       <View style={styles.footer}>
@@ -76,7 +76,7 @@ export default function WantedSection() {
           testID="wanted-add"
           style={[styles.add, (full || adding) && styles.addDisabled]}
         >
-          <Text style={styles.addText}>{ADD_WANTED_BUTTON}</Text>
+          <Text style={styles.addText}>{i18n.t('wanted.add')}</Text>
         </Pressable>
         <Text style={styles.count}>{wantedCount(books.length)}</Text>
       </View>

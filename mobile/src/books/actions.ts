@@ -15,12 +15,13 @@ import type { AppThunk } from '../store';
 import { readSlot, type BookPicturesState } from '../store/slices/bookpictures';
 import type { Region, ScannedBook, UploadedPicture } from '../store/types';
 import { update_complete, updatedb } from '../explore/actions';
+import { en, i18n } from '../i18n';
 
 /** The key under which the profile picture is uploaded, beside the six SlotKeys. */
 export const PROFILE = 'profile';
 export type PictureKey = SlotKey | typeof PROFILE;
 
-export const UPLOAD_FAILED = 'image upload failed';
+export const UPLOAD_FAILED = en.books.uploadFailed;
 
 /** Sets the local profile picture (used with `profile` only). */
 export function chooseimage(key: typeof PROFILE, localUri: string): AppThunk<void> {
@@ -61,7 +62,7 @@ export function uploadphoto(localUri: string, key: PictureKey, userId: string): 
     // The presigned address carries its own authority: no header of ours goes with it.
     const put = await send({ method: 'PUT', url: addresses.signedRequest, headers: {}, body: bytes });
     if (!put.ok) {
-      showAlert(UPLOAD_FAILED);
+      showAlert(i18n.t('books.uploadFailed'));
       return;
     }
     const payload: UploadedPicture = { awslink: addresses.url, local: localUri };

@@ -15,11 +15,9 @@ import type { AppDispatch } from '../store';
 import type { ScannedBook } from '../store/types';
 import { scanimage } from './actions';
 import { lookUpOpenLibrary, type OpenLibraryBook } from './openLibrary';
+import { texts } from '../i18n';
 
-export const LOOKUP_ALERTS = {
-  noData: 'no data available, please upload image and details',
-  noImage: 'no image available, please upload one',
-} as const;
+export const LOOKUP_ALERTS = texts('lookup', ['noData', 'noImage']);
 
 /** Shelves that say what the reader is doing with the book, not what kind of book it is. */
 const READING_STATE_SHELVES = new Set(['to-read', 'currently-reading']);

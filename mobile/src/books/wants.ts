@@ -10,13 +10,14 @@ import { showAlert } from '../platform/alert';
 import { WANTSLOADED } from '../store/actionTypes';
 import type { AppThunk } from '../store';
 import { lookUpBook } from './newfetch';
+import { en, i18n } from '../i18n';
 
 /** How many books a wanted list holds; the backend refuses more. */
 export const MAX_WANTED = 20;
 
-export const ALREADY_WANTED = (name: string) => `${name} is already on your wanted list.`;
+export const ALREADY_WANTED = (name: string) => i18n.t('wanted.already', { name });
 
-export const WANTS_UNREACHABLE = 'Your wanted list could not be reached. Please check your connection and try again.';
+export const WANTS_UNREACHABLE = en.wanted.unreachable;
 
 /** The book's title from the catalogues, as a slot's lookup finds it; null when none knows it or none answers. */
 export async function lookUpTitle(isbn: string): Promise<string | null> {
@@ -28,12 +29,12 @@ export async function lookUpTitle(isbn: string): Promise<string | null> {
 function storeAnswer(result: HttpResult): AppThunk<boolean> {
   return (dispatch) => {
     if (!result.ok) {
-      showAlert(WANTS_UNREACHABLE);
+      showAlert(i18n.t('wanted.unreachable'));
       return false;
     }
     const books = result.status === 200 ? readWants(result.body) : undefined;
     if (!books) {
-      showAlert(serverFailureText(result) ?? readRefusal(result.body) ?? WANTS_UNREACHABLE);
+      showAlert(serverFailureText(result) ?? readRefusal(result.body) ?? i18n.t('wanted.unreachable'));
       return false;
     }
     dispatch({ type: WANTSLOADED, payload: books });
@@ -60,7 +61,7 @@ export function addWant(isbn: string): AppThunk<Promise<boolean>> {
     // Adding it again would change nothing: the user is told instead, before any lookup.
     const held = wants.books.find((book) => book.isbn === isbn);
     if (held) {
-      showAlert(ALREADY_WANTED(held.title ?? `ISBN ${held.isbn}`));
+      showAlert(ALREADY_WANTED(held.title ?? i18n.t('wanted.isbnName', { isbn: held.isbn })));
       return true;
     }
     const title = await lookUpTitle(isbn);

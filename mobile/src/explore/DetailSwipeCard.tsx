@@ -4,7 +4,8 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { onThrowKey, type SwipeCardBook, type ThrowKeyEvent } from './GridSwipeCard';
 import { screenMeasures, useSwipeGesture, type SwipeDirection } from './swipeGesture';
-import { THROW_ACTIONS, ThrowOverlays, throwFor } from './throwMarks';
+import { i18n } from '../i18n';
+import { throwActions, ThrowOverlays, throwFor } from './throwMarks';
 
 /** What a parent's ref to the detail card can do. */
 export interface DetailSwipeCardHandle {
@@ -64,8 +65,8 @@ function DetailSwipeCard<T extends SwipeCardBook>({
         accessible
         accessibilityRole="image"
         accessibilityLabel={accessibilityLabel}
-        accessibilityHint="Actions: like, pass. On a keyboard, the right and left arrows."
-        accessibilityActions={[...THROW_ACTIONS]}
+        accessibilityHint={i18n.t('explore.detailCardHint')}
+        accessibilityActions={throwActions()}
         onAccessibilityAction={onAccessibilityAction}
         focusable
         onKeyDown={onKeyDown}

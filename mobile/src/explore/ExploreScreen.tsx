@@ -18,33 +18,18 @@ import { geodistance } from './geodistance';
 import StandingLine from '../ratings/StandingLine';
 import ReportSheet from './ReportSheet';
 import type { ReportReason } from '@bookswap/protocol';
+import { useTranslation } from 'react-i18next';
+import { en, i18n, useDistanceUnit, type DistanceUnit } from '../i18n';
+import { GEODISTANCE_UNIT } from '../i18n/units';
 
-export const HEADING_LIKE = 'Swipe right on a book to like ';
-export const HEADING_TAP = 'Tap to view more info';
-export const DETAIL_HINT = 'swipe right on the book to like';
-export const EMPTY_TITLE = 'All done!';
-export const EMPTY_TEXT = 'No more books in the current search - click the button or tell some friends to join!';
-export const FIND_MORE = 'find more books!';
-export const LIKE_BUTTON = 'Like';
-export const PASS_BUTTON = 'Pass';
-export const EMPTY_LINES = [
-  'Aww looks like you have no matches.',
-  `Tell your friends about ${PRODUCT_NAME} and become the trend-setter of the group!`,
-  `I liked ${PRODUCT_NAME} before it was cool!`,
-  `Impress (and confuse) your date by telling them that you're a ${PRODUCT_NAME}`,
-  `Tell your boss he/she can become hip and cool by downloading ${PRODUCT_NAME}`,
-  'If you think it could be weird to meet a random person and just get talking, then reconsider',
-  'Research shows that people expect to have an unpleasant time speaking to strangers and research also shows that these people actually have a pleasant time when speaking to strangers! What do ya know? (Genuinely true research)',
-  'New people can give you a different perspective, teach you something new, become your friend and introduce you to new communities and work opportunities ',
-  `Things are weird until people start doing them, you can help ${PRODUCT_NAME} become less weird!`,
-];
+// The English texts of the empty deck, as the tests read them.
+export const EMPTY_TITLE = en.explore.emptyTitle;
+export const FIND_MORE = en.explore.findMore;
+export const EMPTY_LINES = en.explore.emptyLines.map((line) => line.replaceAll('{{product}}', PRODUCT_NAME));
 
-export const SEARCH_PLACEHOLDER = 'Search by title or author';
-export const SEARCH_LABEL = 'Search the books near you by title or author';
-export const CLEAR_TEXT_LABEL = 'Clear the search text';
-export const GENRES_LABEL = 'Genres';
-export const ALL_GENRES = 'All genres';
-export const CLEAR_SEARCH = 'Clear search';
+// The English words of the genre filter and the clear button, as the tests read them.
+export const ALL_GENRES = en.search.allGenres;
+export const CLEAR_SEARCH = en.search.clearSearch;
 
 /** How long typing must pause before the deck is searched, in ms. */
 export const SEARCH_DELAY_MS = 300;
@@ -52,8 +37,9 @@ export const SEARCH_DELAY_MS = 300;
 /** What an empty searched deck says: `No books near you match "Garcia Marquez" in Novels.` */
 export function noMatchText(filter: DeckFilter): string {
   const words = filter.q?.trim();
-  const inGenre = filter.genre ? ` in ${filter.genre}` : '';
-  return words ? `No books near you match "${words}"${inGenre}.` : `No books near you${inGenre}.`;
+  const genre = filter.genre;
+  if (words) return genre ? i18n.t('search.noMatchWordsGenre', { words, genre }) : i18n.t('search.noMatchWords', { words });
+  return genre ? i18n.t('search.noMatchGenre', { genre }) : i18n.t('search.noMatch');
 }
 
 /** True when the filter searches for something: words, or a genre. */
@@ -80,6 +66,7 @@ interface SearchBarProps {
 
 /** The search field over the grid, and the genres near the user as a row of choices under it. */
 const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeText, onSubmit, onGenre }: SearchBarProps) {
+  useTranslation();
   const choices = genreChoices(genres, genre);
   const chip = (value: string | undefined, label: string, testID: string) => {
     const selected = genre === value;
@@ -105,9 +92,9 @@ const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeT
           value={text}
           onChangeText={onChangeText}
           onSubmitEditing={onSubmit}
-          placeholder={SEARCH_PLACEHOLDER}
+          placeholder={i18n.t('search.placeholder')}
           placeholderTextColor={COLOURS.mutedText}
-          accessibilityLabel={SEARCH_LABEL}
+          accessibilityLabel={i18n.t('search.label')}
           role="searchbox"
           returnKeyType="search"
           autoCorrect={false}
@@ -120,7 +107,7 @@ const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeT
             onPress={() => onChangeText('')}
             style={styles.clearText}
             accessibilityRole="button"
-            accessibilityLabel={CLEAR_TEXT_LABEL}
+            accessibilityLabel={i18n.t('search.clearText')}
             testID="deck-search-clear"
           >
             <MaterialIcons name="close" size={20} color={COLOURS.mutedText} />
@@ -133,10 +120,10 @@ const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeT
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
           role="group"
-          aria-label={GENRES_LABEL}
+          aria-label={i18n.t('search.genres')}
           testID="genre-filter"
         >
-          {chip(undefined, ALL_GENRES, 'genre-all')}
+          {chip(undefined, i18n.t('search.allGenres'), 'genre-all')}
           {choices.map((g) => chip(g, g, `genre-${g}`))}
         </ScrollView>
       ) : null}
@@ -144,18 +131,22 @@ const SearchBar = React.memo(function SearchBar({ text, genre, genres, onChangeT
   );
 });
 
-/** How far the book is from the meeting point, in whole miles, as the detail view shows it. */
-function milesAway(book: DeckBook, region: { latitude: number; longitude: number }): number {
-  return geodistance({ lat: book.lati, long: book.long }, { latitude: region.latitude, longitude: region.longitude }) as number;
+/** How far the book is from the meeting point, in whole units of the reader's, as the detail view shows it. */
+function distanceAway(book: DeckBook, region: { latitude: number; longitude: number }, unit: DistanceUnit): number {
+  return geodistance(
+    { lat: book.lati, long: book.long },
+    { latitude: region.latitude, longitude: region.longitude },
+    { unit: GEODISTANCE_UNIT[unit] },
+  ) as number;
 }
 
 /** A card as a screen reader says it: "Pride and Prejudice by Jane Austen, 2 miles away". */
-export function describeBook(book: DeckBook, miles: number): string {
-  const title = book.title ? String(book.title) : 'Untitled book';
-  const author = book.author ? ` by ${String(book.author)}` : '';
-  const distance = Number.isFinite(miles) ? `, ${miles} ${miles === 1 ? 'mile' : 'miles'} away` : '';
-  const wanted = book.wanted === true ? ', on your wanted list' : '';
-  return `${title}${author}${distance}${wanted}`;
+export function describeBook(book: DeckBook, distance: number, unit: DistanceUnit = 'miles'): string {
+  const title = book.title ? String(book.title) : i18n.t('explore.untitled');
+  const author = book.author ? i18n.t('explore.byAuthor', { author: String(book.author) }) : '';
+  const away = Number.isFinite(distance) ? i18n.t(unit === 'km' ? 'explore.cardKm' : 'explore.cardMiles', { count: distance }) : '';
+  const wanted = book.wanted === true ? i18n.t('explore.cardWanted') : '';
+  return `${title}${author}${away}${wanted}`;
 }
 
 /**
@@ -170,6 +161,8 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
   const first_name = useAppSelector((state) => state.auth.first_name);
   const awsprofile = useAppSelector((state) => state.database.awsprofile);
   const region = useAppSelector((state) => state.database.region);
+  const { t } = useTranslation();
+  const unit = useDistanceUnit();
 
   const [H] = useState(() => Dimensions.get('window').height);
   const [index, setIndex] = useState(0);
@@ -313,7 +306,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
     [dispatch, afterSwipe, phoneid],
   );
 
-  const describeCard = useCallback((book: DeckBook) => describeBook(book, milesAway(book, region)), [region]);
+  const describeCard = useCallback((book: DeckBook) => describeBook(book, distanceAway(book, region, unit), unit), [region, unit]);
 
   const likeFromDetail = () => detailCard.current?.throwCard('right');
   const passFromDetail = () => detailCard.current?.throwCard('left');
@@ -326,7 +319,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
       navigation.setOptions({
         headerShown: true,
         // The header shows no title (an empty heading would be one); the browser's tab names the book.
-        title: book.title ? String(book.title) : 'Book details',
+        title: book.title ? String(book.title) : t('explore.bookDetails'),
         headerTitle: () => null,
         headerLeft: () => (
           <TouchableOpacity
@@ -334,7 +327,7 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
             style={styles.headerButton}
             testID="detail-back"
             accessibilityRole="button"
-            accessibilityLabel="Back to the books"
+            accessibilityLabel={t('explore.backToBooks')}
           >
             <MaterialIcons name="chevron-left" size={32} color={COLOURS.black} />
           </TouchableOpacity>
@@ -342,12 +335,12 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
         headerRight: () => (
           <View style={styles.headerButtons}>
             <BlockHeaderButton testID="detail-block" onPress={pressBlock} />
-            <HeaderTextButton icon="flag" label="report" onPress={ReportContent} testID="detail-report" />
+            <HeaderTextButton icon="flag" label={t('explore.report')} onPress={ReportContent} testID="detail-report" />
           </View>
         ),
       });
     },
-    [navigation, statechangenav, ReportContent, pressBlock],
+    [navigation, statechangenav, ReportContent, pressBlock, t],
   );
 
   const setparam = useCallback(() => setShowlist(true), []);
@@ -360,30 +353,30 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
             {noMatchText(searched)}
           </Text>
           <TouchableOpacity style={styles.findMore} onPress={clearSearch} accessibilityRole="button" testID="clear-search">
-            <Text style={styles.findMoreText}>{CLEAR_SEARCH}</Text>
+            <Text style={styles.findMoreText}>{t('search.clearSearch')}</Text>
           </TouchableOpacity>
         </View>
       ) : (
         <View style={styles.emptyCard} testID="empty-deck">
           <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
-            {EMPTY_TITLE}
+            {t('explore.emptyTitle')}
           </Text>
-          <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+          <Text style={styles.emptyText}>{t('explore.emptyText')}</Text>
           <TouchableOpacity style={styles.findMore} onPress={findMoreBooks} accessibilityRole="button">
-            <Text style={styles.findMoreText}>{FIND_MORE}</Text>
+            <Text style={styles.findMoreText}>{t('explore.findMore')}</Text>
           </TouchableOpacity>
-          {EMPTY_LINES.map((line) => (
+          {t('explore.emptyLines', { returnObjects: true }).map((line) => (
             <Text key={line} style={styles.emptyLine}>
               {line}
             </Text>
           ))}
         </View>
       ),
-    [findMoreBooks, searched, clearSearch],
+    [findMoreBooks, searched, clearSearch, t],
   );
 
   function renderDetail(book: DeckBook) {
-    const miles = milesAway(book, region);
+    const distance = distanceAway(book, region, unit);
     const avatar = H / 12;
     return (
       <ScrollView
@@ -393,10 +386,10 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
         // Keyboards scroll what they can focus.
         focusable
         role="region"
-        aria-label="Book details"
+        aria-label={t('explore.bookDetails')}
       >
         <View style={styles.detailCard}>
-          <Text style={styles.hint}>{DETAIL_HINT}</Text>
+          <Text style={styles.hint}>{t('explore.detailHint')}</Text>
           <DetailSwipeCard
             ref={detailCard}
             item={book}
@@ -404,28 +397,28 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
             goback={setparam}
             right={onSwipeRight}
             left={onSwipeLeft}
-            accessibilityLabel={describeBook(book, miles)}
+            accessibilityLabel={describeBook(book, distance, unit)}
           />
           <View style={styles.throwButtons}>
             <TouchableOpacity
               style={[styles.throwButton, styles.passButton]}
               onPress={passFromDetail}
               accessibilityRole="button"
-              accessibilityLabel={PASS_BUTTON}
+              accessibilityLabel={t('explore.pass')}
               testID="detail-pass"
             >
               <MaterialIcons name="close" size={22} color={COLOURS.onThrow} />
-              <Text style={styles.throwButtonText}>{PASS_BUTTON}</Text>
+              <Text style={styles.throwButtonText}>{t('explore.pass')}</Text>
             </TouchableOpacity>
             <TouchableOpacity
               style={[styles.throwButton, styles.likeButton]}
               onPress={likeFromDetail}
               accessibilityRole="button"
-              accessibilityLabel={LIKE_BUTTON}
+              accessibilityLabel={t('explore.like')}
               testID="detail-like"
             >
               <MaterialIcons name="favorite" size={22} color={COLOURS.onThrow} />
-              <Text style={styles.throwButtonText}>{LIKE_BUTTON}</Text>
+              <Text style={styles.throwButtonText}>{t('explore.like')}</Text>
             </TouchableOpacity>
           </View>
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
@@ -435,11 +428,11 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
           <View style={styles.row}>
             {/* Read as "4.29 ★ on Goodreads": a space on each side of the star. */}
             <Text>{`${book.rating ?? ''} `}</Text>
-            <MaterialIcons name="star" size={14} color={COLOURS.black} accessibilityLabel="stars" />
-            <Text>{' on Goodreads'}</Text>
+            <MaterialIcons name="star" size={14} color={COLOURS.black} accessibilityLabel={t('explore.stars')} />
+            <Text>{t('explore.onGoodreads')}</Text>
           </View>
           {book.genre ? <Text style={styles.upper}>{String(book.genre).toUpperCase()}</Text> : null}
-          <Text style={styles.bold}>Description</Text>
+          <Text style={styles.bold}>{t('explore.description')}</Text>
           <Text>{book.blurb}</Text>
           <View style={styles.ownerBand}>
             <View style={styles.row}>
@@ -448,15 +441,15 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
                 style={{ width: avatar, height: avatar, borderRadius: avatar / 2 }}
                 testID="owner-picture"
                 accessibilityRole="image"
-                accessibilityLabel={book.firstname ? `${String(book.firstname)}, the owner` : 'The owner'}
+                accessibilityLabel={book.firstname ? t('explore.ownerNamed', { name: String(book.firstname) }) : t('explore.owner')}
               />
               <View style={styles.ownerWords}>
                 {book.firstname ? <Text style={styles.ownerName}>{String(book.firstname)}</Text> : null}
-                <Text style={styles.distance}>{`${miles} miles away`}</Text>
+                <Text style={styles.distance}>{t(unit === 'km' ? 'explore.awayKm' : 'explore.awayMiles', { count: distance })}</Text>
               </View>
             </View>
             <StandingLine userId={typeof book.email === 'string' ? book.email : undefined} withTexts testID="owner-standing" />
-            {book.text != null ? <Text>{`Comments by the owner: ${book.text}`}</Text> : null}
+            {book.text != null ? <Text>{t('explore.ownerComments', { text: String(book.text) })}</Text> : null}
           </View>
         </View>
       </ScrollView>
@@ -467,9 +460,9 @@ function ExploreScreen({ navigation }: ExploreScreenProps) {
     <View style={styles.page} testID="ExploreScreen">
       <View style={{ height: H / 20 }} />
       <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
-        {HEADING_LIKE}
+        {t('explore.headingLike')}
       </Text>
-      <Text style={styles.heading}>{HEADING_TAP}</Text>
+      <Text style={styles.heading}>{t('explore.headingTap')}</Text>
       <SearchBar text={text} genre={genre} genres={genres} onChangeText={onChangeText} onSubmit={onSubmit} onGenre={onGenre} />
       <DeckGrid
         deck={deck ?? EMPTY_DECK}

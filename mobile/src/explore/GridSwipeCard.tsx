@@ -4,7 +4,8 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { COLOURS } from '../ui/theme';
 import { screenMeasures, useSwipeGesture, type SwipeDirection, type SwipeGesture } from './swipeGesture';
-import { THROW_ACTIONS, ThrowOverlays, throwFor } from './throwMarks';
+import { i18n } from '../i18n';
+import { throwActions, ThrowOverlays, throwFor } from './throwMarks';
 import WantedMark from './WantedMark';
 
 export interface SwipeCardBook {
@@ -72,8 +73,8 @@ function GridSwipeCardView<T extends SwipeCardBook>({
             onPress={onPress}
             accessibilityRole="button"
             accessibilityLabel={describe?.(item)}
-            accessibilityHint="Opens the details. Actions: like, pass."
-            accessibilityActions={[...THROW_ACTIONS, { name: 'activate' }]}
+            accessibilityHint={i18n.t('explore.gridCardHint')}
+            accessibilityActions={[...throwActions(), { name: 'activate' }]}
             onAccessibilityAction={onAccessibilityAction}
             onKeyDown={onKeyDown}
             style={styles.focusRing}

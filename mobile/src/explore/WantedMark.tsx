@@ -1,14 +1,17 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { en } from '../i18n';
 
-export const WANTED_MARK = 'wanted';
+export const WANTED_MARK = en.explore.wantedMark;
 
 /** The small badge on a deck card of a book on the viewer's wanted list. */
 export default function WantedMark() {
+  const { t } = useTranslation();
   return (
     <View style={styles.badge} pointerEvents="none" testID="wanted-mark">
-      <Text style={styles.text}>{WANTED_MARK}</Text>
+      <Text style={styles.text}>{t('explore.wantedMark')}</Text>
     </View>
   );
 }

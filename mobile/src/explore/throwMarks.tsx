@@ -3,16 +3,16 @@ import { Platform, StyleSheet, Text, View, type StyleProp, type ViewProps, type 
 import Animated, { type SharedValue } from 'react-native-reanimated';
 import MaterialIcons from '../ui/MaterialIcons';
 import { COLOURS } from '../ui/theme';
+import { i18n } from '../i18n';
 import { useOverlayStyle, type SwipeDirection, type SwipeGesture } from './swipeGesture';
 
-export const LOVE_WORD = 'LOVE';
-export const NOPE_WORD = 'NOPE';
-
-/** The names of the two actions, for buttons and for screen readers. */
-export const THROW_ACTIONS = [
-  { name: 'like', label: 'Like' },
-  { name: 'pass', label: 'Pass' },
-] as const;
+/** The names of the two actions, for buttons and for screen readers, in the language shown. */
+export function throwActions() {
+  return [
+    { name: 'like', label: i18n.t('explore.like') },
+    { name: 'pass', label: i18n.t('explore.pass') },
+  ];
+}
 
 /** The throw that an accessibility action or a key press asks for, if any. */
 export function throwFor(actionOrKey: string | undefined): SwipeDirection | undefined {
@@ -72,7 +72,7 @@ export function ThrowOverlay(props: {
       <View style={[styles.mark, props.markStyle]}>
         <MaterialIcons name={love ? 'favorite' : 'close'} size={props.size} color={COLOURS.onThrow} />
         <Text style={[styles.word, { fontSize: props.size }]} allowFontScaling={false}>
-          {love ? LOVE_WORD : NOPE_WORD}
+          {love ? i18n.t('explore.loveMark') : i18n.t('explore.nopeMark')}
         </Text>
       </View>
     </Animated.View>

@@ -24,9 +24,16 @@ import { loadSwap, type LoadedRatingState } from '../ratings/RatingForm';
 import RatingSheet from '../ratings/RatingSheet';
 import { standingLabel, standingText } from '../ratings/standing';
 import { useStanding } from '../ratings/useStanding';
+import { useTranslation } from 'react-i18next';
+import { en, i18n, texts } from '../i18n';
+// gifted-chat formats its days and times with dayjs, in the locale it is given.
+import 'dayjs/locale/es';
+import 'dayjs/locale/de';
+import 'dayjs/locale/fr';
 
-export const TRADE_COMPLETE = 'Trade complete';
-export const UNMATCH_BUTTON = 'unmatch';
+// The English words of the two buttons, as the tests read them.
+export const TRADE_COMPLETE = en.chat.tradeComplete;
+export const UNMATCH_BUTTON = en.chat.unmatchButton;
 export const SHOWN_MESSAGES = 20;
 
 /** The band that opens the rating of a completed swap. */
@@ -36,23 +43,20 @@ export const RATE_BAND = {
 } as const;
 
 /** The questions asked before a step that cannot be undone. */
-export const CHAT_CONFIRMS = {
-  unmatchTitle: (name: string | undefined) => (name ? `Unmatch ${name}?` : 'Unmatch?'),
-  unmatchMessage: 'Your conversation will be deleted.',
-  unmatch: 'Unmatch',
-  tradeTitle: 'Trade complete?',
-  tradeMessage: 'Your book will be withdrawn: nobody will see it in Explore any more.',
-  trade: 'Trade complete',
-  cancel: 'Cancel',
-} as const;
+export const CHAT_CONFIRMS = Object.assign(texts('chat', ['unmatchMessage', 'unmatch', 'tradeTitle', 'tradeMessage', 'trade', 'cancel']), {
+  unmatchTitle: (name: string | undefined) => (name ? i18n.t('chat.unmatchTitleNamed', { name }) : i18n.t('chat.unmatchTitle')),
+});
 
 /** What the chat says of a message longer than the database takes. */
 export const MESSAGE_TOO_LONG = {
-  title: 'Message too long',
-  message: (length: number) =>
-    `A message can hold up to ${MESSAGE_MAX_CHARS} characters; this one has ${length}. Shorten it, or send it in parts.`,
-  ok: 'OK',
-} as const;
+  get title() {
+    return i18n.t('chat.tooLongTitle');
+  },
+  message: (length: number) => i18n.t('chat.tooLongMessage', { max: MESSAGE_MAX_CHARS, length }),
+  get ok() {
+    return i18n.t('chat.ok');
+  },
+};
 
 const tooLong = (text: string) => text.length > MESSAGE_MAX_CHARS;
 
@@ -66,6 +70,7 @@ function renderSend(props: SendProps<IMessage>) {
   return (
     <Send
       {...props}
+      label={i18n.t('chat.send')}
       onSend={(typed, reset) => {
         const text = Array.isArray(typed) ? typed.map((m) => m.text ?? '').join('') : (typed.text ?? '');
         if (tooLong(text)) refuseTooLong(text);
@@ -123,7 +128,8 @@ function ChatTitle({ name, standing }: { name: string | undefined; standing: Ret
 }
 
 function UnmatchButton({ onPress }: { onPress: () => void }) {
-  return <HeaderTextButton testID="unmatch-button" label={UNMATCH_BUTTON} onPress={onPress} />;
+  const { t } = useTranslation();
+  return <HeaderTextButton testID="unmatch-button" label={t('chat.unmatchButton')} onPress={onPress} />;
 }
 
 /** The conversation of one match, with the buttons that complete the trade or end the match. */
@@ -132,6 +138,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
   const phoneid = useAppSelector((state) => state.auth.phone);
   const first_name = useAppSelector((state) => state.auth.first_name);
   const awsprofile = useAppSelector((state) => state.database.awsprofile);
+  const { t, i18n: shown } = useTranslation();
   const { name, ownbookid } = route.params;
   // The chat stays with the match it was opened for.
   const [matchid] = useState(() => route.params._id);
@@ -324,7 +331,7 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
     <View style={styles.page} testID="ChatScreen">
       {trade ? (
         <Pressable testID="trade-complete" accessibilityRole="button" onPress={confirmTradeComplete} style={styles.trade}>
-          <Text style={styles.tradeText}>{TRADE_COMPLETE}</Text>
+          <Text style={styles.tradeText}>{t('chat.tradeComplete')}</Text>
           <MaterialIcons name="done" size={22} color={COLOURS.accentText} />
         </Pressable>
       ) : null}
@@ -343,7 +350,16 @@ function ChatScreen({ navigation, route }: MatchesScreenProps<'chat'>) {
         }}
       />
       <View style={styles.chat}>
-        <GiftedChat messages={messages} onSend={send} user={user} renderBubble={renderBubble} renderSend={renderSend} />
+        <GiftedChat
+          messages={messages}
+          onSend={send}
+          user={user}
+          renderBubble={renderBubble}
+          renderSend={renderSend}
+          locale={shown.language}
+          dateFormatCalendar={{ sameDay: `[${t('chat.today')}]` }}
+          textInputProps={{ placeholder: t('chat.placeholder') }}
+        />
       </View>
     </View>
   );

@@ -5,12 +5,13 @@ import MaterialIcons from '../ui/MaterialIcons';
 import type { MatchEntry } from '../backend';
 import type { MatchMark } from './marks';
 import { COLOURS, TYPE } from '../ui/theme';
+import { i18n } from '../i18n';
 
 /** What a screen reader says for a row: the name, then the mark the icon shows. */
 export function matchRowLabel(entry: Pick<MatchEntry, 'firstname'>, mark: MatchMark): string {
   const name = String(entry.firstname ?? '');
-  if (mark.icon === 'message') return `${name}, unread message`;
-  if (mark.icon === 'star') return `${name}, new match`;
+  if (mark.icon === 'message') return i18n.t('matches.rowUnread', { name });
+  if (mark.icon === 'star') return i18n.t('matches.rowNewMatch', { name });
   return name;
 }
 
@@ -31,7 +32,7 @@ function MatchRow({ entry, mark, onPress }: Props) {
       testID={`match-row-${entry.id}`}
       accessibilityRole="button"
       accessibilityLabel={matchRowLabel(entry, mark)}
-      accessibilityHint="Opens the chat"
+      accessibilityHint={i18n.t('matches.rowHint')}
       onPress={() => onPress(entry)}
       style={[styles.row, { backgroundColor: mark.color }]}
     >

@@ -4,14 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
 import * as alert from '../platform/alert';
-import MatchesScreen, {
-  EMPTY_LIST_PARAGRAPHS,
-  MATCH_GONE_NOTE,
-  RECHECK_DELAYS_MS,
-  SWAP_PROMPT_NO,
-  SWAP_PROMPT_TITLE,
-  SWAP_PROMPT_YES,
-} from './MatchesScreen';
+import MatchesScreen, { EMPTY_LIST_PARAGRAPHS, MATCH_GONE_NOTE, RECHECK_DELAYS_MS, SWAP_PROMPT } from './MatchesScreen';
 import { MESSAGE_BLUE, NEW_MATCH_PINK, PLAIN_WHITE } from './marks';
 import { COLOURS } from '../ui/theme';
 import { installFakeBackend } from './testing/fakeBackend';
@@ -298,16 +291,16 @@ describe('MatchesScreen swap prompt', () => {
     ]);
     expect(alertSpy).toHaveBeenCalledTimes(1);
     const [title, message, buttons, options] = alertSpy.mock.calls[0];
-    expect([title, message, options]).toEqual([SWAP_PROMPT_TITLE, 'Middlemarch', { cancelable: false }]);
+    expect([title, message, options]).toEqual([SWAP_PROMPT.swapTitle, 'Middlemarch', { cancelable: false }]);
     expect(buttons.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
-      [SWAP_PROMPT_YES, 'cancel'],
-      [SWAP_PROMPT_NO, undefined],
+      [SWAP_PROMPT.swapYes, 'cancel'],
+      [SWAP_PROMPT.swapNo, undefined],
     ]);
   });
 
   it('withdraws the book, reports the trade and empties the slot on "Yes trade complete"', async () => {
     const { backend, store } = await focusWithDueSwap([{ picid: 3, otherid: 'userX' }]);
-    await act(async () => promptButton(SWAP_PROMPT_YES).onPress!());
+    await act(async () => promptButton(SWAP_PROMPT.swapYes).onPress!());
 
     await waitFor(() => expect(backend.to('/tradecomplete')).toHaveLength(1));
     expect(backend.to('/deletebook')).toEqual([{ path: '/deletebook', body: { picid: `${ME}pic3` } }]);
@@ -323,7 +316,7 @@ describe('MatchesScreen swap prompt', () => {
     });
     const { nav } = await renderScreen({ bookpictures: slots });
     await act(async () => nav.emit('focus'));
-    await act(async () => promptButton(SWAP_PROMPT_YES).onPress!());
+    await act(async () => promptButton(SWAP_PROMPT.swapYes).onPress!());
     await waitFor(() => expect(screen.getByTestId('rating-sheet')).toBeTruthy());
     expect(screen.getByText(RATING_TEXTS.ask('Name userX'))).toBeTruthy();
     expect(backend.sent.map((r) => r.path).indexOf('/tradecomplete')).toBeLessThan(
@@ -336,7 +329,7 @@ describe('MatchesScreen swap prompt', () => {
   it('sends nothing on "No"', async () => {
     const { backend, store } = await focusWithDueSwap([{ picid: 3, otherid: 'userX' }]);
     const sentBefore = backend.sent.length;
-    promptButton(SWAP_PROMPT_NO).onPress?.();
+    promptButton(SWAP_PROMPT.swapNo).onPress?.();
     expect(backend.sent).toHaveLength(sentBefore);
     expect(store.getState().bookpictures.title3).toBe('Middlemarch');
   });

@@ -14,13 +14,12 @@ import MatchRow from './MatchRow';
 import { matchMark } from './marks';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { PRODUCT_NAME } from '../app/productName';
+import { useTranslation } from 'react-i18next';
+import { en, texts } from '../i18n';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 import RatingSheet from '../ratings/RatingSheet';
 
-export const TITLE = 'Matches';
-export const SWAP_PROMPT_TITLE = 'Have you swapped these books yet?';
-export const SWAP_PROMPT_YES = 'Yes trade complete';
-export const SWAP_PROMPT_NO = 'No';
+export const SWAP_PROMPT = texts('matches', ['swapTitle', 'swapYes', 'swapNo']);
 
 /** How long the list waits before asking again for a match whose record it saw but the answer lacked. */
 export const RECHECK_DELAYS_MS = [300, 1000, 3000];
@@ -28,18 +27,8 @@ export const RECHECK_DELAYS_MS = [300, 1000, 3000];
 /** Shown over the list when a notice (or a link) names a match that has ended since. */
 export const MATCH_GONE_NOTE = 'This match is no longer available.';
 
-export const EMPTY_LIST_PARAGRAPHS = [
-  'Aww looks like you have no matches.',
-  `Tell your friends about ${PRODUCT_NAME} and become the trend-setter of the group!`,
-  `I liked ${PRODUCT_NAME} before it was cool!`,
-  `Impress (and confuse) your date by telling them that you're a ${PRODUCT_NAME}`,
-  `Tell your boss he/she can become hip and cool by downloading ${PRODUCT_NAME}`,
-  'If you think it could be weird to meet a random person and just get talking, then reconsider.',
-  'Research shows that people expect to have an unpleasant time speaking to strangers and research also shows that these people actually have a pleasant time when speaking to strangers! What do ya know? (Genuinely true research)',
-  'New people can give you a different perspective, teach you something new, become your friend and introduce you to new communities and work opportunities! ',
-  `Things are weird until people start doing them, you can help ${PRODUCT_NAME} become less weird!`,
-  `We need help spreading the word about ${PRODUCT_NAME} so please do share with your friends, it can make a big difference to our community and all your friends will think you are ${PRODUCT_NAME}!`,
-];
+/** The empty list's paragraphs, in English (the product's name filled in), as the tests read them. */
+export const EMPTY_LIST_PARAGRAPHS = en.matches.emptyParagraphs.map((line) => line.replaceAll('{{product}}', PRODUCT_NAME));
 
 /** The user's matches, newest conversation first; a row opens its chat. */
 function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
@@ -47,6 +36,8 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
   const store = useAppStore();
   const phoneid = useAppSelector((state) => state.auth.phone);
   const matches = useAppSelector((state) => state.matches.matches);
+  const { t } = useTranslation();
+  const paragraphs = t('matches.emptyParagraphs', { returnObjects: true });
   const [index, setIndex] = useState(0);
   const [refresh, setRefresh] = useState(false);
   // One reload at a time: an event during a reload asks for one more after it,
@@ -106,9 +97,9 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
     // The slots as they are now: a change of them does not ask again.
     const { title } = readSlot(store.getState().bookpictures, slot);
     showAlert(
-      SWAP_PROMPT_TITLE,
+      SWAP_PROMPT.swapTitle,
       typeof title === 'string' && title.length > 0 ? title : undefined,
-      [{ text: SWAP_PROMPT_YES, style: 'cancel', onPress: () => tradecomplete(`pic${slot}`, otherid) }, { text: SWAP_PROMPT_NO }],
+      [{ text: SWAP_PROMPT.swapYes, style: 'cancel', onPress: () => tradecomplete(`pic${slot}`, otherid) }, { text: SWAP_PROMPT.swapNo }],
       { cancelable: false },
     );
   }, [dispatch, store, phoneid, tradecomplete]);
@@ -224,8 +215,8 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
   function renderEmpty() {
     return (
       <View style={styles.empty} testID="matches-empty">
-        {EMPTY_LIST_PARAGRAPHS.map((paragraph, i) => (
-          <Text key={i} style={[styles.paragraph, i === EMPTY_LIST_PARAGRAPHS.length - 1 && styles.lastParagraph]}>
+        {paragraphs.map((paragraph, i) => (
+          <Text key={i} style={[styles.paragraph, i === paragraphs.length - 1 && styles.lastParagraph]}>
             {paragraph}
           </Text>
         ))}
@@ -238,7 +229,7 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
       <View style={styles.bar} />
       <View style={styles.titleLabel}>
         <Text style={styles.title} accessibilityRole="header" aria-level={1}>
-          {TITLE}
+          {t('matches.title')}
         </Text>
       </View>
       {/* The offset sits on a wrapper: react-native-web applies a list's own
@@ -271,7 +262,7 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
           // Keyboards scroll what they can focus: the arrow keys reach the last paragraph.
           focusable
           role="region"
-          aria-label={TITLE}
+          aria-label={t('matches.title')}
           refreshing={refresh}
           onRefresh={onRefresh}
         />

@@ -6,10 +6,11 @@ import { readCheckMatches, readMatches, type DueSwap } from '../backend/answers'
 import { send } from '../backend/http';
 import { chatNotificationRequest, checkMatchesRequest, getMatchesRequest, tradeCompleteRequest, unmatchRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
+import { texts } from '../i18n';
 import { GETMATCHES, TRADECOMPLETE, UNMATCH } from '../store/actionTypes';
 import type { AppThunk } from '../store';
 
-export const MATCHES_NOT_LOADED = 'Could not retrieve data';
+export const MATCHES_NOT_LOADED_TEXT = texts('matches', ['notLoaded']);
 
 /**
  * Loads the matches, latest conversation first; finishes once the list is stored or the alert shown.
@@ -19,7 +20,7 @@ export function getmatches(userId: string): AppThunk<Promise<boolean>> {
   return async (dispatch) => {
     const answer = await send(getMatchesRequest(userId));
     if (!answer.ok) {
-      showAlert(MATCHES_NOT_LOADED);
+      showAlert(MATCHES_NOT_LOADED_TEXT.notLoaded);
       return false;
     }
     dispatch({ type: GETMATCHES, payload: readMatches(answer.body) });

@@ -2,6 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertOptions } from './alertTypes';
 import { COLOURS } from '../ui/theme';
+import { i18n } from '../i18n';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
 
@@ -32,7 +33,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
       id: nextId++,
       title,
       message,
-      buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+      buttons: buttons && buttons.length > 0 ? buttons : [{ text: i18n.t('alert.ok') }],
       cancelable: options?.cancelable ?? false,
     },
   ];

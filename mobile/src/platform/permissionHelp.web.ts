@@ -1,15 +1,9 @@
 import type { RefusalTexts, RefusedPermission } from './permissionHelp';
+import { texts as i18nTexts } from '../i18n';
 
 export type { RefusalTexts, RefusedPermission } from './permissionHelp';
 
-const ALLOW_IN_BROWSER: Record<RefusedPermission, string> = {
-  notifications:
-    'Notifications are blocked for this site: to allow them, open the site settings (the icon left of the address) and allow notifications.',
-  camera:
-    'The camera is blocked for this site: open the site settings (the icon left of the address), allow the camera, then reload the page.',
-  location:
-    'Location is blocked for this site: open the site settings (the icon left of the address), allow location, then reload the page.',
-};
+const ALLOW_IN_BROWSER = i18nTexts('browserPermissions', ['notifications', 'camera', 'location']);
 
 /** A browser has no phone settings: the site's own settings in the browser give the permission back. */
 export function refusedPermissionText(permission: RefusedPermission, texts: RefusalTexts): string {

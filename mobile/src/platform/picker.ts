@@ -1,7 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
+import { i18n } from '../i18n';
 
 /** The choices of the picture action sheet: the library at index 1, the camera at index 2. */
-export const PICTURE_SOURCES = ['cancel', 'photo library', 'take photo'];
+export function pictureSources(): string[] {
+  return [i18n.t('picker.cancel'), i18n.t('picker.library'), i18n.t('picker.camera')];
+}
 
 /** The address of the picked or taken picture, or null when the user cancelled. */
 export type PickedPicture = string | null;

@@ -1,13 +1,16 @@
 import { pushNotificationRequest, send } from '../backend';
 import { getPushToken } from './pushToken';
+import { displayState } from '../i18n';
 
 /**
  * Registers this device with the backend for the user's notices: the phone's
- * Expo push token. Answers the token (kept to mark the device registered).
+ * Expo push token, with the language and unit its notices are written in.
+ * Answers the token (kept to mark the device registered).
  */
 export async function registerPushDevice(userId: string): Promise<string> {
   const token = await getPushToken();
-  const result = await send(pushNotificationRequest(token, userId));
+  const { language, unit } = displayState();
+  const result = await send(pushNotificationRequest(token, userId, { language, unit }));
   if (!result.ok) throw result.error;
   return token;
 }

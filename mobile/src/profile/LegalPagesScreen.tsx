@@ -2,7 +2,9 @@ import React, { useLayoutEffect } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { RootStackParamList } from '../app/navigationTypes';
+import { useTranslation } from 'react-i18next';
 import { COLOURS } from '../ui/theme';
+import { text } from '../i18n';
 import { privacyPolicyText } from './privacyPolicy';
 import { userAgreementText } from './userAgreement';
 
@@ -24,7 +26,10 @@ export function legalDocumentFor(page: string | undefined): string {
 
 export default function LegalPagesScreen({ route, navigation }: Props) {
   const page = route?.params?.page;
+  const { t } = useTranslation();
   const title = legalTitle(page);
+  // Empty in English; in the other languages it says why the page is in English.
+  const englishOnly = t('legal.englishOnly');
   useLayoutEffect(() => {
     navigation?.setOptions({ title });
   }, [navigation, title]);
@@ -38,6 +43,11 @@ export default function LegalPagesScreen({ route, navigation }: Props) {
       />
       {/* Focusable, so that a keyboard can scroll the long text. */}
       <ScrollView testID="legal-scroll" contentContainerStyle={styles.content} focusable role="region" aria-label={title}>
+        {englishOnly ? (
+          <Text testID="legal-english-only" style={[styles.text, styles.notice]}>
+            {englishOnly}
+          </Text>
+        ) : null}
         <Text testID="legal-text" style={styles.text}>
           {legalDocumentFor(page)}
         </Text>
@@ -47,7 +57,7 @@ export default function LegalPagesScreen({ route, navigation }: Props) {
 }
 
 function legalTitle(page: unknown): string {
-  return page === 'user' ? 'User Agreement' : 'Privacy Policy';
+  return page === 'user' ? text('legal.userAgreement') : text('legal.privacyPolicy');
 }
 
 // Only the picture is faded; faded words would be too faint to read.
@@ -56,4 +66,5 @@ const styles = StyleSheet.create({
   faded: { opacity: 0.4 },
   content: { paddingBottom: 20 },
   text: { color: COLOURS.black, marginLeft: 8, marginRight: 8 },
+  notice: { fontStyle: 'italic', marginBottom: 12 },
 });

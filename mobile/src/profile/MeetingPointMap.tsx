@@ -1,25 +1,27 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker } from 'react-native-maps';
-import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps } from './mapTypes';
+import { MARKER_TEXTS, type MeetingPointMapProps } from './mapTypes';
 import { nativeMapDraws } from '../platform/nativeMap';
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { useTranslation } from 'react-i18next';
+import { en } from '../i18n';
 
-export const NO_MAP_NOTE =
-  'This build has no map: it was made without a Google Maps key. "Go to current location" still moves your meeting point.';
+export const NO_MAP_NOTE = en.map.noMap;
 
 // The map is controlled: it always shows the stored region, so a dropped
 // marker re-centres the map once the store has the new centre.
 export default function MeetingPointMap(props: MeetingPointMapProps) {
   const { region } = props;
+  const { t } = useTranslation();
   // Without it the meeting point shows as text, with what still moves it.
   if (!nativeMapDraws()) {
     return (
       <View testID="meeting-point-text" style={[styles.noMap, { minHeight: props.height }]}>
         <Text style={styles.point}>
-          Meeting point: {region.latitude.toFixed(5)}, {region.longitude.toFixed(5)}
+          {t('map.meetingPoint', { latitude: region.latitude.toFixed(5), longitude: region.longitude.toFixed(5) })}
         </Text>
-        <Text style={styles.note}>{NO_MAP_NOTE}</Text>
+        <Text style={styles.note}>{t('map.noMap')}</Text>
       </View>
     );
   }
@@ -34,8 +36,8 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
         testID="meeting-point-marker"
         draggable
         coordinate={{ latitude: region.latitude, longitude: region.longitude }}
-        title={MARKER_TITLE}
-        description={MARKER_DESCRIPTION}
+        title={MARKER_TEXTS.markerTitle}
+        description={MARKER_TEXTS.markerDescription}
         onDragEnd={(e) => props.onMarkerDragEnd(e.nativeEvent.coordinate)}
       />
     </MapView>

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { MARKER_DESCRIPTION, MARKER_TITLE, type MeetingPointMapProps, type Region } from './mapTypes';
+import { MARKER_TEXTS, type MeetingPointMapProps, type Region } from './mapTypes';
 import { COLOURS } from '../ui/theme';
 
 // Tiles are optional: with no tile server configured (the local stack, tests)
@@ -151,11 +151,11 @@ export default function MeetingPointMap(props: MeetingPointMapProps) {
         >
           {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : <LocalGrid />}
           <FollowRegion region={region} onUserMove={props.onRegionChangeComplete} />
-          <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TITLE}>
+          <Marker position={position} draggable icon={pinIcon} eventHandlers={markerHandlers} title={MARKER_TEXTS.markerTitle}>
             <Popup>
-              <strong>{MARKER_TITLE}</strong>
+              <strong>{MARKER_TEXTS.markerTitle}</strong>
               <br />
-              {MARKER_DESCRIPTION}
+              {MARKER_TEXTS.markerDescription}
             </Popup>
           </Marker>
         </MapContainer>

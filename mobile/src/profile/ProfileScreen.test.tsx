@@ -11,9 +11,11 @@ import { uploadphoto } from '../books/actions';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { PICTURE_SOURCES } from '../platform/picker';
+import { pictureSources } from '../platform/picker';
 import { DATA_EXPORT_TEXTS, downloadMyData } from './dataExport';
-import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, DISTANCE_SLIDER_LABEL, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+import ProfileScreen, { DELETE_ACCOUNT_CONFIRM, PROFILE_ALERTS, PROFILE_TEXTS } from './ProfileScreen';
+import { applyPreferences } from '../i18n';
+import { FOLLOW_DEVICE } from '../i18n/preferences';
 
 // Stand-ins for the native map views that keep every prop, so the test can
 // fire the map's own events.
@@ -89,6 +91,10 @@ beforeEach(() => {
 });
 
 describe('distance and meeting point', () => {
+  // The test device is en-US, which measures in miles; most of these cases read kilometres.
+  beforeEach(() => applyPreferences({ language: 'device', unit: 'km' }));
+  afterAll(() => applyPreferences(FOLLOW_DEVICE));
+
   it('stores the released distance, raises the update flag and shows it as "  37 km "', async () => {
     const { store } = await open();
     expect(screen.getByTestId('distance-text').props.children).toBe('  50 km ');
@@ -100,8 +106,19 @@ describe('distance and meeting point', () => {
   it('names the slider and gives its value in km', async () => {
     await open();
     const slider = screen.getByTestId('distance-slider');
-    expect(slider.props.accessibilityLabel).toBe(DISTANCE_SLIDER_LABEL);
+    expect(slider.props.accessibilityLabel).toBe(PROFILE_TEXTS.sliderLabel);
     expect(slider.props.accessibilityValue).toMatchObject({ now: 50, text: '50 km' });
+  });
+
+  it('shows the same stored kilometres in whole miles where the reader measures in miles', async () => {
+    await applyPreferences(FOLLOW_DEVICE);
+    const { store } = await open();
+    // 50 km is 31.07 miles; the stored value stays in kilometres.
+    expect(screen.getByTestId('distance-text').props.children).toBe('  31 miles ');
+    expect(screen.getByTestId('distance-slider').props.accessibilityValue).toMatchObject({ now: 50, text: '31 miles' });
+    await fireEvent(screen.getByTestId('distance-slider'), 'slidingComplete', 2);
+    expect(store.getState().database.distance).toBe(2);
+    expect(screen.getByTestId('distance-text').props.children).toBe('  1 mile ');
   });
 
   it.each([
@@ -167,9 +184,9 @@ describe('distance and meeting point', () => {
 describe('profile picture', () => {
   /** Presses the avatar's edit button and answers the picture sheet with its option at `index`. */
   async function chooseSource(index: number) {
-    const sheet = answerActionSheet(PICTURE_SOURCES, index);
+    const sheet = answerActionSheet(pictureSources(), index);
     await sheet.open(() => fireEvent.press(screen.getByTestId('avatar-edit')));
-    expect(sheet.options()).toEqual(PICTURE_SOURCES);
+    expect(sheet.options()).toEqual(pictureSources());
     if (Platform.OS === 'ios') expect(sheet.cancelButtonIndex()).toBe(0);
   }
 

@@ -28,7 +28,7 @@ import { refusedPermissionText } from '../platform/permissionHelp';
 import { copyIntoDocuments } from '../platform/files';
 import { getCurrentPosition } from '../platform/location';
 import { requestLocationPermission, requestPhotoAndCameraPermissions } from '../platform/permissions';
-import { PICTURE_SOURCES, pickProfilePicture, type PickedPicture } from '../platform/picker';
+import { pictureSources, pickProfilePicture, type PickedPicture } from '../platform/picker';
 import { useAppDispatch, useAppSelector, useAppStore } from '../store/hooks';
 import Button from '../ui/Button';
 import { COLOURS, FONTS } from '../ui/theme';
@@ -39,39 +39,32 @@ import BlockedUsers, { revealOffset, type Span } from '../blocks/BlockedUsers';
 import AccountSecurity from '../account/AccountSecurity';
 import type { Coordinate, Region } from './mapTypes';
 import { appWindow } from '../platform/appWindow';
+import { useTranslation } from 'react-i18next';
+import { text, texts, useDistanceUnit, type DistanceUnit } from '../i18n';
+import { fromKm } from '../i18n/units';
+import DisplaySettings from './DisplaySettings';
 
 const { width: W, height: H } = appWindow();
 const AVATAR = 140;
 
-export const PROFILE_TEXTS = {
-  greeting: 'Hi ',
-  travel: ' How far are you willing to travel? ',
-  currentLocation: 'Go to current location',
-  userAgreement: 'User Agreement',
-  privacy: 'Privacy Policy',
-  logOut: 'Log out',
-  deleteAccount: 'Delete account',
-} as const;
+export const PROFILE_TEXTS = texts('profile', [
+  'greeting',
+  'travel',
+  'currentLocation',
+  'userAgreement',
+  'privacy',
+  'logOut',
+  'deleteAccount',
+  'changePicture',
+  'sliderLabel',
+]);
 
-export const DELETE_ACCOUNT_CONFIRM = {
-  title: 'Delete your account?',
-  message: 'Your books, matches and conversations will be deleted. This cannot be undone.',
-  cancel: 'Cancel',
-  confirm: 'Delete account',
-} as const;
+export const DELETE_ACCOUNT_CONFIRM = texts('deleteAccount', ['title', 'message', 'cancel', 'confirm']);
 
-export const PROFILE_ALERTS = {
-  location: 'We need access to your Location to match you with people close to your location. Please go to phone settings to turn them on',
-  camera: 'We need access to your Camera to match you with people close to your location. Please go to phone settings to turn them on',
-} as const;
+export const PROFILE_ALERTS = texts('profileAlerts', ['location', 'camera']);
 
 /** Why each permission is asked for, as the browser build says it. */
-const PERMISSION_PURPOSES = {
-  location: 'We need access to your location to match you with people close to you.',
-  camera: 'We need access to your camera to take your profile picture.',
-} as const;
-
-export const DISTANCE_SLIDER_LABEL = 'Greatest distance to travel';
+const PERMISSION_PURPOSES = texts('profilePurposes', ['location', 'camera']);
 
 /** The distance a key press on the slider asks for, within 0 to 100 km; undefined for other keys. */
 export function sliderKeyValue(distance: number, key: string | undefined): number | undefined {
@@ -82,8 +75,14 @@ export function sliderKeyValue(distance: number, key: string | undefined): numbe
   return Math.min(100, Math.max(0, distance + steps[key]));
 }
 
-export function distanceText(distance: number): string {
-  return `  ${distance} km `;
+/** The slider's distance (kilometres, as stored) in the reader's unit, as the text under it says it. */
+export function distanceText(distance: number, unit: DistanceUnit): string {
+  return text(unit === 'km' ? 'profile.distanceKm' : 'profile.distanceMiles', { count: fromKm(distance, unit) });
+}
+
+/** The same for screen readers: "50 km", "31 miles". */
+function sliderValueText(distance: number, unit: DistanceUnit): string {
+  return text(unit === 'km' ? 'profile.sliderValueKm' : 'profile.sliderValueMiles', { count: fromKm(distance, unit) });
 }
 
 // Photos are kept under the time of the copy so that a new choice never
@@ -117,6 +116,9 @@ export default function ProfileScreen({ navigation }: Props) {
   const distance = useAppSelector((state) => state.database.distance);
   const region = useAppSelector((state) => state.database.region);
   const profilepic = useAppSelector((state) => state.database.profilepic);
+  // Redraws the page's texts when the language changes.
+  useTranslation();
+  const unit = useDistanceUnit();
 
   const logoAddress = useRef<Promise<string | undefined> | undefined>(undefined);
   useEffect(() => {
@@ -216,7 +218,7 @@ export default function ProfileScreen({ navigation }: Props) {
     if (status !== 'granted') {
       showAlert(refusedPermissionText('camera', { phone: PROFILE_ALERTS.camera, purpose: PERMISSION_PURPOSES.camera }));
     }
-    showActionSheetWithOptions({ options: PICTURE_SOURCES, cancelButtonIndex: 0 }, (index) => {
+    showActionSheetWithOptions({ options: pictureSources(), cancelButtonIndex: 0 }, (index) => {
       if (index === 1) void pickPicture('library');
       else if (index === 2) void pickPicture('camera');
     });
@@ -316,7 +318,7 @@ export default function ProfileScreen({ navigation }: Props) {
           style={styles.editButton}
           onPress={_onOpenActionSheet}
           accessibilityRole="button"
-          accessibilityLabel="Change profile picture"
+          accessibilityLabel={PROFILE_TEXTS.changePicture}
           testID="avatar-edit"
         >
           <MaterialIcons name="camera-alt" size={20} color={COLOURS.white} accessibilityElementsHidden importantForAccessibility="no" />
@@ -339,17 +341,17 @@ export default function ProfileScreen({ navigation }: Props) {
         onSlidingComplete={changedistance}
         minimumTrackTintColor={COLOURS.button}
         thumbTintColor={COLOURS.button}
-        accessibilityLabel={DISTANCE_SLIDER_LABEL}
-        accessibilityValue={{ min: 0, max: 100, now: distance, text: `${distance} km` }}
+        accessibilityLabel={PROFILE_TEXTS.sliderLabel}
+        accessibilityValue={{ min: 0, max: 100, now: distance, text: sliderValueText(distance, unit) }}
         // The browser build reads the value from ARIA attributes of its own.
         focusable
         onKeyDown={onSliderKey}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={distance}
-        aria-valuetext={`${distance} km`}
+        aria-valuetext={sliderValueText(distance, unit)}
       />
-      <Text testID="distance-text">{distanceText(distance)}</Text>
+      <Text testID="distance-text">{distanceText(distance, unit)}</Text>
       <ProfileButton title={PROFILE_TEXTS.currentLocation} onPress={_getlocation} wide />
       <MeetingPointMap
         region={region}
@@ -361,6 +363,7 @@ export default function ProfileScreen({ navigation }: Props) {
       <ProfileButton title={PROFILE_TEXTS.privacy} onPress={() => navigation.navigate('UserA', { page: 'privacy' })} />
       <BlockedUsers onShown={revealBlocked} />
       <ProfileButton title={DATA_EXPORT_TEXTS.button} onPress={onDownloadMyData} busy={exporting} />
+      <DisplaySettings />
       <AccountSecurity />
       <ProfileButton title={PROFILE_TEXTS.logOut} onPress={onLogOut} />
       <ProfileButton title={PROFILE_TEXTS.deleteAccount} onPress={onDeleteAccount} danger />

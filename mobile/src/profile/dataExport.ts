@@ -8,11 +8,9 @@ import { failureText, send } from '../backend/http';
 import { dataExportRequest } from '../backend/requests';
 import { showAlert } from '../platform/alert';
 import { offerTextFile } from '../platform/shareFile';
+import { texts } from '../i18n';
 
-export const DATA_EXPORT_TEXTS = {
-  button: 'Download my data',
-  failed: 'Could not download your data',
-} as const;
+export const DATA_EXPORT_TEXTS = texts('dataExport', ['button', 'failed']);
 
 /** The file's name, dated by the device's calendar day: my-data-2027-01-04.json. */
 export function dataExportFileName(now: Date = new Date()): string {

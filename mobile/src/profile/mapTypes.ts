@@ -16,5 +16,7 @@ export interface MeetingPointMapProps {
   onMarkerDragEnd: (position: Coordinate) => void;
 }
 
-export const MARKER_TITLE = 'My Marker';
-export const MARKER_DESCRIPTION = 'Some description';
+import { texts } from '../i18n';
+
+/** The marker's title and description (the map's own balloon). */
+export const MARKER_TEXTS = texts('map', ['markerTitle', 'markerDescription']);

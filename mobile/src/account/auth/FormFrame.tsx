@@ -4,6 +4,7 @@ import HeaderButton from '../../ui/HeaderButton';
 import MaterialIcons from '../../ui/MaterialIcons';
 import { COLOURS, TYPE } from '../../ui/theme';
 import { H, W } from './layout';
+import { AUTH_TEXTS } from './texts';
 
 /** The dark page behind every form, with the background picture faintly over it. */
 export function FormBackground({ children }: { children: React.ReactNode }) {
@@ -36,12 +37,12 @@ export function FormHeader({ emailMode, onEmailMode, onBack }: FormHeaderProps) 
         colour={COLOURS.white}
         style={styles.formBack}
         onPress={onBack}
-        accessibilityLabel="Back"
+        accessibilityLabel={AUTH_TEXTS.back}
         testID="form-back"
       />
       <View style={styles.modes}>
-        <ModeButton icon="tag" label="Phone" selected={!emailMode} onPress={() => onEmailMode(false)} />
-        <ModeButton icon="alternate-email" label="E-mail" selected={emailMode} onPress={() => onEmailMode(true)} />
+        <ModeButton icon="tag" label={AUTH_TEXTS.phoneMode} selected={!emailMode} onPress={() => onEmailMode(false)} />
+        <ModeButton icon="alternate-email" label={AUTH_TEXTS.emailMode} selected={emailMode} onPress={() => onEmailMode(true)} />
       </View>
     </View>
   );

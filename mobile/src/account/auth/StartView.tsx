@@ -32,7 +32,7 @@ export default function StartView({ loading, onBack, onLoginPress, onSignUpPress
         colour={COLOURS.black}
         style={styles.startBack}
         onPress={onBack}
-        accessibilityLabel="Back"
+        accessibilityLabel={AUTH_TEXTS.back}
         testID="start-back"
       />
       <View style={styles.logoBox}>

@@ -150,7 +150,7 @@ export function VisiblePasswordField({ onToggle, ...field }: PasswordFieldProps 
         style={styles.eye}
         onPress={onToggle}
         accessibilityRole="button"
-        accessibilityLabel={field.hidden ? 'Show password' : 'Hide password'}
+        accessibilityLabel={field.hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
         testID="password-eye"
       >
         <MaterialIcons name={field.hidden ? 'visibility' : 'visibility-off'} size={22} color={COLOURS.underline} />

@@ -1,6 +1,7 @@
 import { createReducer, type PayloadAction } from '@reduxjs/toolkit';
 import { BOOKSFOUND, RELOGIN, SIGNIN, SIGNINFAILED, SIGNUP, SIGNUPFAILED, VERIFIED } from '../actionTypes';
 import { deckFromBody } from './deck';
+import { en, i18n } from '../../i18n';
 
 /** A text, or the failure (an Error) that Firebase Authentication reported. */
 export type ResponseMessage = string | Error;
@@ -15,7 +16,7 @@ export interface AuthState {
   responseMessage: ResponseMessage;
 }
 
-export const INCORRECT_PASSWORD = 'Incorrect password';
+export const INCORRECT_PASSWORD = en.auth.incorrectPassword;
 
 export const authInitialState: AuthState = {
   phone: '',
@@ -53,7 +54,7 @@ export const authReducer = createReducer(authInitialState, (builder) => {
       state.first_name = action.payload.first_name;
     })
     .addCase(SIGNINFAILED, (state) => {
-      state.responseMessage = INCORRECT_PASSWORD;
+      state.responseMessage = i18n.t('auth.incorrectPassword');
     })
     .addCase(SIGNUPFAILED, (state, action: PayloadAction<unknown, typeof SIGNUPFAILED>) => {
       state.responseMessage = toFailure(action.payload);
