@@ -58,6 +58,23 @@ const notFromComponents = [
   },
 ];
 
+// Words (two letters in a row) where the app shows texts.
+const WORDS = '/[A-Za-z]{2}/';
+const SHOWN_PROPS = '/^(title|placeholder|label|accessibilityLabel|accessibilityHint|aria-label|tabBarLabel|headerTitle|text|message)$/';
+const layerMessage =
+  'Texts the app shows come from the translation layer: add a key to src/i18n/en.ts (and es, de, fr) and read it with t() or i18n.t().';
+const textsOutsideTheLayer = [
+  { selector: `JSXText[value=${WORDS}]`, message: layerMessage },
+  { selector: `JSXAttribute[name.name=${SHOWN_PROPS}] > Literal[value=${WORDS}]`, message: layerMessage },
+  { selector: `JSXAttribute[name.name=${SHOWN_PROPS}] TemplateElement[value.raw=${WORDS}]`, message: layerMessage },
+  { selector: `JSXElement > JSXExpressionContainer > Literal[value=${WORDS}]`, message: layerMessage },
+  { selector: `JSXElement > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`, message: layerMessage },
+  // Navigation options and alert buttons: { title: 'Chat' }, { text: 'Cancel' }.
+  { selector: `Property[key.name=/^(title|tabBarLabel|headerTitle|text|message)$/] > Literal[value=${WORDS}]`, message: layerMessage },
+  { selector: `CallExpression[callee.name=/^(showAlert|showBanner)$/] > Literal[value=${WORDS}]`, message: layerMessage },
+  { selector: `CallExpression[callee.name=/^(showAlert|showBanner)$/] > TemplateLiteral`, message: layerMessage },
+];
+
 const restrictedImports = (...parts) => [
   'error',
   { paths: parts.flatMap((p) => p.paths ?? []), patterns: parts.flatMap((p) => p.patterns ?? []) },
@@ -169,6 +186,16 @@ export default tseslint.config(
     files: ['mobile/src/**/*.tsx'],
     ignores: ['mobile/src/platform/**', ...tests],
     rules: { 'no-restricted-imports': restrictedImports({ paths: deviceImports(), patterns: notFromComponents }) },
+  },
+
+  // Every text the app shows comes from the translation layer (src/i18n/):
+  // words written straight into JSX, or into the props and calls that show
+  // them, are refused. Words that are no text of the app's (a test id, an
+  // icon's name, a route name) pass: only these props and calls are checked.
+  {
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/i18n/**', 'mobile/src/profile/userAgreement.ts', 'mobile/src/profile/privacyPolicy.ts', ...tests],
+    rules: { 'no-restricted-syntax': ['error', ...textsOutsideTheLayer] },
   },
 
   // Where a file crosses the layers on purpose: the scanner draws the camera's

@@ -8,7 +8,6 @@ import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
  * Each language by its own name, the same whatever the language shown, so
  * that a reader who cannot read the current one still finds theirs.
  */
-// eslint-disable-next-line no-restricted-syntax -- language names are written in their own language, not translated
 const LANGUAGE_NAMES = { en: 'English', es: 'Español', de: 'Deutsch', fr: 'Français' } as const;
 
 interface Choice<T extends string> {
