@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { forEachDatabase, withMigratedDatabase } from './support/databases.ts';
 import { appFactory } from './support/fixture.ts';
 import { auth, upBody, type TestApp } from './support/build.ts';
-import { isbnForms, wantedNoticeText } from '../src/services/wantedBooks.ts';
+import { isbnForms } from '../src/services/wantedBooks.ts';
+import { DEFAULT_READER, noticeTexts, type Reader } from '../src/services/noticeTexts.ts';
 import { toIsbn13 as isbn13 } from '@bookswap/protocol/isbn';
 import type { PushSender } from '../src/services/push.ts';
 import { listingsWithIsbnsQuery, WANTING_USERS_SQL } from '../src/repositories/wants.ts';
@@ -37,10 +38,47 @@ test('ISBN forms and notice texts', () => {
   assert.equal(isbn13(PRIDE_10), PRIDE);
   assert.deepEqual(isbnForms(PRIDE), [PRIDE, PRIDE_10]);
   assert.deepEqual(isbnForms('9791234567896'), ['9791234567896']);
-  // Whole miles, floored as the deck's cards show them.
-  assert.equal(wantedNoticeText('Pride and Prejudice', 3.34), 'Pride and Prejudice is available 2 miles away');
-  assert.equal(wantedNoticeText('Emma', 1.7), 'Emma is available 1 mile away');
-  assert.equal(wantedNoticeText('Emma', 0.5), 'Emma is available less than a mile away');
+  // Whole miles or kilometres, floored as the app shows them, in the reader's language.
+  const cases: [Reader, string | null, number, string][] = [
+    [DEFAULT_READER, 'Pride and Prejudice', 3.34, 'Pride and Prejudice is available 2 miles away'],
+    [DEFAULT_READER, 'Emma', 1.7, 'Emma is available 1 mile away'],
+    [DEFAULT_READER, 'Emma', 0.5, 'Emma is available less than a mile away'],
+    [{ language: 'en', unit: 'km' }, 'Emma', 3.34, 'Emma is available 3 km away'],
+    [{ language: 'es', unit: 'km' }, 'Emma', 3.34, 'Emma está disponible a 3 km'],
+    [{ language: 'es', unit: 'miles' }, 'Emma', 1.7, 'Emma está disponible a 1 milla'],
+    [{ language: 'de', unit: 'km' }, 'Emma', 0.5, 'Emma gibt es jetzt weniger als 1 km entfernt'],
+    [{ language: 'fr', unit: 'miles' }, 'Emma', 3.34, 'Emma est disponible à 2 milles'],
+    [{ language: 'fr', unit: 'km' }, null, 12.9, 'Un livre de ta liste de recherches est disponible à 12 km'],
+  ];
+  for (const [reader, title, km, expected] of cases) assert.equal(noticeTexts.wanted(title, km)(reader), expected);
+});
+
+test('like, match and message notices in each language', () => {
+  const read = (text: (r: Reader) => string) => (['en', 'es', 'de', 'fr'] as const).map((language) => text({ language, unit: 'km' }));
+  assert.deepEqual(read(noticeTexts.like('Ann', 'Emma')), [
+    'Ann liked "Emma"',
+    'A Ann le ha gustado «Emma»',
+    'Ann mag „Emma“',
+    'Ann aime « Emma »',
+  ]);
+  assert.deepEqual(read(noticeTexts.like('', null)), [
+    'Someone liked one of your books',
+    'A alguien le ha gustado uno de tus libros',
+    'Jemand mag eines deiner Bücher',
+    'Quelqu’un aime un de tes livres',
+  ]);
+  assert.deepEqual(read(noticeTexts.match('Ben')), [
+    'You matched with Ben!',
+    '¡Tienes una coincidencia con Ben!',
+    'Du hast ein Match mit Ben!',
+    'Tu as un match avec Ben !',
+  ]);
+  assert.deepEqual(read(noticeTexts.message(null)), [
+    'New message from your match',
+    'Nuevo mensaje de tu coincidencia',
+    'Neue Nachricht von deinem Match',
+    'Nouveau message de ton match',
+  ]);
 });
 
 forEachDatabase('wants', (target) => {
@@ -146,13 +184,30 @@ forEachDatabase('wants', (target) => {
       ],
     );
 
+    // A device that told its language and unit reads its notice in them; the others stay in English and miles.
+    await t.post('/push_notification', 'cat', { token: 'ExponentPushToken[cat]', id: 'cat', language: 'de', unit: 'km' });
+    await removeWant(t, 'cat', PRIDE);
+    await addWant(t, 'cat', PRIDE);
+    await t.post('/up', 'gil', upBody('gil', [{ slot: 3, lat: 51.6, lng: -0.25, title: 'Pride and Prejudice' }]));
+    assert.deepEqual(
+      wantedNotices(t)
+        .slice(4)
+        .map((n) => [n.to, n.text])
+        .sort(),
+      [
+        ['ExponentPushToken[ann]', 'Pride and Prejudice is available less than a mile away'],
+        ['ExponentPushToken[ben]', 'Pride and Prejudice is available 2 miles away'],
+        ['ExponentPushToken[cat]', 'Pride and Prejudice gibt es jetzt weniger als 1 km entfernt'],
+      ],
+    );
+
     // Books nobody wants, hidden ones and far ones send nothing.
     await t.post('/up', 'fay', upBody('fay', [{ slot: 1, isbn: OTHER }]));
     await t.post('/up', 'gus', upBody('gus', [{ slot: 1, lat: 10, lng: 10 }]));
     const hidden = upBody('hal', [{ slot: 1 }]);
     hidden.visible = [0];
     await t.post('/up', 'hal', hidden);
-    assert.equal(wantedNotices(t).length, 4);
+    assert.equal(wantedNotices(t).length, 7);
   });
 
   test('a listing under its ISBN-10 meets the wanted ISBN-13, in notices and in the deck', async () => {

@@ -27,7 +27,12 @@ describe('the language', () => {
     [['ja-JP'], 'en'],
     [[], 'en'],
   ])('devices with %j read %s', (tags, expected) => {
-    expect(chooseLanguage('device', tags.map((t) => locale(t)))).toBe(expected);
+    expect(
+      chooseLanguage(
+        'device',
+        tags.map((t) => locale(t)),
+      ),
+    ).toBe(expected);
   });
 
   it('a choice on the profile overrides the device', () => {

@@ -158,17 +158,24 @@ export type AccountsRepository = ReturnType<typeof accountsRepository>;
 
 export function pushTokensRepository(db: Database) {
   return {
-    async save(token: string, userId: string, now: number) {
+    /** `language` and `unit` are what the device's notices are written in; null where the app did not say. */
+    async save(token: string, userId: string, now: number, reader: { language?: string; unit?: string } = {}) {
       // A device that changes hands keeps one token: it follows the user who registered it last.
       await db.run(
-        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-        [token, userId, now],
+        `INSERT INTO push_tokens (token, user_id, updated_at, language, unit) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
+           language = excluded.language, unit = excluded.unit`,
+        [token, userId, now, reader.language ?? null, reader.unit ?? null],
       );
     },
-    async tokensOf(userIds: string[]): Promise<{ token: string; user_id: string }[]> {
+    async tokensOf(
+      userIds: string[],
+    ): Promise<{ token: string; user_id: string; updated_at: number; language: string | null; unit: string | null }[]> {
       if (!userIds.length) return [];
-      return db.all(`SELECT token, user_id FROM push_tokens WHERE user_id IN (${placeholders(userIds.length)})`, userIds);
+      return db.all(
+        `SELECT token, user_id, updated_at, language, unit FROM push_tokens WHERE user_id IN (${placeholders(userIds.length)})`,
+        userIds,
+      );
     },
     async remove(tokens: string[]) {
       for (const token of tokens) await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);

@@ -459,6 +459,15 @@ ALTER TABLE reports ADD COLUMN reason_text TEXT;
       ],
     },
   },
+  {
+    version: 15,
+    name: 'the language and distance unit of each push token',
+    // Null for the tokens registered before: their notices stay in English and miles.
+    sql: `
+ALTER TABLE push_tokens ADD COLUMN language TEXT;
+ALTER TABLE push_tokens ADD COLUMN unit TEXT;
+`,
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

@@ -124,7 +124,7 @@ export async function accountRoutes(fastify: FastifyInstance, { deps }: RouteOpt
 
   app.post('/push_notification', { schema: { body: PushNotificationBody, response: answers(OkAnswer) } }, async (request) => {
     requireCaller(request, request.body.id, 'id');
-    await pushTokens.save(request.body.token, request.uid, now());
+    await pushTokens.save(request.body.token, request.uid, now(), { language: request.body.language, unit: request.body.unit });
     return ok;
   });
 

@@ -19,13 +19,14 @@ import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
 import { listedMatches, matchListBody } from '../services/matchList.ts';
 import type { RouteOptions } from '../http/types.ts';
+import { noticeTexts } from '../services/noticeTexts.ts';
 
 /** The match notice for each side of a match whose records are now written. */
 export const matchNotices = (sides: MatchSide[]) =>
   sides.map((s) => ({
     userId: s.user_id,
     type: 'match' as const,
-    text: `You matched with ${s.firstname || 'a neighbour'}!`,
+    text: noticeTexts.match(s.firstname),
     matchId: s.other_id,
   }));
 
@@ -93,7 +94,7 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
         {
           userId: owner,
           type: 'like',
-          text: `${body.ownname || 'Someone'} liked ${listing.title ? `"${listing.title}"` : 'one of your books'}`,
+          text: noticeTexts.like(body.ownname, listing.title),
         },
       ]);
       return ok;
@@ -181,9 +182,7 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
     // A blocked user hears the same answer as an unmatched one.
     if (!(await matches.isMatched(request.uid, matchid)) || (await deps.blocks.hasBlocked(matchid, request.uid)))
       throw new HttpError(403, 'you are not matched with this user');
-    await notify(deps, request.log, [
-      { userId: matchid, type: 'message', text: `New message from ${ownname || 'your match'}`, matchId: request.uid },
-    ]);
+    await notify(deps, request.log, [{ userId: matchid, type: 'message', text: noticeTexts.message(ownname), matchId: request.uid }]);
     deps.metrics.messagesNotified.inc();
     return ok;
   });

@@ -2,17 +2,35 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { noticeData, noticePath, type NoticeType } from './push.ts';
 import type { Deps } from '../http/types.ts';
+import { DEFAULT_READER, readerOf, type NoticeText, type Reader } from './noticeTexts.ts';
 
 export interface Notice {
   userId: string;
   type: NoticeType;
-  text: string;
+  /** Written in each device's language and unit when it is sent (noticeTexts.ts). */
+  text: NoticeText;
   /** The other user of the match the notice is about: what a tap on it opens. */
   matchId?: string;
 }
 
+/** A notice written for one reader. */
+export type ReadNotice = Omit<Notice, 'text'> & { text: string };
+
+type TokenRow = Awaited<ReturnType<Deps['pushTokens']['tokensOf']>>[number];
+
+/**
+ * A browser, and the realtime copy, are one per user: they read the language
+ * of the phone the user registered last (English and miles when none did).
+ */
+function userReader(tokens: TokenRow[], userId: string): Reader {
+  const latest = tokens.filter((t) => t.user_id === userId).sort((a, b) => Number(b.updated_at) - Number(a.updated_at))[0];
+  return latest ? readerOf(latest) : DEFAULT_READER;
+}
+
+const readFor = (n: Notice, reader: Reader): ReadNotice => ({ ...n, text: n.text(reader) });
+
 /** What a browser's service worker gets: the phone's data, with the app's path to open on a click. */
-export function webNoticePayload(n: Omit<Notice, 'userId'>): string {
+export function webNoticePayload(n: Omit<ReadNotice, 'userId'>): string {
   const path = noticePath(n.type, n.matchId);
   const { url: _phoneLink, ...data } = noticeData(n);
   return JSON.stringify({ ...data, ...(path && { path: `/${path}` }) });
@@ -28,11 +46,24 @@ export async function notify(
   log: FastifyBaseLogger,
   notices: Notice[],
 ) {
+  if (!notices.length) return;
   const users = [...new Set(notices.map((n) => n.userId))];
-  await Promise.all([phoneNotices(deps, log, notices, users), browserNotices(deps, log, notices, users), writeNotices(deps, log, notices)]);
+  // Each phone's language and unit, and through them each user's.
+  let tokens: TokenRow[] | null = null;
+  try {
+    tokens = await deps.pushTokens.tokensOf(users);
+  } catch (err) {
+    log.warn({ err: (err as Error).message }, 'push notice not sent');
+  }
+  const perUser = notices.map((n) => readFor(n, userReader(tokens ?? [], n.userId)));
+  await Promise.all([
+    tokens ? phoneNotices(deps, log, notices, tokens) : undefined,
+    browserNotices(deps, log, perUser, users),
+    writeNotices(deps, log, perUser),
+  ]);
 }
 
-async function writeNotices(deps: Pick<Deps, 'realtime' | 'now'>, log: FastifyBaseLogger, notices: Notice[]) {
+async function writeNotices(deps: Pick<Deps, 'realtime' | 'now'>, log: FastifyBaseLogger, notices: ReadNotice[]) {
   const at = deps.now();
   const written = await Promise.allSettled(
     notices.map((n) => deps.realtime.writeNotice(n.userId, n.type, { id: randomUUID(), text: n.text, at })),
@@ -49,12 +80,14 @@ async function phoneNotices(
   deps: Pick<Deps, 'pushTokens' | 'push' | 'pushReceipts'>,
   log: FastifyBaseLogger,
   notices: Notice[],
-  users: string[],
+  tokens: TokenRow[],
 ) {
   try {
-    const tokens = await deps.pushTokens.tokensOf(users);
+    // Each phone reads the notice in its own language and unit.
     const messages = notices.flatMap((n) =>
-      tokens.filter((t) => t.user_id === n.userId).map((t) => ({ to: t.token, type: n.type, text: n.text, matchId: n.matchId })),
+      tokens
+        .filter((t) => t.user_id === n.userId)
+        .map((t) => ({ to: t.token, type: n.type, text: n.text(readerOf(t)), matchId: n.matchId })),
     );
     if (!messages.length) return;
     const { deadTokens, tickets } = await deps.push.send(messages);
@@ -68,7 +101,7 @@ async function phoneNotices(
 async function browserNotices(
   deps: Pick<Deps, 'webPush' | 'webPushSubscriptions'>,
   log: FastifyBaseLogger,
-  notices: Notice[],
+  notices: ReadNotice[],
   users: string[],
 ) {
   try {

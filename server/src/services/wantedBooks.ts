@@ -5,11 +5,10 @@ import { toIsbn10, toIsbn13 } from '@bookswap/protocol/isbn';
 import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
 import type { WantsRepository } from '../repositories/wants.ts';
 import type { NoticeType } from './push.ts';
+import { noticeTexts, type NoticeText } from './noticeTexts.ts';
 
 /** The travel distance of a user who has never searched the deck: the app's own default, in km. */
 export const DEFAULT_DISTANCE_KM = 50;
-/** The app shows distances in whole miles on an earth of radius 3960 miles. */
-const MILES_RADIUS = 3960;
 
 /** The forms a listing may store an ISBN-13 under: itself and, for the 978 range, its ISBN-10. */
 export function isbnForms(isbn: string): string[] {
@@ -17,16 +16,7 @@ export function isbnForms(isbn: string): string[] {
   return isbn10 ? [isbn, isbn10] : [isbn];
 }
 
-/** Whole miles, as the deck's cards show them. */
-export function wholeMiles(km: number): number {
-  return Math.floor((km / EARTH_RADIUS_KM) * MILES_RADIUS);
-}
-
-export function wantedNoticeText(title: string, km: number): string {
-  const miles = wholeMiles(km);
-  const away = miles < 1 ? 'less than a mile' : miles === 1 ? '1 mile' : `${miles} miles`;
-  return `${title} is available ${away} away`;
-}
+export { wholeMiles } from './noticeTexts.ts';
 
 export interface PublishedBook {
   picid: string;
@@ -40,7 +30,8 @@ export interface PublishedBook {
 export interface Notice {
   userId: string;
   type: NoticeType;
-  text: string;
+  /** Written in each device's language and unit when it is sent. */
+  text: NoticeText;
 }
 
 /**
@@ -58,8 +49,7 @@ export async function wantedNotices(wants: WantsRepository, books: PublishedBook
       const km = distanceKm(user.meeting_lat, user.meeting_lng, book.lat, book.lng);
       if (km > (user.distance ?? DEFAULT_DISTANCE_KM)) continue;
       if (!(await wants.claimNotice(book.picid, isbn, user.user_id, now))) continue;
-      const title = user.title || book.title || 'A book on your wanted list';
-      notices.push({ userId: user.user_id, type: 'wanted', text: wantedNoticeText(title, km) });
+      notices.push({ userId: user.user_id, type: 'wanted', text: noticeTexts.wanted(user.title || book.title, km) });
     }
   }
   return notices;
