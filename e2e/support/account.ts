@@ -12,10 +12,15 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const artifactsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../artifacts/screens');
 
 /** A fresh device: its own browser context, phone-sized, opened on the welcome screen. */
-export async function openFreshDevice(browser: Browser, webUrl: string, appConfig: Record<string, unknown>): Promise<Page> {
+export async function openFreshDevice(
+  browser: Browser,
+  webUrl: string,
+  appConfig: Record<string, unknown>,
+  locale?: string,
+): Promise<Page> {
   // A person would allow notifications when asked; the app's refusal alert
   // would otherwise cover the screen after every sign-in.
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ['notifications'] });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ['notifications'], locale });
   await context.addInitScript((config) => {
     (globalThis as Record<string, unknown>).__BOOKSWAP_CONFIG__ = config;
   }, appConfig);

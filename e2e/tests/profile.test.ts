@@ -55,7 +55,8 @@ describe('the profile tab', { timeout: 300_000 }, () => {
     stack = started;
     web = await serveWeb(dist);
     browser = await launchBrowser();
-    page = await openFreshDevice(browser, web.url, stack.appConfig);
+    // An English reader who measures in kilometres (Ireland): the slider reads "  37 km ".
+    page = await openFreshDevice(browser, web.url, stack.appConfig, 'en-IE');
     await openSignIn(page);
     await signUpByEmail(page, newEmailAccount('Mia'));
     await waitForTabs(page, 'Explore');

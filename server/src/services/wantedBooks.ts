@@ -2,7 +2,7 @@
 // wants a book just listed, and the viewer's wanted books at the top of the deck.
 import type { FastifyBaseLogger } from 'fastify';
 import { toIsbn10, toIsbn13 } from '@bookswap/protocol/isbn';
-import { distanceKm, EARTH_RADIUS_KM } from '../geo.ts';
+import { distanceKm } from '../geo.ts';
 import type { WantsRepository } from '../repositories/wants.ts';
 import type { NoticeType } from './push.ts';
 import { noticeTexts, type NoticeText } from './noticeTexts.ts';
