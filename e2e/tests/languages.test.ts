@@ -18,6 +18,22 @@ const annsBook: PublishedBook = { slot: 1, title: 'Emma', author: 'Jane Austen',
 const bensBook: ListedBook = { slot: 2, title: 'Villette', picurl: 'http://127.0.0.1:1/covers/villette.png' };
 const PHONE = { width: 390, height: 844 };
 
+/** Texts whose words do not fit their box (cut off or running out of it), and a page that scrolls sideways. */
+function clippedTexts(page: UserPage['page']) {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const element of document.querySelectorAll('div[dir="auto"], span')) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || !element.textContent) continue;
+      if (element.scrollWidth > element.clientWidth + 1 || box.right > window.innerWidth + 0.5 || box.left < -0.5) {
+        out.push(`${element.textContent.slice(0, 30)}: ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+    }
+    if (document.scrollingElement && document.scrollingElement.scrollWidth > window.innerWidth) out.push('page scrolls sideways');
+    return out;
+  });
+}
+
 describe('the app in the reader’s language and unit', { timeout: 300_000 }, () => {
   let neighbours: Neighbours;
   let ann: TestUser;
@@ -57,6 +73,15 @@ describe('the app in the reader’s language and unit', { timeout: 300_000 }, ()
     const german = await openBen('de-DE');
     assert.equal(await detailDistance(german.page), '13 km entfernt');
     await screenshot(german.page, 'de-explore-detail');
+    // The longest words of the app are German: the profile's buttons must hold them at 390 px.
+    await german.page.getByTestId('detail-back').click();
+    await german.page.getByRole('tab', { name: 'Profil' }).click();
+    await german.page.getByText('Datenschutzerklärung', { exact: true }).first().waitFor();
+    assert.deepEqual(await clippedTexts(german.page), []);
+    await screenshot(german.page, 'de-profile');
+    await german.page.getByText('Meine Daten herunterladen', { exact: true }).scrollIntoViewIfNeeded();
+    assert.deepEqual(await clippedTexts(german.page), []);
+    await screenshot(german.page, 'de-profile-end');
 
     const american = await openBen('en-US');
     assert.equal(await detailDistance(american.page), '8 miles away');
