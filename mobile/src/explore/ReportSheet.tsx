@@ -3,19 +3,17 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { REPORT_TEXT_MAX_CHARS, type ReportReason } from '@bookswap/protocol/trust';
 import Button from '../ui/Button';
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { useTranslation } from 'react-i18next';
+import { i18n, texts } from '../i18n';
 
-export const REPORT_SHEET = {
-  title: 'Why are you reporting this book?',
-  reasons: [
-    { reason: 'not_a_book', label: 'Not a book, or not the book shown' },
-    { reason: 'offensive', label: 'Offensive picture or text' },
-    { reason: 'spam', label: 'Spam or selling' },
-    { reason: 'other', label: 'Other' },
-  ] as const satisfies readonly { reason: ReportReason; label: string }[],
-  otherPlaceholder: 'What is wrong? A few words',
-  send: 'Send report',
-  cancel: 'Cancel',
-} as const;
+const REASONS: readonly ReportReason[] = ['not_a_book', 'offensive', 'spam', 'other'];
+
+export const REPORT_SHEET = Object.assign(texts('report', ['title', 'otherPlaceholder', 'send', 'cancel']), {
+  /** The reasons in the order shown, each with its words in the language shown. */
+  get reasons() {
+    return REASONS.map((reason) => ({ reason, label: i18n.t(`report.reasons.${reason}`) }));
+  },
+});
 
 interface Props {
   visible: boolean;
@@ -26,6 +24,7 @@ interface Props {
 
 /** One tap on a reason sends the report; "Other" asks for a few words first. */
 export default function ReportSheet({ visible, onReport, onCancel }: Props) {
+  useTranslation();
   const [other, setOther] = useState(false);
   const [text, setText] = useState('');
   if (!visible) return null;

@@ -38,9 +38,11 @@ export const SHOWN_MESSAGES = 20;
 
 /** The band that opens the rating of a completed swap. */
 export const RATE_BAND = {
-  ask: (name: string | undefined) => `Rate your swap with ${name || 'your neighbour'}`,
-  rated: 'Your ratings of this swap',
-} as const;
+  ask: (name: string | undefined) => (name ? i18n.t('chat.rateAskNamed', { name }) : i18n.t('chat.rateAsk')),
+  get rated() {
+    return i18n.t('chat.rated');
+  },
+};
 
 /** The questions asked before a step that cannot be undone. */
 export const CHAT_CONFIRMS = Object.assign(texts('chat', ['unmatchMessage', 'unmatch', 'tradeTitle', 'tradeMessage', 'trade', 'cancel']), {

@@ -15,7 +15,7 @@ import { matchMark } from './marks';
 import { COLOURS, FONTS, TYPE } from '../ui/theme';
 import { PRODUCT_NAME } from '../app/productName';
 import { useTranslation } from 'react-i18next';
-import { en, texts } from '../i18n';
+import { en, i18n, texts } from '../i18n';
 import { watchMatchChanges, type Detach, type MatchRecordEvent } from './realtimeRecords';
 import RatingSheet from '../ratings/RatingSheet';
 
@@ -25,7 +25,7 @@ export const SWAP_PROMPT = texts('matches', ['swapTitle', 'swapYes', 'swapNo']);
 export const RECHECK_DELAYS_MS = [300, 1000, 3000];
 
 /** Shown over the list when a notice (or a link) names a match that has ended since. */
-export const MATCH_GONE_NOTE = 'This match is no longer available.';
+export const MATCH_GONE_NOTE = en.matches.gone;
 
 /** The empty list's paragraphs, in English (the product's name filled in), as the tests read them. */
 export const EMPTY_LIST_PARAGRAPHS = en.matches.emptyParagraphs.map((line) => line.replaceAll('{{product}}', PRODUCT_NAME));
@@ -237,7 +237,7 @@ function MatchesScreen({ navigation, route }: MatchesScreenProps<'matches'>) {
       <View style={styles.listArea}>
         {shown?.gone ? (
           <Text style={styles.note} testID="match-gone-note" role="status">
-            {MATCH_GONE_NOTE}
+            {i18n.t('matches.gone')}
           </Text>
         ) : null}
         <FlatList

@@ -6,24 +6,22 @@ import Button from '../ui/Button';
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
 import { giveRating, loadRatingState } from './actions';
 import { starsText } from './standing';
+import { i18n, text, texts } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
-const who = (name: string | undefined) => name || 'your neighbour';
-const dayOf = (ms: number) => new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'long' });
+// A day as the language shown writes it: "4 January", "4 de enero", "4. Januar", "4 janvier".
+const dayOf = (ms: number) => new Date(ms).toLocaleDateString(i18n.language, { day: 'numeric', month: 'long' });
+// The other person's name, or the words for someone unnamed.
+const named = (key: string, name: string | undefined) => text(name ? `ratings.${key}Named` : `ratings.${key}`, { name });
 
-export const RATING_TEXTS = {
-  ask: (name: string | undefined) => `How was your swap with ${who(name)}?`,
-  placeholder: 'A few words for other neighbours (optional)',
-  send: 'Send rating',
-  change: 'Change rating',
-  saved: 'Thanks! Your rating is saved.',
-  changeUntil: (until: number) => `You can change it until ${dayOf(until)}.`,
-  yours: 'Your rating',
-  theirs: (name: string | undefined) => `${name || 'Your neighbour'} rated you`,
-  theirsHidden: (name: string | undefined) =>
-    `You will see ${name ? `${name}'s` : 'their'} rating of you once you have rated too, or 14 days after the swap.`,
-  theirsMissing: (name: string | undefined) => `${name || 'Your neighbour'} has not rated you yet.`,
-  starLabel: (n: number) => (n === 1 ? '1 star' : `${n} stars`),
-} as const;
+export const RATING_TEXTS = Object.assign(texts('ratings', ['placeholder', 'send', 'change', 'saved', 'yours']), {
+  ask: (name: string | undefined) => named('ask', name),
+  changeUntil: (until: number) => i18n.t('ratings.changeUntil', { day: dayOf(until) }),
+  theirs: (name: string | undefined) => named('theirs', name),
+  theirsHidden: (name: string | undefined) => named('theirsHidden', name),
+  theirsMissing: (name: string | undefined) => named('theirsMissing', name),
+  starLabel: (n: number) => i18n.t('ratings.stars', { count: n }),
+});
 
 const STARS = Array.from({ length: RATING_MAX_STARS }, (_, i) => i + 1);
 
@@ -47,6 +45,7 @@ export async function loadSwap(otherId: string): Promise<LoadedRatingState | und
  * Draws nothing when the two never completed a swap.
  */
 export default function RatingForm({ otherId, name }: Props) {
+  useTranslation();
   const [state, setState] = useState<LoadedRatingState | undefined>(undefined);
   const [stars, setStars] = useState(0);
   const [text, setText] = useState('');

@@ -3,8 +3,10 @@ import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-na
 import { COLOURS, SPACING, TYPE } from '../ui/theme';
 import { standingLabel, standingText, starsText } from './standing';
 import { useStanding } from './useStanding';
+import { en, i18n } from '../i18n';
+import { useTranslation } from 'react-i18next';
 
-export const LATEST_WORDS = 'What neighbours said';
+export const LATEST_WORDS = en.ratings.latestWords;
 
 interface Props {
   userId: string | null | undefined;
@@ -16,6 +18,7 @@ interface Props {
 
 /** "12 swaps · 4.8★" (or "New member") for a user, with the latest words of their ratings when asked. */
 export default function StandingLine({ userId, withTexts = false, style, testID = 'standing' }: Props) {
+  useTranslation();
   const standing = useStanding(userId);
   if (!standing) return null;
   return (
@@ -25,9 +28,13 @@ export default function StandingLine({ userId, withTexts = false, style, testID 
       </Text>
       {withTexts && standing.texts.length > 0 ? (
         <View style={styles.texts} testID={`${testID}-texts`}>
-          <Text style={styles.heading}>{LATEST_WORDS}</Text>
+          <Text style={styles.heading}>{i18n.t('ratings.latestWords')}</Text>
           {standing.texts.map((rating, i) => (
-            <Text key={`${rating.at}-${i}`} style={styles.text} accessibilityLabel={`${rating.stars} out of 5: ${rating.text}`}>
+            <Text
+              key={`${rating.at}-${i}`}
+              style={styles.text}
+              accessibilityLabel={i18n.t('ratings.wordsLabel', { stars: rating.stars, text: rating.text })}
+            >
               <Text style={styles.stars}>{starsText(rating.stars)} </Text>
               {rating.text}
             </Text>

@@ -16,9 +16,10 @@ import {
   type Standing,
 } from '../backend/ratings';
 import { showAlert } from '../platform/alert';
+import { en, i18n } from '../i18n';
 
-export const RATING_NOT_SAVED = 'Your rating was not saved';
-export const RATING_TRY_AGAIN = 'Please try again in a moment.';
+export const RATING_NOT_SAVED = en.ratings.notSaved;
+export const RATING_TRY_AGAIN = en.ratings.tryAgain;
 
 export async function loadStanding(userId: string): Promise<Standing | undefined> {
   const answer = await send(standingRequest(userId));
@@ -36,6 +37,6 @@ export async function giveRating(otherId: string, stars: number, text: string): 
   const answer = await send(rateRequest(otherId, stars, words === '' ? null : words));
   const read = answer.ok ? readRateAnswer(answer.status, answer.body) : { refusal: undefined };
   if ('rating' in read) return read.rating;
-  showAlert(RATING_NOT_SAVED, read.refusal ?? RATING_TRY_AGAIN);
+  showAlert(i18n.t('ratings.notSaved'), read.refusal ?? i18n.t('ratings.tryAgain'));
   return undefined;
 }

@@ -4,8 +4,9 @@
  * "New member" before the first swap.
  */
 import type { Standing } from '../backend/ratings';
+import { en, i18n } from '../i18n';
 
-export const NEW_MEMBER = 'New member';
+export const NEW_MEMBER = en.ratings.newMember;
 
 /** An average to one decimal, without a trailing ".0": 4.8, 5. */
 export function averageText(average: number): string {
@@ -13,17 +14,17 @@ export function averageText(average: number): string {
 }
 
 export function standingText(standing: Pick<Standing, 'swaps' | 'average'>): string {
-  if (standing.swaps === 0) return NEW_MEMBER;
-  const swaps = `${standing.swaps} ${standing.swaps === 1 ? 'swap' : 'swaps'}`;
+  if (standing.swaps === 0) return i18n.t('ratings.newMember');
+  const swaps = i18n.t('ratings.swaps', { count: standing.swaps });
   return standing.average === null ? swaps : `${swaps} · ${averageText(standing.average)}★`;
 }
 
 /** The same for a screen reader, which would read "★" as "black star". */
 export function standingLabel(standing: Pick<Standing, 'swaps' | 'average' | 'ratings'>): string {
-  if (standing.swaps === 0) return NEW_MEMBER;
-  const swaps = `${standing.swaps} ${standing.swaps === 1 ? 'swap' : 'swaps'}`;
+  if (standing.swaps === 0) return i18n.t('ratings.newMember');
+  const swaps = i18n.t('ratings.swaps', { count: standing.swaps });
   if (standing.average === null) return swaps;
-  return `${swaps}, rated ${averageText(standing.average)} out of 5 by ${standing.ratings} ${standing.ratings === 1 ? 'neighbour' : 'neighbours'}`;
+  return i18n.t('ratings.standingLabel', { swaps, average: averageText(standing.average), count: standing.ratings });
 }
 
 /** Stars drawn as text: "★★★★☆" for 4. */
