@@ -117,7 +117,13 @@ describe('registerPushToken', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('ExponentPushToken[device-1]'));
     await registerPushToken('u1');
     expect(pushRequests()).toHaveLength(1);
-    expect(JSON.parse(pushRequests()[0][1].body)).toEqual({ token: 'ExponentPushToken[device-1]', id: 'u1' });
+    // With the language and unit its notices are written in: the test device is en-US.
+    expect(JSON.parse(pushRequests()[0][1].body)).toEqual({
+      token: 'ExponentPushToken[device-1]',
+      id: 'u1',
+      language: 'en',
+      unit: 'miles',
+    });
   });
 
   it('alerts on a refused permission, naming notifications, and registers all the same', async () => {
