@@ -8,7 +8,9 @@ import * as NavigationService from '../app/NavigationService';
 import { getPushToken, requestNotificationPermission } from '../platform/pushToken';
 import type { PreloadedSlices } from '../store';
 import { watchAuthState, type AuthStateListener } from './authObserver';
-import { notificationPermission, PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushToken } from './registerPushToken';
+import { notificationPermission, PERMISSION_ALERT, PUSH_TOKEN_KEY, registerPushToken, tellLanguage } from './registerPushToken';
+import { applyPreferences } from '../i18n';
+import { FOLLOW_DEVICE } from '../i18n/preferences';
 import { refusedPermissionText as browserText } from '../platform/permissionHelp.web';
 import WelcomeScreen from './WelcomeScreen';
 
@@ -112,6 +114,21 @@ describe('introduction slides', () => {
 });
 
 describe('registerPushToken', () => {
+  it('tells the backend a new language and unit on a registered device, and nothing on an unregistered one', async () => {
+    await tellLanguage('u1');
+    expect(pushRequests()).toHaveLength(0);
+    await registerPushToken('u1');
+    await waitFor(async () => expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('ExponentPushToken[device-1]'));
+    await applyPreferences({ language: 'de', unit: 'km' });
+    try {
+      await tellLanguage('u1');
+      expect(pushRequests()).toHaveLength(2);
+      expect(JSON.parse(pushRequests()[1][1].body)).toMatchObject({ id: 'u1', language: 'de', unit: 'km' });
+    } finally {
+      await applyPreferences(FOLLOW_DEVICE);
+    }
+  });
+
   it('sends the token once and then leaves a registered device alone', async () => {
     await registerPushToken('u1');
     await waitFor(async () => expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe('ExponentPushToken[device-1]'));
