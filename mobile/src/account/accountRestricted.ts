@@ -5,6 +5,7 @@
  */
 import { onAccountRestricted } from '../backend/http';
 import { showAlert } from '../platform/alert';
+import { i18n } from '../i18n';
 
 /** Refusals with the same text within this long after the alert are not shown again. */
 export const RESTRICTED_ALERT_QUIET_MS = 60_000;
@@ -15,7 +16,8 @@ let shown: { text: string; at: number } | undefined;
 export function tellRestricted(text: string, now = Date.now()): void {
   if (shown && shown.text === text && now - shown.at < RESTRICTED_ALERT_QUIET_MS) return;
   shown = { text, at: now };
-  showAlert(text.startsWith('Your account is banned') ? 'Account banned' : 'Account suspended', text);
+  // The backend's text says until when (in English); the title is in the language shown.
+  showAlert(text.startsWith('Your account is banned') ? i18n.t('account.banned') : i18n.t('account.suspended'), text);
 }
 
 /** Installs the handler for the whole run. */

@@ -48,6 +48,18 @@ const de: Translation = {
     detailCardHint: 'Aktionen: gefällt mir, weiter. Mit der Tastatur: Pfeil nach rechts und links.',
     wantedMark: 'gesucht',
   },
+  search: {
+    placeholder: 'Nach Titel oder Autor suchen',
+    label: 'Bücher in deiner Nähe nach Titel oder Autor suchen',
+    clearText: 'Suchtext löschen',
+    genres: 'Genres',
+    allGenres: 'Alle Genres',
+    clearSearch: 'Suche zurücksetzen',
+    noMatchWordsGenre: 'Kein Buch in deiner Nähe passt zu „{{words}}“ in {{genre}}.',
+    noMatchWords: 'Kein Buch in deiner Nähe passt zu „{{words}}“.',
+    noMatchGenre: 'Keine Bücher in deiner Nähe in {{genre}}.',
+    noMatch: 'Keine Bücher in deiner Nähe.',
+  },
   picker: {
     cancel: 'abbrechen',
     library: 'Fotomediathek',
@@ -337,6 +349,8 @@ const de: Translation = {
   account: {
     sessionEnded:
       'Du wurdest abgemeldet: Das Passwort dieses Kontos wurde auf einem anderen Gerät geändert. Melde dich mit dem neuen Passwort an.',
+    banned: 'Konto gesperrt',
+    suspended: 'Konto vorübergehend gesperrt',
   },
   crash: {
     title: 'Etwas ist schiefgelaufen',

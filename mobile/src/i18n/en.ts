@@ -350,6 +350,8 @@ export const en = {
   },
   account: {
     sessionEnded: 'You have been signed out: the password of this account was changed on another device. Log in with the new password.',
+    banned: 'Account banned',
+    suspended: 'Account suspended',
   },
   crash: {
     title: 'Something went wrong',

@@ -48,6 +48,18 @@ const es: Translation = {
     detailCardHint: 'Acciones: me gusta, paso. Con el teclado, las flechas derecha e izquierda.',
     wantedMark: 'buscado',
   },
+  search: {
+    placeholder: 'Busca por título o autor',
+    label: 'Busca los libros cerca de ti por título o autor',
+    clearText: 'Borrar el texto de búsqueda',
+    genres: 'Géneros',
+    allGenres: 'Todos los géneros',
+    clearSearch: 'Borrar la búsqueda',
+    noMatchWordsGenre: 'Ningún libro cerca de ti coincide con «{{words}}» en {{genre}}.',
+    noMatchWords: 'Ningún libro cerca de ti coincide con «{{words}}».',
+    noMatchGenre: 'No hay libros cerca de ti en {{genre}}.',
+    noMatch: 'No hay libros cerca de ti.',
+  },
   picker: {
     cancel: 'cancelar',
     library: 'fototeca',
@@ -333,6 +345,8 @@ const es: Translation = {
   account: {
     sessionEnded:
       'Se ha cerrado tu sesión: la contraseña de esta cuenta se cambió en otro dispositivo. Inicia sesión con la contraseña nueva.',
+    banned: 'Cuenta bloqueada',
+    suspended: 'Cuenta suspendida',
   },
   crash: {
     title: 'Algo ha salido mal',

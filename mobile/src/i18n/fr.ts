@@ -48,6 +48,18 @@ const fr: Translation = {
     detailCardHint: 'Actions : j’aime, passer. Au clavier, les flèches droite et gauche.',
     wantedMark: 'recherché',
   },
+  search: {
+    placeholder: 'Chercher par titre ou auteur',
+    label: 'Chercher les livres près de chez toi par titre ou auteur',
+    clearText: 'Effacer le texte de recherche',
+    genres: 'Genres',
+    allGenres: 'Tous les genres',
+    clearSearch: 'Effacer la recherche',
+    noMatchWordsGenre: 'Aucun livre près de chez toi ne correspond à « {{words}} » dans {{genre}}.',
+    noMatchWords: 'Aucun livre près de chez toi ne correspond à « {{words}} ».',
+    noMatchGenre: 'Aucun livre près de chez toi dans {{genre}}.',
+    noMatch: 'Aucun livre près de chez toi.',
+  },
   picker: {
     cancel: 'annuler',
     library: 'photothèque',
@@ -338,6 +350,8 @@ const fr: Translation = {
   account: {
     sessionEnded:
       'Ta session a été fermée : le mot de passe de ce compte a été changé sur un autre appareil. Connecte-toi avec le nouveau mot de passe.',
+    banned: 'Compte banni',
+    suspended: 'Compte suspendu',
   },
   crash: {
     title: 'Un problème est survenu',

@@ -168,7 +168,7 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
     const uid = await knownUser(request.params.uid);
     const about = request.body.picid ? `about listing ${request.body.picid.slice(0, 200)}` : null;
     await moderation.record(entry(request, 'warn user', 'user', uid, about));
-    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: WARNING_TEXT }]);
+    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: () => WARNING_TEXT }]);
     return { status: 'ok' };
   });
 
@@ -182,7 +182,7 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
       entry(request, 'suspend user', 'user', uid, `${request.body.days} days, until ${when(until)}`),
     );
     await restricted(request, uid);
-    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: restrictionText({ kind: 'suspended', until }) }]);
+    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: () => restrictionText({ kind: 'suspended', until }) }]);
     return { status: 'ok', until };
   });
 
@@ -190,7 +190,7 @@ export async function adminRoutes(fastify: FastifyInstance, { deps, checks }: Ro
     const uid = await knownUser(request.params.uid);
     await moderation.restrict(uid, 'banned', null, entry(request, 'ban user', 'user', uid, null));
     await restricted(request, uid);
-    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: restrictionText({ kind: 'banned', until: null }) }]);
+    await notify(deps, request.log, [{ userId: uid, type: 'moderation', text: () => restrictionText({ kind: 'banned', until: null }) }]);
     return { status: 'ok' };
   });
 
