@@ -39,6 +39,8 @@ const suites = [
   { ws: 'mobile', script: 'export:ios', check: true },
   // The native projects a phone build generates: permissions, usage texts, ids, build secrets.
   { ws: 'mobile', script: 'test:native' },
+  // The lint rule that keeps the app's texts in the translation layer refuses what it should.
+  { ws: 'mobile', script: 'test:texts' },
   { ws: 'protocol', script: 'test' },
   { ws: 'devstack', script: 'test' },
   { ws: 'server', script: 'test' },
