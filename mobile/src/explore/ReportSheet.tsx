@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { REPORT_TEXT_MAX_CHARS, type ReportReason } from '@bookswap/protocol/trust';
 import Button from '../ui/Button';
-import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { COLOURS, SPACING, TYPE, WORDS_BOX } from '../ui/theme';
 import { useTranslation } from 'react-i18next';
 import { i18n, texts } from '../i18n';
 
@@ -104,14 +104,6 @@ const styles = StyleSheet.create({
   reasonText: { fontSize: TYPE.button, color: COLOURS.alertButton, textAlign: 'center' },
   cancel: { fontWeight: '600' },
   other: { padding: SPACING.m },
-  words: {
-    borderWidth: 1,
-    borderColor: COLOURS.fieldBorder,
-    borderRadius: 6,
-    minHeight: 60,
-    padding: SPACING.s,
-    fontSize: TYPE.body,
-    textAlignVertical: 'top',
-  },
+  words: WORDS_BOX,
   send: { borderRadius: 5, padding: SPACING.m, marginTop: SPACING.s },
 });

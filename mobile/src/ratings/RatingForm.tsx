@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { RATING_MAX_STARS, RATING_TEXT_MAX_CHARS } from '@bookswap/protocol/trust';
 import type { RatingState } from '../backend/ratings';
 import Button from '../ui/Button';
-import { COLOURS, SPACING, TYPE } from '../ui/theme';
+import { COLOURS, SPACING, TYPE, WORDS_BOX } from '../ui/theme';
 import { giveRating, loadRatingState } from './actions';
 import { starsText } from './standing';
 import { i18n, text, texts } from '../i18n';
@@ -152,15 +152,7 @@ const styles = StyleSheet.create({
   star: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   starText: { fontSize: 30, color: COLOURS.idleIcon },
   starChosen: { color: COLOURS.accentText },
-  words: {
-    borderWidth: 1,
-    borderColor: COLOURS.fieldBorder,
-    borderRadius: 6,
-    minHeight: 60,
-    padding: SPACING.s,
-    fontSize: TYPE.body,
-    textAlignVertical: 'top',
-  },
+  words: WORDS_BOX,
   count: { alignSelf: 'flex-end', color: COLOURS.mutedText, fontSize: TYPE.small },
   send: { borderRadius: 5, padding: SPACING.m, marginTop: SPACING.s },
   note: { color: COLOURS.mutedText, marginTop: SPACING.xs },

@@ -130,6 +130,17 @@ export const TYPE = {
   display: 30,
 } as const;
 
+/** A box for a few lines of the user's own words (a rating's text, a report's reason). */
+export const WORDS_BOX = {
+  borderWidth: 1,
+  borderColor: COLOURS.fieldBorder,
+  borderRadius: 6,
+  minHeight: 60,
+  padding: SPACING.s,
+  fontSize: TYPE.body,
+  textAlignVertical: 'top',
+} as const;
+
 export const TAB_COLOURS = {
   selectedBackground: BRAND_BLUE_DARK,
   selectedTint: '#ffffff',
