@@ -7,9 +7,9 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser.ts';
 import { signUp, withBackend, type LocalStack, type TestUser } from './matches.ts';
-import { startStack, type RunningStack } from './stack.ts';
+import { startStackWithWeb, type RunningStack } from './stack.ts';
 import type { StartStackOptions } from '../../devstack/src/index.ts';
-import { ensureWebBuild, serveWeb, type WebServer } from './webBuild.ts';
+import { serveWeb, type WebServer } from './webBuild.ts';
 
 export interface Neighbours {
   stack: RunningStack & LocalStack;
@@ -40,12 +40,10 @@ export async function startNeighbours({
     while (opened.length > 0) await opened.pop()!.close();
   };
   try {
-    const [started, built] = await withEnvironment(backendEnv, () => Promise.allSettled([startStack(stackOptions), ensureWebBuild()]));
-    if (started.status === 'fulfilled') opened.push(started.value);
-    if (started.status === 'rejected') throw started.reason;
-    if (built.status === 'rejected') throw built.reason;
-    const stack = withBackend(started.value);
-    const web = await serveWeb(built.value);
+    const started = await withEnvironment(backendEnv, () => startStackWithWeb(stackOptions));
+    opened.push(started.stack);
+    const stack = withBackend(started.stack);
+    const web = await serveWeb(started.dist);
     opened.push(web);
     const browser = await launch();
     opened.push(browser);

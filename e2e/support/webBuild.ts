@@ -17,6 +17,7 @@ const SOURCES = [
   'web',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'package.json',
   'babel.config.js',
   'metro.config.js',

@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser.ts';
-import { startStack } from '../support/stack.ts';
-import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
+import { startStackWithWeb, type RunningStack } from '../support/stack.ts';
+import { serveWeb } from '../support/webBuild.ts';
 import {
   button,
   dismissAlert,
@@ -36,15 +36,15 @@ interface OobCode {
 }
 
 describe('an e-mail account’s password and address', { timeout: 300_000 }, () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
+  let stack: RunningStack;
   let web: Awaited<ReturnType<typeof serveWeb>>;
   let browser: Browser;
   const pages: Page[] = [];
 
   before(async () => {
-    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-    stack = started;
-    web = await serveWeb(dist);
+    const started = await startStackWithWeb();
+    stack = started.stack;
+    web = await serveWeb(started.dist);
     browser = await launchBrowser();
   });
 

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser.ts';
-import { startStack } from '../support/stack.ts';
-import { ensureWebBuild, serveWeb } from '../support/webBuild.ts';
+import { startStackWithWeb, type RunningStack } from '../support/stack.ts';
+import { serveWeb } from '../support/webBuild.ts';
 import {
   button,
   goBackFromHeader,
@@ -45,15 +45,15 @@ async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boole
 }
 
 describe('the profile tab', { timeout: 300_000 }, () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
+  let stack: RunningStack;
   let web: Awaited<ReturnType<typeof serveWeb>>;
   let browser: Browser;
   let page: Page;
 
   before(async () => {
-    const [started, dist] = await Promise.all([startStack({ free: true }), ensureWebBuild()]);
-    stack = started;
-    web = await serveWeb(dist);
+    const started = await startStackWithWeb();
+    stack = started.stack;
+    web = await serveWeb(started.dist);
     browser = await launchBrowser();
     // An English reader who measures in kilometres (Ireland): the slider reads "  37 km ".
     page = await openFreshDevice(browser, web.url, stack.appConfig, 'en-IE');
