@@ -89,6 +89,33 @@ describe('reportError', () => {
   });
 });
 
+describe('the crash reporter of the build', () => {
+  const built = process.env.EXPO_PUBLIC_SENTRY_DSN;
+  afterEach(() => {
+    if (built === undefined) delete process.env.EXPO_PUBLIC_SENTRY_DSN;
+    else process.env.EXPO_PUBLIC_SENTRY_DSN = built;
+  });
+
+  it('is Sentry in a build made with a DSN', async () => {
+    process.env.EXPO_PUBLIC_SENTRY_DSN = DSN;
+    createErrorReporter(DSN)(failure, onChat);
+    await settle();
+    expect(Sentry.init).toHaveBeenCalledWith(expect.objectContaining({ dsn: DSN }));
+    expect(Sentry.captureException).toHaveBeenCalledWith(failure, expect.anything());
+  });
+
+  it('is missing from a build made without one: a DSN given later is logged as unusable, nothing is sent', async () => {
+    delete process.env.EXPO_PUBLIC_SENTRY_DSN;
+    createErrorReporter(DSN)(failure, onChat);
+    await settle();
+    expect(logged.mock.calls[1]).toEqual([
+      '[bookswap] crash reports cannot be sent: the reporter did not load',
+      new Error('this build was made without EXPO_PUBLIC_SENTRY_DSN, so it holds no crash reporter'),
+    ]);
+    expect(Sentry.init).not.toHaveBeenCalled();
+  });
+});
+
 describe('startCrashReports', () => {
   it('starts Sentry with the DSN, leaves unhandled rejections to reportError, and sends the context as tags and extras', () => {
     const send = startCrashReports(DSN);

@@ -8,6 +8,12 @@
  * server; the Sentry SDK is then loaded on the first report's way out, so a
  * build without the setting never loads it (and the web's first load does
  * not grow by it).
+ *
+ * A release bundle without the setting does not even hold the SDK: Expo
+ * writes the build's EXPO_PUBLIC_* values into the code as literals, Metro
+ * folds the test in `loadCrashReporter` away before it collects imports, and
+ * the `import()` of the SDK goes with it (about 1.5 MB of JavaScript on a
+ * phone). A development bundle reads the setting at run time and keeps it.
  */
 import { config } from './config';
 
@@ -27,13 +33,20 @@ export interface CrashReporterModule {
   startCrashReports: (dsn: string) => ErrorSender;
 }
 
+/** Brings the crash reporter module, when this build was made with a DSN. */
+function loadCrashReporter(): Promise<CrashReporterModule> {
+  return process.env.EXPO_PUBLIC_SENTRY_DSN
+    ? import('./crashReports')
+    : Promise.reject(new Error('this build was made without EXPO_PUBLIC_SENTRY_DSN, so it holds no crash reporter'));
+}
+
 /**
  * A report function. `dsn` unset: it only logs. Set: `load` brings the crash
  * reporter (once, at the first report) and every report is sent through it.
  */
 export function createErrorReporter(
   dsn: string | undefined,
-  load: () => Promise<CrashReporterModule> = () => import('./crashReports'),
+  load: () => Promise<CrashReporterModule> = loadCrashReporter,
 ): (error: unknown, context: ErrorContext) => void {
   let sender: Promise<ErrorSender | undefined> | undefined;
   const crashReporter = (address: string) =>
