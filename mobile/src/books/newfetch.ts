@@ -3,8 +3,6 @@
  * cover for the book or does not know it, Open Library, and merges the answers
  * field by field into one slot: Goodreads first, then Google, then Open Library.
  */
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { decodeHTML } from 'entities';
 
 import { config } from '../app/config';
 import { parseJson, send, type HttpRequest } from '../backend/http';
@@ -14,7 +12,9 @@ import type { SlotKey } from '../store/actionTypes';
 import type { AppDispatch } from '../store';
 import type { ScannedBook } from '../store/types';
 import { scanimage } from './actions';
+import { decodeEntities } from './entities';
 import { lookUpOpenLibrary, type OpenLibraryBook } from './openLibrary';
+import { childNamed, readXml, XmlSyntaxError, type XmlElement } from './xmlReader';
 import { texts } from '../i18n';
 
 export const LOOKUP_ALERTS = texts('lookup', ['noData', 'noImage']);
@@ -42,73 +42,32 @@ export function goodreadsRequest(isbn: string, key: string): HttpRequest {
   };
 }
 
-const xmlParser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@_',
-  trimValues: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  htmlEntities: true,
-});
-
-/** The `GoodreadsResponse` element of a Goodreads answer; undefined when the text is not well-formed XML. */
-export function parseGoodreads(text: string): GoodreadsNode | undefined {
-  if (XMLValidator.validate(text) !== true) return undefined;
+/** A Goodreads answer's `GoodreadsResponse` element (or an empty one: no book); undefined when the text is not well-formed XML. */
+export function parseGoodreads(text: string): XmlElement | undefined {
   try {
-    const document = xmlParser.parse(text) as Record<string, unknown>;
-    return isNode(document.GoodreadsResponse) ? document.GoodreadsResponse : {};
-  } catch {
-    return undefined;
+    const root = readXml(text);
+    return root.name === 'GoodreadsResponse' ? root : { name: 'GoodreadsResponse', attributes: {}, children: [], text: '' };
+  } catch (error) {
+    if (error instanceof XmlSyntaxError) return undefined;
+    throw error;
   }
 }
 
-/** An element as the parser gives it: its text, or a record of children, attributes ("@_x") and text ("#text"). */
-export type GoodreadsNode = string | { [name: string]: unknown };
-
-function isNode(value: unknown): value is GoodreadsNode {
-  return typeof value === 'string' || (value !== null && typeof value === 'object' && !Array.isArray(value));
-}
-
-/** Repeated elements come back as a list; a path always steps into the first of them. */
-function firstOf(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function child(node: unknown, name: string): unknown {
-  if (node === null || typeof node !== 'object') return undefined;
-  return firstOf((node as Record<string, unknown>)[name]);
-}
-
-/** Follows a path of element names; undefined when a step is missing. */
-function elementAt(root: GoodreadsNode | undefined, path: readonly string[]): unknown {
-  let node: unknown = root;
-  for (const name of path) {
-    node = child(node, name);
-    if (node === undefined) return undefined;
-  }
-  return node;
+/** Follows a path of element names, into the first of each; undefined when a step is missing. */
+function elementAt(root: XmlElement | undefined, path: readonly string[]): XmlElement | undefined {
+  let element = root;
+  for (const name of path) element = childNamed(element, name);
+  return element;
 }
 
 /** The text of an element, unchanged; undefined when the element is missing. */
-function textAt(root: GoodreadsNode | undefined, path: readonly string[]): string | undefined {
-  const node = elementAt(root, path);
-  if (node === undefined) return undefined;
-  if (typeof node === 'string') return node;
-  if (node !== null && typeof node === 'object') {
-    const text = (node as Record<string, unknown>)['#text'];
-    return typeof text === 'string' ? text : '';
-  }
-  return String(node);
+function textAt(root: XmlElement | undefined, path: readonly string[]): string | undefined {
+  return elementAt(root, path)?.text;
 }
 
-function shelfNames(root: GoodreadsNode | undefined): string[] {
-  const shelves = elementAt(root, ['book', 'popular_shelves']);
-  if (shelves === null || typeof shelves !== 'object') return [];
-  const all = (shelves as Record<string, unknown>).shelf;
-  const list = Array.isArray(all) ? all : all === undefined ? [] : [all];
-  return list
-    .map((shelf) => (shelf !== null && typeof shelf === 'object' ? (shelf as Record<string, unknown>)['@_name'] : undefined))
-    .filter((name): name is string => typeof name === 'string');
+function shelfNames(root: XmlElement | undefined): string[] {
+  const shelves = elementAt(root, ['book', 'popular_shelves'])?.children ?? [];
+  return shelves.filter((shelf) => shelf.name === 'shelf' && shelf.attributes.name !== undefined).map((shelf) => shelf.attributes.name);
 }
 
 interface GoogleVolumeInfo {
@@ -149,7 +108,7 @@ const LINE_BREAKING_TAG = /^<\/?\s*(br|p|div|li|ul|ol|tr|h[1-6]|blockquote|hr)\b
  */
 export function stripMarkup(text: string): string {
   const plain = text.replace(/\s+/g, ' ').replace(/<[^>]*>?/g, (tag) => (LINE_BREAKING_TAG.test(tag) ? '\n' : ''));
-  return decodeHTML(plain)
+  return decodeEntities(plain, { html: true })
     .replace(/[ \t]*\n[ \t]*/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
@@ -163,12 +122,7 @@ export type LookupResult = { kind: 'found'; book: ScannedBook; askForPhoto: bool
  * and what Open Library knows, field by field: Goodreads first, then Google;
  * Open Library fills only what neither of them gives.
  */
-export function mergeLookup(
-  isbn: string,
-  google: unknown,
-  goodreads: GoodreadsNode | undefined,
-  openLibrary?: OpenLibraryBook,
-): LookupResult {
+export function mergeLookup(isbn: string, google: unknown, goodreads: XmlElement | undefined, openLibrary?: OpenLibraryBook): LookupResult {
   const book: ScannedBook = {
     isbn,
     picurl: null,
@@ -217,7 +171,7 @@ export function mergeLookup(
   return { kind: 'found', book, askForPhoto };
 }
 
-async function askGoodreads(isbn: string): Promise<GoodreadsNode | undefined> {
+async function askGoodreads(isbn: string): Promise<XmlElement | undefined> {
   const developerKey = config.GoodreadsDeveloperKey;
   if (!developerKey) return undefined;
   const answer = await send(goodreadsRequest(isbn, developerKey));
