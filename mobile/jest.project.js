@@ -22,8 +22,6 @@ const transpiledPackages = [
   'reselect',
   'firebase',
   '@firebase',
-  'fast-xml-parser',
-  'strnum',
   'react-leaflet',
   '@react-leaflet',
   'barcode-detector',
