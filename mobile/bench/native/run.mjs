@@ -1,8 +1,8 @@
 // The phone bundles against a yardstick: this app and the minimal Expo app of
 // the web benchmark (../web/minimal: the same Expo, React Native and React
 // Navigation, bottom tabs, a native stack, two empty screens) are exported
-// for Android and iOS with `expo export`, as a release build makes them, and
-// the Hermes bytecode of each is weighed.
+// for Android and iOS with `expo export` (this app through its export:android
+// and export:ios scripts), and the Hermes bytecode of each is weighed.
 //
 //   npm run bench:native -w mobile
 //
@@ -25,13 +25,18 @@ const PLATFORMS = ['android', 'ios'];
 // This app's Hermes bundle against the minimal app's, per platform.
 const GOAL = 2.3;
 const TOP = 20;
-// Each export is one Metro with this many transform workers; three run at once.
-const WORKERS = 4;
+// Each export is one Metro with this many transform workers; four run at once.
+const WORKERS = 3;
+// This app through its own export scripts, as its release builds make the
+// bundles (eas.json gives them the same settings); the minimal app with
+// Expo's defaults, as a new project has them.
+const appExport = (platform) => ['npm', 'run', `export:${platform}`, '--'];
+const minimalExport = ['npx', 'expo', 'export', ...PLATFORMS.flatMap((p) => ['--platform', p])];
 
-function exportApp(projectDir, outDir, extra) {
-  const args = ['expo', 'export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--output-dir', outDir];
+/** Runs one export: `command` and its arguments, with the output folder and `extra` added. */
+function exportWith(projectDir, [cmd, ...args], outDir, extra = []) {
   return new Promise((done, fail) => {
-    const child = spawn('npx', [...args, '--max-workers', String(WORKERS), ...extra], {
+    const child = spawn(cmd, [...args, '--output-dir', outDir, '--max-workers', String(WORKERS), ...extra], {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Measured without a crash reporter: a build with EXPO_PUBLIC_SENTRY_DSN holds the Sentry SDK too.
@@ -41,7 +46,9 @@ function exportApp(projectDir, outDir, extra) {
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
     child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`expo export in ${projectDir} failed:\n${output.slice(-3000)}`))));
+    child.on('close', (code) =>
+      code === 0 ? done() : fail(new Error(`${cmd} ${args.join(' ')} in ${projectDir} failed:\n${output.slice(-3000)}`)),
+    );
   });
 }
 
@@ -104,9 +111,9 @@ async function main() {
     const minimal = join(work, 'minimal');
     const appJs = join(work, 'app-js');
     await Promise.all([
-      exportApp(mobileDir, app, []),
-      exportApp(minimalDir, minimal, []),
-      exportApp(mobileDir, appJs, ['--no-bytecode', '--source-maps']),
+      ...PLATFORMS.map((platform) => exportWith(mobileDir, appExport(platform), join(app, platform))),
+      exportWith(minimalDir, minimalExport, minimal),
+      exportWith(mobileDir, appExport('android'), appJs, ['--no-bytecode', '--source-maps']),
     ]);
 
     console.log('\nHermes bytecode bundles, release export');
@@ -115,7 +122,7 @@ async function main() {
     );
     let missed = 0;
     for (const platform of PLATFORMS) {
-      const ours = await totalSize(await bundleFiles(app, platform, '.hbc'));
+      const ours = await totalSize(await bundleFiles(join(app, platform), platform, '.hbc'));
       const yardstick = await totalSize(await bundleFiles(minimal, platform, '.hbc'));
       const ratio = ours / yardstick;
       const met = ratio <= GOAL;

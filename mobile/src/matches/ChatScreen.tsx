@@ -27,9 +27,14 @@ import { useStanding } from '../ratings/useStanding';
 import { useTranslation } from 'react-i18next';
 import { en, i18n, texts } from '../i18n';
 // gifted-chat formats its days and times with dayjs, in the locale it is given.
-import 'dayjs/locale/es';
-import 'dayjs/locale/de';
-import 'dayjs/locale/fr';
+// The locales are registered here by name rather than by bare imports: the web
+// export's tree shaking drops a bare import of a CommonJS file such as these.
+import dayjs from 'dayjs';
+import dayjsDe from 'dayjs/locale/de';
+import dayjsEs from 'dayjs/locale/es';
+import dayjsFr from 'dayjs/locale/fr';
+
+for (const locale of [dayjsEs, dayjsDe, dayjsFr]) dayjs.locale(locale, undefined, true);
 
 // The English words of the two buttons, as the tests read them.
 export const TRADE_COMPLETE = en.chat.tradeComplete;
