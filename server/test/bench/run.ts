@@ -12,8 +12,8 @@
 //  5. /up with wanted lists: publishing one book at 1M listings without any wanted
 //     list and with 100k wanted entries (10k users), whose ISBNs the books published
 //     are; the ratio must stay within 2.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { findPostgres, freshDatabase, startPostgres, type PgCluster } from '../support/postgres.ts';
@@ -30,9 +30,33 @@ import { scaleOutPairs, scaleOutThroughput } from './scaleout.ts';
 import { soakBench } from './soak.ts';
 import { backup, restore } from '../../src/backup.ts';
 import { statSync } from 'node:fs';
+import { describe, loadText, startLoad, type LoadGenerator, type LoadResult, type TurnRoute } from './load.ts';
+import { finishGoals, printRatio } from './ratios.ts';
+import { generatorCheck } from './generator-check.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bookswap-bench-'));
-const CONCURRENCY = 16;
+
+/** A whole number from the environment, at least 1. */
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number, not ${raw}`);
+  return value;
+}
+
+// The load generator's shape for the throughput parts: processes of its own, each with
+// this many keep-alive connections (48 requests in flight in all by default). Two
+// processes keep each under a third of its core at /health's pace; spread over more,
+// the same 48 connections woke the service more often for fewer requests each, and
+// /health served up to a fifth less.
+const LOAD = { processes: setting('BENCH_LOAD_PROCESSES', 2), connections: setting('BENCH_LOAD_CONNECTIONS', 24) };
+const loadShape = () => `the load from ${LOAD.processes} processes x ${LOAD.connections} connections`;
+// Routes measured side by side take turns of this many seconds each.
+const DECK_TURNS = 10;
+const COST_TURNS = 8;
+const TURN_SECONDS = 1;
+type DeckRoute = 'deck' | 'trivial' | 'floor' | 'searchRare' | 'searchCommon' | 'deckLogged' | 'trivialLogged' | 'floorLogged';
+const sizeLabel = (size: number) => (size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`);
 
 /** Starts the service in a child process on a fresh port. */
 async function serve(databaseUrl: string, env: Record<string, string> = {}) {
@@ -85,66 +109,23 @@ function hit(url: string, init: { method?: 'GET' | 'POST'; body?: string; uid: s
   });
 }
 
-/** Runs `count` requests, `concurrency` at a time; answers requests/s and latency percentiles in ms. */
-async function load(count: number, concurrency: number, make: (i: number) => Promise<unknown>) {
-  const latencies: number[] = [];
+/**
+ * Runs `count` requests from this process, `concurrency` at a time: for setting up a
+ * benchmark's data. Whatever is measured goes through the load generator (load.ts).
+ */
+async function sendAll(count: number, concurrency: number, make: (i: number) => Promise<unknown>) {
   let next = 0;
-  const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        const i = next++;
-        const t0 = performance.now();
-        await make(i);
-        latencies.push(performance.now() - t0);
-      }
+      while (next < count) await make(next++);
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-  return { rps: count / seconds, p50: pct(50), p99: pct(99) };
 }
 
-/**
- * Several routes measured in turns, `rounds` slices of `count` requests each, so that
- * a change in the machine's load during the run weighs on all of them alike.
- */
-async function loadInTurns<K extends string>(
-  count: number,
-  concurrency: number,
-  routes: Record<K, (i: number) => Promise<unknown>>,
-  rounds = 6,
-) {
-  const spent = {} as Record<K, { seconds: number; latencies: number[] }>;
-  const slice = Math.ceil(count / rounds);
-  for (let r = 0; r < rounds; r++) {
-    for (const name of Object.keys(routes) as K[]) {
-      const s = (spent[name] ??= { seconds: 0, latencies: [] });
-      let next = 0;
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
-          while (next < slice) {
-            const i = r * slice + next++;
-            const t0 = performance.now();
-            await routes[name](i);
-            s.latencies.push(performance.now() - t0);
-          }
-        }),
-      );
-      s.seconds += (performance.now() - started) / 1000;
-    }
-  }
-  const out = {} as Record<K, { rps: number; p50: number; p99: number }>;
-  for (const name of Object.keys(routes) as K[]) {
-    const { seconds, latencies } = spent[name];
-    latencies.sort((a, b) => a - b);
-    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-    out[name] = { rps: latencies.length / seconds, p50: pct(50), p99: pct(99) };
-  }
-  return out;
-}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
@@ -175,18 +156,11 @@ async function prepareSqlite(size: number): Promise<Prepared> {
 }
 
 async function deckBench(label: string, prepare: (size: number) => Promise<Prepared>) {
-  console.log(`/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first`);
-  const results: Record<
-    string,
-    {
-      deck: Awaited<ReturnType<typeof load>>;
-      trivial: Awaited<ReturnType<typeof load>>;
-      floor: Awaited<ReturnType<typeof load>>;
-      searchRare: Awaited<ReturnType<typeof load>>;
-      searchCommon: Awaited<ReturnType<typeof load>>;
-      inCircle: number;
-    }
-  > = {};
+  console.log(
+    `/getbooks on ${label}: 50 km around a city centre (jittered by up to 5 km), a page of 60, nearest first; ` +
+      `${DECK_TURNS} turns of ${TURN_SECONDS} s a route, ${loadShape()}`,
+  );
+  const results: Record<number, Record<'deck' | 'trivial' | 'floor' | 'searchRare' | 'searchCommon', LoadResult>> = {};
   for (const size of [10_000, 100_000, 1_000_000]) {
     const t0 = performance.now();
     const prepared = await prepare(size);
@@ -199,108 +173,98 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
       await serve(prepared.databaseUrl),
       ...(size === 100_000 ? [await serve(prepared.databaseUrl, { SERVE_LOG: '1', LOG_LEVEL: 'info' })] : []),
     ];
-    const routesOf = (base: string) => {
-      const query = (i: number, route: string) => {
-        const [lat, lng] = CITIES[i % CITIES.length];
-        const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
-        const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
-        return `${base}/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}`;
+    const generator = await startLoad(servers[0].base, LOAD);
+    try {
+      const full = size >= 100_000 ? { occurrences: { text: '"picid":', times: 60 } } : undefined;
+      const routesOf = (server: (typeof servers)[number]) => {
+        const on = { base: server.base, servicePid: server.child.pid };
+        const query = (i: number, route: string, q = '') => {
+          const [lat, lng] = CITIES[i % CITIES.length];
+          const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
+          const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
+          return {
+            path: `/${route}?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=viewer${i % 500}${q}`,
+            token: `test:viewer${i % 500}`,
+          };
+        };
+        return {
+          // At 100k and more every page must be full; at 10k a circle may hold fewer books.
+          deck: { ...on, requests: (i: number) => query(i, 'getbooks'), expect: full },
+          // An author one listing in a thousand has, without the accents: read from the full-text index first.
+          // A rare author may have no book in a circle: only the page of a common word must be full.
+          searchRare: { ...on, requests: (i: number) => query(i, 'getbooks', `&q=${encodeURIComponent('Garcia Marquez')}`) },
+          // A word nearly every listing has, its last word a prefix: the deck's box, filtered.
+          searchCommon: { ...on, requests: (i: number) => query(i, 'getbooks', `&q=${encodeURIComponent('some auth')}`), expect: full },
+          trivial: { ...on, requests: () => ({ path: '/health', token: 'test:x' }) },
+          // The floor: the same sign-in, checks and 60-book body, from memory.
+          floor: { ...on, requests: (i: number) => query(i, 'floor'), expect: full },
+        };
       };
-      const searched = async (i: number, q: string, full: boolean) => {
-        const books = JSON.parse(await hit(`${query(i, 'getbooks')}&q=${encodeURIComponent(q)}`, { uid: `viewer${i % 500}` }));
-        // A rare author may have no book in a circle: only the page of a common word must be full.
-        if (size >= 100_000 && full && books.length !== 60) throw new Error(`search ${q}: got ${books.length} books`);
-      };
-      return {
-        deck: async (i: number) => {
-          const books = JSON.parse(await hit(query(i, 'getbooks'), { uid: `viewer${i % 500}` }));
-          if (size >= 100_000 && books.length !== 60) throw new Error(`expected a full page, got ${books.length}`);
-        },
-        // An author one listing in a thousand has, without the accents: read from the full-text index first.
-        searchRare: (i: number) => searched(i, 'Garcia Marquez', false),
-        // A word nearly every listing has, its last word a prefix: the deck's box, filtered.
-        searchCommon: (i: number) => searched(i, 'some auth', true),
-        trivial: () => hit(`${base}/health`, { uid: 'x' }),
-        // The floor: the same sign-in, checks and 60-book body, from memory.
-        floor: async (i: number) => JSON.parse(await hit(query(i, 'floor'), { uid: `viewer${i % 500}` })),
-      };
-    };
-    const plain = routesOf(servers[0].base);
-    const logged = servers[1] ? routesOf(servers[1].base) : undefined;
-    // Warm-up, then the routes measured in turns.
-    for (const routes of [plain, ...(logged ? [logged] : [])]) {
-      for (const make of Object.values(routes)) await load(300, CONCURRENCY, make);
-    }
-    // Twelve turns of 500 requests each: the page from memory, bound by this process's parsing, swings with the machine's load.
-    const [ownCpu, serviceCpu, turnsStarted] = [process.cpuUsage(), cpuSecondsOf(servers[0].child.pid!), performance.now()];
-    const m = await loadInTurns(
-      6000,
-      CONCURRENCY,
-      {
+      const plain = routesOf(servers[0]);
+      const logged = servers[1] ? routesOf(servers[1]) : undefined;
+      const routes = {
         ...plain,
         ...(logged ? { deckLogged: logged.deck, trivialLogged: logged.trivial, floorLogged: logged.floor } : {}),
-      } as Record<
-        'deck' | 'trivial' | 'floor' | 'searchRare' | 'searchCommon' | 'deckLogged' | 'trivialLogged' | 'floorLogged',
-        (i: number) => Promise<unknown>
-      >,
-      12,
-    );
-    const wall = (performance.now() - turnsStarted) / 1000;
-    const generatorCores = (() => {
-      const used = process.cpuUsage(ownCpu);
-      return (used.user + used.system) / 1e6 / wall;
-    })();
-    const serviceCores = ((cpuSecondsOf(servers[0].child.pid!) ?? NaN) - (serviceCpu ?? NaN)) / wall;
-    for (const server of servers) await server.close();
-    const { deck, trivial, floor, searchRare, searchCommon } = m;
-    results[size] = { deck, trivial, floor, searchRare, searchCommon, inCircle };
-    console.log(
-      `  ${String(size).padStart(9)} listings, searched: "Garcia Marquez" ${f(searchRare.rps, 0)} req/s (p50 ${f(searchRare.p50, 2)} ms), ` +
-        `"some auth" ${f(searchCommon.rps, 0)} req/s (p50 ${f(searchCommon.p50, 2)} ms); CPU in the measured turns, load generator ` +
-        `${f(generatorCores, 2)} cores, service (unlogged) ${f(serviceCores, 2)} cores; load average ${loadavg()
-          .map((l) => f(l, 1))
-          .join(' ')}`,
-    );
-    console.log(
-      `  ${String(size).padStart(9)} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre): ` +
-        `/getbooks ${f(deck.rps, 0)} req/s (p50 ${f(deck.p50, 2)} ms, p99 ${f(deck.p99, 2)} ms); ` +
-        `/health ${f(trivial.rps, 0)} req/s; ratio getbooks/trivial = ${f(deck.rps / trivial.rps, 3)}; ` +
-        `page from memory ${f(floor.rps, 0)} req/s; ratio getbooks/floor = ${f(deck.rps / floor.rps, 3)}`,
-    );
-    if (logged) {
-      console.log(
-        `  with the per-request info log line on: /health ${f(m.trivialLogged.rps, 0)} req/s (${f(m.trivialLogged.rps / trivial.rps, 3)} of unlogged), ` +
-          `/getbooks ${f(m.deckLogged.rps, 0)} req/s (${f(m.deckLogged.rps / deck.rps, 3)}), page from memory ${f(m.floorLogged.rps, 0)} req/s (${f(m.floorLogged.rps / floor.rps, 3)})`,
-      );
+      } as Record<DeckRoute, TurnRoute>;
+      // Warm-up, then the routes measured in turns, the same generator for all.
+      await generator.turns(routes, { turns: 1, seconds: 0.3 });
+      const m = await generator.turns(routes, { turns: DECK_TURNS, seconds: TURN_SECONDS });
+      const { deck, trivial, floor, searchRare, searchCommon } = m;
+      results[size] = { deck, trivial, floor, searchRare, searchCommon };
+      const at = sizeLabel(size);
+      console.log(`  ${at} listings (seeded in ${f(seeded / 1000)} s, ${inCircle} within 50 km of London's centre):`);
+      for (const [name, r] of [
+        ['/getbooks', deck],
+        ['page from memory (/floor)', floor],
+        ['/health', trivial],
+        ['search "Garcia Marquez"', searchRare],
+        ['search "some auth"', searchCommon],
+        ...(logged
+          ? ([
+              ['/getbooks, per-request log line on', m.deckLogged],
+              ['page from memory, log line on', m.floorLogged],
+              ['/health, log line on', m.trivialLogged],
+            ] as const)
+          : []),
+      ] as const)
+        console.log(`    ${name}: ${describe(r)}`);
+      printRatio(`${at}: /getbooks / page from memory`, deck.rps / floor.rps, size >= 100_000 ? { atLeast: 0.5 } : undefined, {
+        floor,
+        '/getbooks': deck,
+      });
+      printRatio(`${at}: /getbooks / /health`, deck.rps / trivial.rps, undefined, { '/health': trivial, '/getbooks': deck });
+      if (logged) {
+        for (const [name, on, off] of [
+          ['/health', m.trivialLogged, trivial],
+          ['/getbooks', m.deckLogged, deck],
+          ['page from memory', m.floorLogged, floor],
+        ] as const)
+          printRatio(`${at}: ${name} with the per-request log line / without`, on.rps / off.rps, undefined, {
+            [`${name} logged`]: on,
+            [name]: off,
+          });
+      }
+      // A searched page against the same page without a query, measured in the same turns: within 2 at 100k and 1M.
+      if (size >= 100_000) {
+        for (const [name, search] of [
+          ['"Garcia Marquez" (rare, from the full-text index)', searchRare],
+          ['"some auth" (common, the deck box filtered)', searchCommon],
+        ] as const) {
+          const runs = { '/getbooks': deck, search };
+          printRatio(`${at}: search ${name} time / no query's`, deck.rps / search.rps, { atMost: 2 }, runs, { digits: 2 });
+          printRatio(`${at}: search ${name} p50 / no query's`, search.p50 / deck.p50, { atMost: 2 }, runs, { digits: 2 });
+        }
+      }
+    } finally {
+      await generator.close();
+      for (const server of servers) await server.close();
+      await prepared.drop();
     }
-    await prepared.drop();
   }
-  // A searched page against the same page without a query, measured in the same turns: within 2 at 100k and 1M.
-  for (const [name, key] of [
-    ['"Garcia Marquez" (rare, from the full-text index)', 'searchRare'],
-    ['"some auth" (common, the deck box filtered)', 'searchCommon'],
-  ] as const) {
-    const ratios = [100_000, 1_000_000].map((size) => ({
-      size,
-      time: results[size].deck.rps / results[size][key].rps,
-      p50: results[size][key].p50 / results[size].deck.p50,
-    }));
-    console.log(
-      `  search ${name} against no query, time ratio and p50 ratio (goal: within 2): ` +
-        ratios.map((r) => `${r.size === 100_000 ? '100k' : '1M'} ${f(r.time, 2)} and ${f(r.p50, 2)}`).join(', '),
-    );
-    if (ratios.some((r) => r.time > 2 || r.p50 > 2)) process.exitCode = 1;
-  }
-  const p99Ratio = results[1_000_000].deck.p99 / results[10_000].deck.p99;
-  console.log(`  p99 at 1M / p99 at 10k = ${f(p99Ratio, 2)}`);
-  console.log(
-    `  throughput ratio to the trivial route: 10k ${f(results[10_000].deck.rps / results[10_000].trivial.rps, 3)}, ` +
-      `100k ${f(results[100_000].deck.rps / results[100_000].trivial.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].trivial.rps, 3)}`,
-  );
-  console.log(
-    `  throughput ratio to the page from memory (goal 0.5 at 100k and 1M): 10k ${f(results[10_000].deck.rps / results[10_000].floor.rps, 3)}, ` +
-      `100k ${f(results[100_000].deck.rps / results[100_000].floor.rps, 3)}, 1M ${f(results[1_000_000].deck.rps / results[1_000_000].floor.rps, 3)}`,
-  );
+  printRatio(`/getbooks p99 at 1M / p99 at 10k`, results[1_000_000].deck.p99 / results[10_000].deck.p99, undefined, {
+    '1M': results[1_000_000].deck,
+    '10k': results[10_000].deck,
+  });
 }
 
 /** A pair's two likes, `a<p>` for `b<p>`'s book and back; like `i` is side `i % 2` of pair `i >> 1`. */
@@ -321,9 +285,9 @@ const likeOf = (i: number) => {
 };
 
 /**
- * Sends both likes of every pair, at most `inFlight` requests outstanding (each
- * on its own connection, so latency is the service's and not the client's
- * queue). Likes go in pair order, so the two of a pair are in flight together.
+ * Sends both likes of every pair from the load generator, at most `inFlight` requests
+ * outstanding, each on its own connection (so latency is the service's and not the
+ * client's queue). Likes go in pair order, so the two of a pair are in flight together.
  */
 async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: number) {
   const file = join(dir, `swipes-${realtime}.db`);
@@ -333,22 +297,31 @@ async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: nu
     rtdb ? { FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost } : { SERVE_MEMORY_REALTIME: '1' },
   );
   const base = server.base;
-  const likers = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  // The likes come from the generator's processes, `inFlight` connections in all.
+  const generator = await startLoad(base, {
+    processes: LOAD.processes,
+    connections: Math.ceil(inFlight / LOAD.processes),
+    servicePid: server.child.pid,
+  });
   try {
     // Each user lists one book; the two users of a pair live at the same spot.
-    await load(pairs * 2, 64, async (i) => {
+    await sendAll(pairs * 2, 64, async (i) => {
       const { from } = likeOf(i);
       await hit(`${base}/up`, { method: 'POST', uid: from, body: JSON.stringify(upBody(from, [{ slot: 1 }])) });
     });
-    let made = 0;
-    const swipes = await load(pairs * 2, inFlight, async (i) => {
-      const { from, body } = likeOf(i);
-      const answer = JSON.parse(await hit(`${base}/swiperight`, { method: 'POST', uid: from, body, agent: likers }));
-      if (answer.matched) made++;
-    });
+    // In pair order, in contiguous slices per process: the two likes of a pair go out together.
+    const swipes = await generator.run(
+      '/swiperight',
+      Array.from({ length: pairs * 2 }, (_, i) => {
+        const { from, body } = likeOf(i);
+        return { method: 'POST' as const, path: '/swiperight', token: `test:${from}`, body };
+      }),
+      { tally: '"matched":true' },
+    );
+    const made = swipes.tallied;
     // Every user must list exactly their one partner...
     let listedRight = 0;
-    await load(pairs * 2, 64, async (i) => {
+    await sendAll(pairs * 2, 64, async (i) => {
       const { from, to } = likeOf(i);
       const keys = Object.keys(
         JSON.parse(await hit(`${base}/getmatches`, { method: 'POST', uid: from, body: JSON.stringify({ phoneid: from }) })),
@@ -370,12 +343,12 @@ async function swipeRun(pairs: number, realtime: 'memory' | 'rtdb', inFlight: nu
       `  ${pairs} pairs, records ${rtdb ? 'in the Realtime Database server' : 'in memory'}, ${inFlight} likes in flight: ` +
         `matches made ${made} (made/pairs = ${f(made / pairs, 4)}), users listing exactly their partner ${listedRight}/${pairs * 2}` +
         `${records === undefined ? '' : `, MatchRecords in the database ${records}/${pairs * 2}`}; ` +
-        `${f(swipes.rps, 0)} likes/s (${pairs * 2} in ${f((pairs * 2) / swipes.rps, 2)} s), p50 ${f(swipes.p50, 1)} ms, p99 ${f(swipes.p99, 1)} ms`,
+        `${pairs * 2} likes in ${f(swipes.seconds, 2)} s: ${describe(swipes)}`,
     );
     if (made !== pairs || listedRight !== pairs * 2 || (records !== undefined && records !== pairs * 2)) process.exitCode = 1;
     return swipes;
   } finally {
-    likers.destroy();
+    await generator.close();
     await server.close();
     await rtdb?.close();
     rmSync(file, { force: true });
@@ -394,9 +367,10 @@ async function swipeBench() {
   console.log(`/swiperight: ${pairs} mutual pairs, both likes of a pair in flight together`);
   const memory = await swipeRun(pairs, 'memory', inFlight);
   const rtdb = await swipeRun(pairs, 'rtdb', inFlight);
-  console.log(
-    `  Realtime Database server / in memory: likes/s ${f(rtdb.rps / memory.rps, 3)}, p50 ${f(rtdb.p50 / memory.p50, 2)}, p99 ${f(rtdb.p99 / memory.p99, 2)}`,
-  );
+  const runs = { 'in memory': memory, 'Realtime Database server': rtdb };
+  printRatio('/swiperight likes/s, Realtime Database server / in memory', rtdb.rps / memory.rps, undefined, runs);
+  printRatio('/swiperight p50, Realtime Database server / in memory', rtdb.p50 / memory.p50, undefined, runs, { digits: 2 });
+  printRatio('/swiperight p99, Realtime Database server / in memory', rtdb.p99 / memory.p99, undefined, runs, { digits: 2 });
 }
 
 /** Size of a database: the SQLite file, or what PostgreSQL reports for it. */
@@ -435,7 +409,7 @@ const parseUrl = (url: string) =>
 async function shutdownBench(pairs: number, inFlight: number) {
   const server = await serve(`sqlite:${join(dir, 'shutdown.db')}`, { SERVE_MEMORY_REALTIME: '1' });
   const base = server.base;
-  await load(pairs * 2, 64, async (i) => {
+  await sendAll(pairs * 2, 64, async (i) => {
     const { from } = likeOf(i);
     await hit(`${base}/up`, { method: 'POST', uid: from, body: JSON.stringify(upBody(from, [{ slot: 1 }])) });
   });
@@ -554,106 +528,102 @@ async function wantedBench(label: string, prepare: (size: number) => Promise<Pre
   await setWanted(prepared.databaseUrl, false, rows, true);
   const seeded = performance.now() - t0;
   const server = await serve(prepared.databaseUrl, { SERVE_MEMORY_REALTIME: '1' });
+  const generator = await startLoad(server.base, { ...LOAD, servicePid: server.child.pid });
   let published = 0;
   // Each request publishes one new book, in London, under an ISBN that 10 users want (when the lists are on).
-  const publish = (phase: string) => (i: number) => {
-    const uid = `pub${phase}${published++}`;
-    const [lat, lng] = CITIES[0];
-    const body = upBody(uid, [
-      { slot: 1, lat: lat + ((i % 100) - 50) / 1000, lng: lng + ((i % 77) - 38) / 1000, isbn: benchIsbn(i % WANTED_ISBNS) },
-    ]);
-    return hit(`${server.base}/up`, { method: 'POST', uid, body: JSON.stringify(body) });
-  };
+  const publish = (phase: string, count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const uid = `pub${phase}${published++}`;
+      const [lat, lng] = CITIES[0];
+      const body = upBody(uid, [
+        { slot: 1, lat: lat + ((i % 100) - 50) / 1000, lng: lng + ((i % 77) - 38) / 1000, isbn: benchIsbn(i % WANTED_ISBNS) },
+      ]);
+      return { method: 'POST' as const, path: '/up', token: `test:${uid}`, body: JSON.stringify(body) };
+    });
   try {
-    const spent = { without: { seconds: 0, latencies: [] as number[] }, with: { seconds: 0, latencies: [] as number[] } };
-    await load(300, CONCURRENCY, publish('warm'));
+    const rounds = { without: [] as LoadResult[], with: [] as LoadResult[] };
+    await generator.run('/up, warm-up', publish('warm', 300));
     // In four turns each, the lists removed and put back between them, so that a change in the machine's load weighs on both alike.
     for (let round = 0; round < 4; round++) {
       // The order alternates too: the first phase of a round follows the bulk change of the lists.
       for (const phase of round % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const)) {
         await setWanted(prepared.databaseUrl, phase === 'with', rows, false);
-        const r = await load(750, CONCURRENCY, publish(`${phase}${round}_`));
-        spent[phase].seconds += 750 / r.rps;
-        spent[phase].latencies.push(r.p50);
+        rounds[phase].push(await generator.run(`/up ${phase} wanted lists`, publish(`${phase}${round}_`, 750)));
       }
     }
     const notices = JSON.parse(await hit(`${server.base}/dev/outbox/push`, { uid: 'x' })).filter(
       (n: { type: string }) => n.type === 'wanted',
     ).length;
-    const rps = (p: keyof typeof spent) => 3000 / spent[p].seconds;
-    // The median of the four rounds' p50s.
-    const p50 = (p: keyof typeof spent) => {
-      const sorted = spent[p].latencies.sort((a, b) => a - b);
-      return (sorted[1] + sorted[2]) / 2;
-    };
-    const ratio = rps('without') / rps('with');
-    const p50Ratio = p50('with') / p50('without');
+    // The median of the four rounds, and the round whose generator was busiest.
+    const rps = (p: keyof typeof rounds) => median(rounds[p].map((r) => r.rps));
+    const p50 = (p: keyof typeof rounds) => median(rounds[p].map((r) => r.p50));
+    const busiest = (p: keyof typeof rounds) => rounds[p].reduce((x, y) => (y.generator.share > x.generator.share ? y : x));
     console.log(
-      `/up with wanted lists on ${label}: 1M listings (seeded in ${f(seeded / 1000)} s), 3000 books published each way, 16 in flight`,
+      `/up with wanted lists on ${label}: 1M listings (seeded in ${f(seeded / 1000)} s), 3000 books published each way in 4 rounds, ${loadShape()}`,
     );
-    console.log(
-      `  without wanted lists ${f(rps('without'), 0)} req/s (p50 ${f(p50('without'), 2)} ms); ` +
-        `with 100k wanted entries ${f(rps('with'), 0)} req/s (p50 ${f(p50('with'), 2)} ms, ${notices} notices sent); ` +
-        `time ratio with/without ${f(ratio, 2)}, p50 ratio ${f(p50Ratio, 2)} (must be within 2)`,
-    );
-    if (ratio > 2 || p50Ratio > 2) process.exitCode = 1;
+    for (const phase of ['without', 'with'] as const)
+      console.log(
+        `  ${phase === 'with' ? 'with 100k wanted entries' : 'without wanted lists'}: median ${f(rps(phase), 0)} req/s, p50 ${f(p50(phase), 2)} ms; ` +
+          `busiest round ${describe(busiest(phase))}` +
+          (phase === 'with' ? `; ${notices} notices sent` : ''),
+      );
+    const runs = { 'without wanted lists': busiest('without'), 'with wanted lists': busiest('with') };
+    printRatio('/up: time ratio with/without wanted lists', rps('without') / rps('with'), { atMost: 2 }, runs, { digits: 2 });
+    printRatio('/up: p50 ratio with/without wanted lists', p50('with') / p50('without'), { atMost: 2 }, runs, { digits: 2 });
   } finally {
+    await generator.close();
     await server.close();
     await prepared.drop();
   }
 }
 
 /**
- * Requests/s and p50 of two users' requests on one server, measured in turns, and their ratios.
- * With `floors`, the same two answers sent from memory are measured in the same turns: what
- * the difference in size alone costs.
+ * Requests/s and p50 of two users' requests on one server, measured in alternating turns, and
+ * their ratios. With `floors`, the same two answers sent from memory are measured in the same
+ * turns: what the difference in size alone costs.
  */
-/** CPU seconds a process has used, from /proc (in USER_HZ ticks, 100 a second); undefined where there is none. */
-function cpuSecondsOf(pid: number): number | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
-}
-
 async function pairOfLoads(
+  generator: LoadGenerator,
   label: string,
-  a: { name: string; make: (i: number) => Promise<unknown> },
+  a: { name: string; route: TurnRoute },
   b: typeof a,
-  floors: { a: (i: number) => Promise<unknown>; b: (i: number) => Promise<unknown> } | undefined,
-  servicePid: number,
+  floors: { a: TurnRoute; b: TurnRoute } | undefined,
   { goal = true } = {},
 ) {
-  const routes = { a: a.make, b: b.make, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) };
-  // The warm-up also tells how busy the load generator and the service are, in cores: a JavaScript thread
-  // does not pass 1 (the rest is the collector's and the system's threads), and near it, it sets the pace.
-  const busy: string[] = [];
-  for (const [name, make] of Object.entries(routes)) {
-    const [own, service, started] = [process.cpuUsage(), cpuSecondsOf(servicePid), performance.now()];
-    await load(1000, CONCURRENCY, make);
-    const seconds = (performance.now() - started) / 1000;
-    const used = process.cpuUsage(own);
-    const served = (cpuSecondsOf(servicePid) ?? NaN) - (service ?? NaN);
-    busy.push(`${name} ${f((used.user + used.system) / 1e6 / seconds, 2)}/${f(served / seconds, 2)}`);
-  }
-  const m = await loadInTurns(8000, CONCURRENCY, routes as Record<'a' | 'b' | 'floorA' | 'floorB', (i: number) => Promise<unknown>>);
+  const routes = { a: a.route, b: b.route, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) } as Record<
+    'a' | 'b' | 'floorA' | 'floorB',
+    TurnRoute
+  >;
+  await generator.turns(routes, { turns: 1, seconds: 0.3 });
+  const m = await generator.turns(routes, { turns: COST_TURNS, seconds: TURN_SECONDS });
   const [ra, rb] = [m.a, m.b];
-  const slower = Math.max(ra.p50 / rb.p50, rb.p50 / ra.p50);
-  const rate = Math.max(ra.rps / rb.rps, rb.rps / ra.rps);
-  console.log(
-    `  ${label}: ${a.name} ${f(ra.rps, 0)} req/s (p50 ${f(ra.p50, 2)} ms), ${b.name} ${f(rb.rps, 0)} req/s (p50 ${f(rb.p50, 2)} ms); ` +
-      `throughput ratio ${f(rate, 2)}, p50 ratio ${f(slower, 2)} ${goal ? '(must be within 1.5)' : '(for comparison)'}`,
-  );
+  console.log(`  ${label}:`);
+  console.log(`    ${a.name}: ${describe(ra)}`);
+  console.log(`    ${b.name}: ${describe(rb)}`);
+  const within = goal ? { atMost: 1.5 } : undefined;
+  const runs = { [a.name]: ra, [b.name]: rb };
+  printRatio(`${label}: throughput ratio (the larger over the smaller)`, Math.max(ra.rps / rb.rps, rb.rps / ra.rps), within, runs, {
+    digits: 2,
+    indent: '    ',
+  });
+  printRatio(`${label}: p50 ratio (the larger over the smaller)`, Math.max(ra.p50 / rb.p50, rb.p50 / ra.p50), within, runs, {
+    digits: 2,
+    indent: '    ',
+  });
   if (floors) {
-    console.log(
-      `    the same answers from memory: ${a.name} ${f(m.floorA.rps, 0)} req/s, ${b.name} ${f(m.floorB.rps, 0)} req/s; ` +
-        `throughput ratio ${f(m.floorA.rps / m.floorB.rps, 2)}; route/memory ${f(ra.rps / m.floorA.rps, 3)} and ${f(rb.rps / m.floorB.rps, 3)}`,
+    console.log(`    the same answers from memory: ${a.name} ${describe(m.floorA)}`);
+    console.log(`    the same answers from memory: ${b.name} ${describe(m.floorB)}`);
+    const opts = { indent: '    ' };
+    printRatio(
+      `${label} from memory: ${a.name} / ${b.name}`,
+      m.floorA.rps / m.floorB.rps,
+      undefined,
+      { [a.name]: m.floorA, [b.name]: m.floorB },
+      opts,
     );
+    printRatio(`${label}: ${a.name}, route / from memory`, ra.rps / m.floorA.rps, undefined, { floor: m.floorA, route: ra }, opts);
+    printRatio(`${label}: ${b.name}, route / from memory`, rb.rps / m.floorB.rps, undefined, { floor: m.floorB, route: rb }, opts);
   }
-  console.log(`    CPU in the warm-up, load generator/service, in cores: ${busy.join(', ')}`);
-  if (goal && (rate > 1.5 || slower > 1.5)) process.exitCode = 1;
 }
 
 async function costBench(
@@ -661,17 +631,18 @@ async function costBench(
   databaseUrl: string,
   seed: (swipes: { user: string; picid: string; owner: string }[]) => Promise<void>,
 ) {
-  console.log(`Costs that must stay flat as data grows, on ${label}`);
+  console.log(`Costs that must stay flat as data grows, on ${label}: ${COST_TURNS} turns of ${TURN_SECONDS} s a route, ${loadShape()}`);
   // 100k swipes by one viewer, of books elsewhere or long withdrawn; the London deck is the same for both viewers.
   const swipes = Array.from({ length: 100_000 }, (_, i) => ({ user: 'heavy', picid: `far${i}pic1`, owner: `far${i}` }));
   await seed(swipes);
   const server = await serve(databaseUrl, { SERVE_MEMORY_REALTIME: '1', SERVE_LIVE_MARKS: '1' });
   const base = server.base;
+  const generator = await startLoad(base, { ...LOAD, servicePid: server.child.pid });
   try {
     // m200 likes one book of each of 200 users, who like back; m1 has one such match. live200 has the same
     // 200, and before each of its requests one of its chats, in turn, gets a new message (test/support/serve.ts).
     const users = ['m1', 'm200', 'live200', ...Array.from({ length: 201 }, (_, i) => `p${i}`)];
-    await load(users.length, 32, (i) =>
+    await sendAll(users.length, 32, (i) =>
       hit(`${base}/up`, { method: 'POST', uid: users[i], body: JSON.stringify(upBody(users[i], [{ slot: 1, lat: 10, lng: 10 }])) }),
     );
     const pairs = [['m1', 'p200'], ...['m200', 'live200'].flatMap((u) => Array.from({ length: 200 }, (_, i) => [u, `p${i}`]))];
@@ -679,7 +650,7 @@ async function costBench(
       [x, y],
       [y, x],
     ]);
-    await load(likes.length, 1, (i) => {
+    await sendAll(likes.length, 1, (i) => {
       const [from, to] = likes[i];
       return hit(`${base}/swiperight`, {
         method: 'POST',
@@ -696,51 +667,49 @@ async function costBench(
       const text = await hit(`${base}/getmatches`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) });
       const got = Object.keys(JSON.parse(text)).length;
       if (got !== n) throw new Error(`${u} has ${got} matches, expected ${n}`);
-      lengths.set(u, text.length);
+      lengths.set(u, Buffer.byteLength(text));
     }
-    const matchesOf =
-      (u: string, route = 'getmatches') =>
-      async () => {
-        const got = (await hit(`${base}/${route}`, { method: 'POST', uid: u, body: JSON.stringify({ phoneid: u }) })).length;
-        if (got !== lengths.get(u)) throw new Error(`/${route} for ${u}: ${got} characters, expected ${lengths.get(u)}`);
-      };
+    const matchesOf = (u: string, route = 'getmatches'): TurnRoute => ({
+      requests: () => ({ method: 'POST', path: `/${route}`, token: `test:${u}`, body: JSON.stringify({ phoneid: u }) }),
+      expect: { bytes: lengths.get(u)! },
+    });
     await pairOfLoads(
+      generator,
       '/getmatches',
-      { name: '1 match', make: matchesOf('m1') },
-      { name: '200 matches', make: matchesOf('m200') },
+      { name: '1 match', route: matchesOf('m1') },
+      { name: '200 matches', route: matchesOf('m200') },
       { a: matchesOf('m1', 'floormatches'), b: matchesOf('m200', 'floormatches') },
-      server.child.pid!,
     );
     // The live list's length changes with its marks: each answer must hold its 200 records.
-    const liveMatches = async () => {
-      const text = await hit(`${base}/getmatches`, { method: 'POST', uid: 'live200', body: JSON.stringify({ phoneid: 'live200' }) });
-      let records = 0;
-      for (let at = text.indexOf(',"timedetails":'); at >= 0; at = text.indexOf(',"timedetails":', at + 1)) records++;
-      if (records !== 200) throw new Error(`/getmatches for live200: ${records} records, expected 200`);
+    const liveMatches: TurnRoute = {
+      requests: () => ({ method: 'POST', path: '/getmatches', token: 'test:live200', body: JSON.stringify({ phoneid: 'live200' }) }),
+      expect: { occurrences: { text: ',"timedetails":', times: 200 } },
     };
     await pairOfLoads(
+      generator,
       '/getmatches, a chat with a new message before each request',
-      { name: '1 match', make: matchesOf('m1') },
-      { name: '200 matches', make: liveMatches },
+      { name: '1 match', route: matchesOf('m1') },
+      { name: '200 matches', route: liveMatches },
       undefined,
-      server.child.pid!,
       // Beside the goal: what a list whose marks keep changing costs.
       { goal: false },
     );
-    const deckOf = (u: string) => async (i: number) => {
-      const books = JSON.parse(
-        await hit(`${base}/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`, { uid: u }),
-      );
-      if (books.length !== 60) throw new Error(`${u}: ${books.length} books`);
-    };
+    const deckOf = (u: string): TurnRoute => ({
+      requests: (i) => ({
+        path: `/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`,
+        token: `test:${u}`,
+      }),
+      expect: { occurrences: { text: '"picid":', times: 60 } },
+    });
     await pairOfLoads(
+      generator,
       '/getbooks',
-      { name: '0 swipes', make: deckOf('fresh') },
-      { name: '100k swipes', make: deckOf('heavy') },
+      { name: '0 swipes', route: deckOf('fresh') },
+      { name: '100k swipes', route: deckOf('heavy') },
       undefined,
-      server.child.pid!,
     );
   } finally {
+    await generator.close();
     await server.close();
   }
 }
@@ -778,8 +747,11 @@ async function postgresCosts(adminUrl: string) {
 
 // BENCH_ONLY=deck, swipes, wanted, costs, operations or scale runs one part, for working on it;
 // BENCH_ONLY=soak runs the soak (soak.ts), which the whole run leaves out for its length;
+// BENCH_ONLY=generator checks the load generator against autocannon (generator-check.ts), once;
 // BENCH_DATABASES=sqlite or postgres runs the deck and cost parts on that database only.
 const only = process.env.BENCH_ONLY;
+const PARTS = ['deck', 'swipes', 'wanted', 'costs', 'operations', 'scale', 'soak', 'generator'];
+if (only !== undefined && !PARTS.includes(only)) throw new Error(`BENCH_ONLY must be one of ${PARTS.join(', ')}, not ${only}`);
 const databases = process.env.BENCH_DATABASES;
 if (databases && databases !== 'sqlite' && databases !== 'postgres')
   throw new Error(`BENCH_DATABASES must be sqlite or postgres, not ${databases}`);
@@ -790,6 +762,16 @@ let cluster: PgCluster | undefined;
 const benchStarted = performance.now();
 try {
   if (only === 'soak') await soakBench();
+  if (only === 'generator') {
+    const prepared = await prepareSqlite(100_000);
+    const server = await serve(prepared.databaseUrl);
+    try {
+      await generatorCheck({ base: server.base, pid: server.child.pid! }, LOAD);
+    } finally {
+      await server.close();
+      await prepared.drop();
+    }
+  }
   if (!only || only === 'costs') {
     if (onSqlite) await sqliteCosts();
     if (onPostgres && 'bin' in postgres) {
@@ -845,7 +827,8 @@ try {
       console.log(`scale-out on PostgreSQL skipped: ${postgres.missing}`);
     }
   }
-  console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s`);
+  console.log(`benchmark total ${f((performance.now() - benchStarted) / 1000, 0)} s; ${loadText()}`);
+  finishGoals();
 } finally {
   cluster?.stop();
   agent.destroy();

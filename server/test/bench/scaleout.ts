@@ -5,12 +5,13 @@
 //  2. /getbooks at 100k listings with real ID tokens from the Auth emulator, with
 //     1, 2 and 4 service processes: requests/s and the ratios to one process, with
 //     each party on cores of its own (cores.ts) and then with all on every core.
-import { Worker } from 'node:worker_threads';
 import { freshDatabase } from '../support/postgres.ts';
 import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
 import { likePairs, roundRobin, startService, type PairsResult } from '../support/scaleout.ts';
 import { CITIES } from './seed.ts';
 import { coreSplit, databaseProcesses, pin } from './cores.ts';
+import { cpuText, loadText, startLoad, type LoadRequest, type LoadResult } from './load.ts';
+import { printRatio } from './ratios.ts';
 
 const f = (n: number, d = 1) => n.toFixed(d);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -67,23 +68,6 @@ export async function scaleOutPairs(adminUrl: string, pairs = 10_000) {
   }
 }
 
-/** Runs the requests from `threads` load-generator threads; answers requests/s. */
-async function loadFromThreads(requests: [string, string][], threads: number, concurrency: number): Promise<number> {
-  const parts = Array.from({ length: threads }, (_, t) => requests.filter((_, i) => i % threads === t));
-  const started = performance.now();
-  await Promise.all(
-    parts.map(
-      (part) =>
-        new Promise<void>((resolve, reject) => {
-          const w = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { requests: part, concurrency } });
-          w.once('message', (m: { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve()));
-          w.once('error', reject);
-        }),
-    ),
-  );
-  return requests.length / ((performance.now() - started) / 1000);
-}
-
 export async function scaleOutThroughput(databaseUrl: string) {
   console.log('/getbooks at 100k listings on PostgreSQL with Auth emulator ID tokens, by service processes');
   const auth = await startAuthEmulator({ port: 0 });
@@ -98,20 +82,20 @@ export async function scaleOutThroughput(databaseUrl: string) {
       const body = (await res.json()) as { idToken: string; localId: string };
       viewers.push({ uid: body.localId, token: body.idToken });
     }
-    const requestsFor = (base: string, count: number): [string, string][] =>
+    const requestsFor = (count: number): LoadRequest[] =>
       Array.from({ length: count }, (_, i) => {
         const [lat, lng] = CITIES[i % CITIES.length];
         const v = viewers[i % viewers.length];
         const jLat = lat + (((i * 7919) % 100) - 50) / 1000;
         const jLng = lng + (((i * 104729) % 100) - 50) / 1000;
-        return [`${base}/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=${v.uid}`, v.token];
+        return { path: `/getbooks?distance=50&Latitude=${jLat.toFixed(4)}&Longitude=${jLng.toFixed(4)}&id=${v.uid}`, token: v.token };
       });
     // The three services run side by side and are measured in turns, so that a spell of load on
     // this machine weighs on each of them alike; the figure of each is the median of its turns.
     const measure = async (label: string, cpus: string | undefined, goals: boolean) => {
       console.log(`  ${label}`);
       const counts = [1, 2, 4];
-      const services = [];
+      const services: Awaited<ReturnType<typeof startService>>[] = [];
       try {
         for (const workers of counts) {
           services.push(
@@ -127,21 +111,43 @@ export async function scaleOutThroughput(databaseUrl: string) {
             ),
           );
         }
-        const turns: number[][] = counts.map(() => []);
-        for (const [i, workers] of counts.entries()) await loadFromThreads(requestsFor(services[i].base, 1000 * workers), 4, 8 * workers);
-        for (let turn = 0; turn < SCALE_TURNS; turn++) {
+        // The generator's processes start from this process and so share its cores (the load's, when split).
+        const load = await startLoad(services[0].base, { processes: 4 });
+        try {
+          const turns: LoadResult[][] = counts.map(() => []);
+          const shot = (i: number, count: number) =>
+            load.run(`/getbooks, ${counts[i]} processes`, requestsFor(count * counts[i]), {
+              base: services[i].base,
+              connections: 8 * counts[i],
+            });
+          for (const i of counts.keys()) await shot(i, 1000);
+          for (let turn = 0; turn < SCALE_TURNS; turn++) for (const i of counts.keys()) turns[i].push(await shot(i, 3000));
+          // Each figure is the median turn; its generator's CPU is that of its busiest turn.
+          const rps = turns.map((t) => median(t.map((r) => r.rps)));
+          const busiest = turns.map((t) => t.reduce((x, y) => (y.generator.share > x.generator.share ? y : x)));
           for (const [i, workers] of counts.entries())
-            turns[i].push(await loadFromThreads(requestsFor(services[i].base, 3000 * workers), 4, 8 * workers));
-        }
-        const rps = turns.map(median);
-        for (const [i, workers] of counts.entries())
-          console.log(
-            `    ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r, 0)).join(', ')})`,
+            console.log(
+              `    ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r.rps, 0)).join(', ')}); ` +
+                `generator at most ${cpuText(busiest[i].generator)}; ${loadText()}`,
+            );
+          const runs = (i: number) => ({ '1 process': busiest[0], [`${counts[i]} processes`]: busiest[i] });
+          printRatio(
+            '/getbooks throughput ratio to 1 process, 2 processes',
+            rps[1] / rps[0],
+            goals ? { atLeast: 1.7 } : undefined,
+            runs(1),
+            {
+              indent: '    ',
+              digits: 2,
+            },
           );
-        console.log(
-          `    throughput ratio to 1 process: 2 processes ${f(rps[1] / rps[0], 2)}${goals ? ' (goal 1.7)' : ''}, ` +
-            `4 processes ${f(rps[2] / rps[0], 2)}${goals ? ' (goal 3)' : ''}`,
-        );
+          printRatio('/getbooks throughput ratio to 1 process, 4 processes', rps[2] / rps[0], goals ? { atLeast: 3 } : undefined, runs(2), {
+            indent: '    ',
+            digits: 2,
+          });
+        } finally {
+          await load.close();
+        }
       } finally {
         for (const s of services) await s.close();
       }
@@ -150,7 +156,7 @@ export async function scaleOutThroughput(databaseUrl: string) {
     const split = coreSplit();
     let unsplit = typeof split === 'string' ? split : undefined;
     if (typeof split !== 'string') {
-      // The load generator's threads start from this process's main thread and inherit its cores.
+      // The load generator's processes, forked from this process, inherit its cores.
       const restore = async () => {
         try {
           for (const pid of await databaseProcesses(databaseUrl)) pin(pid, split.all);
