@@ -84,8 +84,10 @@ describe('the load generator', () => {
   test('checks on the answers, with a length or in chunks', async () => {
     const books = (count: number, path = '/books') => Array.from({ length: count }, (_, i) => ({ path: `${path}?n=${i * 3 + 2}` }));
     // n % 3 === 2: two books, 41 bytes.
-    for (const path of ['/books', '/chunked'])
-      await load.run(path, books(20, path), { expect: { occurrences: { text: '"picid":', times: 2 }, bytes: 41 } });
+    for (const path of ['/books', '/chunked']) {
+      const r = await load.run(path, books(20, path), { expect: { occurrences: { text: '"picid":', times: 2 }, bytes: 41 } });
+      assert.equal(r.bytes, 41);
+    }
     for (const [expect, failure] of [
       [{ occurrences: { text: '"picid":', times: 60 } }, /20 of 20 requests failed.*2 times "picid":, expected 60/],
       [{ bytes: 40 }, /20 of 20 requests failed.*41 bytes, expected 40/],

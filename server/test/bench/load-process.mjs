@@ -57,6 +57,7 @@ async function run({ origin, requests, connections, expect = {}, tally, seconds 
   let failed = 0;
   let tallied = 0;
   let answered = 0;
+  let bodyBytes = 0;
   let next = 0;
   const fail = (i, message) => {
     failed++;
@@ -104,6 +105,7 @@ async function run({ origin, requests, connections, expect = {}, tally, seconds 
           latencies = grown;
         }
         latencies[answered++] = performance.now() - sentAt;
+        bodyBytes += bodyLength;
         statuses[status] = (statuses[status] ?? 0) + 1;
         const text = keeps() ? Buffer.concat(body) : undefined;
         if (status < 200 || status > 299) fail(current, `${status} ${text.toString('utf8', 0, 200)}`);
@@ -239,6 +241,7 @@ async function run({ origin, requests, connections, expect = {}, tally, seconds 
     gaveUp,
     lastError,
     answered,
+    bodyBytes,
     cpuSeconds: (used.user + used.system) / 1e6,
     latencies: latencies.subarray(0, answered),
     statuses,

@@ -89,6 +89,8 @@ export interface LoadResult {
   /** Answers by status. */
   statuses: Record<string, number>;
   tallied: number;
+  /** The answers' mean body length in bytes. */
+  bytes: number;
   generator: GeneratorCpu;
   /** Cores the service process used over the run, when its pid was given and /proc has it. */
   serviceCores?: number;
@@ -128,6 +130,7 @@ interface Part {
   /** The index of the process that sent it. */
   k: number;
   answered: number;
+  bodyBytes: number;
   cpuSeconds: number;
   latencies: Float64Array;
   statuses: Record<string, number>;
@@ -304,6 +307,7 @@ export async function startLoad(
       max: latencies.length ? latencies[latencies.length - 1] : NaN,
       statuses,
       tallied: parts.reduce((n, p) => n + p.tallied, 0),
+      bytes: parts.reduce((n, p) => n + p.bodyBytes, 0) / count,
       generator: { used, given, share: used / given, busiest },
       ...(serviceSeconds === undefined ? {} : { serviceCores: serviceSeconds / seconds }),
       loadAverage: loadavg(),
@@ -371,6 +375,6 @@ export const loadText = (l: number[] = loadavg()) => `load average ${l.map((x) =
 
 /** A result in one line: requests/s, latencies, the generator's and the service's CPU, the machine's load. */
 export const describe = (r: LoadResult) =>
-  `${f(r.rps, 0)} req/s (p50 ${f(r.p50, 2)} ms, p99 ${f(r.p99, 2)} ms); generator ${cpuText(r.generator)}` +
+  `${f(r.rps, 0)} req/s (p50 ${f(r.p50, 2)} ms, p99 ${f(r.p99, 2)} ms, ${f(r.bytes / 1000, 1)} kB an answer); generator ${cpuText(r.generator)}` +
   (r.serviceCores === undefined ? '' : `, service ${f(r.serviceCores, 2)} cores`) +
   `; ${loadText(r.loadAverage)}`;
