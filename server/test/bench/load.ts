@@ -10,7 +10,7 @@
 //   // Routes measured in alternating turns (A B A B ...) of `seconds` each, with the same generator: a route's
 //   // requests/s is the median of its turns', its latencies are over all of them. Only for reads: requests repeat.
 //   const m = await load.turns(
-//     { deck: { requests: (i) => ({ path: `/getbooks?...&id=v${i % 500}`, token: `test:v${i % 500}` }), expect: { occurrences: { text: '"picid":', times: 60 } } },
+//     { deck: { requests: (i) => ({ path: `/getbooks?...&id=v${i % 500}`, token: `test:v${i % 500}` }), expect: { occurrences: { text: '"picid"', times: 60 } } },
 //       floor: { requests: (i) => ({ path: `/floor?...&id=v${i % 500}`, token: `test:v${i % 500}` }) } },
 //     { turns: 10, seconds: 1 },
 //   );
@@ -99,6 +99,8 @@ export interface LoadResult {
 }
 
 export interface TurnRoute extends RunOptions {
+  /** Names the route in a failure (its key otherwise). */
+  name?: string;
   /** The route's i-th request; `i` counts on over all its turns. */
   requests: (i: number) => LoadRequest;
 }
@@ -342,7 +344,7 @@ export async function startLoad(
         names.map((name) => [
           name,
           summarise(
-            String(name),
+            routes[name].name ?? String(name),
             runs[name],
             runs[name].map((r) => rpsOf(r.parts)),
           ),
@@ -375,6 +377,6 @@ export const loadText = (l: number[] = loadavg()) => `load average ${l.map((x) =
 
 /** A result in one line: requests/s, latencies, the generator's and the service's CPU, the machine's load. */
 export const describe = (r: LoadResult) =>
-  `${f(r.rps, 0)} req/s (p50 ${f(r.p50, 2)} ms, p99 ${f(r.p99, 2)} ms, ${f(r.bytes / 1000, 1)} kB an answer); generator ${cpuText(r.generator)}` +
+  `${f(r.rps, 0)} req/s (p50 ${f(r.p50, 2)} ms, p99 ${f(r.p99, 2)} ms, ${r.bytes < 1000 ? `${f(r.bytes, 0)} B` : `${f(r.bytes / 1000, 1)} kB`} an answer); generator ${cpuText(r.generator)}` +
   (r.serviceCores === undefined ? '' : `, service ${f(r.serviceCores, 2)} cores`) +
   `; ${loadText(r.loadAverage)}`;

@@ -1,6 +1,8 @@
-// `npm run bench -w server`: figures measured in this one run, printed as ratios.
-//  1. /getbooks throughput at 10k, 100k and 1M listings against the same
-//     server's trivial route (/health), and p99 at 1M against p99 at 10k.
+// `npm run bench -w server`: figures measured in this one run, printed as ratios with their
+// goals (ratios.ts); the exit code is non-zero when one missed. Every request measured comes
+// from the load generator's own processes (load.ts), whose CPU each figure carries.
+//  1. /getbooks throughput at 10k, 100k and 1M listings against the page from memory (/floor)
+//     and the trivial route (/health), and p99 at 1M against p99 at 10k.
 //  2. /swiperight with 10,000 mutual pairs, a bounded number of likes in flight, with the
 //     match records kept in memory and in the local Realtime Database server: matches
 //     made, the records read back from that server, likes/s and p50/p99 latency.
@@ -12,6 +14,8 @@
 //  5. /up with wanted lists: publishing one book at 1M listings without any wanted
 //     list and with 100k wanted entries (10k users), whose ISBNs the books published
 //     are; the ratio must stay within 2.
+//  6. Scale-out on PostgreSQL (scaleout.ts); BENCH_ONLY=generator checks the load generator
+//     against autocannon (generator-check.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,7 +179,8 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
     ];
     const generator = await startLoad(servers[0].base, LOAD);
     try {
-      const full = size >= 100_000 ? { occurrences: { text: '"picid":', times: 60 } } : undefined;
+      // Books counted by their key, without the colon: PostgreSQL's JSON writes a space after it.
+      const full = size >= 100_000 ? { occurrences: { text: '"picid"', times: 60 } } : undefined;
       const routesOf = (server: (typeof servers)[number]) => {
         const on = { base: server.base, servicePid: server.child.pid };
         const query = (i: number, route: string, q = '') => {
@@ -590,10 +595,16 @@ async function pairOfLoads(
   floors: { a: TurnRoute; b: TurnRoute } | undefined,
   { goal = true } = {},
 ) {
-  const routes = { a: a.route, b: b.route, ...(floors ? { floorA: floors.a, floorB: floors.b } : {}) } as Record<
-    'a' | 'b' | 'floorA' | 'floorB',
-    TurnRoute
-  >;
+  const routes = {
+    a: { ...a.route, name: `${label}, ${a.name}` },
+    b: { ...b.route, name: `${label}, ${b.name}` },
+    ...(floors
+      ? {
+          floorA: { ...floors.a, name: `${label} from memory, ${a.name}` },
+          floorB: { ...floors.b, name: `${label} from memory, ${b.name}` },
+        }
+      : {}),
+  } as Record<'a' | 'b' | 'floorA' | 'floorB', TurnRoute>;
   await generator.turns(routes, { turns: 1, seconds: 0.3 });
   const m = await generator.turns(routes, { turns: COST_TURNS, seconds: TURN_SECONDS });
   const [ra, rb] = [m.a, m.b];
@@ -699,7 +710,7 @@ async function costBench(
         path: `/getbooks?distance=50&Latitude=${f(51.507 + ((i % 50) - 25) / 1000, 4)}&Longitude=-0.128&id=${u}`,
         token: `test:${u}`,
       }),
-      expect: { occurrences: { text: '"picid":', times: 60 } },
+      expect: { occurrences: { text: '"picid"', times: 60 } },
     });
     await pairOfLoads(
       generator,
