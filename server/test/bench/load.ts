@@ -3,7 +3,7 @@
 // the figures are the service's and not the client's: one Node process sending
 // requests tops out well below what one service process answers.
 //
-//   const load = await startLoad(server.base, { processes: 4, connections: 12, servicePid: server.child.pid });
+//   const load = await startLoad(server.base, { processes: 2, connections: 24, servicePid: server.child.pid }); // the defaults
 //   // A batch: every request sent once (mutations: likes, uploads), `connections` at a time in each process,
 //   // contiguous slices per process, so that neighbouring requests go out together.
 //   const likes = await load.run('/swiperight', [{ method: 'POST', path: '/swiperight', token: 'test:a1', body }], { tally: '"matched":true' });
@@ -14,7 +14,7 @@
 //       floor: { requests: (i) => ({ path: `/floor?...&id=v${i % 500}`, token: `test:v${i % 500}` }) } },
 //     { turns: 10, seconds: 1 },
 //   );
-//   console.log(describe(m.deck)); // "8608 req/s (p50 3.81 ms, p99 45.89 ms); generator 0.35/4 cores (9%, busiest process 18%), service 1.04 cores; load average ..."
+//   console.log(describe(m.deck)); // "9208 req/s (p50 4.85 ms, p99 8.98 ms, 17.9 kB an answer); generator 0.32/2 cores (16%, busiest process 16%), service 1.04 cores; load average ..."
 //   printRatio('/getbooks / page from memory', m.deck.rps / m.floor.rps, { atLeast: 0.5 }, { floor: m.floor, '/getbooks': m.deck }); // ratios.ts
 //   await load.close();
 //
@@ -174,7 +174,7 @@ const median = (xs: number[]) => {
  */
 export async function startLoad(
   base: string,
-  { processes = 4, connections = 16, servicePid }: { processes?: number; connections?: number; servicePid?: number } = {},
+  { processes = 2, connections = 24, servicePid }: { processes?: number; connections?: number; servicePid?: number } = {},
 ): Promise<LoadGenerator> {
   if (!Number.isInteger(processes) || processes < 1) throw new Error(`processes must be a positive whole number, not ${processes}`);
   if (!Number.isInteger(connections) || connections < 1) throw new Error(`connections must be a positive whole number, not ${connections}`);
@@ -215,7 +215,7 @@ export async function startLoad(
     throw err;
   }
   // Pinned with the benchmark to a few cores (taskset), the processes share those.
-  const given = Math.min(processes, Math.min(...cores));
+  const coresGiven = (used: number) => Math.min(used, Math.min(...cores));
 
   const ask = (child: ChildProcess, k: number, message: object) =>
     new Promise<Part>((resolve, reject) => {
@@ -280,6 +280,7 @@ export async function startLoad(
     const seconds = walls.reduce((a, b) => a + b, 0) / 1000;
     const cpuSeconds = parts.reduce((n, p) => n + p.cpuSeconds, 0);
     const used = cpuSeconds / seconds;
+    const given = coresGiven(new Set(parts.map((p) => p.k)).size);
     // Each process's CPU over its own time sending, summed over the turns.
     const perProcess = new Map<number, { cpu: number; seconds: number }>();
     for (const p of parts) {

@@ -128,7 +128,7 @@ export async function scaleOutThroughput(databaseUrl: string) {
           for (const [i, workers] of counts.entries())
             console.log(
               `    ${workers} process${workers > 1 ? 'es' : ''}: ${f(rps[i], 0)} req/s (median of ${SCALE_TURNS} turns: ${turns[i].map((r) => f(r.rps, 0)).join(', ')}); ` +
-                `generator at most ${cpuText(busiest[i].generator)}; ${loadText()}`,
+                `generator at most ${cpuText(busiest[i].generator)}; ${loadText(busiest[i].loadAverage)}`,
             );
           const runs = (i: number) => ({ '1 process': busiest[0], [`${counts[i]} processes`]: busiest[i] });
           printRatio(
