@@ -7,8 +7,7 @@ import { COLOURS, FONTS, SPACING, TYPE } from '../ui/theme';
 import PageDots from './PageDots';
 import type { IntroSlide } from './SlidePager';
 import { appWindow } from '../platform/appWindow';
-import { texts } from '../i18n';
-import { useTranslation } from 'react-i18next';
+import { texts, useDisplay } from '../i18n';
 
 const { width: W, height: H } = appWindow();
 
@@ -78,7 +77,8 @@ function openSignIn() {
 }
 
 function FirstSlide() {
-  useTranslation();
+  // Redraws in a language chosen later (the first screen does not wait for react-i18next).
+  useDisplay();
   return (
     <View style={styles.fill}>
       {/* Only the picture is faded: faded words and a faded button would lose their contrast. */}
@@ -141,7 +141,7 @@ function SlideBody({ children }: { children: string }) {
 
 // Each slide is a component, so that its texts are read when it is drawn, in the language shown.
 function ProfileSlide() {
-  useTranslation();
+  useDisplay();
   return (
     <ColouredSlide colour={GREEN} active={1} title={SLIDE_TEXTS.profileTitle}>
       <ScreenPicture source={require('../../assets/welc1.png')} label={SLIDE_TEXTS.pictureProfile} />
@@ -151,7 +151,7 @@ function ProfileSlide() {
 }
 
 function ScanSlide() {
-  useTranslation();
+  useDisplay();
   return (
     <ColouredSlide colour={BLUE} active={2} title={SLIDE_TEXTS.scanTitle}>
       <View style={styles.row}>
@@ -169,7 +169,7 @@ function ScanSlide() {
 }
 
 function ExploreSlide() {
-  useTranslation();
+  useDisplay();
   return (
     <ColouredSlide colour={PURPLE} active={3} title={SLIDE_TEXTS.exploreTitle}>
       <View style={styles.row}>

@@ -1,6 +1,7 @@
 import React, { Suspense, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { COLOURS } from '../ui/theme';
+import { loadEngine } from '../i18n';
 
 function Loading() {
   return (
@@ -21,6 +22,9 @@ function Loading() {
  * therefore run through `useFocusEffect`, which also runs when a screen mounts
  * into a route that is focused already; a bare `addListener('focus')` would
  * miss that first focus.
+ *
+ * The screens read their texts through react-i18next, which in the browser is
+ * not in the first load either: a screen is drawn once both have arrived.
  */
 export function lazyScreen<Props extends object>(
   load: () => Promise<{ default: React.ComponentType<Props> }>,
@@ -28,7 +32,7 @@ export function lazyScreen<Props extends object>(
   let loading: ReturnType<typeof load> | undefined;
   let loaded: React.ComponentType<Props> | undefined;
   const preload = () =>
-    (loading ??= load().then((module) => {
+    (loading ??= Promise.all([load(), loadEngine()]).then(([module]) => {
       loaded = module.default;
       return module;
     }));

@@ -1,8 +1,8 @@
-import i18next from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import type { i18n as I18next } from 'i18next';
 import { useSyncExternalStore } from 'react';
-import { PRODUCT_NAME } from '../app/productName';
 import { deviceLocales, type DeviceLocale } from '../platform/locale';
+import { englishText } from './englishTexts';
+import { loadEngine, loadedEngine } from './engine';
 import { en, type Translation } from './en';
 import {
   FOLLOW_DEVICE,
@@ -15,29 +15,28 @@ import {
   type Language,
 } from './preferences';
 
-export { en, LANGUAGES };
+export { en, LANGUAGES, loadEngine };
 export type { DisplayPreferences, DistanceUnit, Language, Translation };
 
 /**
  * The app's one translation layer. Every text the app shows is a key of
  * en.ts, with the same key in es.ts, de.ts and fr.ts; screens read them with
  * react-i18next's `useTranslation()`, everything outside React (alerts built
- * in actions, banners) with `i18n.t()`. English is bundled, as the fallback
- * of every missing text; the other languages load only when chosen.
+ * in actions, banners) and the first screen with `i18n.t()`. Behind it is
+ * i18next (i18nextEngine.ts). English is bundled, as the fallback of every
+ * missing text; the other languages load only when chosen. In the browser
+ * i18next itself comes after the first screen (engine.web.ts), which is drawn
+ * from en.ts meanwhile.
  */
-export const i18n = i18next.createInstance();
-
-void i18n.use(initReactI18next).init({
-  lng: 'en',
-  fallbackLng: 'en',
-  supportedLngs: LANGUAGES,
-  resources: { en: { translation: en } },
-  // Synchronous: English is there from the first render, tests included.
-  initAsync: false,
-  // React escapes what it renders; texts reach only Text components and alerts.
-  interpolation: { escapeValue: false, defaultVariables: { product: PRODUCT_NAME } },
-  returnNull: false,
-});
+export const i18n: Pick<I18next, 't' | 'language'> = {
+  t: ((key: string, options?: Record<string, unknown>) => {
+    const engine = loadedEngine();
+    return engine ? (engine.t as unknown as (key: string, options?: object) => unknown)(key, options) : englishText(key, options);
+  }) as unknown as I18next['t'],
+  get language() {
+    return loadedEngine()?.language ?? 'en';
+  },
+};
 
 const LOADERS: Record<Exclude<Language, 'en'>, () => Promise<{ default: Translation }>> = {
   es: () => import('./es'),
@@ -69,10 +68,22 @@ export function chooseUnit(choice: DisplayPreferences['unit'], locales: readonly
   return region && MILES_REGIONS.has(region) ? 'miles' : 'km';
 }
 
-async function loadLanguage(language: Language): Promise<void> {
-  if (language === 'en' || i18n.hasResourceBundle(language, 'translation')) return;
-  const { default: texts } = await LOADERS[language]();
-  i18n.addResourceBundle(language, 'translation', texts);
+/**
+ * Switches i18next to a language, its texts loaded first. English needs
+ * nothing loaded: where i18next has not come yet, en.ts is read as it is.
+ */
+async function showLanguage(language: Language): Promise<void> {
+  const engine = language === 'en' ? loadedEngine() : await loadEngine();
+  if (!engine) return;
+  if (language !== 'en' && !engine.hasResourceBundle(language, 'translation')) {
+    const { default: texts } = await LOADERS[language]();
+    engine.addResourceBundle(language, 'translation', texts);
+  }
+  await engine.changeLanguage(language);
+}
+
+async function showEnglish(): Promise<void> {
+  await loadedEngine()?.changeLanguage('en');
 }
 
 // What is in force now, for the components that show it (the profile's settings, distances).
@@ -117,12 +128,9 @@ export function applyPreferences(preferences: DisplayPreferences, locales = devi
   const language = chooseLanguage(preferences.language, locales);
   const unit = chooseUnit(preferences.unit, locales);
   applying = applying
-    .then(() => loadLanguage(language))
-    .then(
-      () => i18n.changeLanguage(language),
-      // A language whose texts cannot be loaded (offline on the web) leaves the app in English.
-      () => i18n.changeLanguage('en'),
-    )
+    .then(() => showLanguage(language))
+    // A language whose texts cannot be loaded (offline on the web) leaves the app in English.
+    .catch(showEnglish)
     .then(() => publish({ preferences, language: i18n.language as Language, unit, ready: true }));
   return applying;
 }
@@ -155,7 +163,7 @@ export function currentLanguage(): Language {
 }
 
 type Options = Record<string, unknown>;
-const translate = i18n.t.bind(i18n) as unknown as (key: string, options?: Options) => string;
+const translate = i18n.t as unknown as (key: string, options?: Options) => string;
 
 /**
  * Texts of one section of en.ts as an object whose members read the language
