@@ -1,10 +1,13 @@
 /**
  * The web app shows the same banners as a phone (BannerHost.tsx), from
  * react-native-flash-message. The library loads after the first screen, not
- * with it: banners come from notices, which only a signed-in user gets.
+ * with it: banners come from notices, which only a signed-in user gets. The
+ * host is drawn once the first screen is up and the page is idle, or at the
+ * first banner if that comes sooner; a banner shown before waits for it.
  */
-import React, { Suspense, useEffect } from 'react';
+import React, { Suspense, useEffect, useState } from 'react';
 import { BANNER_COLOURS } from '../ui/theme';
+import { afterFirstScreen } from './afterFirstScreen';
 
 type FlashModule = typeof import('react-native-flash-message');
 
@@ -12,6 +15,9 @@ let announceMounted: (module: FlashModule) => void = () => {};
 const mounted = new Promise<FlashModule>((resolve) => {
   announceMounted = resolve;
 });
+
+let askForHost: () => void = () => {};
+let hostAsked = false;
 
 const FlashHost = React.lazy(async () => {
   const flash = await import('react-native-flash-message');
@@ -23,6 +29,13 @@ const FlashHost = React.lazy(async () => {
 });
 
 export function BannerHost() {
+  const [wanted, setWanted] = useState(hostAsked);
+  useEffect(() => {
+    askForHost = () => setWanted(true);
+    if (hostAsked) setWanted(true);
+    return afterFirstScreen(() => setWanted(true));
+  }, []);
+  if (!wanted) return null;
   return (
     <Suspense fallback={null}>
       <FlashHost />
@@ -32,5 +45,7 @@ export function BannerHost() {
 
 /** Shows the banner once the host is drawn. */
 export function showBanner(banner: { message: string; type: 'info' }): void {
+  hostAsked = true;
+  askForHost();
   void mounted.then((flash) => flash.showMessage({ ...banner, ...BANNER_COLOURS }));
 }

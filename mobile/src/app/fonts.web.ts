@@ -1,14 +1,12 @@
-/**
- * On the web the font is the file in public/fonts/, which the page preloads
- * (public/index.html) while the app's code arrives; this only names it.
- */
-export const APP_FONTS = {
-  Futura: '/fonts/Futura.ttf',
-};
+import { FONTS } from '../ui/theme';
 
-// expo-font, and expo-asset under it, load with the font once the first screen
-// is up (AppShell): only the banners wait for the font.
+/**
+ * On the web the font is the file in public/fonts/, declared and preloaded by
+ * the page itself (public/index.html), so that neither expo-font nor
+ * expo-asset is in the first load. This waits until the browser has it: the
+ * banners wait for the font, the rest of the tree does not.
+ */
 export async function loadAppFonts(): Promise<void> {
-  const Font = await import('expo-font');
-  await Font.loadAsync(APP_FONTS);
+  const faces = await document.fonts.load(`16px ${FONTS.display}`);
+  if (faces.length === 0) throw new Error(`The font ${FONTS.display} is not declared by the page`);
 }
