@@ -12,11 +12,17 @@
 // second after the first screen is drawn), raw and gzip, and the median time
 // until the first screen's text is in the DOM. The scripts that arrive later
 // (this app fetches its other screens' code once idle) are printed apart.
+//
+// Goals: each ratio to the minimal app at most MAX_RATIO, and the first-load
+// JS at most GZIP_BUDGET bytes (the first load before the translation layer,
+// 296,794 B, plus 3%). Every figure is printed with its goal; the run exits
+// with 1 when one is missed. The machine's load average is printed beside the
+// figures: on a busy machine the times say little.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +32,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const mobileDir = resolve(here, '../..');
 const RUNS = Number(process.env.RUNS ?? 10);
 const CPU_SLOWDOWN = 4;
+const MAX_RATIO = 1.15;
+const GZIP_BUDGET = Math.floor(296_794 * 1.03);
+
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 
 const APPS = [
   // The first slide of the welcome screen.
@@ -128,7 +141,7 @@ async function main() {
   const servers = [];
   let browser;
   try {
-    console.log('Exporting both apps for the web...');
+    console.log(`Exporting both apps for the web... (load average ${load()}, ${availableParallelism()} cores)`);
     await Promise.all(APPS.map((app, i) => exportWeb(app, (app.dist = join(work, `app${i}`)))));
     for (const app of APPS) {
       const server = await serve(app.dist);
@@ -150,6 +163,9 @@ async function main() {
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     });
+    const loadBefore = load();
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
     for (let run = 0; run < RUNS; run++) {
       for (const app of APPS) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -166,6 +182,10 @@ async function main() {
         await context.close();
       }
     }
+    // The harness itself (this process: Playwright's side of the browser) must not be what limits the pace.
+    const cpu = process.cpuUsage(cpuBefore);
+    const harnessCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+    const loadAfter = load();
     for (const app of APPS) {
       app.js = await scriptSizes(app.dist, app.scripts);
       app.later = await scriptSizes(
@@ -188,11 +208,33 @@ async function main() {
         `${label.padEnd(34)}${String(Math.round(a)).padStart(12)}${String(Math.round(b)).padStart(14)}${(a / b).toFixed(2).padStart(8)}`,
       );
     }
+    console.log(
+      `load average (1, 5, 15 min): ${loadBefore} before the runs, ${loadAfter} after; harness CPU ${(harnessCpu * 100).toFixed(0)}% of one core`,
+    );
     console.log(`scripts loaded by the first screen: this app ${ours.js.files}, minimal app ${minimal.js.files}`);
     console.log(
       `fetched in the 5 s after that (code of the other screens, loaded ahead): this app ${ours.later.files} scripts, ` +
         `${ours.later.gzip} B gzip; minimal app ${minimal.later.files}`,
     );
+
+    const goals = [
+      ['first-load JS gzip / minimal app', ours.js.gzip / minimal.js.gzip, MAX_RATIO],
+      ['first render cold / minimal app', median(ours.cold) / median(minimal.cold), MAX_RATIO],
+      ['first render warm / minimal app', median(ours.warm) / median(minimal.warm), MAX_RATIO],
+      ['first-load JS gzip (B)', ours.js.gzip, GZIP_BUDGET],
+    ];
+    console.log(`\n${'goal'.padEnd(34)}${'figure'.padStart(12)}${'at most'.padStart(14)}`);
+    let missed = 0;
+    for (const [label, value, most] of goals) {
+      const shown = (x) => (Number.isInteger(most) ? String(Math.round(x)) : x.toFixed(2));
+      const ok = value <= most;
+      if (!ok) missed++;
+      console.log(`${label.padEnd(34)}${shown(value).padStart(12)}${shown(most).padStart(14)}  ${ok ? 'met' : 'MISSED'}`);
+    }
+    if (missed > 0) {
+      console.log(`${missed} of ${goals.length} goals missed`);
+      process.exitCode = 1;
+    }
   } finally {
     await browser?.close();
     for (const s of servers) s.close();
