@@ -32,7 +32,6 @@ export function BannerHost() {
   const [wanted, setWanted] = useState(hostAsked);
   useEffect(() => {
     askForHost = () => setWanted(true);
-    if (hostAsked) setWanted(true);
     return afterFirstScreen(() => setWanted(true));
   }, []);
   if (!wanted) return null;
