@@ -75,6 +75,14 @@ const textsOutsideTheLayer = [
   { selector: `CallExpression[callee.name=/^(showAlert|showBanner)$/] > TemplateLiteral`, message: layerMessage },
 ];
 
+// The tree-shaken web export drops `import 'some-package/file'` when the file is
+// CommonJS (dayjs's locales were lost so): use what the import gives.
+const bareImportOfAPackage = {
+  selector: 'ImportDeclaration[specifiers.length=0][importKind="value"] > Literal[value=/^[^.]/]',
+  message:
+    "A bare import of a package can be dropped from the web export: import a name from it and use that (see the chat's dayjs locales).",
+};
+
 const restrictedImports = (...parts) => [
   'error',
   { paths: parts.flatMap((p) => p.paths ?? []), patterns: parts.flatMap((p) => p.patterns ?? []) },
@@ -195,7 +203,7 @@ export default tseslint.config(
   {
     files: ['mobile/src/**/*.{ts,tsx}'],
     ignores: ['mobile/src/i18n/**', 'mobile/src/profile/userAgreement.ts', 'mobile/src/profile/privacyPolicy.ts', ...tests],
-    rules: { 'no-restricted-syntax': ['error', ...textsOutsideTheLayer] },
+    rules: { 'no-restricted-syntax': ['error', ...textsOutsideTheLayer, bareImportOfAPackage] },
   },
 
   // Where a file crosses the layers on purpose: the scanner draws the camera's
