@@ -75,8 +75,9 @@ const textsOutsideTheLayer = [
   { selector: `CallExpression[callee.name=/^(showAlert|showBanner)$/] > TemplateLiteral`, message: layerMessage },
 ];
 
-// The tree-shaken web export drops `import 'some-package/file'` when the file is
-// CommonJS (dayjs's locales were lost so): use what the import gives.
+// The tree-shaken web export dropped bare imports of a package's files
+// (`import 'dayjs/locale/es'`, so the chat's times were in English form): use
+// what the import gives.
 const bareImportOfAPackage = {
   selector: 'ImportDeclaration[specifiers.length=0][importKind="value"] > Literal[value=/^[^.]/]',
   message:
