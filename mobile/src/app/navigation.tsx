@@ -1,7 +1,6 @@
 import React from 'react';
 import { Linking, Platform } from 'react-native';
 import { NavigationContainer, type LinkingOptions, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import WelcomeScreen from '../account/WelcomeScreen';
 import { setTopLevelNavigator } from './NavigationService';
 import type { RootStackParamList } from './navigationTypes';
@@ -9,17 +8,17 @@ import { returnToExistingRoute } from './returnToExistingRoute';
 import { MainTabs } from './mainTabsScreen';
 import { RootScreens } from './screens';
 import { scoped } from './ScreenScope';
-import { bannerHeader } from './bannerHeader';
+import { createRootStack, rootHeader } from './rootStack';
 import { documentTitle } from './screenTitles';
 import { LINK_PREFIX, linkingConfig, openLink } from './links';
 
 const Screens = { welcome: scoped(WelcomeScreen), ...RootScreens };
 
-const Root = createStackNavigator<RootStackParamList>();
+const Root = createRootStack<RootStackParamList>();
 
 export function RootNavigator() {
   return (
-    <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute} screenOptions={{ header: bannerHeader }}>
+    <Root.Navigator initialRouteName="welcome" UNSTABLE_router={returnToExistingRoute} screenOptions={{ header: rootHeader }}>
       <Root.Screen name="welcome" component={Screens.welcome} options={{ headerShown: false }} />
       <Root.Screen name="auth" component={Screens.auth} options={{ headerShown: false }} />
       <Root.Screen name="UserA" component={Screens.UserA} options={{ headerShown: true, title: '' }} />
