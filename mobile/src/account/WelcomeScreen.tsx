@@ -9,11 +9,12 @@ import type { RootStackParamList } from '../app/navigationTypes';
 import { mayHoldStoredSession } from '../platform/storedSession';
 import { useAppDispatch, useAppStore } from '../store/hooks';
 import { COLOURS } from '../ui/theme';
-import { relogin, restoreaccount } from './actions';
 import { watchAuthState } from './authObserver';
 import { forgetPushToken, registerPushToken } from './registerPushToken';
 import SlidePager from './SlidePager';
 import { introSlides } from './slides';
+
+const loadAccountActions = () => import('./actions');
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'welcome'>, 'navigation'>;
 
@@ -25,6 +26,7 @@ export default function WelcomeScreen({ navigation }: Props) {
   const [login, setLogin] = useState<false | undefined>(() => (mayHoldStoredSession() ? undefined : false));
 
   async function onSignedIn(userId: string) {
+    const { relogin, restoreaccount } = await loadAccountActions();
     try {
       // Before the tabs open, so they show the user's own books, name and meeting point.
       await dispatch(restoreaccount());
@@ -65,6 +67,9 @@ export default function WelcomeScreen({ navigation }: Props) {
   // the observer is added as soon as it is there.
   useEffect(() => {
     const signedOut = !mayHoldStoredSession();
+    // The account's actions (and the backend's requests under them) are needed
+    // only once somebody is signed in: fetched beside Firebase's SDK then.
+    if (!signedOut) void loadAccountActions().catch(() => undefined);
     const stopWatching = watchAuthState((user) => onAuthStateChanged(user), { loadNow: !signedOut });
     const stopWaiting = signedOut ? afterFirstScreen(() => void loadFirebaseAuth().catch(() => undefined)) : undefined;
     return () => {

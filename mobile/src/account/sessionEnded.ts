@@ -8,7 +8,6 @@ import { navigate } from '../app/NavigationService';
 import { onSessionEnded } from '../backend/http';
 import { showAlert } from '../platform/alert';
 import type { AppDispatch } from '../store';
-import { LogOut } from './actions';
 import { en, i18n } from '../i18n';
 
 /** The English text, as the tests read it; the alert is in the language shown. */
@@ -42,6 +41,8 @@ export async function endRefusedSignIn(dispatch: AppDispatch, refusedToken: stri
     if (current !== refusedToken) return;
     // Signed out before anything else, so that the refusals still on their way find nobody to sign out.
     await firebase.signOut(firebase.getFirebaseAuth()).catch(() => undefined);
+    // The account's actions are not in the web's first load.
+    const { LogOut } = await import('./actions');
     dispatch(LogOut());
     navigate('welcome');
     navigate('auth');
