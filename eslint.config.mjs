@@ -75,13 +75,13 @@ const textsOutsideTheLayer = [
   { selector: `CallExpression[callee.name=/^(showAlert|showBanner)$/] > TemplateLiteral`, message: layerMessage },
 ];
 
-// The tree-shaken web export dropped bare imports of a package's files
+// The tree-shaken exports dropped bare imports of a package's files
 // (`import 'dayjs/locale/es'`, so the chat's times were in English form): use
 // what the import gives.
 const bareImportOfAPackage = {
   selector: 'ImportDeclaration[specifiers.length=0][importKind="value"] > Literal[value=/^[^.]/]',
   message:
-    "A bare import of a package can be dropped from the web export: import a name from it and use that (see the chat's dayjs locales).",
+    "A bare import of a package can be dropped from a tree-shaken export: import a name from it and use that (see the chat's dayjs locales).",
 };
 
 const restrictedImports = (...parts) => [

@@ -27,8 +27,8 @@ import { useStanding } from '../ratings/useStanding';
 import { useTranslation } from 'react-i18next';
 import { en, i18n, texts } from '../i18n';
 // gifted-chat formats its days and times with dayjs, in the locale it is given.
-// The locales are registered here by name rather than by bare imports: the web
-// export's tree shaking dropped their bare imports (`import 'dayjs/locale/es'`).
+// The locales are registered here by name rather than by bare imports, which
+// the exports' tree shaking dropped (`import 'dayjs/locale/es'`).
 import dayjs from 'dayjs';
 import dayjsDe from 'dayjs/locale/de';
 import dayjsEs from 'dayjs/locale/es';
