@@ -8,7 +8,7 @@
 //   SERVE_LIVE_MARKS=1       with it, each read of the marks of a user whose id starts with "live" first finds
 //                            one of their chats, in turn, with a new message: its marks change, as in live use.
 //   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
-//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer kept in memory;
+//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer to each request kept;
 //                            and POST /floormatches: /getmatches's, its first answer for each user kept.
 import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
@@ -47,15 +47,20 @@ if (runsCluster(config)) {
     },
   });
   if (process.env.SERVE_FLOOR === '1') {
-    // The floor of a /getbooks answer: the same sign-in, query checks and 60-book body, without the database.
-    // The page is the real answer to the first such request, kept.
-    let page: string | undefined;
+    // The floor of a /getbooks answer: the same sign-in, query checks and body, without the database.
+    // Each distinct request's real answer is kept the first time it is asked for (the benchmarks repeat
+    // a few hundred), so the floor sends what /getbooks sends for it: one page kept for all would make
+    // the floor a matter of luck, as a page with one accented name is sent at half a pure-ASCII one's rate.
+    const pages = new Map<string, Promise<{ statusCode: number; body: string }>>();
     app.get<{ Querystring: DeckQuery }>('/floor', { schema: { querystring: DeckQuery } }, async (request, reply) => {
       requireCaller(request, request.query.id, 'id');
-      page ??= (
-        await app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } })
-      ).body;
-      return reply.type('application/json; charset=utf-8').send(page);
+      let page = pages.get(request.url);
+      if (!page) {
+        page = app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } });
+        pages.set(request.url, page);
+      }
+      const { statusCode, body } = await page;
+      return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
     });
     const matchLists = new Map<string, string>();
     app.post<{ Body: GetMatchesBody }>('/floormatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
