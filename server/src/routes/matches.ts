@@ -17,7 +17,7 @@ import { HttpError, ok, ownPicid, parsePicid, requireCaller } from '../http/comm
 import { notify } from '../services/pushNotices.ts';
 import type { MatchSide } from '../repositories/matches.ts';
 import { DependencyError } from '../services/dependencies.ts';
-import { listedMatches, matchListBody } from '../services/matchList.ts';
+import { listedMatches, matchListBody, otherIdsOf } from '../services/matchList.ts';
 import type { RouteOptions } from '../http/types.ts';
 import { noticeTexts } from '../services/noticeTexts.ts';
 
@@ -134,10 +134,7 @@ export async function matchRoutes(fastify: FastifyInstance, { deps }: RouteOptio
   app.post('/getmatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
     requireCaller(request, request.body.phoneid, 'phoneid');
     const heads = await matches.recordHeadsOf(request.uid);
-    const marks = await realtime.readTimedetails(
-      request.uid,
-      heads.map((h) => h.otherId),
-    );
+    const marks = await realtime.readTimedetails(request.uid, otherIdsOf(heads));
     const listed = listedMatches(heads, marks);
     return reply.type('application/json; charset=utf-8').send(matchListBody(listed.heads, listed.marks));
   });

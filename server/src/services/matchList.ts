@@ -16,10 +16,13 @@ interface Piece {
 
 /**
  * What is worked out once per list of heads (the kept copies come again and again): the order the
- * records go in, each record's last text as bytes, and the last whole answer.
+ * records go in, the other users' ids, whether any record is still owed, each record's last text as
+ * bytes, and the last whole answer.
  */
 interface Prepared {
   order: readonly number[];
+  otherIds: readonly string[];
+  owed: boolean;
   pieces: (Piece | undefined)[];
   body?: Buffer;
 }
@@ -36,22 +39,24 @@ function preparedOf(heads: readonly RecordHead[]): Prepared {
     index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
     order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
   }
-  p = { order, pieces: [] };
+  p = { order, otherIds: heads.map((h) => h.otherId), owed: heads.some((h) => h.owed), pieces: [] };
   prepared.set(heads, p);
   return p;
 }
 
+/** The other users of the matches, in the heads' order: shared by every request for the same list, never change it. */
+export const otherIdsOf = (heads: readonly RecordHead[]): readonly string[] => preparedOf(heads).otherIds;
+
+// The members of marks of the usual form, in their order.
+function hasPlainMembers(mark: Timedetails): boolean {
+  const keys = Object.keys(mark);
+  return keys.length === 2 && keys[0] === 'lastmsgat' && keys[1] === 'newmsg';
+}
+
 /** Marks of the usual form, `{ lastmsgat, newmsg }` with a number and a word or flag, in that order. */
 function isPlain(mark: Timedetails): boolean {
-  const keys = Object.keys(mark);
   const { lastmsgat, newmsg } = mark;
-  return (
-    keys.length === 2 &&
-    keys[0] === 'lastmsgat' &&
-    keys[1] === 'newmsg' &&
-    Number.isFinite(lastmsgat) &&
-    (typeof newmsg === 'boolean' || typeof newmsg === 'string')
-  );
+  return hasPlainMembers(mark) && Number.isFinite(lastmsgat) && (typeof newmsg === 'boolean' || typeof newmsg === 'string');
 }
 
 /**
@@ -82,7 +87,7 @@ export function listedMatches(
   heads: readonly RecordHead[],
   marks: (Timedetails | null)[],
 ): { heads: readonly RecordHead[]; marks: (Timedetails | null)[] } {
-  if (!heads.some((h, i) => h.owed && marks[i] == null)) return { heads, marks };
+  if (!preparedOf(heads).owed || !heads.some((h, i) => h.owed && marks[i] == null)) return { heads, marks };
   const kept = heads.map((h, i) => !h.owed || marks[i] != null);
   return { heads: heads.filter((_, i) => kept[i]), marks: marks.filter((_, i) => kept[i]) };
 }
@@ -99,9 +104,18 @@ export function matchListJson(heads: readonly RecordHead[], marks: (Timedetails 
 }
 
 // Whether a record's kept text was written with these marks (plain ones or none; others are never kept).
+// Kept plain marks have a word or flag: values equal to theirs are of the usual kinds, so only the members are left to check.
 const samePiece = (piece: Piece | undefined, mark: Timedetails | null): piece is Piece =>
   piece !== undefined &&
-  (mark == null ? piece.news === undefined : piece.at === mark.lastmsgat && piece.news === mark.newmsg && isPlain(mark));
+  (mark == null
+    ? piece.news === undefined
+    : piece.news !== undefined && piece.at === mark.lastmsgat && piece.news === mark.newmsg && hasPlainMembers(mark));
+
+// Whether every record's marks are those its kept text was written with.
+function unchanged(p: Prepared, marks: (Timedetails | null)[]): boolean {
+  for (let i = 0; i < p.otherIds.length; i++) if (!samePiece(p.pieces[i], marks[i])) return false;
+  return true;
+}
 
 /**
  * The same answer as UTF-8 bytes. A record whose marks are those it was last written with keeps
@@ -110,7 +124,7 @@ const samePiece = (piece: Piece | undefined, mark: Timedetails | null): piece is
  */
 export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
   const p = preparedOf(heads);
-  let changed = !p.body;
+  if (p.body && unchanged(p, marks)) return p.body;
   const parts: Buffer[] = [OPEN];
   for (const i of p.order) {
     if (parts.length > 1) parts.push(COMMA);
@@ -120,12 +134,10 @@ export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails 
       parts.push(kept.bytes);
       continue;
     }
-    changed = true;
     const bytes = Buffer.from(recordText(heads[i], mark));
     p.pieces[i] = mark == null || isPlain(mark) ? { at: mark?.lastmsgat, news: mark?.newmsg, bytes } : undefined;
     parts.push(bytes);
   }
-  if (!changed) return p.body!;
   parts.push(CLOSE);
   // The kept pieces become views of the answer, so a list keeps one buffer of its own, and no piece
   // keeps alive the shared 8 KiB slab a small Buffer.from() is cut from (which kept answers, each

@@ -23,7 +23,7 @@ export interface RealtimeMatches {
    * The marks of the user's records with each of `otherIds`, in that order (null where a
    * record has none): only the `timedetails` nodes, not the conversations beside them.
    */
-  readTimedetails(userId: string, otherIds: string[]): Promise<(Timedetails | null)[]>;
+  readTimedetails(userId: string, otherIds: readonly string[]): Promise<(Timedetails | null)[]>;
   /** Writes the user's newest notice of its type, replacing the one before (so the node stays small). */
   writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
   /** The user's whole node, `Ouser/<user>` (match records, conversations, blocked list), for their data export; null when empty. */
