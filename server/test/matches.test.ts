@@ -490,7 +490,7 @@ test('the marks are spliced in as JSON.stringify writes them, whatever the chat 
 test('the answer as bytes keeps up with every change of marks, record by record', () => {
   const heads = ['7', 'ann', 'bob'].map((id, i) => ({ otherId: id, createdAt: 1000 + i, head: `"${id}":{"id":"${id}"` }));
   const plain = (at: number, news: string | boolean) => ({ lastmsgat: at, newmsg: news }) as Timedetails;
-  // Each step's marks, in the heads' order: unchanged, one changed, only its time changed, marks of another kind and back, none, the same again.
+  // Each step's marks, in the heads' order: unchanged, one changed, only its time changed, marks of another kind and back, none, the same again, empty members and none again.
   const steps: (Timedetails | null)[][] = [
     [plain(1, 'newmatch'), plain(2, true), null],
     [plain(1, 'newmatch'), plain(2, true), null],
@@ -500,6 +500,9 @@ test('the answer as bytes keeps up with every change of marks, record by record'
     [plain(1, 'newmatch'), { lastmsgat: 3, newmsg: false, seen: 'bob' } as unknown as Timedetails, null],
     [plain(1, 'newmatch'), plain(3, false), plain(4, 'a "quoted" word')],
     [null, plain(3, false), plain(4, 'a "quoted" word')],
+    [null, plain(3, false), plain(4, 'a "quoted" word')],
+    // Members that hold nothing are not the missing marks of a new match: JSON.stringify writes them as {}.
+    [{ lastmsgat: undefined, newmsg: undefined } as unknown as Timedetails, plain(3, false), plain(4, 'a "quoted" word')],
     [null, plain(3, false), plain(4, 'a "quoted" word')],
   ];
   for (const [n, marks] of steps.entries()) {
