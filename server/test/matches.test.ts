@@ -509,3 +509,25 @@ test('the answer as bytes keeps up with every change of marks, record by record'
     assert.equal(matchListBody(heads, marks).toString(), matchListJson(heads, marks), `step ${n}`);
   }
 });
+
+test('the answer as bytes stays right while a long list changes a few records at a time', () => {
+  // Array-index ids among the others, so the answer's order differs from the list's.
+  const heads = Array.from({ length: 40 }, (_, i) => {
+    const id = i % 7 ? `u${i}` : String(i);
+    return { otherId: id, createdAt: 1000 + i, head: `"${id}":{"id":"${id}","n":"${'x'.repeat(i % 5)}"` };
+  });
+  const kinds = [
+    (t: number) => ({ lastmsgat: t, newmsg: t % 2 === 0 }),
+    (t: number) => ({ lastmsgat: t * 1000, newmsg: 'newmatch' }),
+    (t: number) => ({ lastmsgat: t, newmsg: false, seen: t }),
+    () => null,
+  ];
+  const marks: (Timedetails | null)[] = heads.map(() => null);
+  let seed = 7;
+  const next = (below: number) => (seed = (seed * 48271) % 2147483647) % below;
+  for (let step = 0; step < 300; step++) {
+    // Up to three records change, anywhere: first, last, side by side, or none at all.
+    for (let c = next(4); c > 0; c--) marks[next(heads.length)] = kinds[next(kinds.length)](step) as Timedetails | null;
+    assert.equal(matchListBody(heads, marks).toString(), matchListJson(heads, marks), `step ${step}`);
+  }
+});

@@ -7,24 +7,27 @@ import type { Timedetails } from './realtime.ts';
 // A key JSON.stringify would list first: an array index, the canonical form of an integer below 2^32 - 1.
 const isArrayIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 
-/** A record's text with its marks, as bytes, and the plain marks it was written with. */
+/** Where a record's text with its marks lies in the last answer written, and the plain marks it was written with. */
 interface Piece {
   at: number | undefined;
   news: string | boolean | undefined;
-  bytes: Buffer;
+  start: number;
+  end: number;
 }
 
 /**
  * What is worked out once per list of heads (the kept copies come again and again): the order the
- * records go in, the other users' ids, whether any record is still owed, each record's last text as
- * bytes, and the last whole answer.
+ * records go in, the other users' ids, whether any record is still owed, the last answer written
+ * and where each record's text lies in it.
  */
 interface Prepared {
   order: readonly number[];
   otherIds: readonly string[];
   owed: boolean;
   pieces: (Piece | undefined)[];
-  body?: Buffer;
+  last?: Buffer;
+  /** Every record of the last answer is kept, so it may go again as it is. */
+  whole: boolean;
 }
 
 const prepared = new WeakMap<readonly RecordHead[], Prepared>();
@@ -39,7 +42,7 @@ function preparedOf(heads: readonly RecordHead[]): Prepared {
     index.sort((a, b) => Number(heads[a].otherId) - Number(heads[b].otherId));
     order = [...index, ...all.filter((i) => !isArrayIndex(heads[i].otherId))];
   }
-  p = { order, otherIds: heads.map((h) => h.otherId), owed: heads.some((h) => h.owed), pieces: [] };
+  p = { order, otherIds: heads.map((h) => h.otherId), owed: heads.some((h) => h.owed), pieces: [], whole: false };
   prepared.set(heads, p);
   return p;
 }
@@ -124,38 +127,58 @@ function unchanged(p: Prepared, marks: (Timedetails | null)[]): boolean {
  */
 export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
   const p = preparedOf(heads);
-  if (p.body && unchanged(p, marks)) return p.body;
-  const parts: Buffer[] = [OPEN];
-  for (const i of p.order) {
-    if (parts.length > 1) parts.push(COMMA);
-    const mark = marks[i];
-    const kept = p.pieces[i];
-    if (samePiece(kept, mark)) {
-      parts.push(kept.bytes);
+  const { order, pieces, last } = p;
+  if (last && p.whole && unchanged(p, marks)) return last;
+  // The records whose marks changed, or that are not kept, are written anew; the others come from the last answer.
+  const n = order.length;
+  const texts: (string | undefined)[] = new Array(n);
+  let size = n ? n + 1 : 2; // the braces and the commas
+  for (let k = 0; k < n; k++) {
+    const i = order[k];
+    const kept = pieces[i];
+    if (samePiece(kept, marks[i])) {
+      size += kept.end - kept.start;
       continue;
     }
-    const bytes = Buffer.from(recordText(heads[i], mark));
-    p.pieces[i] = mark == null || isPlain(mark) ? { at: mark?.lastmsgat, news: mark?.newmsg, bytes } : undefined;
-    parts.push(bytes);
+    texts[k] = recordText(heads[i], marks[i]);
+    size += Buffer.byteLength(texts[k]!);
   }
-  parts.push(CLOSE);
-  // The kept pieces become views of the answer, so a list keeps one buffer of its own, and no piece
-  // keeps alive the shared 8 KiB slab a small Buffer.from() is cut from (which kept answers, each
-  // replaced at its own time, would otherwise scatter over many mostly empty slabs).
-  const body = Buffer.allocUnsafeSlow(parts.reduce((n, b) => n + b.length, 0));
-  let at = 0;
-  for (const [k, part] of parts.entries()) {
-    part.copy(body, at);
-    // parts: OPEN, then the records in order, each after a COMMA but the first.
-    const piece = k % 2 === 1 ? p.pieces[p.order[(k - 1) / 2]] : undefined;
-    if (piece) piece.bytes = body.subarray(at, at + part.length);
-    at += part.length;
+  // An answer of its own, never mutated once sent (a write may still be reading it), that shares no
+  // pool slab: it is kept as long as the list.
+  const body = Buffer.allocUnsafeSlow(size);
+  body[0] = OPEN;
+  let at = 1;
+  for (let k = 0; k < n;) {
+    if (k) body[at++] = COMMA;
+    const text = texts[k];
+    if (text !== undefined) {
+      const i = order[k];
+      const mark = marks[i];
+      const end = at + body.write(text, at);
+      pieces[i] = mark == null || isPlain(mark) ? { at: mark?.lastmsgat, news: mark?.newmsg, start: at, end } : undefined;
+      at = end;
+      k++;
+      continue;
+    }
+    // Kept records one after another lie so in the last answer too, with their commas: one copy for the run.
+    let m = k;
+    while (m + 1 < n && texts[m + 1] === undefined) m++;
+    const from = pieces[order[k]]!.start;
+    const to = pieces[order[m]]!.end;
+    last!.copy(body, at, from, to);
+    for (let j = k; j <= m; j++) {
+      const piece = pieces[order[j]]!;
+      piece.start += at - from;
+      piece.end += at - from;
+    }
+    at += to - from;
+    k = m + 1;
   }
-  // With a record of another kind of marks, written anew each time, the whole answer is not kept.
-  p.body = p.order.every((i) => p.pieces[i]) ? body : undefined;
+  body[at] = CLOSE;
+  p.last = body;
+  // With a record of another kind of marks, written anew each time, the whole answer does not go again.
+  p.whole = order.every((i) => pieces[i] !== undefined);
   return body;
 }
 
-const OPEN = Buffer.from('{');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from('}');
+const [OPEN, COMMA, CLOSE] = Buffer.from('{,}');
