@@ -1,6 +1,7 @@
 // The /getmatches answer, written from the kept record heads and each
-// record's marks. The bytes of each record and of the last whole answer are
-// kept per list of heads, so a repeated request costs little.
+// record's marks. The last answer is kept per list of heads, with where each
+// record lies in it: a repeated request costs one look at the marks, and a
+// record whose marks changed costs its own text and one copy of the others.
 import type { RecordHead } from '../repositories/matches.ts';
 import type { Timedetails } from './realtime.ts';
 
@@ -124,6 +125,7 @@ function unchanged(p: Prepared, marks: (Timedetails | null)[]): boolean {
  * The same answer as UTF-8 bytes. A record whose marks are those it was last written with keeps
  * its bytes, and while no record changed, as between most of a user's requests, the last answer
  * goes again whole. Only plain marks are kept; a record with any other is written anew each time.
+ * The answer handed back is never changed afterwards: the next one is a new buffer.
  */
 export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails | null)[]): Buffer {
   const p = preparedOf(heads);
@@ -140,8 +142,9 @@ export function matchListBody(heads: readonly RecordHead[], marks: (Timedetails 
       size += kept.end - kept.start;
       continue;
     }
-    texts[k] = recordText(heads[i], marks[i]);
-    size += Buffer.byteLength(texts[k]!);
+    const text = recordText(heads[i], marks[i]);
+    texts[k] = text;
+    size += Buffer.byteLength(text);
   }
   // An answer of its own, never mutated once sent (a write may still be reading it), that shares no
   // pool slab: it is kept as long as the list.
