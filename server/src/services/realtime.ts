@@ -247,9 +247,14 @@ export class MemoryRealtime implements RealtimeMatches {
     if (blocked) this.blocked.add(blockedPath(u, o));
     else this.blocked.delete(blockedPath(u, o));
   }
-  async readTimedetails(u: string, others: string[]) {
+  async readTimedetails(u: string, others: readonly string[]) {
     const mine = this.byUser.get(asKey(u));
-    return others.map((o) => mine?.get(asKey(o))?.timedetails ?? null);
+    return others.map((o) => {
+      const record = mine?.get(o);
+      // An id found here was checked when its record was stored; one not found is checked now.
+      if (!record) asKey(o);
+      return record?.timedetails ?? null;
+    });
   }
   async writeNotice(u: string, type: NoticeType, notice: RealtimeNotice) {
     this.notices.set(noticePath(u, type), structuredClone(notice));
