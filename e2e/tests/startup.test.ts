@@ -79,9 +79,11 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
     }
   }
 
-  it('a fresh start shows "lol" until the restore is done, then the welcome route', () =>
+  it('a fresh start shows "lol" until the restore is done, then the welcome route with all its slides', () =>
     onFreshStart(async (page) => {
       assert.equal(await page.getByText('lol', { exact: true }).count(), 0);
+      // The first pass draws the first slide only; the others follow in the list's next batch.
+      for (const n of [1, 2, 3, 4]) await page.getByTestId(`slide-${n}`).waitFor({ state: 'attached', timeout: 2_000 });
       const state = await storeState(page);
       assert.equal(state.auth.phone, '');
       assert.equal(state.database.distance, 50);

@@ -5,6 +5,7 @@ import { COLOURS, TYPE } from '../ui/theme';
 import { appWindow } from '../platform/appWindow';
 import { attachMouseDragPaging } from '../platform/mouseDragPaging';
 import { en, i18n } from '../i18n';
+import { SLIDES_IN_FIRST_PASS } from './pagerFirstPass';
 
 export interface IntroSlide {
   idx: number;
@@ -67,6 +68,7 @@ export default function SlidePager({ data, onComplete }: Props) {
       pagingEnabled
       showsHorizontalScrollIndicator={false}
       getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+      initialNumToRender={SLIDES_IN_FIRST_PASS}
     />
   );
 }
