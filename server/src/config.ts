@@ -108,15 +108,13 @@ export interface AppConfig {
 export interface MemoryBudget {
   /** Characters of /getmatches record texts kept (with the answers written from them). */
   keptHeadsChars: number;
-  /** Records whose marks are kept current by listening to them. */
-  watchedMarks: number;
   /** ID tokens kept as checked. */
   verifiedTokens: number;
   /** Areas of 0.1 degree whose deck search size is kept. */
   deckAreas: number;
 }
 
-export const defaultMemory: MemoryBudget = { keptHeadsChars: 8_000_000, watchedMarks: 4_000, verifiedTokens: 10_000, deckAreas: 100_000 };
+export const defaultMemory: MemoryBudget = { keptHeadsChars: 8_000_000, verifiedTokens: 10_000, deckAreas: 100_000 };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -354,8 +352,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
   // The memory budget: each cache's bound, so that a process's memory stays near what it starts with.
   const memory: MemoryBudget = {
     keptHeadsChars: int('KEPT_HEADS_CHARS', defaultMemory.keptHeadsChars, 0, 1_000_000_000),
-    // The local Realtime Database server takes at most 5,000 listens on one connection.
-    watchedMarks: int('WATCHED_MARKS', defaultMemory.watchedMarks, 0, 1_000_000),
     verifiedTokens: int('VERIFIED_TOKENS_KEPT', defaultMemory.verifiedTokens, 0, 10_000_000),
     deckAreas: int('DECK_AREAS_KEPT', defaultMemory.deckAreas, 0, 10_000_000),
   };

@@ -58,7 +58,7 @@ export async function soakBench() {
         .join(' ')}`,
   );
   const dir = mkdtempSync(join(tmpdir(), 'bookswap-soak-'));
-  const [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0 })]);
+  const [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0, enforceRules: true })]);
   const metricsToken = 'soak-metrics';
   const service = await startService({
     DATABASE_URL: `sqlite:${join(dir, 'soak.db')}`,
@@ -142,7 +142,7 @@ export async function soakBench() {
               0.5,
             ),
             2,
-          )} ms, chats ${sum('chat')}, ${sum('refused')} of them before the match), ` +
+          )} ms, chats ${sum('chat')}, ${sum('refused')} of them before the match, ${sum('refusedByRules')} more refused by the Realtime Database's rules), ` +
           `matches ${after.matches} (${f((after.matches * 2) / userCount, 0)} per user); service RSS ${mb(after.rss)}, heap ${mb(after.heapUsed)} of ${mb(after.heapTotal)}, outside the heap ${mb(after.external)}; ` +
           `CPU: service ${f((after.cpuSeconds - before.cpuSeconds) / wall, 2)} cores, Realtime Database server ${f((rtdbUsed.user + rtdbUsed.system) / 1e6 / wall, 2)}, load generator ${f(loadCores, 2)} cores in ${processes} processes; machine load ${f(loadavg()[0])}`,
       );
