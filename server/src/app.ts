@@ -27,6 +27,7 @@ import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
 import { webPushRoutes } from './routes/webPush.ts';
+import { collectWhenIdle } from './idleMemory.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { meRoutes } from './routes/me.ts';
@@ -155,6 +156,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
+  collectWhenIdle(app, config.memory.idleCollectMs, () => db.releaseMemory());
   const probes = dependencyProbes(deps);
   installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes), config.backupDir);
 

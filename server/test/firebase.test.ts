@@ -216,6 +216,9 @@ describe('with the Auth emulator and the Realtime Database server', () => {
         newmsg: at % 2 === 0,
       });
     }
+    // The answer is the index's: one read of it serves every match, the records are not read.
+    rtdb.write(`Ouser/${a}/marks/${b}`, { lastmsgat: 20, newmsg: 'newmatch' });
+    assert.deepEqual((await call('/getmatches', ann.idToken, { phoneid: a })).body[b].timedetails, { lastmsgat: 20, newmsg: 'newmatch' });
     // A record stored before the index was kept: read from the record, and its entry written from it.
     rtdb.write(`Ouser/${a}/marks/${b}`, null);
     rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: 30, newmsg: false });
