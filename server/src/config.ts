@@ -119,7 +119,7 @@ export interface MemoryBudget {
   idleCollectMs: number;
 }
 
-export const defaultMemory: MemoryBudget = { keptHeadsChars: 8_000_000, verifiedTokens: 10_000, deckAreas: 100_000, idleCollectMs: 30_000 };
+export const defaultMemory: MemoryBudget = { keptHeadsChars: 2_000_000, verifiedTokens: 10_000, deckAreas: 100_000, idleCollectMs: 30_000 };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
