@@ -95,11 +95,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const phoneClashes = await accountsRepository(db).normalizeStoredPhones((p) => e164OrUndefined(p, config.phoneDefaultCountry));
 
   // Failures of work done beside a request (none of its answer waits for it) go to the service's log.
-  let logAside: ((err: unknown, what: string) => void) | undefined;
+  const aside: { log?: (err: unknown, what: string) => void } = {};
   const services: Services = {
     db,
     identity: given.identity ?? firebaseIdentity(firebase(), { kept: config.memory.verifiedTokens }),
-    realtime: given.realtime ?? firebaseRealtime(firebase(), { log: (err, what) => logAside?.(err, what) }),
+    realtime: given.realtime ?? firebaseRealtime(firebase(), { log: (err, what) => aside.log?.(err, what) }),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
     webPush:
       given.webPush ??
@@ -140,7 +140,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: BODY_LIMIT_BYTES,
   });
-  logAside = (err, what) => app.log.error({ err }, what);
+  aside.log = (err, what) => app.log.error({ err }, what);
 
   const deps: Deps = {
     ...base,

@@ -4,7 +4,7 @@
  * so the rules (which refuse the two apart) and the backend's one read of the
  * index both see them equal.
  */
-import { push, ref, update } from 'firebase/database';
+import { push, update } from 'firebase/database';
 
 import { markConversationSeen, writeChatMessage } from './realtimeRecords';
 
