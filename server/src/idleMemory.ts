@@ -8,10 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** V8's full collection, as `--expose-gc` gives it; taken from a fresh context so the global object stays as it was. */
+type Collect = (options: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void;
+
+/**
+ * V8's full collection as `--expose-gc` gives it (taken from a fresh context, so the global object
+ * stays as it was), in the kind V8 runs when memory runs short: it compacts the pages a load left
+ * half empty, so that they can go, where a plain full collection frees the garbage and keeps the pages.
+ */
 function fullCollection(): () => void {
   setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+  const gc = runInNewContext('gc') as Collect;
+  return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 export function collectWhenIdle(app: FastifyInstance, idleMs: number, releaseMemory: () => Promise<void>): void {
