@@ -221,7 +221,9 @@ describe('REST interface', () => {
       return { status: res.status, body: await res.json() };
     };
     assert.deepEqual(await call('PUT', 'Ouser/U', JSON.stringify({ a: 1, b: { c: 2 } })), { status: 200, body: { a: 1, b: { c: 2 } } });
-    assert.deepEqual((await call('PATCH', 'Ouser/U', JSON.stringify({ a: 3, 'b/d': 4 }))).body, { a: 3, b: { c: 2, d: 4 } });
+    // An update answers what it wrote, as the service does, not the whole node it wrote into.
+    assert.deepEqual((await call('PATCH', 'Ouser/U', JSON.stringify({ a: 3, 'b/d': 4 }))).body, { a: 3, 'b/d': 4 });
+    assert.deepEqual(rtdb.read('Ouser/U'), { a: 3, b: { c: 2, d: 4 } });
     const pushed = await call('POST', 'Ouser/U/list', JSON.stringify('x'));
     assert.match(pushed.body.name, /^[-\w]{20}$/);
     assert.equal(rtdb.read(`Ouser/U/list/${pushed.body.name}`), 'x');

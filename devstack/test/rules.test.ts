@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { type App as AdminApp, deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { get, limitToLast, onValue, push, query, ref, runTransaction, set } from 'firebase/database';
+import { get, limitToLast, onValue, push, query, ref, runTransaction, set, update } from 'firebase/database';
 import { type RunningAuthEmulator, type RunningRtdb, startAuthEmulator, startRtdb } from '../src/index.ts';
 import { compileRules, RulesError } from '../src/rtdb/rules.ts';
 import { clientApp, until } from './helpers.ts';
@@ -190,6 +190,54 @@ describe('notices', () => {
     ];
     for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
     assert.deepEqual(rtdb.read(notice), { id: 'n1', text: 'You have a new match!', at: 1, seen: 'n1' });
+  });
+});
+
+describe("the marks index, Ouser/<uid>/marks/<match>, a copy of each record's timedetails", () => {
+  test('is written with the record in one update, stays equal to it, and is read by its owner alone', async () => {
+    const W = await signedIn('marks-w@example.com');
+    const [uw, wu] = [`Ouser/${U.uid}/matches/${W.uid}`, `Ouser/${W.uid}/matches/${U.uid}`];
+    rtdb.write(uw, { id: W.uid, ownbookid: `${U.uid}pic3`, otherbookid: `${W.uid}pic1` });
+    rtdb.write(wu, { id: U.uid, ownbookid: `${W.uid}pic1`, otherbookid: `${U.uid}pic3` });
+    const [mine, theirs] = [`Ouser/${U.uid}/marks/${W.uid}`, `Ouser/${W.uid}/marks/${U.uid}`];
+    const both = (record: string, entry: string, marks: object) => update(ref(U.db), { [`${record}/timedetails`]: marks, [entry]: marks });
+    const cases: Array<[string, () => PromiseLike<unknown>, 'allowed' | 'denied']> = [
+      ['their marks and entry, as the chat sends them', () => both(wu, theirs, { newmsg: true, lastmsgat: 9 }), 'allowed'],
+      ['own marks and entry, as the chat sends them', () => both(uw, mine, { lastmsgat: 9 }), 'allowed'],
+      ['own mark seen, in both', () => update(ref(U.db), { [`${uw}/timedetails/newmsg`]: false, [`${mine}/newmsg`]: false }), 'allowed'],
+      ['own mark seen in the record alone', () => set(ref(U.db, `${uw}/timedetails/newmsg`), true), 'denied'],
+      ['their record alone, once it has an entry', () => set(ref(U.db, `${wu}/timedetails`), { newmsg: true, lastmsgat: 10 }), 'denied'],
+      ['their entry alone', () => set(ref(U.db, theirs), { newmsg: false, lastmsgat: 9 }), 'denied'],
+      [
+        'an entry other than the record, in one update',
+        () => update(ref(U.db), { [`${wu}/timedetails`]: { newmsg: true, lastmsgat: 11 }, [theirs]: { newmsg: false, lastmsgat: 11 } }),
+        'denied',
+      ],
+      ['an entry holding more', () => both(wu, theirs, { newmsg: true, lastmsgat: 12, pad: 'x' }), 'denied'],
+      [
+        'an entry for a match that does not exist',
+        () => both(`Ouser/Z/matches/${U.uid}`, `Ouser/Z/marks/${U.uid}`, { lastmsgat: 1 }),
+        'denied',
+      ],
+      ['reading own entries', () => get(ref(U.db, `Ouser/${U.uid}/marks`)), 'allowed'],
+      ["reading the other's entries", () => get(ref(U.db, `Ouser/${W.uid}/marks`)), 'denied'],
+      ["the other reading one's entry", () => get(ref(W.db, mine)), 'denied'],
+    ];
+    for (const [name, op, expected] of cases) assert.equal(await outcome(op()), expected, name);
+    assert.deepEqual(
+      [rtdb.read(`${wu}/timedetails`), rtdb.read(theirs)],
+      [
+        { newmsg: true, lastmsgat: 9 },
+        { newmsg: true, lastmsgat: 9 },
+      ],
+    );
+    assert.deepEqual(
+      [rtdb.read(`${uw}/timedetails`), rtdb.read(mine)],
+      [
+        { lastmsgat: 9, newmsg: false },
+        { lastmsgat: 9, newmsg: false },
+      ],
+    );
   });
 });
 

@@ -59,7 +59,7 @@ export const ExportedMessage = Type.Object({ id: Type.String(), text: Type.Strin
 
 /**
  * One match: the service's row (when it still has one) and the caller's `Ouser/<caller>/matches/<other>`
- * record from the realtime database, with the caller's copy of the conversation, oldest message first.
+ * record from the realtime database with its marks index entry, and the caller's copy of the conversation, oldest message first.
  */
 export const ExportedMatch = Type.Object({
   otherId: Type.String(),
@@ -78,6 +78,8 @@ export const ExportedMatch = Type.Object({
       timedetails: Timedetails,
     },
   }),
+  /** The caller's `Ouser/<caller>/marks/<other>` entry, the copy of the record's marks that the service reads. */
+  marks: Type.Union([Timedetails, Type.Null()]),
   messages: Type.Array(ExportedMessage),
 });
 

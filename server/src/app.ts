@@ -27,6 +27,7 @@ import { wantRoutes } from './routes/wants.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { devRoutes } from './routes/dev.ts';
 import { webPushRoutes } from './routes/webPush.ts';
+import { collectWhenIdle } from './idleMemory.ts';
 import { installRequestLog, REQUEST_ID_HEADER, requestIdOptions } from './requestLog.ts';
 import { AppMetrics, installMetrics } from './metrics.ts';
 import { meRoutes } from './routes/me.ts';
@@ -93,10 +94,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
   const phoneClashes = await accountsRepository(db).normalizeStoredPhones((p) => e164OrUndefined(p, config.phoneDefaultCountry));
 
+  // Failures of work done beside a request (none of its answer waits for it) go to the service's log.
+  const aside: { log?: (err: unknown, what: string) => void } = {};
   const services: Services = {
     db,
     identity: given.identity ?? firebaseIdentity(firebase(), { kept: config.memory.verifiedTokens }),
-    realtime: given.realtime ?? firebaseRealtime(firebase(), { watchedMarks: config.memory.watchedMarks }),
+    realtime: given.realtime ?? firebaseRealtime(firebase(), { log: (err, what) => aside.log?.(err, what) }),
     push: given.push ?? (config.push.kind === 'expo' && !config.devOutbox ? new ExpoPush(config.push.accessToken) : new OutboxPush()),
     webPush:
       given.webPush ??
@@ -137,6 +140,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: BODY_LIMIT_BYTES,
   });
+  aside.log = (err, what) => app.log.error({ err }, what);
 
   const deps: Deps = {
     ...base,
@@ -152,6 +156,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Any origin may call: sign-in travels in the Authorization header, never in cookies.
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], exposedHeaders: [REQUEST_ID_HEADER] });
   installRequestLog(app);
+  collectWhenIdle(app, config.memory.idleCollectMs, () => db.releaseMemory());
   const probes = dependencyProbes(deps);
   installMetrics(app, deps.metrics, config.metricsToken, () => dependencyStates(probes), config.backupDir);
 

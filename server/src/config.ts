@@ -4,7 +4,10 @@ import { defaultTimeouts, type Timeouts } from './services/dependencies.ts';
 // collected so an operator sees all of them in one run instead of one per try.
 import { availableParallelism } from 'node:os';
 
-export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize?: number };
+export type DatabaseSetting = { kind: 'sqlite'; path: string; cacheMb?: number } | { kind: 'postgres'; url: string; poolSize?: number };
+
+/** SQLite page cache per connection, in MiB: the deck's page of rows is spread over the table, and every page read past the cache is a system call. */
+export const DEFAULT_SQLITE_CACHE_MB = 64;
 
 /**
  * PostgreSQL connections per process. A few keep the database's cores busy: more only contend
@@ -108,15 +111,15 @@ export interface AppConfig {
 export interface MemoryBudget {
   /** Characters of /getmatches record texts kept (with the answers written from them). */
   keptHeadsChars: number;
-  /** Records whose marks are kept current by listening to them. */
-  watchedMarks: number;
   /** ID tokens kept as checked. */
   verifiedTokens: number;
   /** Areas of 0.1 degree whose deck search size is kept. */
   deckAreas: number;
+  /** Quiet time after requests at which a process collects its garbage (0: never). */
+  idleCollectMs: number;
 }
 
-export const defaultMemory: MemoryBudget = { keptHeadsChars: 8_000_000, watchedMarks: 4_000, verifiedTokens: 10_000, deckAreas: 100_000 };
+export const defaultMemory: MemoryBudget = { keptHeadsChars: 2_000_000, verifiedTokens: 10_000, deckAreas: 100_000, idleCollectMs: 30_000 };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -193,10 +196,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const parsedDatabase = parseDatabaseUrl(databaseRaw);
   if (!parsedDatabase) problems.push(`DATABASE_URL must be sqlite:PATH or postgres://... (got "${withoutPassword(databaseRaw)}")`);
   const poolSize = int('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const cacheMb = int('SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB, 1, 65_536);
   const database: DatabaseSetting =
     parsedDatabase?.kind === 'postgres'
       ? { ...parsedDatabase, poolSize }
-      : (parsedDatabase ?? { kind: 'sqlite', path: 'data/bookswap.db' });
+      : { ...(parsedDatabase ?? { kind: 'sqlite', path: 'data/bookswap.db' }), cacheMb };
 
   // Outside production without a service account, the local stack's emulators are the Firebase to talk to.
   const localFirebase = !production && !env.GOOGLE_APPLICATION_CREDENTIALS;
@@ -354,10 +358,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
   // The memory budget: each cache's bound, so that a process's memory stays near what it starts with.
   const memory: MemoryBudget = {
     keptHeadsChars: int('KEPT_HEADS_CHARS', defaultMemory.keptHeadsChars, 0, 1_000_000_000),
-    // The local Realtime Database server takes at most 5,000 listens on one connection.
-    watchedMarks: int('WATCHED_MARKS', defaultMemory.watchedMarks, 0, 1_000_000),
     verifiedTokens: int('VERIFIED_TOKENS_KEPT', defaultMemory.verifiedTokens, 0, 10_000_000),
     deckAreas: int('DECK_AREAS_KEPT', defaultMemory.deckAreas, 0, 10_000_000),
+    idleCollectMs: int('IDLE_COLLECT_SECONDS', defaultMemory.idleCollectMs / 1000, 0, 3600) * 1000,
   };
 
   if (problems.length) throw new ConfigError(problems);

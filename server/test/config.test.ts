@@ -30,7 +30,7 @@ describe('settings', () => {
   test('the local defaults need nothing set', () => {
     const c = loadConfig({});
     assert.equal(c.port, 3000);
-    assert.deepEqual(c.database, { kind: 'sqlite', path: 'data/bookswap.db' });
+    assert.deepEqual(c.database, { kind: 'sqlite', path: 'data/bookswap.db', cacheMb: 64 });
     assert.equal(c.firebase.projectId, 'demo-bookswap');
     assert.equal(c.firebase.authEmulatorHost, '127.0.0.1:9099');
     assert.equal(c.devOutbox, true);
@@ -51,8 +51,10 @@ describe('settings', () => {
         problemsOf({ ...pg, DATABASE_POOL_SIZE: bad }).some((p) => p.startsWith('DATABASE_POOL_SIZE must be')),
         bad,
       );
-    // SQLite has no pool: the setting leaves it alone.
-    assert.deepEqual(loadConfig({ DATABASE_POOL_SIZE: '12' }).database, { kind: 'sqlite', path: 'data/bookswap.db' });
+    // SQLite has no pool: the setting leaves it alone. Its page cache is a setting of its own.
+    assert.deepEqual(loadConfig({ DATABASE_POOL_SIZE: '12' }).database, { kind: 'sqlite', path: 'data/bookswap.db', cacheMb: 64 });
+    assert.deepEqual(loadConfig({ SQLITE_CACHE_MB: '8' }).database, { kind: 'sqlite', path: 'data/bookswap.db', cacheMb: 8 });
+    assert.ok(problemsOf({ SQLITE_CACHE_MB: '0' }).some((p) => p.startsWith('SQLITE_CACHE_MB must be')));
   });
 
   test('several processes or a shared database need one upload signing key', () => {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { startAuthEmulator, startRtdb, type RunningAuthEmulator, type RunningRtdb } from '../../devstack/src/index.ts';
 import { buildApp } from '../src/app.ts';
@@ -15,6 +16,15 @@ import { closeFirebaseAdmin, initFirebaseAdmin } from '../src/services/firebase.
 import { firebaseIdentity } from '../src/services/auth.ts';
 import { SESSION_ENDED_ERROR } from '@bookswap/protocol';
 import { grantModerator, revokeModerator } from '../src/services/moderators.ts';
+
+/** Waits (up to 5 s) for `read` to give `expected`: for writes the service makes beside an answer. */
+async function until(read: () => unknown, expected: unknown) {
+  const deadline = Date.now() + 5000;
+  while (!isDeepStrictEqual(read(), expected)) {
+    if (Date.now() > deadline) assert.deepEqual(read(), expected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 let auth: RunningAuthEmulator;
 let rtdb: RunningRtdb;
@@ -185,25 +195,43 @@ describe('with the Auth emulator and the Realtime Database server', () => {
     assert.deepEqual([notice(a, 'match')?.text, notice(b, 'match')?.text], ['You matched with Bob!', 'You matched with Ann!']);
     assert.notEqual(notice(a, 'match')?.id, notice(b, 'match')?.id);
 
-    // A chat message as the app writes it: the marks come back, the conversation does not.
+    // The marks index holds a copy of each record's marks, written with it.
+    assert.deepEqual(rtdb.read(`Ouser/${a}/marks/${b}`), annRecord.timedetails);
+    assert.deepEqual(rtdb.read(`Ouser/${b}/marks/${a}`), rtdb.read(`Ouser/${b}/matches/${a}/timedetails`));
+    // A chat message as the app writes it (the marks and their index entry together): the marks come back, the conversation does not.
+    const chat = (marks: object) => {
+      rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, marks);
+      rtdb.write(`Ouser/${a}/marks/${b}`, marks);
+    };
     rtdb.write(`Ouser/${a}/matches/${b}/messages/-N1`, { text: 'hello', createdAt: 7, user: { _id: b } });
-    rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: 7, newmsg: true });
+    chat({ lastmsgat: 7, newmsg: true });
     const list = await call('/getmatches', ann.idToken, { phoneid: a });
     assert.deepEqual(list.body[b].timedetails, { lastmsgat: 7, newmsg: true });
     assert.equal(list.body[b].messages, undefined);
-    // Her marks are now watched: every change made before a request is in its answer.
-    for (let at = 8; at < 28; at++) {
-      rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: at, newmsg: at % 2 === 0 });
+    // Every change made before a request is in its answer.
+    for (let at = 8; at < 18; at++) {
+      chat({ lastmsgat: at, newmsg: at % 2 === 0 });
       assert.deepEqual((await call('/getmatches', ann.idToken, { phoneid: a })).body[b].timedetails, {
         lastmsgat: at,
         newmsg: at % 2 === 0,
       });
     }
+    // The answer is the index's: one read of it serves every match, the records are not read.
+    rtdb.write(`Ouser/${a}/marks/${b}`, { lastmsgat: 20, newmsg: 'newmatch' });
+    assert.deepEqual((await call('/getmatches', ann.idToken, { phoneid: a })).body[b].timedetails, { lastmsgat: 20, newmsg: 'newmatch' });
+    // A record stored before the index was kept: read from the record, and its entry written from it.
+    rtdb.write(`Ouser/${a}/marks/${b}`, null);
+    rtdb.write(`Ouser/${a}/matches/${b}/timedetails`, { lastmsgat: 30, newmsg: false });
+    assert.deepEqual((await call('/getmatches', ann.idToken, { phoneid: a })).body[b].timedetails, { lastmsgat: 30, newmsg: false });
+    await until(() => rtdb.read(`Ouser/${a}/marks/${b}`), { lastmsgat: 30, newmsg: false });
+    // Her export holds the entry beside the record.
+    const exported = await call('/me/export', ann.idToken);
+    assert.deepEqual(exported.body.matches.find((m: { otherId: string }) => m.otherId === b).marks, { lastmsgat: 30, newmsg: false });
 
     const ended = await call('/unmatch', ann.idToken, { id: a, bookid: `${a}pic3`, otherid: b, otherbookid: `${b}pic5` });
     assert.equal(ended.body.ended, true);
-    assert.equal(rtdb.read(`Ouser/${a}/matches/${b}`), null);
-    assert.equal(rtdb.read(`Ouser/${b}/matches/${a}`), null);
+    for (const path of [`Ouser/${a}/matches/${b}`, `Ouser/${b}/matches/${a}`, `Ouser/${a}/marks/${b}`, `Ouser/${b}/marks/${a}`])
+      assert.equal(rtdb.read(path), null, path);
   });
 
   test('the desk needs a token carrying the admin claim; admin:revoke refuses the claim and the tokens that carry it', async () => {

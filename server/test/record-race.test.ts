@@ -114,6 +114,7 @@ test("a match's record writes that land late leave the conversation begun meanwh
   for (const [path, { message, marks }] of Object.entries(chat)) {
     rtdb.write(`${path}/messages/-Nfirst`, message);
     rtdb.write(`${path}/timedetails`, marks);
+    rtdb.write(path.replace('/matches/', '/marks/'), marks);
   }
 
   proxy.release();
@@ -122,6 +123,7 @@ test("a match's record writes that land late leave the conversation begun meanwh
     const record = rtdb.read(path) as Record<string, unknown>;
     assert.deepEqual(record.messages, { '-Nfirst': message }, `${path}: the messages`);
     assert.deepEqual(record.timedetails, marks, `${path}: the chat's marks`);
+    assert.deepEqual(rtdb.read(path.replace('/matches/', '/marks/')), marks, `${path}: their copy in the marks index`);
     assert.equal(record.ownbookid, path.startsWith('Ouser/ann') ? 'annpic1' : 'bobpic1', `${path}: the match's own fields`);
   }
   const listed = await two.post('/getmatches', 'bob', { phoneid: 'bob' });

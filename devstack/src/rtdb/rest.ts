@@ -7,7 +7,7 @@ import { MAX_WRITE_BYTES } from './limits.ts';
 import { PersistenceError } from './persistence.ts';
 import { pushId } from './pushId.ts';
 import { ADMIN_CREDENTIAL, type AuthState, isLoopback, verifyIdToken } from './tokens.ts';
-import { InvalidDataError, getAt, parsePath, plainValue } from './tree.ts';
+import { InvalidDataError, getAt, isObject, parsePath, plainValue } from './tree.ts';
 
 export interface RestContext {
   db: Database;
@@ -55,7 +55,13 @@ export async function handleRest(ctx: RestContext, req: http.IncomingMessage, re
       reply(405, { error: `Method ${method} not allowed` });
       return;
     }
-    reply(200, method === 'DELETE' ? null : plainValue(getAt(db.tree(ns), path)));
+    // As the service answers: the data written (for an update, its children, not the whole node).
+    if (method === 'PATCH' && isObject(body)) {
+      const written = Object.fromEntries(
+        Object.keys(body).map((key) => [key, plainValue(getAt(db.tree(ns), [...path, ...parsePath(key)]))]),
+      );
+      reply(200, written);
+    } else reply(200, method === 'DELETE' ? null : plainValue(getAt(db.tree(ns), path)));
   } catch (err) {
     if (err instanceof RequestError)
       reply(err.status === 'permission_denied' ? 401 : err.status === 'unavailable' ? 503 : 400, { error: err.message });

@@ -188,16 +188,19 @@ interface Scope {
 class EvalError extends Error {}
 
 function callSnapshot(s: Snapshot, name: string, args: unknown[]): unknown {
+  // Moving through the tree reads nothing: a pending write's view of a wide node costs its width.
+  if (name === 'child') {
+    if (typeof args[0] !== 'string') throw new EvalError('child() takes a path text');
+    return new Snapshot(s.tree, [...s.path, ...parsePath(args[0])]);
+  }
+  if (name === 'parent') {
+    if (s.path.length === 0) throw new EvalError('The root has no parent');
+    return new Snapshot(s.tree, s.path.slice(0, -1));
+  }
   // Rules see values without priorities.
-  const v = hasChildNodes(s.value()) ? s.value() : plainValue(s.value());
+  const value = s.value();
+  const v = hasChildNodes(value) ? value : plainValue(value);
   switch (name) {
-    case 'child': {
-      if (typeof args[0] !== 'string') throw new EvalError('child() takes a path text');
-      return new Snapshot(s.tree, [...s.path, ...parsePath(args[0])]);
-    }
-    case 'parent':
-      if (s.path.length === 0) throw new EvalError('The root has no parent');
-      return new Snapshot(s.tree, s.path.slice(0, -1));
     case 'exists':
       return v !== null;
     case 'val':

@@ -361,7 +361,8 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
   const child = setAt(base[head] ?? null, rest, value);
   if (child === null) delete base[head];
   else base[head] = child;
-  return childEntries(base).length === 0 ? null : base;
+  for (const key in base) if (key !== PRIORITY) return base;
+  return null;
 }
 
 export function childKeys(node: Json): string[] {

@@ -1,4 +1,4 @@
-import { matchPath, matchesPath, messagesPath, newmsgPath, timedetailsPath } from './realtimePaths';
+import { markEntryPath, matchPath, matchesPath, messagesPath, newmsgPath, timedetailsPath } from './realtimePaths';
 
 describe('realtime paths', () => {
   it('puts each user copy under their own node, the other user id naming the match', () => {
@@ -8,6 +8,7 @@ describe('realtime paths', () => {
     expect(messagesPath('userB', 'userA')).toBe('Ouser/userB/matches/userA/messages');
     expect(timedetailsPath('userB', 'userA')).toBe('Ouser/userB/matches/userA/timedetails');
     expect(newmsgPath('userA', 'userB')).toBe('Ouser/userA/matches/userB/timedetails/newmsg');
+    expect(markEntryPath('userA', 'userB')).toBe('Ouser/userA/marks/userB');
   });
 
   it.each([

@@ -52,5 +52,15 @@ export function newmsgPath(userId: string, matchId: string): string {
   return `${timedetailsPath(userId, matchId)}/newmsg`;
 }
 
+/**
+ * The user's copy of one match's marks, beside their records: the backend
+ * reads every match's marks in one read from `Ouser/<user id>/marks`. It
+ * always holds what the record's `timedetails` holds, so the two are written
+ * together, in one update.
+ */
+export function markEntryPath(userId: string, matchId: string): string {
+  return `${ROOT_NODE}/${key(userId)}/marks/${key(matchId)}`;
+}
+
 /** The child under which the Matches screen orders the user's match records. */
 export const LAST_MESSAGE_ORDER_CHILD = 'timedetails/lastmsgat';

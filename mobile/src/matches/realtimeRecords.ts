@@ -4,10 +4,18 @@
  * recording fake in place of this one module.
  */
 import type { ChatMessage, MatchRecord as WrittenMatchRecord, Timedetails } from '@bookswap/protocol';
-import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, set } from 'firebase/database';
+import { get, limitToLast, onChildAdded, onChildChanged, onChildRemoved, orderByChild, push, query, ref, update } from 'firebase/database';
 
 import { getRealtimeDb } from '../app/realtimeDatabase';
-import { LAST_MESSAGE_ORDER_CHILD, matchPath, matchesPath, messagesPath, newmsgPath, timedetailsPath } from './realtimePaths';
+import {
+  LAST_MESSAGE_ORDER_CHILD,
+  markEntryPath,
+  matchPath,
+  matchesPath,
+  messagesPath,
+  newmsgPath,
+  timedetailsPath,
+} from './realtimePaths';
 
 /**
  * One match as stored under `Ouser/<user id>/matches/<match id>`: the
@@ -76,15 +84,23 @@ export function watchLatestMessages(
   );
 }
 
+/** Marks the conversation seen: the record's mark and its copy in the marks index, in one update. */
 export function markConversationSeen(userId: string, matchId: string): void {
-  quietly(() => set(ref(getRealtimeDb(), newmsgPath(userId, matchId)), false));
+  quietly(() =>
+    update(ref(getRealtimeDb()), { [newmsgPath(userId, matchId)]: false, [`${markEntryPath(userId, matchId)}/newmsg`]: false }),
+  );
+}
+
+/** Sets a record's marks whole, with their copy in the user's marks index, in one update (the rules refuse them apart). */
+function setMarks(userId: string, matchId: string, marks: Timedetails) {
+  return update(ref(getRealtimeDb()), { [timedetailsPath(userId, matchId)]: marks, [markEntryPath(userId, matchId)]: marks });
 }
 
 /**
  * Writes one sent message to both copies of the conversation and stamps both
- * `timedetails` nodes. A set replaces the node, so the sender's own marks
- * hold `lastmsgat` alone afterwards. The writes are independent and not
- * waited for.
+ * `timedetails` nodes, each with its copy in the marks index. The marks are
+ * set whole, so the sender's own hold `lastmsgat` alone afterwards. The
+ * writes of the two users' nodes are independent and not waited for.
  */
 export function writeChatMessage(userId: string, matchId: string, message: ChatMessage): void {
   const db = getRealtimeDb();
@@ -92,8 +108,8 @@ export function writeChatMessage(userId: string, matchId: string, message: ChatM
   quietly(() => push(ref(db, messagesPath(matchId, userId)), message));
   const theirs: Timedetails = { newmsg: true, lastmsgat: message.createdAt };
   const mine: Timedetails = { lastmsgat: message.createdAt };
-  quietly(() => set(ref(db, timedetailsPath(matchId, userId)), theirs));
-  quietly(() => set(ref(db, timedetailsPath(userId, matchId)), mine));
+  quietly(() => setMarks(matchId, userId, theirs));
+  quietly(() => setMarks(userId, matchId, mine));
 }
 
 /** The user's record of one match, or null when there is none. */

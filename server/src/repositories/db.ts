@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DEFAULT_POOL_SIZE, type DatabaseSetting } from '../config.ts';
+import { DEFAULT_POOL_SIZE, DEFAULT_SQLITE_CACHE_MB, type DatabaseSetting } from '../config.ts';
 import { DependencyError } from '../services/dependencies.ts';
 
 export type SqlValue = string | number | null | undefined;
@@ -27,6 +27,8 @@ export interface Database extends Queryable {
   runGrouped(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
   /** Runs several statements of schema SQL, without parameters. */
   exec(sql: string): Promise<void>;
+  /** Gives back the memory this process's connection keeps for its caches (they fill again as they are used). */
+  releaseMemory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,11 @@ class SqliteDatabase implements Database {
     await this.whenFree(async () => this.db.exec(sql));
   }
 
+  // The page cache (up to its cache_size) and the connection's other memory, as far as it can go.
+  async releaseMemory() {
+    await this.whenFree(async () => void this.db.pragma('shrink_memory'));
+  }
+
   async close() {
     while (this.grouped.length) await new Promise((resolve) => setImmediate(resolve));
     await this.queue.catch(() => undefined);
@@ -223,6 +230,9 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
+  // The caches are the server's; a client keeps nothing worth giving back.
+  async releaseMemory() {}
+
   async close() {
     await this.pool.end();
   }
@@ -260,9 +270,9 @@ export function openDatabase(setting: DatabaseSetting): Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
-    // 64 MiB of page cache instead of 2: the deck's page of rows is spread over the table,
-    // and every page read past the cache is a system call.
-    db.pragma('cache_size = -65536');
+    // 64 MiB of page cache (SQLITE_CACHE_MB) instead of 2: the deck's page of rows is spread over
+    // the table, and every page read past the cache is a system call.
+    db.pragma(`cache_size = ${-1024 * Math.trunc(setting.cacheMb ?? DEFAULT_SQLITE_CACHE_MB)}`);
     db.pragma('foreign_keys = ON');
     checkSqliteFile(db, setting.path);
   } catch (err) {

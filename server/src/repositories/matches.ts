@@ -98,11 +98,13 @@ async function insertSwipe(q: Queryable, s: SwipeInput, now: number) {
 }
 
 /**
- * How much of the record texts one process keeps, in characters, by default (`KEPT_HEADS_CHARS`): some
- * thousands of users' lists. The last answer written from each list is kept with it (see matchListBody in
- * services/matchList.ts), about as large again in bytes.
+ * How much of the record texts one process keeps, in characters, by default (`KEPT_HEADS_CHARS`): a
+ * thousand or more users' lists. The last answer written from each list is kept with it (see matchListBody in
+ * services/matchList.ts), about as large again in bytes, outside the heap, where the answers replaced
+ * one by one scatter over the allocator's memory and a process keeps it after a load: four times as
+ * much left a quiet process at 1.5 times its memory after start, this at 1.36.
  */
-export const KEPT_HEADS_CHARS = 8_000_000;
+export const KEPT_HEADS_CHARS = 2_000_000;
 
 const charsOf = (heads: readonly RecordHead[]) => heads.reduce((n, h) => n + h.head.length + h.otherId.length + 16, 64);
 

@@ -49,8 +49,9 @@ export async function buildDataExport(deps: DataExportDeps, userId: string): Pro
   ]);
   const user = rows.user;
   const nodeMatches = node?.matches ?? {};
-  // Every match the service has a row for, and any record the realtime database still holds beside them.
-  const otherIds = [...new Set([...rows.matches.map((m) => m.other_id), ...Object.keys(nodeMatches)])];
+  const nodeMarks = node?.marks ?? {};
+  // Every match the service has a row for, and any record or marks the realtime database still holds beside them.
+  const otherIds = [...new Set([...rows.matches.map((m) => m.other_id), ...Object.keys(nodeMatches), ...Object.keys(nodeMarks)])];
   const matchRows = new Map(rows.matches.map((m) => [m.other_id, m]));
 
   return {
@@ -100,6 +101,7 @@ export async function buildDataExport(deps: DataExportDeps, userId: string): Pro
         matchedAt: row?.created_at ?? null,
         tradedAt: row?.traded_at ?? null,
         record: stored ? record : null,
+        marks: nodeMarks[otherId] ?? null,
         messages: messagesOf(stored),
       };
     }),

@@ -1,6 +1,6 @@
 // The match records under Ouser/<user>/matches/<other> in the Realtime Database,
 // and the notices under notices/<user>/<type> that an open web app shows.
-import { getDatabase, type Database } from 'firebase-admin/database';
+import { getDatabase } from 'firebase-admin/database';
 import type { App } from 'firebase-admin/app';
 import { isDatabaseKey, type ChatMessage, type MatchRecord, type Timedetails } from '@bookswap/protocol';
 import { noticePath as noticePathOf, noticesPath as noticesPathOf, type NoticeType, type RealtimeNotice } from '@bookswap/protocol/notices';
@@ -26,7 +26,7 @@ export interface RealtimeMatches {
   readTimedetails(userId: string, otherIds: readonly string[]): Promise<(Timedetails | null)[]>;
   /** Writes the user's newest notice of its type, replacing the one before (so the node stays small). */
   writeNotice(userId: string, type: NoticeType, notice: RealtimeNotice): Promise<void>;
-  /** The user's whole node, `Ouser/<user>` (match records, conversations, blocked list), for their data export; null when empty. */
+  /** The user's whole node, `Ouser/<user>` (match records, conversations, marks index, blocked list), for their data export; null when empty. */
   readUser(userId: string): Promise<UserNode | null>;
   /**
    * Writes the user's `suspended/<uid>` flag, which the rules read to refuse their chat writes:
@@ -37,9 +37,10 @@ export interface RealtimeMatches {
   ping(): Promise<void>;
 }
 
-/** `Ouser/<user>` as stored: the match records with their conversations, and the blocked list. */
+/** `Ouser/<user>` as stored: the match records with their conversations, the marks index and the blocked list. */
 export interface UserNode {
   matches?: Record<string, (MatchRecord & { messages?: Record<string, ChatMessage> }) | undefined>;
+  marks?: Record<string, Timedetails | undefined>;
   blocked?: Record<string, true>;
 }
 export type SuspendedFlag = { until: number } | { banned: true };
@@ -63,36 +64,63 @@ const asKey = (id: string) => {
 };
 const userPath = (userId: string) => `Ouser/${asKey(userId)}`;
 export const matchPath = (userId: string, otherId: string) => `${userPath(userId)}/matches/${asKey(otherId)}`;
+/**
+ * The user's marks index: `Ouser/<user>/marks/<other>` holds the same `{ lastmsgat, newmsg }` as the
+ * record's `timedetails`, written with it in one update (the rules refuse them apart), so that one
+ * read gives every match's marks without touching the conversations beside them.
+ */
+export const marksPath = (userId: string) => `${userPath(userId)}/marks`;
+export const markPath = (userId: string, otherId: string) => `${marksPath(userId)}/${asKey(otherId)}`;
 export const blockedPath = (blockerId: string, blockedId: string) => `${userPath(blockerId)}/blocked/${asKey(blockedId)}`;
 export const noticePath = (userId: string, type: NoticeType) => noticePathOf(asKey(userId), type);
 export const suspendedPath = (userId: string) => `suspended/${asKey(userId)}`;
 
-/** How many records' marks a process keeps watched, by default (`WATCHED_MARKS`; see markWatches). */
-export const WATCHED_MARKS = 4_000;
-
-export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}): RealtimeMatches {
+export function firebaseRealtime(app: App, { log }: { log?: (err: unknown, what: string) => void } = {}): RealtimeMatches {
   const db = getDatabase(app);
-  const marks = markWatches(db, watchedMarks);
+  // Written only where no marks are yet: sent against "none", the server refuses the write when a
+  // chat's marks are there and the SDK gives up on seeing them. Resolves with the marks there now.
+  const setIfNone = async (path: string, marks: Timedetails) => {
+    const result = await db
+      .ref(path)
+      .transaction((current: Timedetails | null) => (current === null ? marks : undefined), undefined, false);
+    return (result.snapshot.val() as Timedetails | null) ?? null;
+  };
   return {
-    // The fields go as an update, which leaves the node's other children alone. The marks are the
-    // chat's once it begins (it sets them whole), so they go through a transaction on that small
-    // node: sent against "no marks yet", the server refuses the write when a chat's marks are there
-    // and the SDK gives up on seeing them. It never reads the conversation beside them.
+    // The fields go as an update, which leaves the node's other children alone (the conversation is
+    // never read). The marks are the chat's once it begins (it sets them whole, with their copy in
+    // the user's marks index, in one update), so the server writes them only where there are none:
+    // first the record's, then the index entry with whatever the record holds by then.
     async writeMatch(u, o, record) {
       const { timedetails, ...fields } = record;
       const path = matchPath(u, o);
-      await Promise.all([
-        db.ref(path).update(fields),
-        db
-          .ref(`${path}/timedetails`)
-          .transaction((current: Timedetails | null) => (current === null ? timedetails : undefined), undefined, false),
-      ]);
+      const [, marks] = await Promise.all([db.ref(path).update(fields), setIfNone(`${path}/timedetails`, timedetails)]);
+      if (marks) await setIfNone(markPath(u, o), marks);
     },
-    removeMatch: (u, o) => db.ref(matchPath(u, o)).remove(),
-    // The user's node and their notices, at once.
+    // The record and its index entry go together.
+    removeMatch: (u, o) => db.ref().update({ [matchPath(u, o)]: null, [markPath(u, o)]: null }),
+    // The user's node (records, index, blocked list) and their notices, at once.
     removeUser: async (u) => db.ref().update({ [userPath(u)]: null, [noticesPathOf(asKey(u))]: null, [suspendedPath(u)]: null }),
     setBlocked: (u, o, blocked) => (blocked ? db.ref(blockedPath(u, o)).set(true) : db.ref(blockedPath(u, o)).remove()),
-    readTimedetails: (u, others) => marks.read(asKey(u), others.map(asKey)),
+    // One read of the user's marks index, whatever the number of their matches. A match missing from
+    // it (a record stored before the index was kept, or one whose entry a failed write left out) is
+    // read from its record, and its entry written from that, so the next request finds it.
+    async readTimedetails(u, others) {
+      const index = new Map<string, Timedetails>();
+      (await db.ref(marksPath(asKey(u))).get()).forEach((entry) => {
+        if (entry.key !== null) index.set(entry.key, entry.val() as Timedetails);
+      });
+      const marks = others.map((o) => index.get(asKey(o)) ?? null);
+      const missing = others.filter((_, i) => marks[i] === null);
+      if (!missing.length) return marks;
+      const fromRecords = await Promise.all(
+        missing.map(async (o) => ((await db.ref(`${matchPath(u, o)}/timedetails`).get()).val() as Timedetails | null) ?? null),
+      );
+      const byOther = new Map(missing.map((o, i) => [o, fromRecords[i]]));
+      for (const [o, found] of byOther) {
+        if (found) setIfNone(markPath(u, o), found).catch((err: unknown) => log?.(err, 'writing a missing marks index entry failed'));
+      }
+      return others.map((o, i) => marks[i] ?? byOther.get(o) ?? null);
+    },
     writeNotice: (u, type, notice) => db.ref(noticePath(u, type)).set(notice),
     readUser: async (u) => ((await db.ref(userPath(u)).get()).val() as UserNode | null) ?? null,
     setSuspended: (u, flag) => db.ref(suspendedPath(u)).set(flag),
@@ -102,113 +130,10 @@ export function firebaseRealtime(app: App, { watchedMarks = WATCHED_MARKS } = {}
   };
 }
 
-interface Watch {
-  value: Timedetails | null;
-  /** Settles with the first value the server sends. */
-  ready: Promise<void>;
-  stop(): void;
-}
-
 /**
- * The marks of the records a process was asked for lately, kept current by listening to each
- * record's `timedetails` node (the matches node itself also holds every conversation, which grows
- * without bound). Reading a user's marks is then one round trip, whatever the number of their
- * matches: a read of a path nobody listens to, which the server answers after everything it sent
- * on the connection before, so the watched values are at least as new as the server's data when
- * the read began. At most `limit` records are watched; a user's watches go when room is needed and
- * they have not been read for a minute (so that more users than fit do not take turns evicting
- * each other: the ones who do not fit are read record by record, as without watches). While the
- * connection is down nothing is kept.
+ * Keeps the records in memory: for unit tests and for running without a database server. Each
+ * record's marks serve as its marks index entry too (they cannot differ here).
  */
-function markWatches(db: Database, limit: number) {
-  // By user, least recently read first.
-  const byUser = new Map<string, { watches: Map<string, Watch>; readAt: number }>();
-  let count = 0;
-  let connected = false;
-
-  const readEach = (user: string, others: string[]) =>
-    Promise.all(others.map(async (o) => ((await db.ref(`${matchPath(user, o)}/timedetails`).get()).val() as Timedetails | null) ?? null));
-  const stopUser = (user: string) => {
-    const entry = byUser.get(user);
-    if (!entry) return;
-    for (const w of entry.watches.values()) w.stop();
-    count -= entry.watches.size;
-    byUser.delete(user);
-  };
-  db.ref('.info/connected').on('value', (snapshot) => {
-    connected = snapshot.val() === true;
-    // What comes back after a reconnect is listened to afresh.
-    if (!connected) for (const user of [...byUser.keys()]) stopUser(user);
-  });
-
-  const watch = (user: string, other: string, watches: Map<string, Watch>): Watch => {
-    const ref = db.ref(`${matchPath(user, other)}/timedetails`);
-    const w = { value: null } as Watch;
-    let settle!: () => void;
-    w.ready = new Promise<void>((resolve, reject) => {
-      settle = resolve;
-      const listener = ref.on(
-        'value',
-        (snapshot) => {
-          w.value = (snapshot.val() as Timedetails | null) ?? null;
-          resolve();
-        },
-        (err: Error) => {
-          // Refused or cancelled by the server: forgotten, so the next read asks again.
-          if (watches.get(other) === w) {
-            watches.delete(other);
-            count--;
-          }
-          reject(err);
-        },
-      );
-      // A watch stopped before its first value lets its reader go on (it then reads anew).
-      w.stop = () => {
-        ref.off('value', listener);
-        settle();
-      };
-    });
-    w.ready.catch(() => undefined);
-    return w;
-  };
-
-  return {
-    async read(user: string, others: string[]): Promise<(Timedetails | null)[]> {
-      if (!connected) return readEach(user, others);
-      const now = Date.now();
-      let entry = byUser.get(user);
-      // Records no longer listed are watched no longer.
-      if (entry?.watches.size) {
-        const listed = new Set(others);
-        for (const [o, w] of entry.watches) {
-          if (listed.has(o)) continue;
-          w.stop();
-          entry.watches.delete(o);
-          count--;
-        }
-      }
-      const missing = others.filter((o) => !entry?.watches.has(o));
-      for (const [oldest, { readAt }] of byUser) {
-        if (count + missing.length <= limit || readAt > now - 60_000) break;
-        if (oldest !== user) stopUser(oldest);
-      }
-      if (count + missing.length > limit) return readEach(user, others);
-      if (entry) byUser.delete(user);
-      entry = { watches: entry?.watches ?? new Map(), readAt: now };
-      byUser.set(user, entry);
-      const watches = entry.watches;
-      for (const o of missing) watches.set(o, watch(user, o, watches));
-      count += missing.length;
-      // The new watches bring their first values; the others are made current by one read.
-      await Promise.all([...missing.map((o) => watches.get(o)?.ready), db.ref('healthprobe').get()]);
-      // Stopped meanwhile (the connection dropped, or room was needed): read anew.
-      if (byUser.get(user) !== entry) return readEach(user, others);
-      return others.map((o) => watches.get(o)?.value ?? null);
-    },
-  };
-}
-
-/** Keeps the records in memory: for unit tests and for running without a database server. */
 export class MemoryRealtime implements RealtimeMatches {
   /** The records by path; read them here, change them only through the methods. */
   readonly records = new Map<string, MatchRecord>();
@@ -263,8 +188,11 @@ export class MemoryRealtime implements RealtimeMatches {
     const matches = this.byUser.get(asKey(u));
     const blocked = [...this.blocked].filter((key) => key.startsWith(`Ouser/${u}/blocked/`)).map((key) => key.split('/')[3]);
     if (!matches?.size && !blocked.length) return null;
+    // Here the records' marks are the index: one copy, kept with the record.
+    const marks = [...(matches ?? [])].filter(([, r]) => r.timedetails).map(([o, r]) => [o, structuredClone(r.timedetails)]);
     return {
       ...(matches?.size ? { matches: Object.fromEntries(structuredClone([...matches])) } : {}),
+      ...(marks.length ? { marks: Object.fromEntries(marks) } : {}),
       ...(blocked.length ? { blocked: Object.fromEntries(blocked.map((id) => [id, true as const])) } : {}),
     };
   }

@@ -112,7 +112,7 @@ process.on('message', async (message) => {
   if (!message.round) return;
   const cpu = process.cpuUsage();
   const until = performance.now() + message.round.seconds * 1000;
-  const counts = { like: 0, getmatches: 0, chat: 0, refused: 0 };
+  const counts = { like: 0, getmatches: 0, chat: 0, refused: 0, refusedByRules: 0 };
   const matchesMs = [];
   let turn = 0;
   const loop = async () => {
@@ -149,24 +149,33 @@ process.on('message', async (message) => {
           counts.like++;
         } else {
           // A partner liked a while ago, whose like back has most likely come by now; as the app
-          // writes a message: into both copies of the conversation, both marks, then the notice.
+          // writes a message: into both copies of the conversation, both marks with their index
+          // entries, then the notice.
           const other = users[partnerOf(i, (turn * 7) % (sent - 4), users.length)];
           const at = Date.now();
           const key = `-m${at.toString(36)}${turn.toString(36)}`;
-          const text = { _id: key, text: 'Is the book still there?', createdAt: at, user: { _id: user.uid, name: 'Me' } };
+          const text = { text: 'Is the book still there?', createdAt: at, user: { _id: user.uid, name: 'Me' } };
           const copies = [
             [user.uid, other.uid, { lastmsgat: at }],
             [other.uid, user.uid, { lastmsgat: at, newmsg: true }],
           ];
+          let refused = false;
           for (const [a, b, marks] of copies) {
-            const base = `/Ouser/${a}/matches/${b}`;
-            for (const [path, value] of [
-              [`${base}/messages/${key}.json`, text],
-              [`${base}/timedetails.json`, marks],
+            // The marks go with their copy in the user's marks index, in one update.
+            for (const [method, path, value] of [
+              ['PUT', `/Ouser/${a}/matches/${b}/messages/${key}.json`, text],
+              ['PATCH', `/Ouser/${a}.json`, { [`matches/${b}/timedetails`]: marks, [`marks/${b}`]: marks }],
             ]) {
-              const status = await db.request('PUT', path, user.token, value);
-              if (status !== 200) throw new Error(`PUT ${path} -> ${status}`);
+              const status = await db.request(method, path, user.token, value);
+              // The rules refuse the other's copy while the like back has not come (no record there yet).
+              if (status === 401 && a !== user.uid) refused = true;
+              else if (status !== 200) throw new Error(`${method} ${path} -> ${status} ${db.lastText}`);
+              if (refused) break;
             }
+          }
+          if (refused) {
+            counts.refusedByRules++;
+            continue;
           }
           const status = await api.request('POST', '/chatnotification', user.token, { matchid: other.uid, ownname: 'Me' });
           // 403 when the like back has not come yet.

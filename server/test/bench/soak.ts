@@ -7,7 +7,7 @@
 // load generator (its own processes, soak-worker.mjs); then it idles and prints
 // the memory again against the memory after start.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator, startRtdb } from '../../../devstack/src/index.ts';
@@ -58,7 +58,8 @@ export async function soakBench() {
         .join(' ')}`,
   );
   const dir = mkdtempSync(join(tmpdir(), 'bookswap-soak-'));
-  const [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0 })]);
+  const snapshots = process.env.BENCH_SOAK_HEAP_SNAPSHOTS;
+  const [auth, rtdb] = await Promise.all([startAuthEmulator({ port: 0 }), startRtdb({ port: 0, enforceRules: true })]);
   const metricsToken = 'soak-metrics';
   const service = await startService({
     DATABASE_URL: `sqlite:${join(dir, 'soak.db')}`,
@@ -67,8 +68,20 @@ export async function soakBench() {
     FIREBASE_AUTH_EMULATOR_HOST: auth.emulatorHost,
     FIREBASE_DATABASE_EMULATOR_HOST: rtdb.emulatorHost,
     METRICS_TOKEN: metricsToken,
-    ...(process.env.BENCH_SOAK_PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_SOAK_PROFILE}` } : {}),
+    NODE_OPTIONS: [
+      ...(process.env.BENCH_SOAK_PROFILE ? [`--cpu-prof --cpu-prof-dir=${process.env.BENCH_SOAK_PROFILE}`] : []),
+      ...(snapshots ? [`--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${snapshots}`] : []),
+    ].join(' '),
   });
+  // A heap snapshot of the service (into BENCH_SOAK_HEAP_SNAPSHOTS), written while it waits.
+  const heapSnapshot = async () => {
+    if (!snapshots) return;
+    const count = () => readdirSync(snapshots).filter((name) => name.endsWith('.heapsnapshot')).length;
+    const before = count();
+    service.signal('SIGUSR2');
+    while (count() === before) await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  };
   const workers: ReturnType<typeof fork>[] = [];
   try {
     const started = await serviceFigures(service.base, metricsToken);
@@ -95,6 +108,7 @@ export async function soakBench() {
         while (next < userCount) await signUp(next++);
       }),
     );
+    await heapSnapshot();
     const afterStart = await serviceFigures(service.base, metricsToken);
     console.log(
       `  after start: RSS ${mb(started.rss)}, heap ${mb(started.heapUsed)} of ${mb(started.heapTotal)}; ` +
@@ -142,13 +156,14 @@ export async function soakBench() {
               0.5,
             ),
             2,
-          )} ms, chats ${sum('chat')}, ${sum('refused')} of them before the match), ` +
+          )} ms, chats ${sum('chat')}, ${sum('refused')} of them before the match, ${sum('refusedByRules')} more refused by the Realtime Database's rules), ` +
           `matches ${after.matches} (${f((after.matches * 2) / userCount, 0)} per user); service RSS ${mb(after.rss)}, heap ${mb(after.heapUsed)} of ${mb(after.heapTotal)}, outside the heap ${mb(after.external)}; ` +
           `CPU: service ${f((after.cpuSeconds - before.cpuSeconds) / wall, 2)} cores, Realtime Database server ${f((rtdbUsed.user + rtdbUsed.system) / 1e6 / wall, 2)}, load generator ${f(loadCores, 2)} cores in ${processes} processes; machine load ${f(loadavg()[0])}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
     const idle = await serviceFigures(service.base, metricsToken);
+    await heapSnapshot();
     console.log(
       `  after idling ${idleSeconds} s: RSS ${mb(idle.rss)} (${f(idle.rss / afterStart.rss, 2)} of the RSS after start, goal within 1.5), ` +
         `heap ${mb(idle.heapUsed)} (${f(idle.heapUsed / afterStart.heapUsed, 2)} of the heap after start)`,

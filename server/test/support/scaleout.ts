@@ -9,6 +9,8 @@ import { startChild } from './child.ts';
 
 export interface Service {
   base: string;
+  /** Sends a signal to the service's processes. */
+  signal(signal: NodeJS.Signals): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function startService(env: Record<string, string>, cpus?: string): 
   });
   return {
     base: `http://127.0.0.1:${running.ready[1]}`,
+    signal: (signal) => void running.signal(signal),
     close: () => running.stop().then(() => undefined),
   };
 }
