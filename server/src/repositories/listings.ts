@@ -2,7 +2,7 @@ import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchParts, keepSearchStatement, type KeptSearch } from './profiles.ts';
-import { distanceKm, EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
+import { boxesAround, distanceKm, EARTH_RADIUS_KM, longitudeReach, type Box } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -44,6 +44,33 @@ export interface ListingRow extends ListingFields {
   suspended: number;
 }
 
+/** A listing as an area of the deck keeps it (services/deckPages.ts). */
+export interface AreaListing extends DeckPoint {
+  owner_id: string;
+  picid: string;
+}
+
+/** A listing this process published or moved, at its new point. */
+export interface ChangedListing {
+  picid: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Tells who keeps listings in memory of those this process publishes, moves or puts back in the deck:
+ * with the listings where known, with nothing where any listing may have changed.
+ */
+export class ListingChanges {
+  private readonly listeners = new Set<(changed?: ChangedListing[]) => void>();
+  listen(listener: (changed?: ChangedListing[]) => void) {
+    this.listeners.add(listener);
+  }
+  tell(changed?: ChangedListing[]) {
+    for (const listener of this.listeners) listener(changed);
+  }
+}
+
 export interface DeckPoint {
   /** The listing's integer key; it orders listings at the same distance. */
   id: number;
@@ -75,12 +102,7 @@ export function deckBookJson(l: ListingInput): string {
   } satisfies DeckBook);
 }
 
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
+export type { Box };
 
 const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
@@ -395,7 +417,25 @@ function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean):
   });
 }
 
-export function listingsRepository(db: Database) {
+/**
+ * PostgreSQL: of the listings with these keys, those still active that the viewer has not swiped and
+ * whose owner neither blocked the viewer nor was blocked by them; with `wanted`, also the viewer's wanted
+ * ISBNs, and the search kept in the same statement.
+ */
+export function stillShownQuery(viewerId: string, ids: number[], options: { keep?: KeptSearch; wanted?: boolean }) {
+  const kept = options.keep ? keepSearchParts(options.keep) : undefined;
+  return {
+    sql: `${kept ? `WITH ${kept.sql} ` : ''}SELECT (SELECT string_agg(seq::text, ',') FROM listings
+        WHERE seq = ANY(?::bigint[]) AND active = 1
+          AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
+          AND ${notBlockedWith('?', 'listings.owner_id')}) AS ids${
+            options.wanted ? ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted' : ''
+          }`,
+    params: [...(kept?.params ?? []), `{${ids.join(',')}}`, viewerId, viewerId, viewerId, ...(options.wanted ? [viewerId] : [])],
+  };
+}
+
+export function listingsRepository(db: Database, changes = new ListingChanges()) {
   /** How many listings an FTS5 query finds, counted up to `upTo`. */
   const countOf = async (query: string, upTo: number) =>
     Number(
@@ -407,10 +447,97 @@ export function listingsRepository(db: Database) {
       )?.n ?? 0,
     );
   return {
+    dialect: db.dialect,
+    /** Hears of the listings this process publishes or moves. */
+    changes,
+
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
         for (const l of listings) await upsert(tx, l, now);
       });
+      changes.tell(listings.map((l) => ({ picid: l.picid, lat: l.lat, lng: l.lng })));
+    },
+
+    /**
+     * Every active listing within `km` of the point, whoever owns it, with its owner and DeckBook: read
+     * band by band from the deck index, each band over the stretch of longitude that can reach the
+     * circle; the caller cuts them to the circle. On SQLite also the newest entry of
+     * `listing_withdrawals` before them (`mark`): a listing that left the deck after it is logged later.
+     */
+    async listingsAround(lat: number, lng: number, km: number): Promise<{ listings: AreaListing[]; mark?: number }> {
+      const key = rowKey(db.dialect);
+      const mark =
+        db.dialect === 'sqlite'
+          ? Number((await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM listing_withdrawals'))?.seq ?? 0)
+          : undefined;
+      const listings: AreaListing[] = [];
+      for (const box of boxesAround(lat, lng, km)) {
+        const conditions = 'lat BETWEEN ? AND ?';
+        const tail = [box.south, box.north];
+        const columns = `listings.${key} AS id, lat, lng, owner_id, picid, deck_json`;
+        const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
+        const q = few
+          ? bandByBand(db.dialect, key, bandsOf(box, { lat, lng, km }), conditions, tail, columns)
+          : wholeBox(key, box, conditions, tail, columns);
+        listings.push(...(await db.all<AreaListing>(q.sql, q.params)));
+      }
+      return { listings, mark };
+    },
+
+    /**
+     * SQLite: what a page of kept listings needs of the viewer, in one statement: whom they blocked or
+     * were blocked by, their wanted ISBNs, whether they have swiped anything, and the listings that left
+     * the deck after `since` (in `listing_withdrawals`). Keeps the search alongside.
+     */
+    async viewerPart(viewerId: string, since: number, keep: KeptSearch) {
+      const keeping = keepSearchStatement(keep);
+      const [rows] = await Promise.all([
+        db.all<{ kind: number; text: string | null; seq: number | null; listing: number | null }>(
+          `SELECT 0 AS kind, blocked_id AS text, NULL AS seq, NULL AS listing FROM blocks WHERE blocker_id = ?
+           UNION ALL SELECT 0, blocker_id, NULL, NULL FROM blocks WHERE blocked_id = ?
+           UNION ALL SELECT 1, isbn, NULL, NULL FROM wants WHERE user_id = ?
+           UNION ALL SELECT 2, NULL, NULL, NULL FROM (SELECT 1 FROM swipes WHERE user_id = ? LIMIT 1)
+           UNION ALL SELECT 3, NULL, seq, listing FROM listing_withdrawals WHERE seq > ?`,
+          [viewerId, viewerId, viewerId, viewerId, since],
+        ),
+        db.runGrouped(keeping.sql, keeping.params),
+      ]);
+      const part = {
+        blocked: new Set<string>(),
+        wantedIsbns: [] as string[],
+        swiped: false,
+        withdrawals: [] as { seq: number; listing: number }[],
+      };
+      for (const r of rows) {
+        if (r.kind === 0) part.blocked.add(r.text!);
+        else if (r.kind === 1) part.wantedIsbns.push(r.text!);
+        else if (r.kind === 2) part.swiped = true;
+        else part.withdrawals.push({ seq: r.seq!, listing: r.listing! });
+      }
+      return part;
+    },
+
+    /** SQLite: of these picture ids, those the viewer has swiped. */
+    async swipedAmong(viewerId: string, picids: string[]): Promise<Set<string>> {
+      const rows = await db.all<{ picid: string }>(
+        'SELECT picid FROM swipes WHERE user_id = ? AND picid IN (SELECT value FROM json_each(?))',
+        [viewerId, JSON.stringify(picids)],
+      );
+      return new Set(rows.map((r) => r.picid));
+    },
+
+    /** PostgreSQL: see stillShownQuery. */
+    async stillShown(
+      viewerId: string,
+      ids: number[],
+      options: { keep?: KeptSearch; wanted?: boolean } = {},
+    ): Promise<{ ids: Set<number>; wantedIsbns?: string[] }> {
+      const q = stillShownQuery(viewerId, ids, options);
+      const row = await db.get<{ ids: string | null; wanted?: string | null }>(q.sql, q.params);
+      return {
+        ids: new Set(row?.ids ? row.ids.split(',').map(Number) : []),
+        ...(options.wanted ? { wantedIsbns: row?.wanted ? (JSON.parse(row.wanted) as string[]) : [] } : {}),
+      };
     },
 
     async withdraw(picid: string, now: number): Promise<boolean> {

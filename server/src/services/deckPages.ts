@@ -1,0 +1,280 @@
+// Plain deck pages answered from the listings kept for their area.
+//
+// Most deck requests come from a few places at a time: a city's viewers ask again and again for the
+// nearest listings around the same spots. Each area of 0.01 degree keeps every active listing within
+// a reach of its centre, as read from the database at most `freshMs` ago, with its DeckBook as bytes.
+// A viewer's page is the nearest of those that the viewer may see, and only the viewer's own part is
+// read per request, so what each viewer may not see stays exact:
+// - SQLite, one statement: whom the viewer blocked or was blocked by, their wanted list, whether they
+//   have swiped anything (then a second one: which of the page's listings), and the listings that left
+//   the deck (withdrawn, suspended, deleted: `listing_withdrawals`, written by triggers) since the last
+//   request, which every area then leaves out.
+// - PostgreSQL, one statement: which of the page's listings are still active, not swiped and not
+//   blocked either way, with the wanted list and the kept search.
+// So a listing that leaves the deck, by any process, leaves every page at once; one published or moved
+// by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
+import { distanceKm } from '../geo.ts';
+import type { KeptSearch } from '../repositories/profiles.ts';
+import type { AreaListing, ChangedListing, ListingsRepository } from '../repositories/listings.ts';
+
+/** One area's listings: every active listing within `reachKm` of its centre when read. */
+interface Area {
+  lat: number;
+  lng: number;
+  reachKm: number;
+  /** Farthest a point of the area lies from its centre. */
+  spanKm: number;
+  listings: KeptListing[];
+  picids: Set<string>;
+  readAt: number;
+  /** SQLite: the newest `listing_withdrawals` entry before the read; later ones are left out of it. */
+  mark: number;
+}
+
+export interface KeptListing {
+  id: number;
+  lat: number;
+  lng: number;
+  ownerId: string;
+  picid: string;
+  /** The DeckBook as /getbooks answers it, as UTF-8 bytes. */
+  json: Buffer;
+}
+
+/** Degrees of an area's side. */
+export const AREA_DEGREES = 0.01;
+// An area keeps enough listings for a page this much larger than the deck's, so that a viewer who has
+// swiped or blocked a few of them still gets a whole page from it.
+const SPARE = 20;
+// A page is confirmed in at most this many statements (each of the rest of the page and SPARE more);
+// a viewer who has swiped most of what is near gets the page read from the database instead.
+const ROUNDS = 3;
+// Areas read no farther than this: a wider circle is a sparse place, where the page is read directly.
+const MAX_REACH_KM = 50;
+const FIRST_REACH_KM = 2;
+
+export interface DeckPagesOptions {
+  /** Areas kept at most; past that the one read longest ago goes (0: no page is answered from here). */
+  kept: number;
+  freshMs: number;
+  page: number;
+  now: () => number;
+}
+
+export class DeckPages {
+  private readonly areas = new Map<string, Area>();
+  private readonly reading = new Map<string, Promise<Area>>();
+  // The reach that held the page last time, by area, so that the next read starts there.
+  private readonly reaches = new Map<string, number>();
+  // Counts the changes heard of: a read that began before one is not kept.
+  private generation = 0;
+  // SQLite: the newest `listing_withdrawals` entry read, and the newest entry naming each listing.
+  private seen: number | undefined;
+  private readonly withdrawn = new Map<number, number>();
+
+  constructor(
+    private readonly listings: ListingsRepository,
+    private readonly options: DeckPagesOptions,
+  ) {
+    listings.changes.listen((changed) => this.forget(changed));
+  }
+
+  get enabled() {
+    return this.options.kept > 0 && this.options.freshMs > 0;
+  }
+
+  /**
+   * The nearest page of listings within `radiusKm` of the viewer, nearest first, that the viewer may see,
+   * as the database would answer it; undefined where the area's listings cannot tell (the page may hold
+   * listings beyond their reach), for the caller to read it from the database. Keeps the search, and
+   * answers the ISBNs of the viewer's wanted list.
+   */
+  async page(
+    viewerId: string,
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    keep: KeptSearch,
+  ): Promise<{ books: KeptListing[]; wantedIsbns: string[] } | undefined> {
+    const area = await this.areaOf(lat, lng);
+    // Every listing within `zone` of the viewer is one of the area's.
+    const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
+    if (zone < 0) return undefined;
+    const nearest = (leftOut: (listing: KeptListing) => boolean) => {
+      const near: { listing: KeptListing; km: number }[] = [];
+      for (const listing of area.listings) {
+        if (listing.ownerId === viewerId || leftOut(listing)) continue;
+        const km = distanceKm(lat, lng, listing.lat, listing.lng);
+        if (km <= zone) near.push({ listing, km });
+      }
+      return near.sort((a, b) => a.km - b.km || a.listing.id - b.listing.id).map((n) => n.listing);
+    };
+    return this.listings.dialect === 'sqlite'
+      ? this.pageOnSqlite(viewerId, area, nearest, zone < radiusKm, keep)
+      : this.pageOnPostgres(
+          viewerId,
+          nearest(() => false),
+          zone < radiusKm,
+          keep,
+        );
+  }
+
+  private async pageOnSqlite(
+    viewerId: string,
+    area: Area,
+    nearest: (leftOut: (listing: KeptListing) => boolean) => KeptListing[],
+    cut: boolean,
+    keep: KeptSearch,
+  ) {
+    const part = await this.listings.viewerPart(viewerId, this.seen ?? area.mark, keep);
+    if (!this.learn(part.withdrawals)) return undefined;
+    const near = nearest((l) => part.blocked.has(l.ownerId) || (this.withdrawn.get(l.id) ?? 0) > area.mark);
+    const books: KeptListing[] = [];
+    let from = 0;
+    if (!part.swiped) {
+      books.push(...near.slice(0, this.options.page));
+      from = books.length;
+    }
+    for (let round = 0; round < ROUNDS && books.length < this.options.page && from < near.length; round++) {
+      const batch = near.slice(from, from + this.options.page - books.length + SPARE);
+      from += batch.length;
+      const swiped = await this.listings.swipedAmong(
+        viewerId,
+        batch.map((l) => l.picid),
+      );
+      for (const l of batch) if (!swiped.has(l.picid)) books.push(l);
+    }
+    return this.complete(books, from < near.length, cut, part.wantedIsbns);
+  }
+
+  private async pageOnPostgres(viewerId: string, near: KeptListing[], cut: boolean, keep: KeptSearch) {
+    const books: KeptListing[] = [];
+    let wantedIsbns: string[] = [];
+    let from = 0;
+    for (let round = 0; round < ROUNDS && books.length < this.options.page && (round === 0 || from < near.length); round++) {
+      const batch = near.slice(from, from + this.options.page - books.length + SPARE);
+      from += batch.length;
+      const first = round === 0;
+      const shown = await this.listings.stillShown(
+        viewerId,
+        batch.map((l) => l.id),
+        first ? { keep, wanted: true } : {},
+      );
+      if (first) wantedIsbns = shown.wantedIsbns ?? [];
+      for (const l of batch) if (shown.ids.has(l.id)) books.push(l);
+    }
+    return this.complete(books, from < near.length, cut, wantedIsbns);
+  }
+
+  /**
+   * The page, or undefined where it may be wrong: short of a page, it is right only when every listing
+   * the viewer may see within the distance was looked at (none left unchecked, and the zone not cut short).
+   */
+  private complete(books: KeptListing[], unchecked: boolean, cut: boolean, wantedIsbns: string[]) {
+    if (books.length < this.options.page && (unchecked || cut)) return undefined;
+    return { books: books.slice(0, this.options.page), wantedIsbns };
+  }
+
+  /**
+   * Takes in the listings that left the deck since the last request. False where entries were missed
+   * (the table keeps the newest 100,000): then nothing kept can be trusted, and all of it goes.
+   */
+  private learn(withdrawals: { seq: number; listing: number }[]): boolean {
+    if (!withdrawals.length) return true;
+    const first = Math.min(...withdrawals.map((w) => w.seq));
+    const missed = this.seen !== undefined && first > this.seen + 1;
+    for (const w of withdrawals) {
+      if ((this.withdrawn.get(w.listing) ?? 0) < w.seq) this.withdrawn.set(w.listing, w.seq);
+      this.seen = Math.max(this.seen ?? 0, w.seq);
+    }
+    if (missed) {
+      this.forget(undefined);
+      this.withdrawn.clear();
+      return false;
+    }
+    // Entries older than every kept area's read no longer matter.
+    if (this.withdrawn.size > 10_000) {
+      const oldest = Math.min(...[...this.areas.values()].map((a) => a.mark));
+      for (const [listing, seq] of this.withdrawn) if (seq <= oldest) this.withdrawn.delete(listing);
+    }
+    return true;
+  }
+
+  /** The area around a point, read again when older than `freshMs`; one read at a time per area. */
+  private async areaOf(lat: number, lng: number): Promise<Area> {
+    const row = Math.floor(lat / AREA_DEGREES);
+    const column = Math.floor(lng / AREA_DEGREES);
+    const key = `${row},${column}`;
+    const kept = this.areas.get(key);
+    if (kept && this.options.now() - kept.readAt < this.options.freshMs) return kept;
+    let reading = this.reading.get(key);
+    if (!reading) {
+      reading = this.read(key, (row + 0.5) * AREA_DEGREES, (column + 0.5) * AREA_DEGREES).finally(() => this.reading.delete(key));
+      this.reading.set(key, reading);
+    }
+    return reading;
+  }
+
+  private async read(key: string, lat: number, lng: number): Promise<Area> {
+    const readAt = this.options.now();
+    const generation = this.generation;
+    const half = AREA_DEGREES / 2;
+    const spanKm = Math.max(distanceKm(lat, lng, lat + half, lng + half), distanceKm(lat, lng, lat - half, lng + half)) + 1e-6;
+    const wanted = this.options.page + SPARE;
+    let reachKm = Math.min(MAX_REACH_KM, this.reaches.get(key) ?? spanKm + FIRST_REACH_KM);
+    let rows: { listing: AreaListing; km: number }[];
+    let mark = 0;
+    for (;;) {
+      const read = await this.listings.listingsAround(lat, lng, reachKm);
+      mark = read.mark ?? 0;
+      rows = read.listings
+        .map((listing) => ({ listing, km: distanceKm(lat, lng, listing.lat, listing.lng) }))
+        .filter((r) => r.km <= reachKm);
+      // Enough for a page of any viewer in the area: within reach of its farthest point.
+      const enough = rows.filter((r) => r.km <= reachKm - spanKm).length;
+      if (enough >= wanted || reachKm >= MAX_REACH_KM) break;
+      const inner = Math.max(reachKm - spanKm, 0.1);
+      const growth = enough ? Math.max(1.25, Math.sqrt(wanted / enough) * 1.15) : 4;
+      reachKm = Math.min(MAX_REACH_KM, spanKm + inner * growth);
+    }
+    this.reaches.set(key, reachKm);
+    const area: Area = {
+      lat,
+      lng,
+      reachKm,
+      spanKm,
+      listings: rows.map(({ listing }) => ({
+        id: Number(listing.id),
+        lat: listing.lat,
+        lng: listing.lng,
+        ownerId: listing.owner_id,
+        picid: listing.picid,
+        json: Buffer.from(listing.deck_json),
+      })),
+      picids: new Set(rows.map((r) => r.listing.picid)),
+      readAt,
+      mark,
+    };
+    // The entries before the first area read concern nothing kept.
+    this.seen ??= mark;
+    this.areas.delete(key);
+    if (generation === this.generation) {
+      if (this.areas.size >= this.options.kept) this.areas.delete(this.areas.keys().next().value!);
+      this.areas.set(key, area);
+    }
+    if (this.reaches.size > this.options.kept * 4) this.reaches.delete(this.reaches.keys().next().value!);
+    return area;
+  }
+
+  /** Drops the areas a listing published, moved or put back by this process touches (all of them when unknown). */
+  private forget(changed: ChangedListing[] | undefined) {
+    // A read under way may have missed the change: it is not kept for later requests.
+    this.generation++;
+    this.reading.clear();
+    if (!changed) return this.areas.clear();
+    for (const [key, area] of this.areas) {
+      if (changed.some((c) => area.picids.has(c.picid) || distanceKm(area.lat, area.lng, c.lat, c.lng) <= area.reachKm + 1e-6))
+        this.areas.delete(key);
+    }
+  }
+}
