@@ -10,7 +10,12 @@ export const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** The great-circle distance between two points, in km (haversine). */
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  return distanceByCosinesKm(lat1, lng1, Math.cos(rad(lat1)), lat2, lng2, Math.cos(rad(lat2)));
+}
+
+/** distanceKm, given the cosine of each latitude: for many distances from one point, with the cosines reckoned once. */
+export function distanceByCosinesKm(lat1: number, lng1: number, cos1: number, lat2: number, lng2: number, cos2: number): number {
+  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + cos1 * cos2 * Math.sin(rad(lng2 - lng1) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 

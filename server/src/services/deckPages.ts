@@ -13,7 +13,7 @@
 //   blocked either way, with the wanted list and the kept search.
 // So a listing that leaves the deck, by any process, leaves every page at once; one published or moved
 // by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
-import { distanceKm } from '../geo.ts';
+import { distanceByCosinesKm, distanceKm, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import type { AreaListing, ChangedListing, ListingsRepository } from '../repositories/listings.ts';
 
@@ -24,6 +24,7 @@ interface Area {
   reachKm: number;
   /** Farthest a point of the area lies from its centre. */
   spanKm: number;
+  /** Nearest the centre first. */
   listings: KeptListing[];
   picids: Set<string>;
   readAt: number;
@@ -35,6 +36,10 @@ export interface KeptListing {
   id: number;
   lat: number;
   lng: number;
+  /** Cosine of the latitude, for distanceByCosinesKm. */
+  cosLat: number;
+  /** Distance from the area's centre. */
+  km: number;
   ownerId: string;
   picid: string;
   /** The DeckBook as /getbooks answers it, as UTF-8 bytes. */
@@ -100,14 +105,24 @@ export class DeckPages {
     // Every listing within `zone` of the viewer is one of the area's.
     const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
     if (zone < 0) return undefined;
-    const nearest = (leftOut: (listing: KeptListing) => boolean) => {
+    const cosLat = Math.cos(rad(lat));
+    const fromCentre = zone + distanceKm(area.lat, area.lng, lat, lng) + 1e-6;
+    // The area's listings within the zone that the viewer may see, nearest first. They are kept in the
+    // order of their distance from the centre, which is nearly the viewer's: an insertion sort is cheap.
+    const nearest = (leftOut?: (listing: KeptListing) => boolean) => {
       const near: { listing: KeptListing; km: number }[] = [];
       for (const listing of area.listings) {
-        if (listing.ownerId === viewerId || leftOut(listing)) continue;
-        const km = distanceKm(lat, lng, listing.lat, listing.lng);
-        if (km <= zone) near.push({ listing, km });
+        // No listing farther than this from the centre is within the zone of the viewer.
+        if (listing.km > fromCentre) break;
+        if (listing.ownerId === viewerId || leftOut?.(listing)) continue;
+        const km = distanceByCosinesKm(lat, lng, cosLat, listing.lat, listing.lng, listing.cosLat);
+        if (km > zone) continue;
+        let at = near.length;
+        while (at > 0 && (near[at - 1].km > km || (near[at - 1].km === km && near[at - 1].listing.id > listing.id))) at--;
+        if (at === near.length) near.push({ listing, km });
+        else near.splice(at, 0, { listing, km });
       }
-      return near.sort((a, b) => a.km - b.km || a.listing.id - b.listing.id).map((n) => n.listing);
+      return near.map((n) => n.listing);
     };
     return this.listings.dialect === 'sqlite'
       ? this.pageOnSqlite(viewerId, area, nearest, zone < radiusKm, keep)
@@ -122,13 +137,17 @@ export class DeckPages {
   private async pageOnSqlite(
     viewerId: string,
     area: Area,
-    nearest: (leftOut: (listing: KeptListing) => boolean) => KeptListing[],
+    nearest: (leftOut?: (listing: KeptListing) => boolean) => KeptListing[],
     cut: boolean,
     keep: KeptSearch,
   ) {
     const part = await this.listings.viewerPart(viewerId, this.seen ?? area.mark, keep);
     if (!this.learn(part.withdrawals)) return undefined;
-    const near = nearest((l) => part.blocked.has(l.ownerId) || (this.withdrawn.get(l.id) ?? 0) > area.mark);
+    const { blocked } = part;
+    const withdrawn = this.withdrawn;
+    const near = nearest(
+      blocked.size || withdrawn.size ? (l) => blocked.has(l.ownerId) || (withdrawn.get(l.id) ?? 0) > area.mark : undefined,
+    );
     const books: KeptListing[] = [];
     let from = 0;
     if (!part.swiped) {
@@ -243,14 +262,18 @@ export class DeckPages {
       lng,
       reachKm,
       spanKm,
-      listings: rows.map(({ listing }) => ({
-        id: Number(listing.id),
-        lat: listing.lat,
-        lng: listing.lng,
-        ownerId: listing.owner_id,
-        picid: listing.picid,
-        json: Buffer.from(listing.deck_json),
-      })),
+      listings: rows
+        .sort((a, b) => a.km - b.km || Number(a.listing.id) - Number(b.listing.id))
+        .map(({ listing, km }) => ({
+          id: Number(listing.id),
+          lat: listing.lat,
+          lng: listing.lng,
+          cosLat: Math.cos(rad(listing.lat)),
+          km,
+          ownerId: listing.owner_id,
+          picid: listing.picid,
+          json: Buffer.from(listing.deck_json),
+        })),
       picids: new Set(rows.map((r) => r.listing.picid)),
       readAt,
       mark,
