@@ -48,6 +48,7 @@ export interface ListingRow extends ListingFields {
 export interface AreaListing extends DeckPoint {
   owner_id: string;
   picid: string;
+  genre: string | null;
 }
 
 /** A listing this process published or moved, at its new point. */
@@ -236,15 +237,23 @@ function titleAndAuthor(deckJson: string): { title?: string | null; author?: str
  * index folds them: the filter of the deck's box on SQLite.
  */
 export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
+  const matches = heldWordsMatcher(words);
+  return (deckJson) => matches(heldWords(deckJson));
+}
+
+/** The words of a stored DeckBook's title and author, folded as the full-text index folds them. */
+export function heldWords(deckJson: string): string[] {
+  const book = titleAndAuthor(deckJson);
+  const text = `${book.title ?? ''} ${book.author ?? ''}`;
+  // Most titles are plain ASCII: only case to fold.
+  return (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
+}
+
+/** Whether words held (see heldWords) hold every word of a search, the last as a prefix. */
+export function heldWordsMatcher(words: string[]): (held: string[]) => boolean {
   const wanted = words.map(foldWord);
   const last = wanted.length - 1;
-  return (deckJson) => {
-    const book = titleAndAuthor(deckJson);
-    const text = `${book.title ?? ''} ${book.author ?? ''}`;
-    // Most titles are plain ASCII: only case to fold.
-    const held = (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
-    return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
-  };
+  return (held) => wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
 }
 
 /**
@@ -474,7 +483,7 @@ export function listingsRepository(db: Database, changes = new ListingChanges())
       for (const box of boxesAround(lat, lng, km)) {
         const conditions = 'lat BETWEEN ? AND ?';
         const tail = [box.south, box.north];
-        const columns = `listings.${key} AS id, lat, lng, owner_id, picid, deck_json`;
+        const columns = `listings.${key} AS id, lat, lng, owner_id, picid, deck_json, genre`;
         const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
         const q = few
           ? bandByBand(db.dialect, key, bandsOf(box, { lat, lng, km }), conditions, tail, columns)

@@ -144,10 +144,20 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
     const page = deps.config.limits.deckPage;
     const search = deckSearchOf(q.q, q.genre);
-    // A plain page, from the listings kept for the area where they can tell it.
-    const kept = !search && pages.enabled ? await pages.page(request.uid, q.Latitude, q.Longitude, q.distance, keep) : undefined;
+    // The page from the listings kept for the area, where they can tell it.
+    const kept =
+      pages.enabled && !(search?.words && !search.words.length)
+        ? await pages.page(request.uid, q.Latitude, q.Longitude, q.distance, keep, search)
+        : undefined;
     if (kept) {
-      const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, kept.wantedIsbns);
+      let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, kept.wantedIsbns);
+      if (search && wanted.length) {
+        const found = await deps.listings.matchingKeys(
+          wanted.map((w) => w.id),
+          search,
+        );
+        wanted = wanted.filter((w) => found.has(w.id));
+      }
       const first = new Set(wanted.map((w) => w.id));
       const books = [...wanted.map((w) => Buffer.from(w.deckJson)), ...kept.books.filter((b) => !first.has(b.id)).map((b) => b.json)];
       // The answer is the kept bytes of its DeckBooks, spliced: nothing is encoded again.

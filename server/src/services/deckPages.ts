@@ -15,7 +15,14 @@
 // by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
 import { distanceByCosinesKm, distanceKm, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
-import type { AreaListing, ChangedListing, ListingsRepository } from '../repositories/listings.ts';
+import {
+  heldWords,
+  heldWordsMatcher,
+  type AreaListing,
+  type ChangedListing,
+  type DeckSearch,
+  type ListingsRepository,
+} from '../repositories/listings.ts';
 
 /** One area's listings: every active listing within `reachKm` of its centre when read. */
 interface Area {
@@ -42,8 +49,12 @@ export interface KeptListing {
   km: number;
   ownerId: string;
   picid: string;
-  /** The DeckBook as /getbooks answers it, as UTF-8 bytes. */
+  genre: string | null;
+  /** The words of its title and author as a search matches them; read on the first search that needs them. */
+  words?: string[];
+  /** The DeckBook as /getbooks answers it, as UTF-8 bytes, and as text. */
   json: Buffer;
+  deckJson: string;
 }
 
 /** Degrees of an area's side. */
@@ -100,7 +111,10 @@ export class DeckPages {
     lng: number,
     radiusKm: number,
     keep: KeptSearch,
+    search?: DeckSearch,
   ): Promise<{ books: KeptListing[]; wantedIsbns: string[] } | undefined> {
+    // Searches only on SQLite, whose deck matches words here as well (PostgreSQL matches them itself).
+    if (search && this.listings.dialect !== 'sqlite') return undefined;
     const area = await this.areaOf(lat, lng);
     // Every listing within `zone` of the viewer is one of the area's.
     const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
@@ -109,12 +123,13 @@ export class DeckPages {
     const fromCentre = zone + distanceKm(area.lat, area.lng, lat, lng) + 1e-6;
     // The area's listings within the zone that the viewer may see, nearest first. They are kept in the
     // order of their distance from the centre, which is nearly the viewer's: an insertion sort is cheap.
+    const found = search && searchMatcher(search);
     const nearest = (leftOut?: (listing: KeptListing) => boolean) => {
       const near: { listing: KeptListing; km: number }[] = [];
       for (const listing of area.listings) {
         // No listing farther than this from the centre is within the zone of the viewer.
         if (listing.km > fromCentre) break;
-        if (listing.ownerId === viewerId || leftOut?.(listing)) continue;
+        if (listing.ownerId === viewerId || leftOut?.(listing) || (found && !found(listing))) continue;
         const km = distanceByCosinesKm(lat, lng, cosLat, listing.lat, listing.lng, listing.cosLat);
         if (km > zone) continue;
         let at = near.length;
@@ -272,6 +287,8 @@ export class DeckPages {
           km,
           ownerId: listing.owner_id,
           picid: listing.picid,
+          genre: listing.genre,
+          deckJson: listing.deck_json,
           json: Buffer.from(listing.deck_json),
         })),
       picids: new Set(rows.map((r) => r.listing.picid)),
@@ -300,4 +317,11 @@ export class DeckPages {
         this.areas.delete(key);
     }
   }
+}
+
+/** Whether a kept listing is one a search finds: its genre, and its title and author holding the words. */
+function searchMatcher(search: DeckSearch): (listing: KeptListing) => boolean {
+  const words = search.words && heldWordsMatcher(search.words);
+  return (listing) =>
+    (search.genre === undefined || listing.genre === search.genre) && (!words || words((listing.words ??= heldWords(listing.deckJson))));
 }
