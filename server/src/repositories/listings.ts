@@ -526,6 +526,22 @@ export function listingsRepository(db: Database, changes = new ListingChanges())
       return part;
     },
 
+    /**
+     * SQLite: every active listing the search finds, wherever it is, from the full-text index, with the
+     * newest `listing_withdrawals` entry before them (see listingsAround); undefined for more than `upTo`.
+     */
+    async matchesEverywhere(search: DeckSearch, upTo: number): Promise<{ listings: AreaListing[]; mark: number } | undefined> {
+      const mark = Number((await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM listing_withdrawals'))?.seq ?? 0);
+      const genre = searchConditions(db.dialect, 'rowid', { genre: search.genre });
+      const listings = await db.all<AreaListing>(
+        `SELECT listings.rowid AS id, lat, lng, owner_id, picid, deck_json, genre
+         FROM listings_fts CROSS JOIN listings ON listings.rowid = listings_fts.rowid
+         WHERE listings_fts MATCH ? AND active = 1 ${genre.sql} LIMIT ?`,
+        [fullTextQuery('sqlite', search.words!), ...genre.params, upTo + 1],
+      );
+      return listings.length > upTo ? undefined : { listings, mark };
+    },
+
     /** SQLite: of these picture ids, those the viewer has swiped. */
     async swipedAmong(viewerId: string, picids: string[]): Promise<Set<string>> {
       const rows = await db.all<{ picid: string }>(

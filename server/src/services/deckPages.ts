@@ -13,9 +13,10 @@
 //   blocked either way, with the wanted list and the kept search.
 // So a listing that leaves the deck, by any process, leaves every page at once; one published or moved
 // by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
-import { distanceByCosinesKm, distanceKm, rad } from '../geo.ts';
+import { distanceByCosinesKm, distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import {
+  foldWord,
   heldWords,
   heldWordsMatcher,
   type AreaListing,
@@ -68,6 +69,9 @@ const ROUNDS = 3;
 // Areas read no farther than this: a wider circle is a sparse place, where the page is read directly.
 const MAX_REACH_KM = 50;
 const FIRST_REACH_KM = 2;
+// Words that find at most this many listings have all of them kept (SQLite), for this many searches at most.
+const MATCHES_MAX = 3000;
+const MATCHES_KEPT = 100;
 
 export interface DeckPagesOptions {
   /** Areas kept at most; past that the one read longest ago goes (0: no page is answered from here). */
@@ -82,6 +86,9 @@ export class DeckPages {
   private readonly reading = new Map<string, Promise<Area>>();
   // The reach that held the page last time, by area, so that the next read starts there.
   private readonly reaches = new Map<string, number>();
+  // SQLite: every listing that a search's words find, for words that find few (undefined: too many).
+  private readonly matches = new Map<string, { listings: KeptListing[]; mark: number; readAt: number } | undefined>();
+  private readonly matchesAt = new Map<string, number>();
   // Counts the changes heard of: a read that began before one is not kept.
   private generation = 0;
   // SQLite: the newest `listing_withdrawals` entry read, and the newest entry naming each listing.
@@ -120,18 +127,21 @@ export class DeckPages {
     const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
     if (zone < 0) return undefined;
     const cosLat = Math.cos(rad(lat));
-    const fromCentre = zone + distanceKm(area.lat, area.lng, lat, lng) + 1e-6;
-    // The area's listings within the zone that the viewer may see, nearest first. They are kept in the
-    // order of their distance from the centre, which is nearly the viewer's: an insertion sort is cheap.
     const found = search && searchMatcher(search);
-    const nearest = (leftOut?: (listing: KeptListing) => boolean) => {
+    // Of listings in order of their distance from `centre` (their `km`), those within `within` of the viewer
+    // that the viewer may see, nearest first. The order from the area's centre is nearly the viewer's: an
+    // insertion sort is cheap.
+    const nearest = (listings: KeptListing[], within: number, reach: number, leftOut?: (listing: KeptListing) => boolean, all = found) => {
       const near: { listing: KeptListing; km: number }[] = [];
-      for (const listing of area.listings) {
-        // No listing farther than this from the centre is within the zone of the viewer.
-        if (listing.km > fromCentre) break;
-        if (listing.ownerId === viewerId || leftOut?.(listing) || (found && !found(listing))) continue;
+      // A listing more than this many degrees of latitude away is farther than `within` (with a hair to spare).
+      const latitudes = (within / EARTH_RADIUS_KM) * (180 / Math.PI) * (1 + 1e-9) + 1e-9;
+      for (const listing of listings) {
+        // No listing farther than this from the centre is within reach of the viewer.
+        if (listing.km > reach) break;
+        if (Math.abs(listing.lat - lat) > latitudes) continue;
+        if (listing.ownerId === viewerId || leftOut?.(listing) || (all && !all(listing))) continue;
         const km = distanceByCosinesKm(lat, lng, cosLat, listing.lat, listing.lng, listing.cosLat);
-        if (km > zone) continue;
+        if (km > within) continue;
         let at = near.length;
         while (at > 0 && (near[at - 1].km > km || (near[at - 1].km === km && near[at - 1].listing.id > listing.id))) at--;
         if (at === near.length) near.push({ listing, km });
@@ -139,30 +149,34 @@ export class DeckPages {
       }
       return near.map((n) => n.listing);
     };
-    return this.listings.dialect === 'sqlite'
-      ? this.pageOnSqlite(viewerId, area, nearest, zone < radiusKm, keep)
-      : this.pageOnPostgres(
-          viewerId,
-          nearest(() => false),
-          zone < radiusKm,
-          keep,
-        );
-  }
+    const areaReach = zone + distanceKm(area.lat, area.lng, lat, lng) + 1e-6;
+    if (this.listings.dialect !== 'sqlite')
+      return this.pageOnPostgres(viewerId, nearest(area.listings, zone, areaReach), zone < radiusKm, keep);
 
-  private async pageOnSqlite(
-    viewerId: string,
-    area: Area,
-    nearest: (leftOut?: (listing: KeptListing) => boolean) => KeptListing[],
-    cut: boolean,
-    keep: KeptSearch,
-  ) {
     const part = await this.listings.viewerPart(viewerId, this.seen ?? area.mark, keep);
     if (!this.learn(part.withdrawals)) return undefined;
     const { blocked } = part;
     const withdrawn = this.withdrawn;
-    const near = nearest(
-      blocked.size || withdrawn.size ? (l) => blocked.has(l.ownerId) || (withdrawn.get(l.id) ?? 0) > area.mark : undefined,
+    const leftOut = (mark: number) =>
+      blocked.size || withdrawn.size ? (l: KeptListing) => blocked.has(l.ownerId) || (withdrawn.get(l.id) ?? 0) > mark : undefined;
+    const fromArea = await this.unswiped(viewerId, nearest(area.listings, zone, areaReach, leftOut(area.mark)), part);
+    if (fromArea.books.length >= this.options.page || !(fromArea.unchecked || zone < radiusKm))
+      return { books: fromArea.books.slice(0, this.options.page), wantedIsbns: part.wantedIsbns };
+    // Words the area holds too few of: every listing they find, if they find few, wherever it is.
+    if (!search?.words) return undefined;
+    const matches = await this.matchesOf(search);
+    if (!matches) return undefined;
+    const fromMatches = await this.unswiped(
+      viewerId,
+      nearest(matches.listings, radiusKm, Infinity, leftOut(matches.mark), undefined),
+      part,
     );
+    if (fromMatches.books.length < this.options.page && fromMatches.unchecked) return undefined;
+    return { books: fromMatches.books.slice(0, this.options.page), wantedIsbns: part.wantedIsbns };
+  }
+
+  /** SQLite: the first page of listings (nearest first) that the viewer has not swiped; `unchecked`: some were not looked at. */
+  private async unswiped(viewerId: string, near: KeptListing[], part: { swiped: boolean }) {
     const books: KeptListing[] = [];
     let from = 0;
     if (!part.swiped) {
@@ -178,7 +192,7 @@ export class DeckPages {
       );
       for (const l of batch) if (!swiped.has(l.picid)) books.push(l);
     }
-    return this.complete(books, from < near.length, cut, part.wantedIsbns);
+    return { books, unchecked: from < near.length };
   }
 
   private async pageOnPostgres(viewerId: string, near: KeptListing[], cut: boolean, keep: KeptSearch) {
@@ -277,20 +291,7 @@ export class DeckPages {
       lng,
       reachKm,
       spanKm,
-      listings: rows
-        .sort((a, b) => a.km - b.km || Number(a.listing.id) - Number(b.listing.id))
-        .map(({ listing, km }) => ({
-          id: Number(listing.id),
-          lat: listing.lat,
-          lng: listing.lng,
-          cosLat: Math.cos(rad(listing.lat)),
-          km,
-          ownerId: listing.owner_id,
-          picid: listing.picid,
-          genre: listing.genre,
-          deckJson: listing.deck_json,
-          json: Buffer.from(listing.deck_json),
-        })),
+      listings: rows.sort((a, b) => a.km - b.km || Number(a.listing.id) - Number(b.listing.id)).map((r) => keptListing(r.listing, r.km)),
       picids: new Set(rows.map((r) => r.listing.picid)),
       readAt,
       mark,
@@ -306,11 +307,36 @@ export class DeckPages {
     return area;
   }
 
+  /** SQLite: every listing the search finds, wherever it is, read again when older than `freshMs`; undefined when they are many. */
+  private async matchesOf(search: DeckSearch) {
+    const key = JSON.stringify([search.words?.map(foldWord), search.genre]);
+    const now = this.options.now();
+    if (this.matches.has(key) && now - this.matchesAt.get(key)! < this.options.freshMs) return this.matches.get(key);
+    const generation = this.generation;
+    const read = await this.listings.matchesEverywhere(search, MATCHES_MAX);
+    const kept = read && { listings: read.listings.map((l) => keptListing(l, 0)), mark: read.mark, readAt: now };
+    this.seen ??= read?.mark;
+    if (generation === this.generation) {
+      this.matches.delete(key);
+      this.matchesAt.delete(key);
+      if (this.matches.size >= MATCHES_KEPT) {
+        const oldest = this.matches.keys().next().value!;
+        this.matches.delete(oldest);
+        this.matchesAt.delete(oldest);
+      }
+      this.matches.set(key, kept);
+      this.matchesAt.set(key, now);
+    }
+    return kept;
+  }
+
   /** Drops the areas a listing published, moved or put back by this process touches (all of them when unknown). */
   private forget(changed: ChangedListing[] | undefined) {
     // A read under way may have missed the change: it is not kept for later requests.
     this.generation++;
     this.reading.clear();
+    this.matches.clear();
+    this.matchesAt.clear();
     if (!changed) return this.areas.clear();
     for (const [key, area] of this.areas) {
       if (changed.some((c) => area.picids.has(c.picid) || distanceKm(area.lat, area.lng, c.lat, c.lng) <= area.reachKm + 1e-6))
@@ -324,4 +350,19 @@ function searchMatcher(search: DeckSearch): (listing: KeptListing) => boolean {
   const words = search.words && heldWordsMatcher(search.words);
   return (listing) =>
     (search.genre === undefined || listing.genre === search.genre) && (!words || words((listing.words ??= heldWords(listing.deckJson))));
+}
+
+function keptListing(listing: AreaListing, km: number): KeptListing {
+  return {
+    id: Number(listing.id),
+    lat: listing.lat,
+    lng: listing.lng,
+    cosLat: Math.cos(rad(listing.lat)),
+    km,
+    ownerId: listing.owner_id,
+    picid: listing.picid,
+    genre: listing.genre,
+    deckJson: listing.deck_json,
+    json: Buffer.from(listing.deck_json),
+  };
 }
