@@ -426,25 +426,87 @@ function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean):
   });
 }
 
+/** One viewer's part of a kept page on PostgreSQL (see stillShownBatchQuery). */
+export interface ShownAsk {
+  viewerId: string;
+  ids: number[];
+  keep?: KeptSearch;
+  wanted?: boolean;
+}
+
 /**
- * PostgreSQL: of the listings with these keys, those still active that the viewer has not swiped and
- * whose owner neither blocked the viewer nor was blocked by them; with `wanted`, also the viewer's wanted
- * ISBNs, and the search kept in the same statement.
+ * PostgreSQL: for each viewer asking (`asks`, several requests that arrived together), which of the
+ * listings with their keys are still active, not swiped by them, and owned by nobody who blocked them or
+ * whom they blocked; their wanted ISBNs where asked; and each search kept as keepSearchParts keeps one
+ * (updated only where it moved, added only where the user has no row). One statement, one round trip
+ * for them all: the round trip, not the reading, is most of what a kept page costs this process.
  */
-export function stillShownQuery(viewerId: string, ids: number[], options: { keep?: KeptSearch; wanted?: boolean }) {
-  const kept = options.keep ? keepSearchParts(options.keep) : undefined;
+export function stillShownBatchQuery(asks: ShownAsk[]) {
+  const input = asks.map((a, i) => ({
+    i,
+    viewer: a.viewerId,
+    ids: a.ids,
+    wanted: !!a.wanted,
+    lat: a.keep?.lat ?? null,
+    lng: a.keep?.lng ?? null,
+    distance: a.keep?.distance ?? null,
+    now: a.keep?.now ?? null,
+  }));
   return {
-    sql: `${kept ? `WITH ${kept.sql} ` : ''}SELECT (SELECT string_agg(seq::text, ',') FROM listings
-        WHERE seq = ANY(?::bigint[]) AND active = 1
-          AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = ? AND s.picid = listings.picid)
-          AND ${notBlockedWith('?', 'listings.owner_id')}) AS ids${
-            options.wanted ? ', (SELECT json_agg(isbn)::text FROM wants WHERE user_id = ?) AS wanted' : ''
-          }`,
-    params: [...(kept?.params ?? []), `{${ids.join(',')}}`, viewerId, viewerId, viewerId, ...(options.wanted ? [viewerId] : [])],
+    sql: `WITH input AS (
+        SELECT * FROM json_to_recordset(?::json)
+          AS x(i int, viewer text, ids bigint[], wanted boolean, lat float8, lng float8, distance float8, now bigint)),
+      kept AS (UPDATE users SET meeting_lat = k.lat, meeting_lng = k.lng, distance = k.distance FROM input k
+        WHERE k.lat IS NOT NULL AND users.id = k.viewer
+          AND (users.meeting_lat IS DISTINCT FROM k.lat OR users.meeting_lng IS DISTINCT FROM k.lng OR users.distance IS DISTINCT FROM k.distance)),
+      added AS (INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at)
+        SELECT DISTINCT ON (k.viewer) k.viewer, k.lat, k.lng, k.distance, k.now FROM input k
+        WHERE k.lat IS NOT NULL AND NOT EXISTS (SELECT 1 FROM users WHERE id = k.viewer) ON CONFLICT (id) DO NOTHING)
+      SELECT k.i,
+        (SELECT string_agg(seq::text, ',') FROM listings
+          WHERE seq = ANY(k.ids) AND active = 1
+            AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = k.viewer AND s.picid = listings.picid)
+            AND ${notBlockedWith('k.viewer', 'listings.owner_id')}) AS ids,
+        CASE WHEN k.wanted THEN (SELECT json_agg(isbn)::text FROM wants WHERE user_id = k.viewer) END AS wanted
+      FROM input k`,
+    params: [JSON.stringify(input)],
   };
 }
 
+// PostgreSQL: statements of stillShownBatchQuery under way at once at most, one fewer than the pool's
+// connections by default (DATABASE_POOL_SIZE, 5), so that other statements still find one free.
+const SHOWN_IN_FLIGHT = 4;
+
 export function listingsRepository(db: Database, changes = new ListingChanges()) {
+  type Waiting = { ask: ShownAsk; resolve: (r: { ids: Set<number>; wantedIsbns?: string[] }) => void; reject: (e: unknown) => void };
+  let shownAsks: Waiting[] = [];
+  let shownInFlight = 0;
+  // Sends every ask waiting, in one statement, when fewer than SHOWN_IN_FLIGHT are under way.
+  const askShown = async () => {
+    if (!shownAsks.length || shownInFlight >= SHOWN_IN_FLIGHT) return;
+    const asks = shownAsks;
+    shownAsks = [];
+    shownInFlight++;
+    try {
+      const q = stillShownBatchQuery(asks.map((w) => w.ask));
+      const rows = await db.all<{ i: number; ids: string | null; wanted: string | null }>(q.sql, q.params);
+      const answered = new Set<number>();
+      for (const row of rows) {
+        answered.add(row.i);
+        const { ask, resolve } = asks[row.i];
+        resolve({
+          ids: new Set(row.ids ? row.ids.split(',').map(Number) : []),
+          ...(ask.wanted ? { wantedIsbns: row.wanted ? (JSON.parse(row.wanted) as string[]) : [] } : {}),
+        });
+      }
+      asks.forEach((w, i) => answered.has(i) || w.reject(new Error('the deck statement answered no row for a viewer')));
+    } catch (err) {
+      for (const w of asks) w.reject(err);
+    } finally {
+      shownInFlight--;
+      if (shownAsks.length) void askShown();
+    }
+  };
   /** How many listings an FTS5 query finds, counted up to `upTo`. */
   const countOf = async (query: string, upTo: number) =>
     Number(
@@ -551,18 +613,19 @@ export function listingsRepository(db: Database, changes = new ListingChanges())
       return new Set(rows.map((r) => r.picid));
     },
 
-    /** PostgreSQL: see stillShownQuery. */
-    async stillShown(
+    /**
+     * PostgreSQL: see stillShownBatchQuery. The asks of requests that arrive while earlier ones are
+     * under way wait for the next statement and go together in it.
+     */
+    stillShown(
       viewerId: string,
       ids: number[],
       options: { keep?: KeptSearch; wanted?: boolean } = {},
     ): Promise<{ ids: Set<number>; wantedIsbns?: string[] }> {
-      const q = stillShownQuery(viewerId, ids, options);
-      const row = await db.get<{ ids: string | null; wanted?: string | null }>(q.sql, q.params);
-      return {
-        ids: new Set(row?.ids ? row.ids.split(',').map(Number) : []),
-        ...(options.wanted ? { wantedIsbns: row?.wanted ? (JSON.parse(row.wanted) as string[]) : [] } : {}),
-      };
+      return new Promise((resolve, reject) => {
+        shownAsks.push({ ask: { viewerId, ids, ...options }, resolve, reject });
+        if (shownInFlight < SHOWN_IN_FLIGHT) queueMicrotask(askShown);
+      });
     },
 
     async withdraw(picid: string, now: number): Promise<boolean> {
