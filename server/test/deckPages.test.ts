@@ -86,4 +86,37 @@ forEachDatabase('deck pages from the listings kept per area', (target) => {
     await keeper.post('/up', 'later', upBody('later', [{ slot: 1, lat: 51.7 }]));
     assert.deepEqual(await getbooks(keeper, 'viewer'), ['nearpic1', 'firstpic1']);
   });
+
+  test('many viewers at once (on PostgreSQL in one statement) each get their own exclusions, and each search is kept', async () => {
+    const { keeper, writer } = await twoInstances(60_000);
+    const books = Array.from({ length: 12 }, (_, i) => `o${i}pic1`);
+    for (let i = 0; i < 12; i++) await writer.post('/up', `o${i}`, upBody(`o${i}`, [{ slot: 1, lat: 51.6 + i / 1000 }]));
+    // Viewer i has passed on book i; every third viewer blocked the owner of the next book.
+    for (let i = 0; i < 12; i++) {
+      await writer.post('/swipeleft', `v${i}`, { email: `v${i}`, emailtwo: `o${i}`, book_id: books[i], bookurl: 'x' });
+      if (i % 3 === 0) await writer.post('/block', `v${i}`, { id: `v${i}`, otherid: `o${(i + 1) % 12}` });
+    }
+    await getbooks(keeper, 'warm');
+    const pages = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const r = await keeper.inject({
+          url: `/getbooks?distance=${5 + i}&Latitude=51.6&Longitude=-0.24&id=v${i}`,
+          headers: auth(`v${i}`),
+        });
+        assert.equal(r.statusCode, 200, r.body);
+        return (r.json() as { picid: string }[]).map((b) => b.picid);
+      }),
+    );
+    pages.forEach((page, i) =>
+      assert.deepEqual(
+        page,
+        books.filter((b, j) => j !== i && !(i % 3 === 0 && j === (i + 1) % 12)),
+        `v${i}`,
+      ),
+    );
+    for (let i = 0; i < 12; i++) {
+      const me = (await keeper.inject({ url: '/me', headers: auth(`v${i}`) })).json() as { distance: number };
+      assert.equal(me.distance, 5 + i, `v${i}`);
+    }
+  });
 });
