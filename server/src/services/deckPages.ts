@@ -1,4 +1,4 @@
-// Plain deck pages answered from the listings kept for their area.
+// Deck pages answered from the listings kept for their area.
 //
 // Most deck requests come from a few places at a time: a city's viewers ask again and again for the
 // nearest listings around the same spots. Each area of 0.01 degree keeps every active listing within
@@ -13,6 +13,8 @@
 //   blocked either way, with the wanted list and the kept search.
 // So a listing that leaves the deck, by any process, leaves every page at once; one published or moved
 // by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
+// On SQLite searches are answered here too, matched as the deck's box matches them: from the area where
+// it holds the page, otherwise from every listing the words find, kept alike where they find few.
 import { distanceByCosinesKm, distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import {
@@ -240,9 +242,10 @@ export class DeckPages {
       this.withdrawn.clear();
       return false;
     }
-    // Entries older than every kept area's read no longer matter.
+    // Entries older than every kept read no longer matter.
     if (this.withdrawn.size > 10_000) {
-      const oldest = Math.min(...[...this.areas.values()].map((a) => a.mark));
+      const marks = [...this.areas.values(), ...this.matches.values()].map((kept) => kept?.mark ?? Infinity);
+      const oldest = Math.min(Infinity, ...marks);
       for (const [listing, seq] of this.withdrawn) if (seq <= oldest) this.withdrawn.delete(listing);
     }
     return true;
