@@ -150,6 +150,10 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
         ? await pages.page(request.uid, q.Latitude, q.Longitude, q.distance, keep, search)
         : undefined;
     if (kept) {
+      // The box that would have held the page starts the next search read from the database near here.
+      const last = kept.books[page - 1];
+      if (!search && last)
+        rememberFirstBox(areaKey(q.Latitude, q.Longitude), distanceKm(q.Latitude, q.Longitude, last.lat, last.lng) * 1.1);
       let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, kept.wantedIsbns);
       if (search && wanted.length) {
         const found = await deps.listings.matchingKeys(
