@@ -105,7 +105,14 @@ export interface AppConfig {
   /** Settings that work but may not be what the operator meant; printed at start. */
   warnings: string[];
   memory: MemoryBudget;
+  /**
+   * How long the listings read for an area answer plain deck pages (ms; 0: every page is read from the
+   * database): a listing published or moved by another process shows within this long.
+   */
+  deckPagesFreshMs: number;
 }
+
+export const DEFAULT_DECK_PAGES_FRESH_MS = 3000;
 
 /** What each process may keep in memory between requests: every cache's bound. */
 export interface MemoryBudget {
@@ -115,11 +122,19 @@ export interface MemoryBudget {
   verifiedTokens: number;
   /** Areas of 0.1 degree whose deck search size is kept. */
   deckAreas: number;
+  /** Areas of 0.01 degree whose nearby listings are kept to answer plain deck pages from (0: none). */
+  deckPages: number;
   /** Quiet time after requests at which a process collects its garbage (0: never). */
   idleCollectMs: number;
 }
 
-export const defaultMemory: MemoryBudget = { keptHeadsChars: 2_000_000, verifiedTokens: 10_000, deckAreas: 100_000, idleCollectMs: 30_000 };
+export const defaultMemory: MemoryBudget = {
+  keptHeadsChars: 2_000_000,
+  verifiedTokens: 10_000,
+  deckAreas: 100_000,
+  deckPages: 2_000,
+  idleCollectMs: 30_000,
+};
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -360,8 +375,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
     keptHeadsChars: int('KEPT_HEADS_CHARS', defaultMemory.keptHeadsChars, 0, 1_000_000_000),
     verifiedTokens: int('VERIFIED_TOKENS_KEPT', defaultMemory.verifiedTokens, 0, 10_000_000),
     deckAreas: int('DECK_AREAS_KEPT', defaultMemory.deckAreas, 0, 10_000_000),
+    deckPages: int('DECK_PAGES_KEPT', defaultMemory.deckPages, 0, 1_000_000),
     idleCollectMs: int('IDLE_COLLECT_SECONDS', defaultMemory.idleCollectMs / 1000, 0, 3600) * 1000,
   };
+  // How old the listings kept for an area may be when a page is answered from them.
+  const deckPagesFreshMs = int('DECK_PAGES_FRESH_MS', DEFAULT_DECK_PAGES_FRESH_MS, 0, 60_000);
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -392,5 +410,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     backupDir: env.BACKUP_DIR || 'data/backups',
     warnings,
     memory,
+    deckPagesFreshMs,
   };
 }

@@ -1,6 +1,6 @@
 import type { Database } from './db.ts';
 import { accountsRepository, pushTokensRepository } from './accounts.ts';
-import { listingsRepository } from './listings.ts';
+import { ListingChanges, listingsRepository } from './listings.ts';
 import { matchesRepository, reportsRepository } from './matches.ts';
 import { profilesRepository } from './profiles.ts';
 import { blocksRepository } from './blocks.ts';
@@ -12,10 +12,11 @@ import { moderationRepository } from './moderation.ts';
 
 /** Every repository, over one database. */
 export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChars?: number } = {}) {
+  const listingChanges = new ListingChanges();
   return {
     accounts: accountsRepository(db),
     pushTokens: pushTokensRepository(db),
-    listings: listingsRepository(db),
+    listings: listingsRepository(db, listingChanges),
     matches: matchesRepository(db, { keptHeadsChars }),
     reports: reportsRepository(db),
     profiles: profilesRepository(db),
@@ -24,7 +25,7 @@ export function repositoriesOf(db: Database, { keptHeadsChars }: { keptHeadsChar
     userData: userDataRepository(db),
     webPushSubscriptions: webPushSubscriptionsRepository(db),
     ratings: ratingsRepository(db),
-    moderation: moderationRepository(db),
+    moderation: moderationRepository(db, listingChanges),
   };
 }
 

@@ -2,7 +2,7 @@ import type { DeckBook } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
 import { blockedEitherWay, notBlockedWith } from './blocks.ts';
 import { keepSearchParts, keepSearchStatement, type KeptSearch } from './profiles.ts';
-import { distanceKm, EARTH_RADIUS_KM, longitudeReach } from '../geo.ts';
+import { boxesAround, distanceKm, EARTH_RADIUS_KM, longitudeReach, type Box } from '../geo.ts';
 
 /** Height of one latitude band of the deck index, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -44,6 +44,34 @@ export interface ListingRow extends ListingFields {
   suspended: number;
 }
 
+/** A listing as an area of the deck keeps it (services/deckPages.ts). */
+export interface AreaListing extends DeckPoint {
+  owner_id: string;
+  picid: string;
+  genre: string | null;
+}
+
+/** A listing this process published or moved, at its new point. */
+export interface ChangedListing {
+  picid: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Tells who keeps listings in memory of those this process publishes, moves or puts back in the deck:
+ * with the listings where known, with nothing where any listing may have changed.
+ */
+export class ListingChanges {
+  private readonly listeners = new Set<(changed?: ChangedListing[]) => void>();
+  listen(listener: (changed?: ChangedListing[]) => void) {
+    this.listeners.add(listener);
+  }
+  tell(changed?: ChangedListing[]) {
+    for (const listener of this.listeners) listener(changed);
+  }
+}
+
 export interface DeckPoint {
   /** The listing's integer key; it orders listings at the same distance. */
   id: number;
@@ -75,12 +103,7 @@ export function deckBookJson(l: ListingInput): string {
   } satisfies DeckBook);
 }
 
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
+export type { Box };
 
 const LISTING_COLUMNS =
   'picid, owner_id, slot, first_name, picture, lat, lng, picurl, blurb, author, comment, title, rating, genre, active, suspended';
@@ -214,15 +237,23 @@ function titleAndAuthor(deckJson: string): { title?: string | null; author?: str
  * index folds them: the filter of the deck's box on SQLite.
  */
 export function wordsMatcher(words: string[]): (deckJson: string) => boolean {
+  const matches = heldWordsMatcher(words);
+  return (deckJson) => matches(heldWords(deckJson));
+}
+
+/** The words of a stored DeckBook's title and author, folded as the full-text index folds them. */
+export function heldWords(deckJson: string): string[] {
+  const book = titleAndAuthor(deckJson);
+  const text = `${book.title ?? ''} ${book.author ?? ''}`;
+  // Most titles are plain ASCII: only case to fold.
+  return (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
+}
+
+/** Whether words held (see heldWords) hold every word of a search, the last as a prefix. */
+export function heldWordsMatcher(words: string[]): (held: string[]) => boolean {
   const wanted = words.map(foldWord);
   const last = wanted.length - 1;
-  return (deckJson) => {
-    const book = titleAndAuthor(deckJson);
-    const text = `${book.title ?? ''} ${book.author ?? ''}`;
-    // Most titles are plain ASCII: only case to fold.
-    const held = (/[^\p{ASCII}]/u.test(text) ? text.match(WORD)?.map(foldWord) : text.toLowerCase().match(WORD)) ?? [];
-    return wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
-  };
+  return (held) => wanted.every((w, i) => (i === last ? held.some((h) => h.startsWith(w)) : held.includes(w)));
 }
 
 /**
@@ -395,7 +426,87 @@ function deckPointsOf(rows: (DeckPoint | AggregatedRow)[], aggregated: boolean):
   });
 }
 
-export function listingsRepository(db: Database) {
+/** One viewer's part of a kept page on PostgreSQL (see stillShownBatchQuery). */
+export interface ShownAsk {
+  viewerId: string;
+  ids: number[];
+  keep?: KeptSearch;
+  wanted?: boolean;
+}
+
+/**
+ * PostgreSQL: for each viewer asking (`asks`, several requests that arrived together), which of the
+ * listings with their keys are still active, not swiped by them, and owned by nobody who blocked them or
+ * whom they blocked; their wanted ISBNs where asked; and each search kept as keepSearchParts keeps one
+ * (updated only where it moved, added only where the user has no row). One statement, one round trip
+ * for them all: the round trip, not the reading, is most of what a kept page costs this process.
+ */
+export function stillShownBatchQuery(asks: ShownAsk[]) {
+  const input = asks.map((a, i) => ({
+    i,
+    viewer: a.viewerId,
+    ids: a.ids,
+    wanted: !!a.wanted,
+    lat: a.keep?.lat ?? null,
+    lng: a.keep?.lng ?? null,
+    distance: a.keep?.distance ?? null,
+    now: a.keep?.now ?? null,
+  }));
+  return {
+    sql: `WITH input AS (
+        SELECT * FROM json_to_recordset(?::json)
+          AS x(i int, viewer text, ids bigint[], wanted boolean, lat float8, lng float8, distance float8, now bigint)),
+      kept AS (UPDATE users SET meeting_lat = k.lat, meeting_lng = k.lng, distance = k.distance FROM input k
+        WHERE k.lat IS NOT NULL AND users.id = k.viewer
+          AND (users.meeting_lat IS DISTINCT FROM k.lat OR users.meeting_lng IS DISTINCT FROM k.lng OR users.distance IS DISTINCT FROM k.distance)),
+      added AS (INSERT INTO users (id, meeting_lat, meeting_lng, distance, created_at)
+        SELECT DISTINCT ON (k.viewer) k.viewer, k.lat, k.lng, k.distance, k.now FROM input k
+        WHERE k.lat IS NOT NULL AND NOT EXISTS (SELECT 1 FROM users WHERE id = k.viewer) ON CONFLICT (id) DO NOTHING)
+      SELECT k.i,
+        (SELECT string_agg(seq::text, ',') FROM listings
+          WHERE seq = ANY(k.ids) AND active = 1
+            AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = k.viewer AND s.picid = listings.picid)
+            AND ${notBlockedWith('k.viewer', 'listings.owner_id')}) AS ids,
+        CASE WHEN k.wanted THEN (SELECT json_agg(isbn)::text FROM wants WHERE user_id = k.viewer) END AS wanted
+      FROM input k`,
+    params: [JSON.stringify(input)],
+  };
+}
+
+// PostgreSQL: statements of stillShownBatchQuery under way at once at most, one fewer than the pool's
+// connections by default (DATABASE_POOL_SIZE, 5), so that other statements still find one free.
+const SHOWN_IN_FLIGHT = 4;
+
+export function listingsRepository(db: Database, changes = new ListingChanges()) {
+  type Waiting = { ask: ShownAsk; resolve: (r: { ids: Set<number>; wantedIsbns?: string[] }) => void; reject: (e: unknown) => void };
+  let shownAsks: Waiting[] = [];
+  let shownInFlight = 0;
+  // Sends every ask waiting, in one statement, when fewer than SHOWN_IN_FLIGHT are under way.
+  const askShown = async () => {
+    if (!shownAsks.length || shownInFlight >= SHOWN_IN_FLIGHT) return;
+    const asks = shownAsks;
+    shownAsks = [];
+    shownInFlight++;
+    try {
+      const q = stillShownBatchQuery(asks.map((w) => w.ask));
+      const rows = await db.all<{ i: number; ids: string | null; wanted: string | null }>(q.sql, q.params);
+      const answered = new Set<number>();
+      for (const row of rows) {
+        answered.add(row.i);
+        const { ask, resolve } = asks[row.i];
+        resolve({
+          ids: new Set(row.ids ? row.ids.split(',').map(Number) : []),
+          ...(ask.wanted ? { wantedIsbns: row.wanted ? (JSON.parse(row.wanted) as string[]) : [] } : {}),
+        });
+      }
+      asks.forEach((w, i) => answered.has(i) || w.reject(new Error('the deck statement answered no row for a viewer')));
+    } catch (err) {
+      for (const w of asks) w.reject(err);
+    } finally {
+      shownInFlight--;
+      if (shownAsks.length) void askShown();
+    }
+  };
   /** How many listings an FTS5 query finds, counted up to `upTo`. */
   const countOf = async (query: string, upTo: number) =>
     Number(
@@ -407,9 +518,113 @@ export function listingsRepository(db: Database) {
       )?.n ?? 0,
     );
   return {
+    dialect: db.dialect,
+    /** Hears of the listings this process publishes or moves. */
+    changes,
+
     async upsertMany(listings: ListingInput[], now: number) {
       await db.transaction(async (tx) => {
         for (const l of listings) await upsert(tx, l, now);
+      });
+      changes.tell(listings.map((l) => ({ picid: l.picid, lat: l.lat, lng: l.lng })));
+    },
+
+    /**
+     * Every active listing within `km` of the point, whoever owns it, with its owner and DeckBook: read
+     * band by band from the deck index, each band over the stretch of longitude that can reach the
+     * circle; the caller cuts them to the circle. On SQLite also the newest entry of
+     * `listing_withdrawals` before them (`mark`): a listing that left the deck after it is logged later.
+     */
+    async listingsAround(lat: number, lng: number, km: number): Promise<{ listings: AreaListing[]; mark?: number }> {
+      const key = rowKey(db.dialect);
+      const mark =
+        db.dialect === 'sqlite'
+          ? Number((await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM listing_withdrawals'))?.seq ?? 0)
+          : undefined;
+      const listings: AreaListing[] = [];
+      for (const box of boxesAround(lat, lng, km)) {
+        const conditions = 'lat BETWEEN ? AND ?';
+        const tail = [box.south, box.north];
+        const columns = `listings.${key} AS id, lat, lng, owner_id, picid, deck_json, genre`;
+        const few = cellOf(box.north) - cellOf(box.south) + 1 <= MAX_CELL_LIST;
+        const q = few
+          ? bandByBand(db.dialect, key, bandsOf(box, { lat, lng, km }), conditions, tail, columns)
+          : wholeBox(key, box, conditions, tail, columns);
+        listings.push(...(await db.all<AreaListing>(q.sql, q.params)));
+      }
+      return { listings, mark };
+    },
+
+    /**
+     * SQLite: what a page of kept listings needs of the viewer, in one statement: whom they blocked or
+     * were blocked by, their wanted ISBNs, whether they have swiped anything, and the listings that left
+     * the deck after `since` (in `listing_withdrawals`). Keeps the search alongside.
+     */
+    async viewerPart(viewerId: string, since: number, keep: KeptSearch) {
+      const keeping = keepSearchStatement(keep);
+      const [rows] = await Promise.all([
+        db.all<{ kind: number; text: string | null; seq: number | null; listing: number | null }>(
+          `SELECT 0 AS kind, blocked_id AS text, NULL AS seq, NULL AS listing FROM blocks WHERE blocker_id = ?
+           UNION ALL SELECT 0, blocker_id, NULL, NULL FROM blocks WHERE blocked_id = ?
+           UNION ALL SELECT 1, isbn, NULL, NULL FROM wants WHERE user_id = ?
+           UNION ALL SELECT 2, NULL, NULL, NULL FROM (SELECT 1 FROM swipes WHERE user_id = ? LIMIT 1)
+           UNION ALL SELECT 3, NULL, seq, listing FROM listing_withdrawals WHERE seq > ?`,
+          [viewerId, viewerId, viewerId, viewerId, since],
+        ),
+        db.runGrouped(keeping.sql, keeping.params),
+      ]);
+      const part = {
+        blocked: new Set<string>(),
+        wantedIsbns: [] as string[],
+        swiped: false,
+        withdrawals: [] as { seq: number; listing: number }[],
+      };
+      for (const r of rows) {
+        if (r.kind === 0) part.blocked.add(r.text!);
+        else if (r.kind === 1) part.wantedIsbns.push(r.text!);
+        else if (r.kind === 2) part.swiped = true;
+        else part.withdrawals.push({ seq: r.seq!, listing: r.listing! });
+      }
+      return part;
+    },
+
+    /**
+     * SQLite: every active listing the search finds, wherever it is, from the full-text index, with the
+     * newest `listing_withdrawals` entry before them (see listingsAround); undefined for more than `upTo`.
+     */
+    async matchesEverywhere(search: DeckSearch, upTo: number): Promise<{ listings: AreaListing[]; mark: number } | undefined> {
+      const mark = Number((await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM listing_withdrawals'))?.seq ?? 0);
+      const genre = searchConditions(db.dialect, 'rowid', { genre: search.genre });
+      const listings = await db.all<AreaListing>(
+        `SELECT listings.rowid AS id, lat, lng, owner_id, picid, deck_json, genre
+         FROM listings_fts CROSS JOIN listings ON listings.rowid = listings_fts.rowid
+         WHERE listings_fts MATCH ? AND active = 1 ${genre.sql} LIMIT ?`,
+        [fullTextQuery('sqlite', search.words!), ...genre.params, upTo + 1],
+      );
+      return listings.length > upTo ? undefined : { listings, mark };
+    },
+
+    /** SQLite: of these picture ids, those the viewer has swiped. */
+    async swipedAmong(viewerId: string, picids: string[]): Promise<Set<string>> {
+      const rows = await db.all<{ picid: string }>(
+        'SELECT picid FROM swipes WHERE user_id = ? AND picid IN (SELECT value FROM json_each(?))',
+        [viewerId, JSON.stringify(picids)],
+      );
+      return new Set(rows.map((r) => r.picid));
+    },
+
+    /**
+     * PostgreSQL: see stillShownBatchQuery. The asks of requests that arrive while earlier ones are
+     * under way wait for the next statement and go together in it.
+     */
+    stillShown(
+      viewerId: string,
+      ids: number[],
+      options: { keep?: KeptSearch; wanted?: boolean } = {},
+    ): Promise<{ ids: Set<number>; wantedIsbns?: string[] }> {
+      return new Promise((resolve, reject) => {
+        shownAsks.push({ ask: { viewerId, ids, ...options }, resolve, reject });
+        if (shownInFlight < SHOWN_IN_FLIGHT) queueMicrotask(askShown);
       });
     },
 

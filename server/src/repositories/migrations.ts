@@ -468,6 +468,29 @@ ALTER TABLE push_tokens ADD COLUMN language TEXT;
 ALTER TABLE push_tokens ADD COLUMN unit TEXT;
 `,
   },
+  {
+    version: 16,
+    name: 'the listings taken out of the deck, in order',
+    // Each process keeps the listings near the spots its viewers ask from (services/deckPages.ts). On
+    // SQLite a listing that leaves the deck (withdrawn, suspended, deleted) is written here too, so
+    // that every process drops it from what it keeps at its next request: one small read instead of
+    // looking up every listing of a page. The newest 100,000 are kept. PostgreSQL looks the page's
+    // listings up in the same statement as the rest of the viewer's part, and needs none of this.
+    sql: {
+      sqlite: [
+        'CREATE TABLE listing_withdrawals (seq INTEGER PRIMARY KEY AUTOINCREMENT, listing INTEGER NOT NULL)',
+        `CREATE TRIGGER listing_withdrawals_update AFTER UPDATE OF active ON listings WHEN OLD.active = 1 AND NEW.active = 0 BEGIN
+           INSERT INTO listing_withdrawals (listing) VALUES (OLD.rowid);
+           DELETE FROM listing_withdrawals WHERE seq <= (SELECT max(seq) FROM listing_withdrawals) - 100000;
+         END`,
+        `CREATE TRIGGER listing_withdrawals_delete AFTER DELETE ON listings WHEN OLD.active = 1 BEGIN
+           INSERT INTO listing_withdrawals (listing) VALUES (OLD.rowid);
+           DELETE FROM listing_withdrawals WHERE seq <= (SELECT max(seq) FROM listing_withdrawals) - 100000;
+         END`,
+      ],
+      postgres: [],
+    },
+  },
 ];
 
 /** The database was migrated by a later release than this code: running on it could spoil its data. */

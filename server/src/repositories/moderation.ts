@@ -2,6 +2,7 @@
 // (suspensions and bans), the reviews that close reports, and the append-only log of every action.
 import type { ReportReason } from '@bookswap/protocol';
 import { placeholders, type Database, type Queryable } from './db.ts';
+import { ListingChanges } from './listings.ts';
 
 export type RestrictionKind = 'suspended' | 'banned';
 
@@ -69,7 +70,7 @@ async function review(q: Queryable, picid: string, at: number) {
   );
 }
 
-export function moderationRepository(db: Database) {
+export function moderationRepository(db: Database, listingChanges = new ListingChanges()) {
   return {
     /**
      * Reported listings with reports not yet reviewed, newest report first. The one query the desk's
@@ -140,7 +141,7 @@ export function moderationRepository(db: Database) {
 
     /** Lifts a listing's suspension and closes its reports; false when no such listing. */
     async restoreListing(picid: string, entry: LogInput): Promise<boolean> {
-      return db.transaction(async (tx) => {
+      const restored = await db.transaction(async (tx) => {
         const r = await tx.run(
           `UPDATE listings SET suspended = 0, active = CASE WHEN withdrawn = 0 AND visible = 1 THEN 1 ELSE 0 END, updated_at = ?
            WHERE picid = ?`,
@@ -151,6 +152,9 @@ export function moderationRepository(db: Database) {
         await append(tx, entry);
         return true;
       });
+      // Back in the deck: no area kept in memory knows it.
+      if (restored) listingChanges.tell();
+      return restored;
     },
 
     /** Takes the listing off for good (as its owner withdrawing it) and closes its reports; false when no such listing. */

@@ -74,6 +74,7 @@ export const TABLES_WITHOUT_USERS = [
   'listings_fts_idx',
   'listings_fts_docsize',
   'listings_fts_config',
+  'listing_withdrawals',
 ];
 
 /**

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DeckQuery, GenresQuery } from '@bookswap/protocol';
 import { HttpError, requireCaller } from '../http/common.ts';
-import { searchWords, type Box, type DeckPoint, type DeckSearch, type ListingsRepository } from '../repositories/listings.ts';
+import { searchWords, type DeckPoint, type DeckSearch, type ListingsRepository } from '../repositories/listings.ts';
 import type { RouteOptions } from '../http/types.ts';
-import { distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
+import { boxesAround, distanceKm } from '../geo.ts';
 import { wantedInDeck } from '../services/wantedBooks.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
+import { DeckPages } from '../services/deckPages.ts';
 
-const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const FIRST_BOX_KM = 2;
 // A box cut to its nearest listings by the database keeps this many more than a page, for listings
 // whose distances the database and this process reckon in a different order in the last bits.
@@ -24,6 +24,8 @@ export const TEXT_AT_ONCE_MAX = 300;
 // for ones few listings hold and read from the full-text index instead.
 export const SEARCH_BOX_GROWTH = 4;
 
+export { boxesAround };
+
 /** The search of a deck query; undefined for a query with neither words nor a genre, as old apps send. */
 export function deckSearchOf(q: string | undefined, genre: string | undefined): DeckSearch | undefined {
   const text = q?.trim() ?? '';
@@ -32,33 +34,6 @@ export function deckSearchOf(q: string | undefined, genre: string | undefined): 
     ...(genre ? { genre } : {}),
   };
   return search.words || search.genre !== undefined ? search : undefined;
-}
-
-/**
- * Boxes holding every point within `km` of the centre: one, or two where the
- * circle crosses the 180th meridian (one box on each side of it).
- */
-export function boxesAround(lat: number, lng: number, km: number): Box[] {
-  const dLat = km / KM_PER_DEGREE;
-  // A circle reaches a little further east and west away from its centre latitude: 2% spare.
-  const dLng = (km * 1.02) / (KM_PER_DEGREE * Math.max(Math.cos(rad(lat)), 0.01));
-  const south = Math.max(-90, lat - dLat);
-  const north = Math.min(90, lat + dLat);
-  // A circle over a pole holds every longitude.
-  if (dLng >= 180 || north === 90 || south === -90) return [{ south, north, west: -180, east: 180 }];
-  const west = lng - dLng;
-  const east = lng + dLng;
-  if (west < -180)
-    return [
-      { south, north, west: -180, east },
-      { south, north, west: west + 360, east: 180 },
-    ];
-  if (east > 180)
-    return [
-      { south, north, west, east: 180 },
-      { south, north, west: -180, east: east - 360 },
-    ];
-  return [{ south, north, west, east }];
 }
 
 // The box that held a page last time near a spot, by areas of 0.1 degree: the next
@@ -148,9 +123,17 @@ export async function nearestListings(
   return { books: nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })), wantedIsbns };
 }
 
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
+
 export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   keptAreas = deps.config.memory.deckAreas;
+  const pages = new DeckPages(deps.listings, {
+    kept: deps.config.memory.deckPages,
+    freshMs: deps.config.deckPagesFreshMs,
+    page: deps.config.limits.deckPage,
+    now: deps.now,
+  });
   // The answer is a DeckAnswer, sent as the stored texts: it has no response schema to serialise with.
   app.get('/getbooks', { schema: { querystring: DeckQuery } }, async (request, reply) => {
     const q = request.query;
@@ -161,6 +144,32 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
     const page = deps.config.limits.deckPage;
     const search = deckSearchOf(q.q, q.genre);
+    // The page from the listings kept for the area, where they can tell it.
+    const kept =
+      pages.enabled && !(search?.words && !search.words.length)
+        ? await pages.page(request.uid, q.Latitude, q.Longitude, q.distance, keep, search)
+        : undefined;
+    if (kept) {
+      // The box that would have held the page starts the next search read from the database near here.
+      const last = kept.books[page - 1];
+      if (!search && last)
+        rememberFirstBox(areaKey(q.Latitude, q.Longitude), distanceKm(q.Latitude, q.Longitude, last.lat, last.lng) * 1.1);
+      let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, kept.wantedIsbns);
+      if (search && wanted.length) {
+        const found = await deps.listings.matchingKeys(
+          wanted.map((w) => w.id),
+          search,
+        );
+        wanted = wanted.filter((w) => found.has(w.id));
+      }
+      const first = new Set(wanted.map((w) => w.id));
+      const books = [...wanted.map((w) => Buffer.from(w.deckJson)), ...kept.books.filter((b) => !first.has(b.id)).map((b) => b.json)];
+      // The answer is the kept bytes of its DeckBooks, spliced: nothing is encoded again.
+      const pieces: Buffer[] = [OPEN];
+      books.slice(0, page).forEach((json, i) => pieces.push(...(i ? [COMMA, json] : [json])));
+      pieces.push(CLOSE);
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat(pieces));
+    }
     const { books: nearest, wantedIsbns } = await nearestListings(
       deps.listings,
       request.uid,

@@ -270,6 +270,13 @@ async function deckBench(label: string, prepare: (size: number) => Promise<Prepa
     '1M': results[1_000_000].deck,
     '10k': results[10_000].deck,
   });
+  // On SQLite the page at 1M listings keeps nearly all of its throughput at 10k.
+  printRatio(
+    `/getbooks throughput at 1M / at 10k`,
+    results[1_000_000].deck.rps / results[10_000].deck.rps,
+    label === 'SQLite' ? { atLeast: 0.9 } : undefined,
+    { '1M': results[1_000_000].deck, '10k': results[10_000].deck },
+  );
 }
 
 /** A pair's two likes, `a<p>` for `b<p>`'s book and back; like `i` is side `i % 2` of pair `i >> 1`. */

@@ -8,7 +8,7 @@
 //   SERVE_LIVE_MARKS=1       with it, each read of the marks of a user whose id starts with "live" first finds
 //                            one of their chats, in turn, with a new message: its marks change, as in live use.
 //   SERVE_LOG=1              the service's own log lines, to stdout (the caller discards them).
-//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer to each request kept;
+//   SERVE_FLOOR=1            adds GET /floor: /getbooks's sign-in and checks, its first answer to each request kept (as bytes);
 //                            and POST /floormatches: /getmatches's, its first answer for each user kept.
 import cluster from 'node:cluster';
 import { buildApp } from '../../src/app.ts';
@@ -51,7 +51,8 @@ if (runsCluster(config)) {
     // Each distinct request's real answer is kept the first time it is asked for (the benchmarks repeat
     // a few hundred), so the floor sends what /getbooks sends for it: one page kept for all would make
     // the floor a matter of luck, as a page with one accented name is sent at half a pure-ASCII one's rate.
-    const pages = new Map<string, Promise<{ statusCode: number; body: string }>>();
+    // It is kept as bytes, the cheapest form to send (a text is encoded again for every answer).
+    const pages = new Map<string, Promise<{ statusCode: number; rawPayload: Buffer }>>();
     app.get<{ Querystring: DeckQuery }>('/floor', { schema: { querystring: DeckQuery } }, async (request, reply) => {
       requireCaller(request, request.query.id, 'id');
       let page = pages.get(request.url);
@@ -59,8 +60,8 @@ if (runsCluster(config)) {
         page = app.inject({ url: request.url.replace('/floor', '/getbooks'), headers: { authorization: request.headers.authorization } });
         pages.set(request.url, page);
       }
-      const { statusCode, body } = await page;
-      return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+      const { statusCode, rawPayload } = await page;
+      return reply.code(statusCode).type('application/json; charset=utf-8').send(rawPayload);
     });
     const matchLists = new Map<string, string>();
     app.post<{ Body: GetMatchesBody }>('/floormatches', { schema: { body: GetMatchesBody } }, async (request, reply) => {
