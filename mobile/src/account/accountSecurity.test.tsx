@@ -149,6 +149,25 @@ describe('changePassword', () => {
     expect(network.calls).toEqual([]);
   });
 
+  it('signs in with the new password and asks again when the change itself made its token stale', async () => {
+    let asked = 0;
+    network = installFetch((call) => {
+      if (call.route !== 'POST /me/sessions/revoke') return undefined;
+      asked += 1;
+      return asked === 1
+        ? { status: 401, body: '{"error":"Invalid or expired sign-in token"}' }
+        : { body: '{"status":"ok","signedOutBefore":1}' };
+    });
+    const outcome = await changePassword(fakeUser() as never, 'old-secret', 'new-secret');
+    expect(outcome).toEqual({ done: true, text: SECURITY_TEXTS.passwordChanged });
+    expect(network.calls.map((c) => c.route)).toEqual(['POST /me/sessions/revoke', 'POST /me/sessions/revoke']);
+    expect(jest.mocked(reauthenticateWithCredential).mock.calls.map((c) => c[1].password)).toEqual([
+      'old-secret',
+      'new-secret',
+      'new-secret',
+    ]);
+  });
+
   it('says so when the password changed but the backend could not end the other sign-ins', async () => {
     network = installFetch(() => 'no-response');
     expect(await changePassword(fakeUser() as never, 'old-secret', 'new-secret')).toEqual({

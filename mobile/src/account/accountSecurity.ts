@@ -122,15 +122,25 @@ export async function changePassword(user: User, currentPassword: string, newPas
   } catch (failure) {
     return { done: false, text: securityFailureText(failure) };
   }
-  return whileRenewingSignIn(async () => {
-    const revoked = await send(revokeSessionsRequest());
-    const signedOutOthers = revoked.ok && revoked.status === 200;
+  const signInAgain = async () => {
     try {
-      // A sign-in after the revocation: this device's new token is not refused.
       await firebase.reauthenticateWithCredential(user, firebase.EmailAuthProvider.credential(user.email as string, newPassword));
     } catch {
       // The password is changed either way; the next refused request signs this device out.
     }
+  };
+  return whileRenewingSignIn(async () => {
+    let revoked = await send(revokeSessionsRequest());
+    if (revoked.ok && revoked.status === 401) {
+      // The change of password itself ends the sign-ins made before it, and the token it hands
+      // this device still carries the old sign-in's time: when the two fall in different seconds,
+      // that token is refused too. Signed in with the new password, the device asks again.
+      await signInAgain();
+      revoked = await send(revokeSessionsRequest());
+    }
+    const signedOutOthers = revoked.ok && revoked.status === 200;
+    // A sign-in after the revocation: this device's new token is not refused.
+    await signInAgain();
     return { done: true, text: signedOutOthers ? SECURITY_TEXTS.passwordChanged : SECURITY_ERRORS.othersNotSignedOut };
   });
 }
