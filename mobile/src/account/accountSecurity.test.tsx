@@ -161,10 +161,10 @@ describe('changePassword', () => {
     const outcome = await changePassword(fakeUser() as never, 'old-secret', 'new-secret');
     expect(outcome).toEqual({ done: true, text: SECURITY_TEXTS.passwordChanged });
     expect(network.calls.map((c) => c.route)).toEqual(['POST /me/sessions/revoke', 'POST /me/sessions/revoke']);
-    expect(jest.mocked(reauthenticateWithCredential).mock.calls.map((c) => c[1].password)).toEqual([
-      'old-secret',
-      'new-secret',
-      'new-secret',
+    expect(jest.mocked(reauthenticateWithCredential).mock.calls.map((c) => c[1])).toEqual([
+      { email: 'ann@example.test', password: 'old-secret' },
+      { email: 'ann@example.test', password: 'new-secret' },
+      { email: 'ann@example.test', password: 'new-secret' },
     ]);
   });
 
