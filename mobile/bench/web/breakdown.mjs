@@ -7,51 +7,19 @@
 //
 //   npm run bench:web:breakdown -w mobile            (exports the app first)
 //   DIST=/tmp/web npm run bench:web:breakdown -w mobile  (an export made with --source-maps)
-import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map-js';
+import { launchChromium, mobileDir, run, serve } from './harness.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const mobileDir = resolve(here, '../..');
 const TEXT = process.env.TEXT ?? 'Swipe left for introduction';
 const TOP = Number(process.env.TOP ?? 40);
 
-function run(cmd, args, cwd) {
-  return new Promise((done, fail) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(output.slice(-3000)))));
-  });
-}
-
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    const type = { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function firstScreenScripts(url) {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const scripts = [];

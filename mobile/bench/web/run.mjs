@@ -18,27 +18,16 @@
 // 296,794 B, plus 3%). Every figure is printed with its goal; the run exits
 // with 1 when one is missed. The machine's load average is printed beside the
 // figures: on a busy machine the times say little.
-import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { here, launchChromium, load, mobileDir, run, serve } from './harness.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const mobileDir = resolve(here, '../..');
 const RUNS = Number(process.env.RUNS ?? 10);
 const CPU_SLOWDOWN = 4;
 const MAX_RATIO = 1.15;
 const GZIP_BUDGET = Math.floor(296_794 * 1.03);
-
-const load = () =>
-  loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ');
 
 const APPS = [
   // The first slide of the welcome screen.
@@ -54,42 +43,7 @@ const APPS = [
 ];
 
 function exportWeb({ dir: projectDir, command: [cmd, ...args] }, outDir) {
-  return new Promise((done, fail) => {
-    const child = spawn(cmd, [...args, '--output-dir', outDir], {
-      cwd: projectDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1' },
-    });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`expo export in ${projectDir} failed:\n${output.slice(-3000)}`))));
-  });
-}
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-/** A plain static server for one export; unknown paths get index.html. */
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'max-age=3600' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+  return run(cmd, [...args, '--output-dir', outDir], projectDir);
 }
 
 /** Records in the page when a text first appears in the DOM. */
@@ -150,23 +104,11 @@ async function main() {
       app.cold = [];
       app.warm = [];
     }
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      ],
-    });
+    browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1']);
     const loadBefore = load();
     const cpuBefore = process.cpuUsage();
     const wallBefore = performance.now();
-    for (let run = 0; run < RUNS; run++) {
+    for (let turn = 0; turn < RUNS; turn++) {
       for (const app of APPS) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         await context.addInitScript(watchForText, app.text);

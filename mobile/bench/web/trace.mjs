@@ -8,50 +8,16 @@
 //   npm run bench:web:trace -w mobile                 (exports the app first)
 //   DIST=/tmp/web npm run bench:web:trace -w mobile   (an existing export)
 //   MODE=warm RUNS=3 TEXT='Minimal first screen' DIST=... (a reload; another app)
-import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, load, mobileDir, run, serve } from './harness.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const mobileDir = resolve(here, '../..');
 const TEXT = process.env.TEXT ?? 'Swipe left for introduction';
 const RUNS = Number(process.env.RUNS ?? 3);
 const WARM = process.env.MODE === 'warm';
 const CPU_SLOWDOWN = 4;
 const LONG_MS = 4;
-
-const load = () =>
-  loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ');
-
-function run(cmd, args, cwd) {
-  return new Promise((done, fail) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(output.slice(-3000)))));
-  });
-}
-
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    const type = { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'max-age=3600' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 /** As run.mjs: the moment the text is first in the DOM, and a trace mark there. */
 function watchForText(text) {
@@ -143,18 +109,7 @@ async function main() {
     await run('npm', ['run', 'export:web', '--', '--output-dir', dist], mobileDir);
   }
   const server = await serve(dist);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const url = `http://127.0.0.1:${server.address().port}/`;
     console.log(`${WARM ? 'Warm' : 'Cold'} first load of ${dist}, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs`);
