@@ -589,12 +589,22 @@ export function listingsRepository(db: Database, changes = new ListingChanges())
     },
 
     /**
-     * SQLite: every active listing the search finds, wherever it is, from the full-text index, with the
-     * newest `listing_withdrawals` entry before them (see listingsAround); undefined for more than `upTo`.
+     * Every active listing the search finds, wherever it is, from the full-text index (SQLite's FTS5,
+     * PostgreSQL's `words` and search_words(), as every other search reads them); undefined for more than
+     * `upTo`. SQLite: with the newest `listing_withdrawals` entry before them (see listingsAround).
      */
-    async matchesEverywhere(search: DeckSearch, upTo: number): Promise<{ listings: AreaListing[]; mark: number } | undefined> {
+    async matchesEverywhere(search: DeckSearch, upTo: number): Promise<{ listings: AreaListing[]; mark?: number } | undefined> {
+      const genre = searchConditions(db.dialect, rowKey(db.dialect), { genre: search.genre });
+      if (db.dialect === 'postgres') {
+        const words = searchConditions(db.dialect, 'seq', { words: search.words });
+        const listings = await db.all<AreaListing>(
+          `SELECT seq AS id, lat, lng, owner_id, picid, deck_json, genre FROM listings
+           WHERE active = 1 ${words.sql} ${genre.sql} LIMIT ?`,
+          [...words.params, ...genre.params, upTo + 1],
+        );
+        return listings.length > upTo ? undefined : { listings };
+      }
       const mark = Number((await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM listing_withdrawals'))?.seq ?? 0);
-      const genre = searchConditions(db.dialect, 'rowid', { genre: search.genre });
       const listings = await db.all<AreaListing>(
         `SELECT listings.rowid AS id, lat, lng, owner_id, picid, deck_json, genre
          FROM listings_fts CROSS JOIN listings ON listings.rowid = listings_fts.rowid

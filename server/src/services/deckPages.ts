@@ -15,6 +15,9 @@
 // by another process shows within `freshMs` (by this process: the areas it touches are dropped at once).
 // On SQLite searches are answered here too, matched as the deck's box matches them: from the area where
 // it holds the page, otherwise from every listing the words find, kept alike where they find few.
+// PostgreSQL matches words itself (unaccent, tsvector), which a matcher here could disagree with: there
+// only words that find few are answered here, from every listing PostgreSQL's full-text index finds for
+// them, kept the same way and confirmed per request as a page is.
 import { distanceByCosinesKm, distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import {
@@ -40,6 +43,13 @@ interface Area {
   readAt: number;
   /** SQLite: the newest `listing_withdrawals` entry before the read; later ones are left out of it. */
   mark: number;
+}
+
+/** Every listing a search finds; SQLite: with the newest `listing_withdrawals` entry before the read, as an area's. */
+interface Matches {
+  listings: KeptListing[];
+  mark?: number;
+  readAt: number;
 }
 
 export interface KeptListing {
@@ -71,7 +81,7 @@ const ROUNDS = 3;
 // Areas read no farther than this: a wider circle is a sparse place, where the page is read directly.
 const MAX_REACH_KM = 50;
 const FIRST_REACH_KM = 2;
-// Words that find at most this many listings have all of them kept (SQLite), for this many searches at most.
+// Words that find at most this many listings have all of them kept, for this many searches at most.
 const MATCHES_MAX = 3000;
 const MATCHES_KEPT = 100;
 
@@ -88,9 +98,11 @@ export class DeckPages {
   private readonly reading = new Map<string, Promise<Area>>();
   // The reach that held the page last time, by area, so that the next read starts there.
   private readonly reaches = new Map<string, number>();
-  // SQLite: every listing that a search's words find, for words that find few (undefined: too many).
-  private readonly matches = new Map<string, { listings: KeptListing[]; mark: number; readAt: number } | undefined>();
+  // Every listing that a search's words find, for words that find few (undefined: too many).
+  private readonly matches = new Map<string, Matches | undefined>();
   private readonly matchesAt = new Map<string, number>();
+  // One read at a time per search.
+  private readonly matchReads = new Map<string, Promise<Matches | undefined>>();
   // Counts the changes heard of: a read that began before one is not kept.
   private generation = 0;
   // SQLite: the newest `listing_withdrawals` entry read, and the newest entry naming each listing.
@@ -122,14 +134,9 @@ export class DeckPages {
     keep: KeptSearch,
     search?: DeckSearch,
   ): Promise<{ books: KeptListing[]; wantedIsbns: string[] } | undefined> {
-    // Searches only on SQLite, whose deck matches words here as well (PostgreSQL matches them itself).
-    if (search && this.listings.dialect !== 'sqlite') return undefined;
-    const area = await this.areaOf(lat, lng);
-    // Every listing within `zone` of the viewer is one of the area's.
-    const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
-    if (zone < 0) return undefined;
+    const postgres = this.listings.dialect !== 'sqlite';
     const cosLat = Math.cos(rad(lat));
-    const found = search && searchMatcher(search);
+    const found = search && !postgres ? searchMatcher(search) : undefined;
     // Of listings in order of their distance from `centre` (their `km`), those within `within` of the viewer
     // that the viewer may see, nearest first. The order from the area's centre is nearly the viewer's: an
     // insertion sort is cheap.
@@ -151,9 +158,19 @@ export class DeckPages {
       }
       return near.map((n) => n.listing);
     };
+    // PostgreSQL: a search only from every listing its words find, where they find few; the rest (a genre
+    // alone, common words) is read from the database.
+    if (search && postgres) {
+      const matches = search.words?.length ? await this.matchesOf(search) : undefined;
+      if (!matches) return undefined;
+      return this.pageOnPostgres(viewerId, nearest(matches.listings, radiusKm, Infinity), false, keep);
+    }
+    const area = await this.areaOf(lat, lng);
+    // Every listing within `zone` of the viewer is one of the area's.
+    const zone = Math.min(radiusKm, area.reachKm - distanceKm(area.lat, area.lng, lat, lng) - 1e-6);
+    if (zone < 0) return undefined;
     const areaReach = zone + distanceKm(area.lat, area.lng, lat, lng) + 1e-6;
-    if (this.listings.dialect !== 'sqlite')
-      return this.pageOnPostgres(viewerId, nearest(area.listings, zone, areaReach), zone < radiusKm, keep);
+    if (postgres) return this.pageOnPostgres(viewerId, nearest(area.listings, zone, areaReach), zone < radiusKm, keep);
 
     const part = await this.listings.viewerPart(viewerId, this.seen ?? area.mark, keep);
     if (!this.learn(part.withdrawals)) return undefined;
@@ -170,7 +187,7 @@ export class DeckPages {
     if (!matches) return undefined;
     const fromMatches = await this.unswiped(
       viewerId,
-      nearest(matches.listings, radiusKm, Infinity, leftOut(matches.mark), undefined),
+      nearest(matches.listings, radiusKm, Infinity, leftOut(matches.mark ?? 0), undefined),
       part,
     );
     if (fromMatches.books.length < this.options.page && fromMatches.unchecked) return undefined;
@@ -310,15 +327,29 @@ export class DeckPages {
     return area;
   }
 
-  /** SQLite: every listing the search finds, wherever it is, read again when older than `freshMs`; undefined when they are many. */
-  private async matchesOf(search: DeckSearch) {
-    const key = JSON.stringify([search.words?.map(foldWord), search.genre]);
+  /**
+   * Every listing the search finds, wherever it is, read again when older than `freshMs`; undefined when
+   * they are many. One read at a time per search.
+   */
+  private async matchesOf(search: DeckSearch): Promise<Matches | undefined> {
+    // SQLite folds the words as its index does; PostgreSQL folds them itself, so its words are kept as asked.
+    const words = this.listings.dialect === 'sqlite' ? search.words?.map(foldWord) : search.words;
+    const key = JSON.stringify([words, search.genre]);
+    if (this.matches.has(key) && this.options.now() - this.matchesAt.get(key)! < this.options.freshMs) return this.matches.get(key);
+    let reading = this.matchReads.get(key);
+    if (!reading) {
+      reading = this.readMatches(key, search).finally(() => this.matchReads.delete(key));
+      this.matchReads.set(key, reading);
+    }
+    return reading;
+  }
+
+  private async readMatches(key: string, search: DeckSearch): Promise<Matches | undefined> {
     const now = this.options.now();
-    if (this.matches.has(key) && now - this.matchesAt.get(key)! < this.options.freshMs) return this.matches.get(key);
     const generation = this.generation;
     const read = await this.listings.matchesEverywhere(search, MATCHES_MAX);
     const kept = read && { listings: read.listings.map((l) => keptListing(l, 0)), mark: read.mark, readAt: now };
-    this.seen ??= read?.mark;
+    if (this.listings.dialect === 'sqlite') this.seen ??= read?.mark;
     if (generation === this.generation) {
       this.matches.delete(key);
       this.matchesAt.delete(key);
@@ -338,6 +369,7 @@ export class DeckPages {
     // A read under way may have missed the change: it is not kept for later requests.
     this.generation++;
     this.reading.clear();
+    this.matchReads.clear();
     this.matches.clear();
     this.matchesAt.clear();
     if (!changed) return this.areas.clear();
