@@ -73,6 +73,40 @@ forEachDatabase('deck pages from the listings kept per area', (target) => {
     assert.deepEqual(await getbooks(keeper, 'viewer', '&genre=fiction'), ['stayspic1']);
   });
 
+  test("a kept search of rare words drops what another instance takes out of the deck at once, with each viewer's exclusions", async () => {
+    const { keeper, writer, listings } = await twoInstances(60_000);
+    // Some 33 km apart, farther than an area reads: the page comes from every listing the words find.
+    const owners = ['traded', 'deleted', 'suspended', 'swiped', 'blocker', 'blocked', 'gone', 'stays'];
+    const marquez = { author: 'Gabriel García Márquez' };
+    for (const [i, owner] of owners.entries())
+      assert.equal((await writer.post('/up', owner, upBody(owner, [{ slot: 1, lat: 51.6 + i * 0.3, ...marquez }]))).statusCode, 200);
+    await writer.post('/up', 'plain', upBody('plain', [{ slot: 1, lat: 51.6001 }]));
+    const search = async (uid: string) => {
+      const r = await keeper.inject({
+        url: `/getbooks?distance=500&Latitude=51.6&Longitude=-0.24&id=${uid}&q=garcia%20marq`,
+        headers: auth(uid),
+      });
+      assert.equal(r.statusCode, 200, r.body);
+      return (r.json() as { picid: string }[]).map((b) => b.picid);
+    };
+    const all = owners.map((o) => `${o}pic1`);
+    assert.deepEqual(await search('viewer'), all);
+
+    const ok = async (r: Promise<{ statusCode: number; body: string }>) => assert.equal((await r).statusCode, 200, (await r).body);
+    await ok(writer.post('/deletebook', 'traded', { picid: 'tradedpic1' }));
+    await ok(writer.post('/up', 'deleted', upBody('deleted', [{ slot: 1, cleared: true }])));
+    await listings.suspend('suspendedpic1', Date.now());
+    await ok(writer.post('/swipeleft', 'viewer', { email: 'viewer', emailtwo: 'swiped', book_id: 'swipedpic1', bookurl: 'x' }));
+    await ok(writer.post('/block', 'blocker', { id: 'blocker', otherid: 'viewer' }));
+    await ok(writer.post('/block', 'viewer', { id: 'viewer', otherid: 'blocked' }));
+    await ok(writer.post('/Deleteaccount', 'gone', { id: 'gone' }));
+    // Published through the other instance: not in the kept matches yet, which shows the page is theirs.
+    await ok(writer.post('/up', 'late', upBody('late', [{ slot: 1, lat: 51.6002, ...marquez }])));
+
+    assert.deepEqual(await search('viewer'), ['stayspic1']);
+    assert.deepEqual(await search('other'), ['swipedpic1', 'blockerpic1', 'blockedpic1', 'stayspic1']);
+  });
+
   test('a book published or moved through another instance shows within the freshness, and at once through this one', async () => {
     const { keeper, writer } = await twoInstances(300);
     await writer.post('/up', 'first', upBody('first', [{ slot: 1, lat: 51.601 }]));
