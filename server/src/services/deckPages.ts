@@ -338,8 +338,8 @@ export class DeckPages {
     if (this.matches.has(key) && this.options.now() - this.matchesAt.get(key)! < this.options.freshMs) return this.matches.get(key);
     let reading = this.matchReads.get(key);
     if (!reading) {
-      reading = this.readMatches(key, search).finally(() => this.matchReads.delete(key));
-      this.matchReads.set(key, reading);
+      const read = this.readMatches(key, search).finally(() => this.matchReads.get(key) === read && this.matchReads.delete(key));
+      this.matchReads.set(key, (reading = read));
     }
     return reading;
   }
