@@ -90,6 +90,8 @@ forEachDatabase('deck pages from the listings kept per area', (target) => {
       return (r.json() as { picid: string }[]).map((b) => b.picid);
     };
     const all = owners.map((o) => `${o}pic1`);
+    // On PostgreSQL the first search is the database's, which finds the words rare; the next one keeps them.
+    assert.deepEqual(await search('viewer'), all);
     assert.deepEqual(await search('viewer'), all);
 
     const ok = async (r: Promise<{ statusCode: number; body: string }>) => assert.equal((await r).statusCode, 200, (await r).body);

@@ -54,7 +54,8 @@ function rememberFirstBox(area: string, km: number) {
  * The nearest page of listings within `radiusKm`, nearest first. Reads the
  * listings of a box that starts small and widens until a page is inside the
  * circle the box holds. `wantedIsbns`: the viewer's wanted list, where the
- * database answered it along with the first box (PostgreSQL).
+ * database answered it along with the first box (PostgreSQL). `fromTextIndex`: the
+ * words were taken for ones few listings hold, and read from the full-text index.
  */
 export async function nearestListings(
   listings: ListingsRepository,
@@ -66,7 +67,7 @@ export async function nearestListings(
   keep?: KeptSearch,
   search?: DeckSearch,
   { textFirstMax = TEXT_FIRST_MAX, textAtOnceMax = Math.min(TEXT_AT_ONCE_MAX, textFirstMax), searchBoxGrowth = SEARCH_BOX_GROWTH } = {},
-): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[] }> {
+): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[]; fromTextIndex?: true }> {
   // The matches in the whole circle, from the full-text index, nearest first.
   const fromTextIndex = async (keepToo = false) => {
     const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!, keepToo ? keep : undefined);
@@ -74,7 +75,10 @@ export async function nearestListings(
       .map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) }))
       .filter((p) => p.km <= radiusKm)
       .sort((a, b) => a.km - b.km || a.point.id - b.point.id);
-    return { books: inCircle.slice(0, page).map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })) };
+    return {
+      books: inCircle.slice(0, page).map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })),
+      fromTextIndex: true as const,
+    };
   };
   // A text without a word (only signs) finds nothing.
   if (search?.words && !search.words.length) return { books: [] };
@@ -170,16 +174,13 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
       pieces.push(CLOSE);
       return reply.type('application/json; charset=utf-8').send(Buffer.concat(pieces));
     }
-    const { books: nearest, wantedIsbns } = await nearestListings(
-      deps.listings,
-      request.uid,
-      q.Latitude,
-      q.Longitude,
-      q.distance,
-      page,
-      keep,
-      search,
-    );
+    const {
+      books: nearest,
+      wantedIsbns,
+      fromTextIndex,
+    } = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page, keep, search);
+    // Words the database took for rare ones may be answered from what is kept next time.
+    if (search && fromTextIndex) pages.foundFew(search);
     // The viewer's wanted books come first, marked (those the search finds); the nearest others fill the rest of the page.
     let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, wantedIsbns);
     if (search && wanted.length) {

@@ -17,7 +17,9 @@
 // it holds the page, otherwise from every listing the words find, kept alike where they find few.
 // PostgreSQL matches words itself (unaccent, tsvector), which a matcher here could disagree with: there
 // only words that find few are answered here, from every listing PostgreSQL's full-text index finds for
-// them, kept the same way and confirmed per request as a page is.
+// them, kept the same way and confirmed per request as a page is. Only words that the database's own
+// search took for rare ones (see foundFew) are read so: finding out that common words find many would
+// cost a GIN read of every listing they find.
 import { distanceByCosinesKm, distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import {
@@ -103,6 +105,8 @@ export class DeckPages {
   private readonly matchesAt = new Map<string, number>();
   // One read at a time per search.
   private readonly matchReads = new Map<string, Promise<Matches | undefined>>();
+  // PostgreSQL: the searches that the database's search last read from its full-text index, oldest first.
+  private readonly few = new Set<string>();
   // Counts the changes heard of: a read that began before one is not kept.
   private generation = 0;
   // SQLite: the newest `listing_withdrawals` entry read, and the newest entry naming each listing.
@@ -161,7 +165,9 @@ export class DeckPages {
     // PostgreSQL: a search only from every listing its words find, where they find few; the rest (a genre
     // alone, common words) is read from the database.
     if (search && postgres) {
-      const matches = search.words?.length ? await this.matchesOf(search) : undefined;
+      const key = search.words?.length ? this.matchesKey(search) : undefined;
+      if (key === undefined || !(this.few.has(key) || this.freshMatches(key))) return undefined;
+      const matches = await this.matchesOf(search);
       if (!matches) return undefined;
       return this.pageOnPostgres(viewerId, nearest(matches.listings, radiusKm, Infinity), false, keep);
     }
@@ -332,10 +338,8 @@ export class DeckPages {
    * they are many. One read at a time per search.
    */
   private async matchesOf(search: DeckSearch): Promise<Matches | undefined> {
-    // SQLite folds the words as its index does; PostgreSQL folds them itself, so its words are kept as asked.
-    const words = this.listings.dialect === 'sqlite' ? search.words?.map(foldWord) : search.words;
-    const key = JSON.stringify([words, search.genre]);
-    if (this.matches.has(key) && this.options.now() - this.matchesAt.get(key)! < this.options.freshMs) return this.matches.get(key);
+    const key = this.matchesKey(search);
+    if (this.freshMatches(key)) return this.matches.get(key);
     let reading = this.matchReads.get(key);
     if (!reading) {
       const read = this.readMatches(key, search).finally(() => this.matchReads.get(key) === read && this.matchReads.delete(key));
@@ -344,11 +348,35 @@ export class DeckPages {
     return reading;
   }
 
+  private matchesKey(search: DeckSearch) {
+    // SQLite folds the words as its index does; PostgreSQL folds them itself, so its words are kept as asked.
+    const words = this.listings.dialect === 'sqlite' ? search.words?.map(foldWord) : search.words;
+    return JSON.stringify([words, search.genre]);
+  }
+
+  private freshMatches(key: string) {
+    return this.matches.has(key) && this.options.now() - this.matchesAt.get(key)! < this.options.freshMs;
+  }
+
+  /**
+   * PostgreSQL: the database's search took these words for ones few listings hold (it read them from its
+   * full-text index): the next search of them reads every listing they find, to keep them.
+   */
+  foundFew(search: DeckSearch) {
+    if (this.listings.dialect === 'sqlite' || !this.enabled || !search.words?.length) return;
+    const key = this.matchesKey(search);
+    this.few.delete(key);
+    if (this.few.size >= MATCHES_KEPT) this.few.delete(this.few.values().next().value!);
+    this.few.add(key);
+  }
+
   private async readMatches(key: string, search: DeckSearch): Promise<Matches | undefined> {
     const now = this.options.now();
     const generation = this.generation;
     const read = await this.listings.matchesEverywhere(search, MATCHES_MAX);
     const kept = read && { listings: read.listings.map((l) => keptListing(l, 0)), mark: read.mark, readAt: now };
+    // Too many after all: not read again until the database's search takes them for rare ones again.
+    if (!kept) this.few.delete(key);
     if (this.listings.dialect === 'sqlite') this.seen ??= read?.mark;
     if (generation === this.generation) {
       this.matches.delete(key);
