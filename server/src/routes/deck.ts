@@ -54,8 +54,9 @@ function rememberFirstBox(area: string, km: number) {
  * The nearest page of listings within `radiusKm`, nearest first. Reads the
  * listings of a box that starts small and widens until a page is inside the
  * circle the box holds. `wantedIsbns`: the viewer's wanted list, where the
- * database answered it along with the first box (PostgreSQL). `fromTextIndex`: the
- * words were taken for ones few listings hold, and read from the full-text index.
+ * database answered it along with the first box (PostgreSQL). `fewFound`: the words
+ * were read from the full-text index, or found under a quarter of a page in the first
+ * box: they may be ones few listings hold.
  */
 export async function nearestListings(
   listings: ListingsRepository,
@@ -67,7 +68,7 @@ export async function nearestListings(
   keep?: KeptSearch,
   search?: DeckSearch,
   { textFirstMax = TEXT_FIRST_MAX, textAtOnceMax = Math.min(TEXT_AT_ONCE_MAX, textFirstMax), searchBoxGrowth = SEARCH_BOX_GROWTH } = {},
-): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[]; fromTextIndex?: true }> {
+): Promise<{ books: { id: number; deckJson: string; km: number }[]; wantedIsbns?: string[]; fewFound?: true }> {
   // The matches in the whole circle, from the full-text index, nearest first.
   const fromTextIndex = async (keepToo = false) => {
     const points = await listings.matchesInBoxes(boxesAround(lat, lng, radiusKm), viewerId, search!, keepToo ? keep : undefined);
@@ -77,7 +78,7 @@ export async function nearestListings(
       .sort((a, b) => a.km - b.km || a.point.id - b.point.id);
     return {
       books: inCircle.slice(0, page).map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })),
-      fromTextIndex: true as const,
+      fewFound: true as const,
     };
   };
   // A text without a word (only signs) finds nothing.
@@ -95,6 +96,7 @@ export async function nearestListings(
   const searchReach = boxKm * searchBoxGrowth;
   let found: { point: DeckPoint; km: number }[];
   let wantedIsbns: string[] | undefined;
+  let fewFound: true | undefined;
   for (let first = true; ; first = false) {
     const reach = Math.min(boxKm, radiusKm);
     const nearest = { lat, lng, km: reach, limit: page + NEAR_TIES };
@@ -106,6 +108,7 @@ export async function nearestListings(
     if (first) wantedIsbns = answers[0]?.wantedIsbns;
     const points = answers.flatMap((a) => a.points);
     found = points.map((point) => ({ point, km: distanceKm(lat, lng, point.lat, point.lng) })).filter((p) => p.km <= reach);
+    if (first && words && found.length * 4 < page) fewFound = true;
     if (found.length >= page || boxKm >= radiusKm) break;
     // A search far short of a page in the deck's first box: rare words are read from the full-text index.
     // A box that held a quarter of a page or more grows cheaply to hold the rest.
@@ -124,7 +127,7 @@ export async function nearestListings(
   const nearest = found.slice(0, page);
   // A search's box is wider than the deck's there: it is not the one to start the next deck with.
   if (!search) rememberFirstBox(area, found.length >= page ? nearest[page - 1].km * 1.1 : boxKm);
-  return { books: nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })), wantedIsbns };
+  return { books: nearest.map((p) => ({ id: Number(p.point.id), deckJson: p.point.deck_json, km: p.km })), wantedIsbns, fewFound };
 }
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
@@ -177,10 +180,10 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     const {
       books: nearest,
       wantedIsbns,
-      fromTextIndex,
+      fewFound,
     } = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page, keep, search);
-    // Words the database took for rare ones may be answered from what is kept next time.
-    if (search && fromTextIndex) pages.foundFew(search);
+    // Words that may be rare ones: the next search of them may be answered from what is kept.
+    if (search && fewFound) pages.foundFew(search);
     // The viewer's wanted books come first, marked (those the search finds); the nearest others fill the rest of the page.
     let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, wantedIsbns);
     if (search && wanted.length) {

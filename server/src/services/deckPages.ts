@@ -18,8 +18,8 @@
 // PostgreSQL matches words itself (unaccent, tsvector), which a matcher here could disagree with: there
 // only words that find few are answered here, from every listing PostgreSQL's full-text index finds for
 // them, kept the same way and confirmed per request as a page is. Only words that the database's own
-// search took for rare ones (see foundFew) are read so: finding out that common words find many would
-// cost a GIN read of every listing they find.
+// search found few of (see foundFew) are read so, and words found to find many are not read again while
+// remembered: finding that out costs a GIN read of every listing they find.
 import { distanceByCosinesKm, distanceKm, EARTH_RADIUS_KM, rad } from '../geo.ts';
 import type { KeptSearch } from '../repositories/profiles.ts';
 import {
@@ -86,6 +86,8 @@ const FIRST_REACH_KM = 2;
 // Words that find at most this many listings have all of them kept, for this many searches at most.
 const MATCHES_MAX = 3000;
 const MATCHES_KEPT = 100;
+// PostgreSQL: searches remembered to find more than MATCHES_MAX, at most.
+const MANY_KEPT = 1000;
 
 export interface DeckPagesOptions {
   /** Areas kept at most; past that the one read longest ago goes (0: no page is answered from here). */
@@ -105,8 +107,10 @@ export class DeckPages {
   private readonly matchesAt = new Map<string, number>();
   // One read at a time per search.
   private readonly matchReads = new Map<string, Promise<Matches | undefined>>();
-  // PostgreSQL: the searches that the database's search last read from its full-text index, oldest first.
+  // PostgreSQL: the searches that the database's search last found few of, and those that find more than
+  // MATCHES_MAX, oldest first.
   private readonly few = new Set<string>();
+  private readonly many = new Set<string>();
   // Counts the changes heard of: a read that began before one is not kept.
   private generation = 0;
   // SQLite: the newest `listing_withdrawals` entry read, and the newest entry naming each listing.
@@ -166,7 +170,7 @@ export class DeckPages {
     // alone, common words) is read from the database.
     if (search && postgres) {
       const key = search.words?.length ? this.matchesKey(search) : undefined;
-      if (key === undefined || !(this.few.has(key) || this.freshMatches(key))) return undefined;
+      if (key === undefined || this.many.has(key) || !(this.few.has(key) || this.freshMatches(key))) return undefined;
       const matches = await this.matchesOf(search);
       if (!matches) return undefined;
       return this.pageOnPostgres(viewerId, nearest(matches.listings, radiusKm, Infinity), false, keep);
@@ -359,15 +363,13 @@ export class DeckPages {
   }
 
   /**
-   * PostgreSQL: the database's search took these words for ones few listings hold (it read them from its
-   * full-text index): the next search of them reads every listing they find, to keep them.
+   * PostgreSQL: the database's search found few listings of these words (see nearestListings): the next
+   * search of them reads every listing they find, to keep them, unless they are known to find many.
    */
   foundFew(search: DeckSearch) {
     if (this.listings.dialect === 'sqlite' || !this.enabled || !search.words?.length) return;
     const key = this.matchesKey(search);
-    this.few.delete(key);
-    if (this.few.size >= MATCHES_KEPT) this.few.delete(this.few.values().next().value!);
-    this.few.add(key);
+    if (!this.many.has(key)) remember(this.few, key, MATCHES_KEPT);
   }
 
   private async readMatches(key: string, search: DeckSearch): Promise<Matches | undefined> {
@@ -375,8 +377,11 @@ export class DeckPages {
     const generation = this.generation;
     const read = await this.listings.matchesEverywhere(search, MATCHES_MAX);
     const kept = read && { listings: read.listings.map((l) => keptListing(l, 0)), mark: read.mark, readAt: now };
-    // Too many after all: not read again until the database's search takes them for rare ones again.
-    if (!kept) this.few.delete(key);
+    // Too many after all: not read again while remembered.
+    if (!kept && this.listings.dialect !== 'sqlite') {
+      this.few.delete(key);
+      remember(this.many, key, MANY_KEPT);
+    }
     if (this.listings.dialect === 'sqlite') this.seen ??= read?.mark;
     if (generation === this.generation) {
       this.matches.delete(key);
@@ -413,6 +418,13 @@ function searchMatcher(search: DeckSearch): (listing: KeptListing) => boolean {
   const words = search.words && heldWordsMatcher(search.words);
   return (listing) =>
     (search.genre === undefined || listing.genre === search.genre) && (!words || words((listing.words ??= heldWords(listing.deckJson))));
+}
+
+/** Adds a key to a set kept in the order of its last addition, the oldest leaving past `max`. */
+function remember(keys: Set<string>, key: string, max: number) {
+  keys.delete(key);
+  if (keys.size >= max) keys.delete(keys.values().next().value!);
+  keys.add(key);
 }
 
 function keptListing(listing: AreaListing, km: number): KeptListing {
