@@ -151,6 +151,16 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     const keep = { userId: request.uid, lat: q.Latitude, lng: q.Longitude, distance: q.distance, now: deps.now() };
     const page = deps.config.limits.deckPage;
     const search = deckSearchOf(q.q, q.genre);
+    // The viewer's wanted books come first, marked (those the search finds); the nearest others fill the rest of the page.
+    const wantedFirst = async (knownIsbns?: string[]) => {
+      const wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, knownIsbns);
+      if (!search || !wanted.length) return wanted;
+      const found = await deps.listings.matchingKeys(
+        wanted.map((w) => w.id),
+        search,
+      );
+      return wanted.filter((w) => found.has(w.id));
+    };
     // The page from the listings kept for the area, where they can tell it.
     const kept =
       pages.enabled && !(search?.words && !search.words.length)
@@ -161,14 +171,7 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
       const last = kept.books[page - 1];
       if (!search && last)
         rememberFirstBox(areaKey(q.Latitude, q.Longitude), distanceKm(q.Latitude, q.Longitude, last.lat, last.lng) * 1.1);
-      let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, kept.wantedIsbns);
-      if (search && wanted.length) {
-        const found = await deps.listings.matchingKeys(
-          wanted.map((w) => w.id),
-          search,
-        );
-        wanted = wanted.filter((w) => found.has(w.id));
-      }
+      const wanted = await wantedFirst(kept.wantedIsbns);
       const first = new Set(wanted.map((w) => w.id));
       const books = [...wanted.map((w) => Buffer.from(w.deckJson)), ...kept.books.filter((b) => !first.has(b.id)).map((b) => b.json)];
       // The answer is the kept bytes of its DeckBooks, spliced: nothing is encoded again.
@@ -184,15 +187,7 @@ export async function deckRoutes(fastify: FastifyInstance, { deps }: RouteOption
     } = await nearestListings(deps.listings, request.uid, q.Latitude, q.Longitude, q.distance, page, keep, search);
     // Words that may be rare ones: the next search of them may be answered from what is kept.
     if (search && fewFound) pages.foundFew(search);
-    // The viewer's wanted books come first, marked (those the search finds); the nearest others fill the rest of the page.
-    let wanted = await wantedInDeck(deps.wants, request.uid, q.Latitude, q.Longitude, q.distance, page, wantedIsbns);
-    if (search && wanted.length) {
-      const found = await deps.listings.matchingKeys(
-        wanted.map((w) => w.id),
-        search,
-      );
-      wanted = wanted.filter((w) => found.has(w.id));
-    }
+    const wanted = await wantedFirst(wantedIsbns);
     const first = new Set(wanted.map((w) => w.id));
     const books = [...wanted, ...nearest.filter((n) => !first.has(n.id))].slice(0, page);
     // The DeckBooks are stored as JSON texts: the answer is their list, spliced, not re-serialised.
