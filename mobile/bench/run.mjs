@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './web/harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DRAGS = 6;
@@ -107,17 +107,7 @@ async function main() {
     await bundle(dir);
     server = await serve(dir);
     const url = `http://127.0.0.1:${server.address().port}/`;
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(url);
