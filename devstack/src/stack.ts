@@ -58,7 +58,20 @@ export interface RunningStack {
 export async function startStack(options: StartStackOptions = {}): Promise<RunningStack> {
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? (host === '0.0.0.0' ? '127.0.0.1' : host);
-  const port = async (name: keyof typeof DEFAULT_PORTS) => options.ports?.[name] ?? (options.free ? await freePort() : DEFAULT_PORTS[name]);
+  // A free port is only free until somebody listens on it: the services start side by side, so a
+  // number just handed to one (and not yet listened on) must not be handed to the next one too.
+  const picked = new Set<number>();
+  const unpickedFreePort = async (): Promise<number> => {
+    for (;;) {
+      const candidate = await freePort();
+      if (!picked.has(candidate)) {
+        picked.add(candidate);
+        return candidate;
+      }
+    }
+  };
+  const port = async (name: keyof typeof DEFAULT_PORTS) =>
+    options.ports?.[name] ?? (options.free ? await unpickedFreePort() : DEFAULT_PORTS[name]);
   const tempDir = options.free ? await mkdtemp(path.join(os.tmpdir(), 'bookswap-stack-')) : undefined;
 
   const closers: Array<() => Promise<void>> = [];
